@@ -1,0 +1,13 @@
+/**
+ * The app kit: our stand-in for the phone platform. Everything above kit/ reaches the
+ * browser only through this surface.
+ */
+export * from './page/index.ts'
+export * from './system/index.ts'
+export * from './update/index.ts'
+export * from './storage/index.ts'
+export * from './feedback/index.ts'
+export * from './net/index.ts'
+export * from './cloud/index.ts'
+export * from './identity/index.ts'
+export { Emitter } from './events/index.ts'

@@ -1,0 +1,30 @@
+/** What a durable store beneath the synchronous storage must do. */
+export interface StorageBackend {
+  /** Every stored key and value, read once before the app mounts. */
+  loadAll(): Promise<Map<string, unknown>>
+  /** Write one key, or remove it when `value` is undefined. Resolves once durable. */
+  write(key: string, value: unknown): Promise<void>
+  /** Remove every key. */
+  clear(): Promise<void>
+}
+
+export interface StorageInfo {
+  keys: string[]
+  /** Approximate size of what is stored, in KB. */
+  currentSize: number
+  /** Size the browser lets us keep, in KB. */
+  limitSize: number
+}
+
+export interface StorageError {
+  key: string
+  errMsg: string
+}
+
+export interface StorageChange {
+  key: string
+  /** undefined when the key was removed */
+  value: unknown
+  /** true when the change came from another tab */
+  remote: boolean
+}

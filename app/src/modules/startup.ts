@@ -1,0 +1,30 @@
+import type { App } from 'vue'
+import { configureCloud, onNeedLogin, onStorageError, setupStorage, startUpdateCheck } from '@/kit/index.ts'
+import { AppEnv } from '@/app-env.ts'
+import { useConfigStore } from '@/store/config.ts'
+import { hideLoading, showLoading, toast } from '@/app-utils/feedback.ts'
+import { logger } from '@/app-utils/log.ts'
+
+/**
+ * Launch: storage is read before anything else, then the configuration refreshes in the
+ * background. Nothing here waits for the server.
+ */
+export async function install(_app: App): Promise<void> {
+  await setupStorage()
+  onStorageError(({ key, errMsg }) => {
+    logger.error('storage', key, errMsg)
+    void toast(errMsg, { duration: 2500 })
+  })
+  configureCloud({
+    cloudHost: AppEnv.cloudHost,
+    ui: {
+      showLoading: () => void showLoading(),
+      hideLoading: () => void hideLoading(),
+      showError: (error) => void toast(error.errMsg, { duration: 2000 }),
+    },
+  })
+  void useConfigStore().refreshConfig()
+  // Sign-in is asked for by the guards themselves; the client's event needs no answer here.
+  onNeedLogin(() => {})
+  startUpdateCheck()
+}

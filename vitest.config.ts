@@ -4,6 +4,8 @@ import vue from '@vitejs/plugin-vue'
 // One runner for every package; `npm test` picks the projects it needs per stage.
 export default defineConfig({
   test: {
+    // Log lines of passing tests are noise; a failing test still shows its own.
+    silent: 'passed-only',
     projects: [
       {
         test: { name: 'contract', include: ['contract/src/**/*.test.ts'], environment: 'node' },

@@ -51,11 +51,10 @@ export function alert(
   title?: string | ModalOptions,
   options: ModalOptions = {},
 ): Promise<ModalAnswer> {
-  if (isRecord(title)) {
-    options = { ...title, ...options }
-    title = undefined
-  }
-  return showModal({ title: title ?? '提示', content, showCancel: false, ...options })
+  let heading: string | undefined
+  if (isRecord(title)) options = { ...title, ...options }
+  else heading = title as string | undefined
+  return showModal({ title: heading ?? '提示', content, showCancel: false, ...options })
 }
 
 /** Resolves true on confirm; on cancel the promise never settles, so the caller stops there. */

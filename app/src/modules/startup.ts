@@ -1,7 +1,8 @@
 import type { App } from 'vue'
-import { configureCloud, onNeedLogin, onStorageError, setupStorage, startUpdateCheck } from '@/kit/index.ts'
+import { configureAuthorize, configureCloud, onNeedLogin, onStorageError, setupStorage, startUpdateCheck } from '@/kit/index.ts'
 import { AppEnv } from '@/app-env.ts'
 import { useConfigStore } from '@/store/config.ts'
+import { useUserStore } from '@/store/user.ts'
 import { hideLoading, showLoading, toast } from '@/app-utils/feedback.ts'
 import { logger } from '@/app-utils/log.ts'
 
@@ -23,7 +24,9 @@ export async function install(_app: App): Promise<void> {
       showError: (error) => void toast(error.errMsg, { duration: 2000 }),
     },
   })
+  configureAuthorize({ base: AppEnv.cloudHost })
   void useConfigStore().refreshConfig()
+  void useUserStore().refreshLoginUser()
   // Sign-in is asked for by the guards themselves; the client's event needs no answer here.
   onNeedLogin(() => {})
   startUpdateCheck()

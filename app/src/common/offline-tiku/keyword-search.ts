@@ -1,0 +1,32 @@
+import type { Timu } from '@qingshu/contract'
+import type { OfflineCache } from './types.ts'
+
+/** Only the stem is searched, as an exact substring; a record without a stem never matches. */
+export function stemContains(record: Pick<Timu, 'examContent'>, keyword: string): boolean {
+  const stem = record.examContent
+  return typeof stem === 'string' && stem !== '' && stem.includes(keyword)
+}
+
+/** How many results a search may collect: everything when no limit is given, nothing for 0 or less. */
+export function searchLimit(limit: number | undefined): number {
+  return limit === undefined || Number.isNaN(limit) ? Number.POSITIVE_INFINITY : limit
+}
+
+/**
+ * Records whose stem contains `keyword`, banks in key order and records in stored order,
+ * stopping as soon as `limit` are collected. An empty keyword matches every record with a stem.
+ */
+export function searchCache<T extends Timu>(cache: OfflineCache<T>, keyword: string, limit?: number): T[] {
+  const max = searchLimit(limit)
+  const found: T[] = []
+  if (max <= 0) return found
+  for (const records of Object.values(cache)) {
+    if (!Array.isArray(records)) continue
+    for (const record of records) {
+      if (!stemContains(record, keyword)) continue
+      found.push(record)
+      if (found.length >= max) return found
+    }
+  }
+  return found
+}

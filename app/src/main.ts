@@ -1,0 +1,23 @@
+import { createApp } from 'vue'
+import 'vant/lib/index.css'
+import './styles/theme.css'
+import App from './App.vue'
+import * as pinia from './modules/pinia.ts'
+import * as registries from './modules/registries.ts'
+import * as startup from './modules/startup.ts'
+import * as pages from './modules/pages.ts'
+import * as pwa from './modules/pwa.ts'
+
+async function start(): Promise<void> {
+  const app = createApp(App)
+  // Order matters: stores exist before start-up uses them, the action registries are filled
+  // before the first page opens, and the first pages open before mount.
+  for (const module of [pinia, registries, startup, pages, pwa]) await module.install(app)
+  app.mount('#app')
+}
+
+start().catch((err: unknown) => {
+  console.error('start-up failed', err)
+  const root = document.getElementById('app')
+  if (root) root.textContent = '启动失败，请检查网络后刷新页面重试'
+})

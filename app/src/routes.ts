@@ -1,0 +1,88 @@
+import { updatePopupPage, updatePopupRoute, type RouteRecord } from '@/kit/index.ts'
+
+/**
+ * Every page of the app with its display settings. A route without `page` is not built yet and
+ * opens the kit's "建设中" page, so every link works; add `page: () => import(...)` when the page
+ * exists. Titles default to "青枢电力".
+ */
+
+type SubPackage = 'angui' | 'assist-exam' | 'admin'
+
+function group(subPackage: SubPackage | undefined, list: RouteRecord[]): RouteRecord[] {
+  return list.map((route) => (subPackage ? { ...route, subPackage } : route))
+}
+
+const main = group(undefined, [
+  { path: '/pages/first/first', page: () => import('./pages/first/first.vue'), enablePullDownRefresh: true },
+  { path: '/pages/test/test' },
+  { path: '/pages/login/login' },
+  { path: '/pages/mine/mine' },
+  { path: '/pages/tikuCateList/tikuCateList' },
+  { path: '/pages/encyclopedias/encyclopedias' },
+  { path: '/pages/fileCollection/fileCollection' },
+  { path: '/pages/activityPackage/activityPackage' },
+  { path: '/pages/webview/webview' },
+  { path: updatePopupRoute, page: updatePopupPage, popup: true },
+])
+
+const assistExam = group('assist-exam', [
+  { path: '/assist-exam/pages/duping/duping' },
+  { path: '/assist-exam/pages/camera/camera' },
+  { path: '/assist-exam/pages/camera/photo', nativeView: true },
+  { path: '/assist-exam/pages/camera/scan', nativeView: true },
+])
+
+const angui = group('angui', [
+  { path: '/angui/orderdec/orderdec', enablePullDownRefresh: true },
+  { path: '/angui/paysuccess/paysuccess' },
+  { path: '/angui/courselist/courselist' },
+  { path: '/angui/coursedes/coursedes' },
+  { path: '/angui/coursevideo/coursevideo' },
+  { path: '/angui/new_index/new_index', enablePullDownRefresh: true },
+  { path: '/angui/new_search/new_search' },
+  { path: '/angui/new_select/new_select' },
+  { path: '/angui/video/video' },
+  { path: '/angui/videodec/videodec' },
+  { path: '/angui/noticelist/noticelist' },
+  { path: '/angui/notice/notice' },
+  { path: '/angui/toollist/toollist' },
+  { path: '/angui/zlltool/zlltool' },
+  { path: '/angui/combosrank/combosrank' },
+  { path: '/angui/ccser/ccser', title: '助力回家' },
+  { path: '/angui/ccserlist/ccserlist' },
+  { path: '/angui/dlsb/dlsb' },
+  { path: '/angui/dlsbdec/dlsbdec' },
+  { path: '/angui/subscription/subscription', title: '电力大V' },
+  { path: '/angui/exchangeVip/exchangeVip' },
+  { path: '/angui/exchangeZan/exchangeZan' },
+  { path: '/angui/shareVip/shareVip', title: '限时福利' },
+  { path: '/angui/shareThumbsUp/shareThumbsUp', title: '限时福利' },
+  { path: '/angui/majorindex/majorindex' },
+  { path: '/angui/majorCateList/majorCateList' },
+  { path: '/angui/myCollectList/myCollectList' },
+  { path: '/angui/infoExchangeList/infoExchangeList' },
+  { path: '/angui/infoExchangeContent/infoExchangeContent' },
+  { path: '/angui/infoExchangeUpdata/infoExchangeUpdata' },
+  { path: '/angui/inforeditor/inforeditor' },
+  { path: '/angui/infoListMine/infoListMine' },
+  { path: '/angui/exam/exam' },
+  { path: '/angui/mindMap/mindMap' },
+  { path: '/angui/mindMapList/mindMapList' },
+  { path: '/angui/activityIndex/activityIndex', navigationStyle: 'custom' },
+  { path: '/angui/mine_tiku/mine_tiku' },
+  { path: '/angui/mypaper/mypaper' },
+  { path: '/angui/fileCollectionDes/fileCollectionDes' },
+  { path: '/angui/fileCollectionOrder/fileCollectionOrder' },
+  { path: '/angui/chatGPT/chatGPT' },
+])
+
+const admin = group('admin', [
+  { path: '/admin/infoListAudit/infoListAudit' },
+  { path: '/admin/infoContentAudit/infoContentAudit' },
+  { path: '/admin/paperAudit/paperAudit' },
+])
+
+export const routes: RouteRecord[] = [...main, ...assistExam, ...angui, ...admin]
+
+/** Opening the home page fetches the practice sub-package in the background. */
+export const preloadRule: Record<string, string[]> = { 'pages/first/first': ['angui'] }

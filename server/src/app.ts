@@ -1,0 +1,57 @@
+import Fastify, { type FastifyInstance } from 'fastify'
+import type { DestinationStream } from 'pino'
+import { buildRegistry, cloudObjects, type CloudObject } from './cloud/index.ts'
+import { migrateToLatest } from './db/migrate.ts'
+import { seed } from './db/seed.ts'
+import { loggerOptions } from './logging.ts'
+import { installCors } from './plugins/cors.ts'
+import { installErrorHandling } from './plugins/errors.ts'
+import { outside } from './plugins/outside.ts'
+import { services } from './plugins/services.ts'
+import { cloudRoutes } from './routes/cloud.ts'
+import { ossRoutes } from './routes/oss.ts'
+import { staticRoutes } from './routes/static.ts'
+import type { Identity } from './services/identity/index.ts'
+import type { Settings } from './settings.ts'
+
+export { loadSettings, type Settings } from './settings.ts'
+export type { AuthUser, Identity } from './services/identity/index.ts'
+
+export interface BuildOptions {
+  /** Cloud objects to add to (or replace in) the built-in ones; tests register their own here. */
+  objects?: Record<string, CloudObject>
+  /** Who a session token belongs to; everyone is a guest by default. */
+  identity?: Identity
+  /** Where log lines go instead of stdout. */
+  logStream?: DestinationStream
+}
+
+/**
+ * The whole server, ready to `listen` or `inject`. The database is opened but not migrated:
+ * call `prepareDatabase` before serving.
+ */
+export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: loggerOptions(settings, options.logStream),
+    bodyLimit: settings.bodyLimit,
+    trustProxy: settings.trustProxy,
+  })
+  installErrorHandling(app)
+  installCors(app)
+
+  // Three tiers: outside things, then our services as decorators, then the routes that use them.
+  await app.register(outside, { settings })
+  await app.register(services, { settings, overrides: { identity: options.identity } })
+
+  const registry = buildRegistry({ ...cloudObjects, ...options.objects })
+  await app.register(cloudRoutes, { registry })
+  await app.register(ossRoutes)
+  await app.register(staticRoutes, { staticDir: settings.staticDir })
+  return app
+}
+
+/** Migrate to the latest schema and seed what a new database needs. Runs at every start. */
+export async function prepareDatabase(app: FastifyInstance): Promise<void> {
+  await migrateToLatest(app.db)
+  await seed(app)
+}

@@ -1,0 +1,28 @@
+import { isCloudMethod, type CloudMethod, type CloudObject } from './method.ts'
+import * as operation from './operation.ts'
+
+export { method, type Auth, type CloudContext, type CloudMethod, type CloudObject } from './method.ts'
+export { parseArgs } from './args.ts'
+
+/** Every cloud object by the name the app calls it with. A module's exported methods are its methods. */
+export const cloudObjects: Record<string, CloudObject> = {
+  operation,
+}
+
+export type Registry = Map<string, Map<string, CloudMethod>>
+
+/**
+ * Lookup tables of objects and methods. Maps, not plain objects, so names such as
+ * "constructor" or "__proto__" find nothing.
+ */
+export function buildRegistry(objects: Record<string, CloudObject>): Registry {
+  const registry: Registry = new Map()
+  for (const [name, object] of Object.entries(objects)) {
+    const methods = new Map<string, CloudMethod>()
+    for (const [methodName, value] of Object.entries(object)) {
+      if (isCloudMethod(value)) methods.set(methodName, value)
+    }
+    registry.set(name, methods)
+  }
+  return registry
+}

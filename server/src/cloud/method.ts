@@ -1,0 +1,49 @@
+import type { FastifyBaseLogger } from 'fastify'
+import type { z } from 'zod'
+import type { Services } from '../services/index.ts'
+import type { AuthUser } from '../services/identity/index.ts'
+
+/**
+ * Who may call a method: anyone without looking at the token ('none'), anyone with the user
+ * when there is one ('optional'), signed-in users ('user'), or users holding a permission.
+ */
+export type Auth = 'none' | 'optional' | 'user' | { permission: string }
+
+type UserOf<A extends Auth> = A extends 'none' ? null : A extends 'optional' ? AuthUser | null : AuthUser
+
+/** What a method's `run` receives besides its arguments. */
+export interface CloudContext<U extends AuthUser | null = AuthUser | null> extends Services {
+  user: U
+  /** The caller's session token, null for guests. */
+  token: string | null
+  log: FastifyBaseLogger
+}
+
+export type ArgsSchema = z.ZodType<readonly unknown[]>
+
+export interface CloudMethod<S extends ArgsSchema = ArgsSchema, A extends Auth = Auth> {
+  readonly [METHOD]: true
+  /**
+   * Positional arguments as a tuple. JSON turns a trailing `undefined` into null, so optional
+   * arguments that the app may leave out should be `.nullish()`.
+   */
+  args: S
+  auth: A
+  run(ctx: CloudContext<UserOf<A>>, args: z.output<S>): unknown
+}
+
+const METHOD = Symbol('cloud method')
+
+/** Declare a cloud method with its argument schema and its guard next to the handler. */
+export function method<const S extends ArgsSchema, const A extends Auth>(
+  definition: Omit<CloudMethod<S, A>, typeof METHOD>,
+): CloudMethod<S, A> {
+  return { ...definition, [METHOD]: true }
+}
+
+export function isCloudMethod(value: unknown): value is CloudMethod {
+  return typeof value === 'object' && value !== null && METHOD in value
+}
+
+/** A cloud object: its methods by name. */
+export type CloudObject = Record<string, unknown>

@@ -1,0 +1,4 @@
+export { openDatabase, SQLITE_FILE, type DatabaseHandle, type DialectName } from './dialect.ts'
+export { migrateToLatest } from './migrate.ts'
+export { seed } from './seed.ts'
+export type { Database } from './schema.ts'

@@ -1,0 +1,29 @@
+// Values that can never change again, with their JSON text made once. Hot answers such as the
+// configuration record are the same object call after call; serialising them each time was
+// the largest cost of a getConfig call.
+const frozen = new WeakSet<object>()
+const texts = new WeakMap<object, string>()
+
+/** Freeze a value and everything inside it, and mark it as safe to serialise once. */
+export function deepFreeze<T>(value: T): Readonly<T> {
+  freeze(value)
+  if (typeof value === 'object' && value !== null) frozen.add(value)
+  return value
+}
+
+function freeze(value: unknown): void {
+  if (typeof value !== 'object' || value === null || Object.isFrozen(value)) return
+  Object.freeze(value)
+  for (const inner of Object.values(value)) freeze(inner)
+}
+
+/** JSON text of a value; undefined becomes null. Values from `deepFreeze` are serialised once. */
+export function toJson(value: unknown): string {
+  if (typeof value !== 'object' || value === null || !frozen.has(value)) return JSON.stringify(value ?? null)
+  let text = texts.get(value)
+  if (text === undefined) {
+    text = JSON.stringify(value)
+    texts.set(value, text)
+  }
+  return text
+}

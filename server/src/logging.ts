@@ -1,0 +1,74 @@
+import type { FastifyServerOptions } from 'fastify'
+import type { DestinationStream } from 'pino'
+import type { Settings } from './settings.ts'
+
+const SECRET_QUERY = /^(token|access_token|auth|authorization|password|secret|sign|signature|code|key)$/i
+
+/** The url with secret-looking query values blanked; socket and callback urls carry tokens there. */
+export function scrubUrl(url: string): string {
+  const mark = url.indexOf('?')
+  if (mark < 0) return url
+  const query = url
+    .slice(mark + 1)
+    .split('&')
+    .map((pair) => {
+      const eq = pair.indexOf('=')
+      const name = eq < 0 ? pair : pair.slice(0, eq)
+      let decoded = name
+      try {
+        decoded = decodeURIComponent(name)
+      } catch {
+        // keep the raw name
+      }
+      return eq >= 0 && SECRET_QUERY.test(decoded) ? `${name}=[redacted]` : pair
+    })
+  return `${url.slice(0, mark)}?${query.join('&')}`
+}
+
+// Paths pino blanks wherever a log line carries them: request headers if anyone logs them,
+// and fields that services may log by mistake.
+const REDACT = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'headers.authorization',
+  'headers.cookie',
+  'authorization',
+  'token',
+  'password',
+  'secret',
+  '*.authorization',
+  '*.token',
+  '*.password',
+  '*.secret',
+  '*.apiKey',
+  '*.chatGPT_app_key',
+]
+
+interface RequestLike {
+  method: string
+  url: string
+  host?: string
+  ip?: string
+}
+
+/** Fastify's logger options: pino with redaction, request lines without headers or secrets. */
+export function loggerOptions(
+  settings: Pick<Settings, 'logLevel'>,
+  stream?: DestinationStream,
+): FastifyServerOptions['logger'] {
+  return {
+    level: settings.logLevel,
+    redact: { paths: REDACT, censor: '[redacted]' },
+    serializers: {
+      req(request: RequestLike) {
+        return {
+          method: request.method,
+          url: scrubUrl(request.url),
+          host: request.host,
+          remoteAddress: request.ip,
+        }
+      },
+    },
+    ...(stream ? { stream } : {}),
+  }
+}

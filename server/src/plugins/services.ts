@@ -1,0 +1,17 @@
+import type { Settings } from '../settings.ts'
+import { createServices, type ServiceOverrides, type Services } from '../services/index.ts'
+import { shared } from './shared.ts'
+
+declare module 'fastify' {
+  // Every service is a decorator of the same name; `services` holds them all for contexts.
+  interface FastifyInstance extends Services {
+    services: Services
+  }
+}
+
+/** The second tier: repositories and services as typed decorators. */
+export const services = shared<{ settings: Settings; overrides: ServiceOverrides }>(async (app, options) => {
+  const all = createServices(options.settings, { db: app.db, dialect: app.dialect }, options.overrides)
+  app.decorate('services', all)
+  for (const [name, service] of Object.entries(all)) app.decorate(name, service)
+})

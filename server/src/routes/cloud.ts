@@ -1,0 +1,80 @@
+import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify'
+import { parseArgs } from '../cloud/args.ts'
+import type { Registry } from '../cloud/index.ts'
+import type { Auth, CloudContext } from '../cloud/method.ts'
+import type { Services } from '../services/index.ts'
+import { userError } from '../errors.ts'
+import { toJson } from '../lib/frozen.ts'
+import { tokenFromHeader, type AuthUser, type Identity } from '../services/identity/index.ts'
+
+interface Params {
+  object: string
+  method: string
+}
+
+// Names come from the caller; keep an echo of them short.
+const shown = (name: string) => (name.length > 40 ? `${name.slice(0, 40)}…` : name)
+
+function readArgs(body: unknown): unknown[] {
+  if (body === undefined || body === null) return []
+  if (typeof body !== 'object' || Array.isArray(body)) {
+    throw userError('请求格式不正确：应为 { "args": [...] }', 'BAD_REQUEST')
+  }
+  const { args } = body as { args?: unknown }
+  if (args === undefined || args === null) return []
+  if (!Array.isArray(args)) throw userError('请求格式不正确：args 应为数组', 'BAD_REQUEST')
+  return args
+}
+
+// The services sit on the prototype: copying them into every call's context cost more than
+// the rest of the call layer together.
+function contextFor(
+  services: Services,
+  user: AuthUser | null,
+  token: string | null,
+  log: FastifyBaseLogger,
+): CloudContext {
+  const ctx = Object.create(services) as CloudContext
+  ctx.user = user
+  ctx.token = token
+  ctx.log = log
+  return ctx
+}
+
+async function authorize(auth: Auth, token: string | null, identity: Identity): Promise<AuthUser | null> {
+  if (auth === 'none') return null
+  const user = token ? await identity.resolve(token) : null
+  if (auth === 'optional') return user
+  if (!user) throw userError('请先登录', 'NEED_LOGIN', 401)
+  if (typeof auth === 'object' && !user.permissions.includes(auth.permission)) {
+    throw userError('没有权限', 'FORBIDDEN', 403)
+  }
+  return user
+}
+
+/** `POST /cloud/:object/:method` with `{ "args": [...] }`: one call of a cloud method. */
+export const cloudRoutes: FastifyPluginAsync<{ registry: Registry }> = async (app, { registry }) => {
+  const { services, identity } = app
+  // Calls are JSON only; a text body would otherwise reach the method as one string.
+  app.removeContentTypeParser('text/plain')
+
+  app.post<{ Params: Params }>(
+    '/cloud/:object/:method',
+    { bodyLimit: app.settings.bodyLimit },
+    async (request, reply) => {
+      const { object, method: name } = request.params
+      const methods = registry.get(object)
+      if (!methods) throw userError(`云对象“${shown(object)}”不存在`, 'NOT_FOUND', 404)
+      const target = methods.get(name)
+      if (!target) throw userError(`云对象“${shown(object)}”没有方法“${shown(name)}”`, 'NOT_FOUND', 404)
+
+      const args = readArgs(request.body)
+      const token = tokenFromHeader(request.headers.authorization)
+      const user = await authorize(target.auth, token, identity)
+      const parsed = parseArgs(target.args, args)
+      const result = await target.run(contextFor(services, user, token, request.log), parsed)
+      // Serialised here so that a text result is sent as JSON text too, and undefined as null.
+      return reply.type('application/json; charset=utf-8').send(toJson(result))
+    },
+  )
+}

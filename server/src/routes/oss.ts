@@ -1,0 +1,74 @@
+import fastifyStatic from '@fastify/static'
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import type { UploadAnswer } from '@qingshu/contract'
+import { tokenFromHeader } from '../services/identity/index.ts'
+import type { ReceivedFile } from '../services/files/index.ts'
+
+export const FILES_PREFIX = '/oss/files/'
+
+/** Base address for links the app will open: PUBLIC_URL, or where this request came in. */
+function publicBase(request: FastifyRequest, publicUrl: string | null): string {
+  return publicUrl ?? `${request.protocol}://${request.host}`
+}
+
+/** `POST /oss/upload` (multipart: file, cloudPath, filename) and the stored files under /oss/files/. */
+export const ossRoutes: FastifyPluginAsync = async (app) => {
+  const { uploads, identity, settings } = app
+
+  app.post('/oss/upload', async (request, reply) => {
+    const token = tokenFromHeader(request.headers.authorization)
+    const uploader = token ? await identity.resolve(token) : null
+    const fields: Record<string, string> = {}
+    let file: ReceivedFile | null = null
+    let partFilename: string | undefined
+    let truncated = false
+    try {
+      // Read the whole form before deciding anything: the fields may come after the file, and
+      // answering before the body is read breaks the connection for the client.
+      for await (const part of request.parts()) {
+        if (part.type === 'field') {
+          if (typeof part.value === 'string') fields[part.fieldname] = part.value
+        } else if (part.fieldname === 'file' && !file) {
+          file = await uploads.receive(part.file)
+          partFilename = part.filename
+          truncated = part.file.truncated
+        } else {
+          part.file.resume()
+        }
+      }
+    } catch (err) {
+      if (file) await uploads.store.discard(file.tempPath)
+      throw err
+    }
+    const stored = await uploads.save({
+      file,
+      truncated,
+      cloudPath: fields.cloudPath,
+      filename: fields.filename,
+      partFilename,
+      uploaderUid: uploader?.uid ?? null,
+    })
+    const path = stored.storedPath.split('/').map(encodeURIComponent).join('/')
+    const answer: UploadAnswer = {
+      name: stored.name,
+      url: `${publicBase(request, settings.publicUrl)}${FILES_PREFIX}${path}`,
+      errCode: 0,
+      errMsg: 'ok',
+    }
+    return reply.send(answer)
+  })
+
+  await app.register(fastifyStatic, {
+    root: uploads.store.root,
+    prefix: FILES_PREFIX,
+    decorateReply: false,
+    index: false,
+    dotfiles: 'deny',
+    setHeaders(reply) {
+      // The extension decides the type; browsers must not guess a script out of a picture.
+      reply.header('x-content-type-options', 'nosniff')
+      // Posters draw uploaded pictures on a canvas, which needs CORS to stay readable.
+      reply.header('access-control-allow-origin', '*')
+    },
+  })
+}

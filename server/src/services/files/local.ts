@@ -1,0 +1,77 @@
+import { randomUUID } from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+import { Transform, type Readable } from 'node:stream'
+import { pipeline } from 'node:stream/promises'
+
+/** A file received into the temporary folder, not yet in its place. */
+export interface ReceivedFile {
+  tempPath: string
+  size: number
+  /** The first bytes, for checking the content type. */
+  head: Buffer
+}
+
+const HEAD_BYTES = 512
+
+/** Uploaded files on the local disk: DATA_DIR/uploads, with a temporary folder beside it. */
+export class LocalFileStore {
+  readonly root: string
+  private readonly tmp: string
+
+  constructor(dataDir: string) {
+    this.root = path.resolve(dataDir, 'uploads')
+    // Outside the served folder, so a half-received file is never reachable by url.
+    this.tmp = path.resolve(dataDir, 'tmp')
+    fs.mkdirSync(this.root, { recursive: true })
+    fs.mkdirSync(this.tmp, { recursive: true })
+  }
+
+  async receive(stream: Readable): Promise<ReceivedFile> {
+    const tempPath = path.join(this.tmp, randomUUID())
+    let size = 0
+    const chunks: Buffer[] = []
+    let headLength = 0
+    const counter = new Transform({
+      transform(chunk: Buffer, _encoding, done) {
+        size += chunk.length
+        if (headLength < HEAD_BYTES) {
+          chunks.push(chunk.subarray(0, HEAD_BYTES - headLength))
+          headLength += Math.min(chunk.length, HEAD_BYTES - headLength)
+        }
+        done(null, chunk)
+      },
+    })
+    try {
+      await pipeline(stream, counter, fs.createWriteStream(tempPath))
+    } catch (err) {
+      await this.discard(tempPath)
+      throw err
+    }
+    return { tempPath, size, head: Buffer.concat(chunks) }
+  }
+
+  /** Move a received file to `storedPath` (forward slashes, relative to the root). */
+  async commit(file: ReceivedFile, storedPath: string): Promise<void> {
+    const target = this.resolve(storedPath)
+    await fs.promises.mkdir(path.dirname(target), { recursive: true })
+    await fs.promises.rename(file.tempPath, target)
+  }
+
+  async discard(tempPath: string): Promise<void> {
+    await fs.promises.rm(tempPath, { force: true })
+  }
+
+  async remove(storedPath: string): Promise<void> {
+    await fs.promises.rm(this.resolve(storedPath), { force: true })
+  }
+
+  /** Absolute path of a stored file; throws when it would fall outside the root. */
+  resolve(storedPath: string): string {
+    const target = path.resolve(this.root, ...storedPath.split('/'))
+    if (!target.startsWith(this.root + path.sep)) {
+      throw new Error(`stored path escapes the uploads folder: ${storedPath}`)
+    }
+    return target
+  }
+}

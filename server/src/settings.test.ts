@@ -1,0 +1,50 @@
+import path from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { DEFAULT_UPLOAD_TYPES, loadSettings } from './settings.ts'
+
+describe('loadSettings', () => {
+  it('has a default for everything', () => {
+    const settings = loadSettings({})
+    expect(settings).toMatchObject({
+      port: 8080,
+      host: '0.0.0.0',
+      dataDir: path.resolve('data'),
+      databaseUrl: null,
+      production: false,
+      bodyLimit: 1024 * 1024,
+      uploadMaxBytes: 10 * 1024 * 1024,
+      uploadTypes: DEFAULT_UPLOAD_TYPES,
+      publicUrl: null,
+    })
+    expect(settings.staticDir).toMatch(/app[/\\]dist$/)
+  })
+
+  it('reads the environment', () => {
+    const settings = loadSettings({
+      PORT: '3000',
+      NODE_ENV: 'production',
+      UPLOAD_TYPES: ' .PNG, pdf ,',
+      PUBLIC_URL: 'https://exam.example.test/',
+      DATABASE_URL: 'postgres://db/qs',
+    })
+    expect(settings).toMatchObject({
+      port: 3000,
+      production: true,
+      uploadTypes: ['png', 'pdf'],
+      publicUrl: 'https://exam.example.test',
+      databaseUrl: 'postgres://db/qs',
+    })
+    expect(loadSettings({ APP_MODE: 'staging', NODE_ENV: 'production' }).production).toBe(false)
+  })
+
+  it.each([
+    ['PORT', 'eighty'],
+    ['PORT', '70000'],
+    ['BODY_LIMIT', '1.5'],
+    ['LOG_LEVEL', 'loud'],
+    ['PUBLIC_URL', 'exam.example.test'],
+    ['TRUST_PROXY', 'maybe'],
+  ])('stops on a bad %s (%s)', (name, value) => {
+    expect(() => loadSettings({ [name]: value })).toThrow(name)
+  })
+})

@@ -1,0 +1,168 @@
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+/** Deployment values of one server process. Built once from the environment, read everywhere. */
+export interface Settings {
+  port: number
+  host: string
+  /** Folder of the SQLite file and the uploaded files. */
+  dataDir: string
+  /** PostgreSQL connection string; SQLite under `dataDir` when absent. */
+  databaseUrl: string | null
+  production: boolean
+  logLevel: LogLevel
+  /** Largest JSON body of a cloud call, in bytes. */
+  bodyLimit: number
+  uploadMaxBytes: number
+  /** Allowed file extensions for uploads, lower case, without the dot. */
+  uploadTypes: string[]
+  /** Base address for absolute file urls, no trailing slash; null to take it from the request. */
+  publicUrl: string | null
+  /** Whether to believe X-Forwarded-* headers (set behind a reverse proxy). */
+  trustProxy: boolean
+  /** The built app, served at `/`. */
+  staticDir: string
+}
+
+export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
+
+const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
+
+const MiB = 1024 * 1024
+
+/** Images, PDF, office documents and spreadsheets. SVG and HTML are left out on purpose: they can carry script. */
+export const DEFAULT_UPLOAD_TYPES = [
+  'jpg',
+  'jpeg',
+  'png',
+  'gif',
+  'webp',
+  'bmp',
+  'pdf',
+  'doc',
+  'docx',
+  'xls',
+  'xlsx',
+  'ppt',
+  'pptx',
+  'csv',
+  'txt',
+]
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
+
+export interface SettingInfo {
+  name: string
+  default: string
+  meaning: string
+}
+
+/** The environment variables the server reads; the README's configuration table is made from this. */
+export const SETTINGS_TABLE: SettingInfo[] = [
+  { name: 'PORT', default: '8080', meaning: 'Port to listen on.' },
+  { name: 'HOST', default: '0.0.0.0', meaning: 'Address to listen on (127.0.0.1 keeps it local).' },
+  {
+    name: 'DATA_DIR',
+    default: './data',
+    meaning: 'Folder for the SQLite database (qingshu.db) and uploaded files (uploads/).',
+  },
+  {
+    name: 'DATABASE_URL',
+    default: '(unset)',
+    meaning: 'PostgreSQL connection string. When set, PostgreSQL is used instead of SQLite.',
+  },
+  {
+    name: 'APP_MODE',
+    default: 'NODE_ENV, else development',
+    meaning: '"production" for a live deployment: development-only helpers are switched off.',
+  },
+  { name: 'LOG_LEVEL', default: 'info', meaning: 'fatal, error, warn, info, debug, trace or silent.' },
+  { name: 'BODY_LIMIT', default: '1048576', meaning: 'Largest JSON body of a cloud call, in bytes.' },
+  { name: 'UPLOAD_MAX_BYTES', default: '10485760', meaning: 'Largest uploaded file, in bytes.' },
+  {
+    name: 'UPLOAD_TYPES',
+    default: DEFAULT_UPLOAD_TYPES.join(','),
+    meaning: 'Comma-separated file extensions that may be uploaded.',
+  },
+  {
+    name: 'PUBLIC_URL',
+    default: '(from the request)',
+    meaning: 'Base address used in file urls, e.g. https://exam.example.com.',
+  },
+  {
+    name: 'TRUST_PROXY',
+    default: 'false',
+    meaning: 'Set to true behind a reverse proxy so the client address and scheme come from X-Forwarded-*.',
+  },
+  { name: 'STATIC_DIR', default: 'app/dist', meaning: 'Folder of the built app, served at /.' },
+]
+
+type Env = Record<string, string | undefined>
+
+function text(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim()
+  return value ? value : undefined
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = text(env, name)
+  if (raw === undefined) return fallback
+  const value = Number(raw)
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new Error(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`)
+  }
+  return value
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const raw = text(env, name)?.toLowerCase()
+  if (raw === undefined) return fallback
+  if (['1', 'true', 'yes', 'on'].includes(raw)) return true
+  if (['0', 'false', 'no', 'off'].includes(raw)) return false
+  throw new Error(`${name} must be true or false, got "${raw}"`)
+}
+
+function baseUrl(env: Env, name: string): string | null {
+  const raw = text(env, name)
+  if (raw === undefined) return null
+  let url: URL
+  try {
+    url = new URL(raw)
+  } catch {
+    throw new Error(`${name} must be an absolute http(s) address, got "${raw}"`)
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new Error(`${name} must be an absolute http(s) address, got "${raw}"`)
+  }
+  return raw.replace(/\/+$/, '')
+}
+
+/**
+ * Read the settings from an environment. Throws with a message naming the variable when a value
+ * is unusable, so a misconfigured server stops at start instead of misbehaving later.
+ */
+export function loadSettings(env: Env = process.env): Settings {
+  const mode = text(env, 'APP_MODE') ?? text(env, 'NODE_ENV') ?? 'development'
+  const logLevel = (text(env, 'LOG_LEVEL')?.toLowerCase() ?? 'info') as LogLevel
+  if (!LOG_LEVELS.includes(logLevel)) {
+    throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${env.LOG_LEVEL}"`)
+  }
+  const uploadTypes = (text(env, 'UPLOAD_TYPES')?.split(',') ?? DEFAULT_UPLOAD_TYPES)
+    .map((type) => type.trim().toLowerCase().replace(/^\./, ''))
+    .filter(Boolean)
+  const staticDir = text(env, 'STATIC_DIR')
+  return {
+    port: integer(env, 'PORT', 8080, 0, 65535),
+    host: text(env, 'HOST') ?? '0.0.0.0',
+    dataDir: path.resolve(text(env, 'DATA_DIR') ?? './data'),
+    databaseUrl: text(env, 'DATABASE_URL') ?? null,
+    production: mode === 'production',
+    logLevel,
+    bodyLimit: integer(env, 'BODY_LIMIT', MiB, 1024, 100 * MiB),
+    uploadMaxBytes: integer(env, 'UPLOAD_MAX_BYTES', 10 * MiB, 1, 1024 * MiB),
+    uploadTypes,
+    publicUrl: baseUrl(env, 'PUBLIC_URL'),
+    trustProxy: flag(env, 'TRUST_PROXY', false),
+    staticDir: staticDir ? path.resolve(staticDir) : path.join(repoRoot, 'app/dist'),
+  }
+}

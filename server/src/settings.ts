@@ -22,6 +22,17 @@ export interface Settings {
   trustProxy: boolean
   /** The built app, served at `/`. */
   staticDir: string
+  /** How long a sign-in lasts, in days. */
+  tokenTtlDays: number
+  /** WeChat open-platform app id and secret for sign-in; null until configured. */
+  wechatAppId: string | null
+  wechatAppSecret: string | null
+  /** Base address of the WeChat API (a local fake in tests), no trailing slash. */
+  wechatApiBase: string
+  /** Whether the demo authorisation page stands in for WeChat, with its demo accounts. */
+  demoLogin: boolean
+  /** Origins besides our own that may embed the demo authorisation page. */
+  demoLoginOrigins: string[]
 }
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
@@ -95,6 +106,40 @@ export const SETTINGS_TABLE: SettingInfo[] = [
     meaning: 'Set to true behind a reverse proxy so the client address and scheme come from X-Forwarded-*.',
   },
   { name: 'STATIC_DIR', default: 'app/dist', meaning: 'Folder of the built app, served at /.' },
+  {
+    name: 'TOKEN_TTL_DAYS',
+    default: '7',
+    meaning: 'How many days a sign-in lasts before the user signs in again.',
+  },
+  { name: 'WECHAT_APP_ID', default: '(unset)', meaning: 'WeChat open-platform app id for sign-in.' },
+  {
+    name: 'WECHAT_APP_SECRET',
+    default: '(unset)',
+    meaning: 'WeChat open-platform app secret for sign-in. Never logged.',
+  },
+  {
+    name: 'WECHAT_API_BASE',
+    default: 'https://api.weixin.qq.com',
+    meaning: 'Base address of the WeChat API.',
+  },
+  {
+    name: 'DEMO_LOGIN',
+    default: 'true, false in production',
+    meaning: 'Demo sign-in page with demo accounts in place of WeChat authorisation.',
+  },
+  {
+    name: 'DEMO_LOGIN_ORIGINS',
+    default: 'the Vite dev and preview origins, none in production',
+    meaning: 'Comma-separated app origins besides our own that may open the demo sign-in page.',
+  },
+]
+
+/** Where `npm run dev` and `vite preview` serve the app; they reach us through a proxy. */
+const DEV_ORIGINS = [
+  'http://localhost:5173',
+  'http://127.0.0.1:5173',
+  'http://localhost:4173',
+  'http://127.0.0.1:4173',
 ]
 
 type Env = Record<string, string | undefined>
@@ -151,6 +196,8 @@ export function loadSettings(env: Env = process.env): Settings {
     .map((type) => type.trim().toLowerCase().replace(/^\./, ''))
     .filter(Boolean)
   const staticDir = text(env, 'STATIC_DIR')
+  const production = mode === 'production'
+  const demoOrigins = text(env, 'DEMO_LOGIN_ORIGINS')
   return {
     port: integer(env, 'PORT', 8080, 0, 65535),
     host: text(env, 'HOST') ?? '0.0.0.0',
@@ -164,5 +211,28 @@ export function loadSettings(env: Env = process.env): Settings {
     publicUrl: baseUrl(env, 'PUBLIC_URL'),
     trustProxy: flag(env, 'TRUST_PROXY', false),
     staticDir: staticDir ? path.resolve(staticDir) : path.join(repoRoot, 'app/dist'),
+    tokenTtlDays: integer(env, 'TOKEN_TTL_DAYS', 7, 1, 365),
+    wechatAppId: text(env, 'WECHAT_APP_ID') ?? null,
+    wechatAppSecret: text(env, 'WECHAT_APP_SECRET') ?? null,
+    wechatApiBase: baseUrl(env, 'WECHAT_API_BASE') ?? 'https://api.weixin.qq.com',
+    demoLogin: flag(env, 'DEMO_LOGIN', !production),
+    demoLoginOrigins: demoOrigins
+      ? demoOrigins
+          .split(',')
+          .filter((entry) => entry.trim())
+          .map((entry) => origin(entry, 'DEMO_LOGIN_ORIGINS'))
+      : production
+        ? []
+        : DEV_ORIGINS,
   }
+}
+
+function origin(raw: string, name: string): string {
+  try {
+    const url = new URL(raw.trim())
+    if (url.protocol === 'http:' || url.protocol === 'https:') return url.origin
+  } catch {
+    // reported below
+  }
+  throw new Error(`${name} must list http(s) origins such as https://exam.example.com, got "${raw.trim()}"`)
 }

@@ -1,9 +1,25 @@
-import type { Insertable, Selectable } from 'kysely'
+import type { Generated, Insertable, Selectable } from 'kysely'
 
 /** The tables as Kysely sees them. Times are milliseconds since the epoch. */
 export interface Database {
   app_config: AppConfigTable
   files: FilesTable
+  ai_packages: AiPackagesTable
+  ai_messages: AiMessagesTable
+  ai_pc_sessions: AiPcSessionsTable
+  ai_question_messages: AiQuestionMessagesTable
+  ai_banners: AiBannersTable
+  ai_categories: AiCategoriesTable
+  wrong_answers: QuestionBookTable
+  favourites: QuestionBookTable
+  streaks: StreaksTable
+  question_comments: QuestionCommentsTable
+  question_comment_likes: QuestionCommentLikesTable
+  tiku_cates: TikuCatesTable
+  tiku_groups: TikuGroupsTable
+  tiku_group_banks: TikuGroupBanksTable
+  home_items: HomeItemsTable
+  pc_login_codes: PcLoginCodesTable
 }
 
 /** One row per top-level field of the configuration record. */
@@ -28,3 +44,241 @@ export interface FilesTable {
 
 export type FileRow = Selectable<FilesTable>
 export type NewFileRow = Insertable<FilesTable>
+
+/** A bank family of the catalogue page. */
+export interface TikuCatesTable {
+  id: string
+  /** Family name; the category page is opened with it as `type`. */
+  name: string
+  imgsrc: Generated<string>
+  /** Short label shown as a tag. */
+  cate: Generated<string>
+  des: Generated<string>
+  sort: Generated<number>
+  created_at: number
+  updated_at: number
+}
+
+/** One group of a family's tree; `text` is the station_type of its banks. */
+export interface TikuGroupsTable {
+  id: string
+  cate_id: string
+  text: string
+  sort: Generated<number>
+}
+
+/** A public bank listed in a group, named by tiku_name (station_type is the group's text). */
+export interface TikuGroupBanksTable {
+  id: string
+  group_id: string
+  tiku_name: string
+  sort: Generated<number>
+  /** 1: the bank offers keyword search only. */
+  only_search: Generated<number>
+}
+
+/**
+ * One entry of a home page section. Columns per section:
+ * indexBanner / activityBanner / capsuleBanner: imgsrc, link (a route);
+ * featuresList: the first 6 are picture tiles (imgsrc, link), the rest grid cells (icon, title, link);
+ * noticeList: target_id (article id), title, author, is_gzh + link (the article's web address);
+ * videoList: target_id, imgsrc (poster), title; courseList: target_id, imgsrc, title (name).
+ */
+export interface HomeItemsTable {
+  id: string
+  section: string
+  sort: Generated<number>
+  enabled: Generated<number>
+  title: Generated<string>
+  imgsrc: Generated<string>
+  icon: Generated<string>
+  link: Generated<string>
+  target_id: Generated<string>
+  author: Generated<string>
+  is_gzh: Generated<number>
+  created_at: number
+  updated_at: number
+}
+
+export interface PcLoginCodesTable {
+  /** sha256 of the normalised code, hex. */
+  code_hash: string
+  uid: string
+  expires_at: number
+  used_at: number | null
+  created_at: number
+}
+
+export type HomeItemRow = Selectable<HomeItemsTable>
+export type NewHomeItemRow = Insertable<HomeItemsTable>
+
+/** A user's wrong-answer book or favourites: one row per user and question. */
+export interface QuestionBookTable {
+  uid: string
+  question_id: string
+  /** The question's bank, so one bank's ids are listed without scanning the user's whole book. */
+  bank_id: string
+  created_at: number
+}
+
+/** Best streak of right answers per user; `scope` is '' overall or a bank id. */
+export interface StreaksTable {
+  uid: string
+  scope: string
+  max_combos: number
+  /** When the best was reached; the earlier of equal streaks ranks higher. */
+  reached_at: number
+}
+
+export interface QuestionCommentsTable {
+  id: string
+  question_id: string
+  uid: string
+  /** Plain text, markup already stripped. */
+  content: string
+  thumbs: Generated<number>
+  created_at: number
+}
+
+export interface QuestionCommentLikesTable {
+  comment_id: string
+  uid: string
+  created_at: number
+}
+
+/** A user's AI package: access code and message quota. */
+export interface AiPackagesTable {
+  uid: string
+  code: string
+  total: number
+  used: number
+  remaining: number
+  /** null: does not expire. */
+  expires_at: number | null
+  created_at: number
+  updated_at: number
+}
+
+export type AiMessageStatus = 'pending' | 'streaming' | 'done' | 'cut' | 'refunded'
+
+export interface AiMessagesTable {
+  id: string
+  uid: string
+  content: string
+  /** The earlier reply (`reply_id`) this message continues. */
+  parent_message_id: string | null
+  reply_id: string
+  reply: string | null
+  status: AiMessageStatus
+  /** 'upstream' or 'explainer', once answered. */
+  source: string | null
+  question_id: string | null
+  credential_hash: string
+  credential_expires_at: number
+  credential_used_at: number | null
+  created_at: number
+  finished_at: number | null
+}
+
+export interface AiPcSessionsTable {
+  token_hash: string
+  uid: string
+  expires_at: number
+  created_at: number
+}
+
+export interface AiQuestionMessagesTable {
+  id: string
+  uid: string
+  question_id: string
+  message_id: string
+  parent_message_id: string | null
+  content: string
+  reply: string
+  url: string
+  /** JSON object. */
+  options: string
+  created_at: number
+}
+
+export interface AiBannersTable {
+  id: string
+  imgsrc: string
+  nagative_url: string
+  sort: number
+}
+
+export interface AiCategoriesTable {
+  id: string
+  text: string
+  /** JSON list of { title, src }. */
+  items: string
+  sort: number
+}
+
+export type AiPackageRow = Selectable<AiPackagesTable>
+export type AiMessageRow = Selectable<AiMessagesTable>
+
+/** A signed-up user; `id` is the `uid` the app sees. */
+export interface UsersTable {
+  id: string
+  openid: string
+  unionid: string | null
+  nickname: string
+  avatar: string | null
+  /** This user's own code for inviting others. */
+  invite_code: string
+  /** Uid of the user whose code was given at the first sign-in. */
+  invited_by: string | null
+  vip_day: number | null
+  vip_pay_time: number | null
+  vip_close_time: number | null
+  created_at: number
+}
+
+export interface RolesTable {
+  id: string
+  role_name: string
+  badge: string | null
+  /** 0 or 1 */
+  is_vip: number
+  /** 0 or 1: a membership role that does not end with the membership dates. */
+  lifetime: number
+  rank: number
+  created_at: number
+}
+
+export interface RolePermissionsTable {
+  role_id: string
+  permission: string
+}
+
+export interface UserRolesTable {
+  uid: string
+  role_id: string
+  granted_at: number
+}
+
+/** Only the SHA-256 of a session token is kept. */
+export interface SessionsTable {
+  token_hash: string
+  uid: string
+  created_at: number
+  expires_at: number
+}
+
+export interface DemoLoginCodesTable {
+  code_hash: string
+  openid: string
+  nickname: string | null
+  expires_at: number
+}
+
+export interface MessageSubscriptionsTable {
+  uid: string
+  template: string
+  created_at: number
+}
+
+export type UserRow = Selectable<UsersTable>
+export type RoleRow = Selectable<RolesTable>

@@ -24,7 +24,7 @@ describe('user store', () => {
     ['free user', null, 'NO_ADVERTISING', false],
   ])('%s: hasPermission(%s) is %s', (_name, role, permission, want) => {
     const user = useUserStore()
-    user.$patch({ role })
+    user.role = role
     expect(user.hasPermission(permission)).toBe(want)
   })
 

@@ -1,7 +1,13 @@
 import type { Migration } from 'kysely'
 import * as init from './0001-init.ts'
+import * as identity from './0002-identity.ts'
+import * as catalogue from './0004-catalogue.ts'
+import * as ai from './0005-ai.ts'
 
 /** Every migration, by name; names sort in the order they run. Add new ones at the end. */
 export const migrations: Record<string, Migration> = {
   '0001-init': init,
+  '0002-identity': identity,
+  '0004-catalogue': catalogue,
+  '0005-ai': ai,
 }

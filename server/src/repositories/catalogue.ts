@@ -1,0 +1,341 @@
+import { randomUUID } from 'node:crypto'
+import type { Kysely } from 'kysely'
+import type { Database, HomeItemRow } from '../db/schema.ts'
+import { deepFreeze } from '../lib/frozen.ts'
+
+/** One family of the catalogue page. */
+export interface TiKuCate {
+  _id: string
+  name: string
+  imgsrc: string
+  cate: string
+  des: string
+}
+
+/** One bank of a tree; `name` is its tiku_name. */
+export interface TiKuItem {
+  name: string
+  count: number
+  onlySearch?: boolean
+}
+
+/** One group of a tree; `text` is the station_type of every bank in it. */
+export interface TiKuGroup {
+  id: string
+  text: string
+  category: TiKuItem[]
+}
+
+export const HOME_SECTIONS = [
+  'indexBanner',
+  'featuresList',
+  'activityBanner',
+  'capsuleBanner',
+  'noticeList',
+  'videoList',
+  'courseList',
+] as const
+export type HomeSection = (typeof HOME_SECTIONS)[number]
+
+export interface BannerItem {
+  imgsrc: string
+  nagativeUrl: string
+}
+
+/** A picture tile (the first six) or a grid cell with a Vant icon. */
+export interface FeatureItem {
+  imgsrc?: string
+  icon?: string
+  text: string
+  url: string
+}
+
+export interface NoticeItem {
+  _id: string
+  title: string
+  isGzh: boolean
+  gzhUrl: string
+  author: string
+}
+
+export interface VideoItem {
+  _id: string
+  poster: string
+  title: string
+}
+
+export interface CourseItem {
+  _id: string
+  imgsrc: string
+  name: string
+}
+
+/** Everything the home page shows from the server, one list per section. */
+export interface IndexPage {
+  indexBanner: BannerItem[]
+  featuresList: FeatureItem[]
+  activityBanner: BannerItem[]
+  capsuleBanner: BannerItem[]
+  noticeList: NoticeItem[]
+  videoList: VideoItem[]
+  courseList: CourseItem[]
+}
+
+/** How one family is written by the seed or an operator tool. */
+export interface CatalogueFamily {
+  name: string
+  imgsrc: string
+  cate: string
+  des: string
+  groups: { text: string; banks: (string | { name: string; onlySearch?: boolean })[] }[]
+}
+
+/** A home entry as the seed writes it; columns per section as on HomeItemsTable. */
+export interface HomeEntry {
+  section: HomeSection
+  title?: string
+  imgsrc?: string
+  icon?: string
+  link?: string
+  targetId?: string
+  author?: string
+  isGzh?: boolean
+}
+
+const PUBLIC = 'examDatas'
+const PERSONAL = 'person_timus'
+/** Picture tiles come first in the features list; the rest are grid cells. */
+const FEATURE_TILES = 6
+
+/** How long a read of the home page is reused; it is asked for at every app start. */
+export const HOME_CACHE_MS = 2000
+
+/** Bank families, their trees and the home page sections: the editable shop window of the app. */
+export class CatalogueRepository {
+  private home: { page: Readonly<IndexPage>; at: number } | null = null
+
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly homeCacheMs = HOME_CACHE_MS,
+  ) {}
+
+  async listCates({ skip, limit }: { skip: number; limit: number }): Promise<TiKuCate[]> {
+    const rows = await this.db
+      .selectFrom('tiku_cates')
+      .select(['id', 'name', 'imgsrc', 'cate', 'des'])
+      .orderBy('sort')
+      .orderBy('id')
+      .offset(skip)
+      .limit(limit)
+      .execute()
+    return rows.map(({ id, ...rest }) => ({ _id: id, ...rest }))
+  }
+
+  /**
+   * The tree of one family with each bank's question count. Banks named in the tree but not
+   * (yet) imported are left out, and so are groups left empty by that.
+   */
+  async familyTree(family: string): Promise<TiKuGroup[]> {
+    const rows = await this.db
+      .selectFrom('tiku_cates as c')
+      .innerJoin('tiku_groups as g', 'g.cate_id', 'c.id')
+      .innerJoin('tiku_group_banks as e', 'e.group_id', 'g.id')
+      .innerJoin('banks as b', (join) =>
+        join
+          .onRef('b.station_type', '=', 'g.text')
+          .onRef('b.tiku_name', '=', 'e.tiku_name')
+          .on('b.sql_name', '=', PUBLIC)
+          .on('b.owner_uid', 'is', null),
+      )
+      .select(['g.id as groupId', 'g.text', 'e.tiku_name', 'e.only_search', 'b.question_count'])
+      .where('c.name', '=', family)
+      .orderBy('g.sort')
+      .orderBy('g.id')
+      .orderBy('e.sort')
+      .orderBy('e.id')
+      .execute()
+    const groups = new Map<string, TiKuGroup>()
+    for (const row of rows) {
+      let group = groups.get(row.groupId)
+      if (!group) groups.set(row.groupId, (group = { id: row.groupId, text: row.text, category: [] }))
+      const item: TiKuItem = { name: row.tiku_name, count: Number(row.question_count) }
+      if (row.only_search) item.onlySearch = true
+      group.category.push(item)
+    }
+    return [...groups.values()]
+  }
+
+  /** The user's own banks grouped by station_type, groups and banks in the order they were made. */
+  async personTree(uid: string): Promise<TiKuGroup[]> {
+    const rows = await this.db
+      .selectFrom('banks')
+      .select(['station_type', 'tiku_name', 'question_count'])
+      .where('sql_name', '=', PERSONAL)
+      .where('owner_uid', '=', uid)
+      .orderBy('created_at')
+      .orderBy('id')
+      .execute()
+    const groups = new Map<string, TiKuGroup>()
+    for (const row of rows) {
+      let group = groups.get(row.station_type)
+      if (!group) {
+        group = { id: row.station_type, text: row.station_type, category: [] }
+        groups.set(row.station_type, group)
+      }
+      group.category.push({ name: row.tiku_name, count: Number(row.question_count) })
+    }
+    return [...groups.values()]
+  }
+
+  /** The home page sections. Shared and frozen: copy before changing anything. */
+  async homePage(): Promise<Readonly<IndexPage>> {
+    if (this.home && Date.now() - this.home.at < this.homeCacheMs) return this.home.page
+    const at = Date.now()
+    const rows = await this.db
+      .selectFrom('home_items')
+      .selectAll()
+      .where('enabled', '=', 1)
+      .orderBy('section')
+      .orderBy('sort')
+      .orderBy('id')
+      .execute()
+    const page = deepFreeze(toIndexPage(rows))
+    this.home = { page, at }
+    return page
+  }
+
+  async isCatalogueEmpty(): Promise<boolean> {
+    return (await this.db.selectFrom('tiku_cates').select('id').limit(1).executeTakeFirst()) === undefined
+  }
+
+  async isHomeEmpty(): Promise<boolean> {
+    return (await this.db.selectFrom('home_items').select('id').limit(1).executeTakeFirst()) === undefined
+  }
+
+  /** Add families after the existing ones, each with its groups and bank entries, in one transaction. */
+  async addFamilies(families: CatalogueFamily[]): Promise<void> {
+    const now = Date.now()
+    await this.db.transaction().execute(async (trx) => {
+      const last = await trx
+        .selectFrom('tiku_cates')
+        .select((eb) => eb.fn.max('sort').as('sort'))
+        .executeTakeFirst()
+      let sort = Number(last?.sort ?? 0)
+      for (const family of families) {
+        const cateId = newId()
+        await trx
+          .insertInto('tiku_cates')
+          .values({
+            id: cateId,
+            name: family.name,
+            imgsrc: family.imgsrc,
+            cate: family.cate,
+            des: family.des,
+            sort: (sort += 10),
+            created_at: now,
+            updated_at: now,
+          })
+          .execute()
+        for (const [g, group] of family.groups.entries()) {
+          const groupId = newId()
+          await trx
+            .insertInto('tiku_groups')
+            .values({ id: groupId, cate_id: cateId, text: group.text, sort: (g + 1) * 10 })
+            .execute()
+          const entries = group.banks.map((bank, b) => {
+            const { name, onlySearch } = typeof bank === 'string' ? { name: bank, onlySearch: false } : bank
+            return { id: newId(), group_id: groupId, tiku_name: name, sort: (b + 1) * 10, only_search: onlySearch ? 1 : 0 }
+          })
+          if (entries.length) await trx.insertInto('tiku_group_banks').values(entries).execute()
+        }
+      }
+    })
+  }
+
+  /** Add home entries at the end of their sections. */
+  async addHomeEntries(entries: HomeEntry[]): Promise<void> {
+    if (entries.length === 0) return
+    const now = Date.now()
+    const counters = new Map<string, number>()
+    const rows = entries.map((entry) => {
+      const sort = (counters.get(entry.section) ?? 0) + 10
+      counters.set(entry.section, sort)
+      return {
+        id: newId(),
+        section: entry.section,
+        sort,
+        title: entry.title ?? '',
+        imgsrc: entry.imgsrc ?? '',
+        icon: entry.icon ?? '',
+        link: entry.link ?? '',
+        target_id: entry.targetId ?? '',
+        author: entry.author ?? '',
+        is_gzh: entry.isGzh ? 1 : 0,
+        created_at: now,
+        updated_at: now,
+      }
+    })
+    await this.db.insertInto('home_items').values(rows).execute()
+    this.home = null
+  }
+}
+
+function newId(): string {
+  return randomUUID().replaceAll('-', '')
+}
+
+/** Keep the banks whose name holds the keyword, and the groups that still have one. */
+export function filterTree(groups: TiKuGroup[], keyword: string | null | undefined): TiKuGroup[] {
+  const needle = keyword?.trim().toLowerCase()
+  if (!needle) return groups
+  return groups
+    .map((group) => ({ ...group, category: group.category.filter((b) => b.name.toLowerCase().includes(needle)) }))
+    .filter((group) => group.category.length > 0)
+}
+
+function toIndexPage(rows: HomeItemRow[]): IndexPage {
+  const page: IndexPage = {
+    indexBanner: [],
+    featuresList: [],
+    activityBanner: [],
+    capsuleBanner: [],
+    noticeList: [],
+    videoList: [],
+    courseList: [],
+  }
+  for (const row of rows) {
+    switch (row.section as HomeSection) {
+      case 'indexBanner':
+      case 'activityBanner':
+      case 'capsuleBanner':
+        page[row.section as 'indexBanner'].push({ imgsrc: row.imgsrc, nagativeUrl: row.link })
+        break
+      case 'featuresList':
+        page.featuresList.push(
+          page.featuresList.length < FEATURE_TILES
+            ? { imgsrc: row.imgsrc, text: row.title, url: row.link }
+            : { icon: row.icon, text: row.title, url: row.link },
+        )
+        break
+      case 'noticeList':
+        page.noticeList.push({
+          _id: row.target_id,
+          title: row.title,
+          isGzh: row.is_gzh === 1,
+          gzhUrl: row.link,
+          author: row.author,
+        })
+        break
+      case 'videoList':
+        page.videoList.push({ _id: row.target_id, poster: row.imgsrc, title: row.title })
+        break
+      case 'courseList':
+        page.courseList.push({ _id: row.target_id, imgsrc: row.imgsrc, name: row.title })
+        break
+      default:
+        // An operator's typo in a section name hides that row; the others still show.
+        break
+    }
+  }
+  return page
+}

@@ -8,8 +8,12 @@ import { installCors } from './plugins/cors.ts'
 import { installErrorHandling } from './plugins/errors.ts'
 import { outside } from './plugins/outside.ts'
 import { services } from './plugins/services.ts'
+import { authRoutes } from './routes/auth.ts'
+import { aiSocketRoutes } from './routes/ai-socket.ts'
+import { aiChatRoutes } from './routes/ai-chat.ts'
 import { cloudRoutes } from './routes/cloud.ts'
 import { ossRoutes } from './routes/oss.ts'
+import { pcRoutes } from './routes/pc.ts'
 import { staticRoutes } from './routes/static.ts'
 import type { Identity } from './services/identity/index.ts'
 import type { Settings } from './settings.ts'
@@ -44,8 +48,13 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(services, { settings, overrides: { identity: options.identity } })
 
   const registry = buildRegistry({ ...cloudObjects, ...options.objects })
+  // Before the cloud routes: it adds the hook that tells the AI calls their request's origin.
+  await app.register(aiSocketRoutes)
   await app.register(cloudRoutes, { registry })
+  await app.register(aiChatRoutes)
   await app.register(ossRoutes)
+  await app.register(pcRoutes)
+  await app.register(authRoutes)
   await app.register(staticRoutes, { staticDir: settings.staticDir })
   return app
 }

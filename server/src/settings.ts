@@ -22,6 +22,13 @@ export interface Settings {
   trustProxy: boolean
   /** The built app, served at `/`. */
   staticDir: string
+  /** OpenAI-compatible chat-completions base address (…/v1); null: the built-in explainer answers. */
+  aiBaseUrl: string | null
+  /** Bearer key of that service. Never logged, never sent to the app. */
+  aiApiKey: string | null
+  aiModel: string
+  /** Pause between the pieces the built-in explainer streams, in milliseconds. */
+  aiExplainerDelayMs: number
   /** How long a sign-in lasts, in days. */
   tokenTtlDays: number
   /** WeChat open-platform app id and secret for sign-in; null until configured. */
@@ -106,6 +113,19 @@ export const SETTINGS_TABLE: SettingInfo[] = [
     meaning: 'Set to true behind a reverse proxy so the client address and scheme come from X-Forwarded-*.',
   },
   { name: 'STATIC_DIR', default: 'app/dist', meaning: 'Folder of the built app, served at /.' },
+  {
+    name: 'AI_BASE_URL',
+    default: '(unset)',
+    meaning:
+      'OpenAI-compatible chat-completions address, e.g. https://api.example.com/v1. Unset: the built-in offline explainer answers.',
+  },
+  { name: 'AI_API_KEY', default: '(unset)', meaning: 'Key for AI_BASE_URL, sent as a bearer token. Never logged.' },
+  { name: 'AI_MODEL', default: 'gpt-4o-mini', meaning: 'Model name sent to AI_BASE_URL.' },
+  {
+    name: 'AI_EXPLAINER_DELAY_MS',
+    default: '30',
+    meaning: 'Pause between the pieces of the offline explainer’s answer, in milliseconds.',
+  },
   {
     name: 'TOKEN_TTL_DAYS',
     default: '7',
@@ -211,6 +231,10 @@ export function loadSettings(env: Env = process.env): Settings {
     publicUrl: baseUrl(env, 'PUBLIC_URL'),
     trustProxy: flag(env, 'TRUST_PROXY', false),
     staticDir: staticDir ? path.resolve(staticDir) : path.join(repoRoot, 'app/dist'),
+    aiBaseUrl: baseUrl(env, 'AI_BASE_URL'),
+    aiApiKey: text(env, 'AI_API_KEY') ?? null,
+    aiModel: text(env, 'AI_MODEL') ?? 'gpt-4o-mini',
+    aiExplainerDelayMs: integer(env, 'AI_EXPLAINER_DELAY_MS', 30, 0, 10_000),
     tokenTtlDays: integer(env, 'TOKEN_TTL_DAYS', 7, 1, 365),
     wechatAppId: text(env, 'WECHAT_APP_ID') ?? null,
     wechatAppSecret: text(env, 'WECHAT_APP_SECRET') ?? null,

@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify'
 import pg from 'pg'
 import { afterAll, beforeAll } from 'vitest'
 import { buildApp, prepareDatabase, type BuildOptions } from '../src/app.ts'
+import { grantRole } from '../src/services/identity/index.ts'
 import { loadSettings, type Settings } from '../src/settings.ts'
 
 export interface Harness {
@@ -97,4 +98,46 @@ export function call(
     headers: token ? { authorization: `Bearer ${token}` } : {},
     payload: { args },
   })
+}
+
+export interface SignInOptions {
+  /** Role ids to grant, e.g. ['vip'] or ['auditor']; member roles get 30 days. */
+  roles?: string[]
+  /** Permissions to hold through a role made up for this user. */
+  permissions?: string[]
+  nickname?: string
+}
+
+export interface SignedIn {
+  uid: string
+  token: string
+}
+
+/** A new user with a live session, as if they had just signed in with WeChat. */
+export async function signIn(app: FastifyInstance, options: SignInOptions = {}): Promise<SignedIn> {
+  const suffix = randomBytes(6).toString('hex')
+  const { user } = await app.users.findOrCreate({
+    openid: `test:${suffix}`,
+    nickname: options.nickname ?? `测试学员${suffix.slice(0, 4)}`,
+  })
+  for (const roleId of options.roles ?? []) {
+    const role = await app.users.getRole(roleId)
+    const member = role?.is_vip === 1 && role.lifetime === 0
+    await grantRole(app.users, user.id, roleId, member ? 30 : null)
+  }
+  if (options.permissions?.length) {
+    const roleId = `test-${suffix}`
+    await app.users.defineRole({
+      id: roleId,
+      role_name: '测试角色',
+      badge: null,
+      is_vip: false,
+      lifetime: false,
+      rank: 0,
+      permissions: options.permissions,
+    })
+    await app.users.addRole(user.id, roleId)
+  }
+  const { token } = await app.identity.issueSession(user.id)
+  return { uid: user.id, token }
 }

@@ -1,5 +1,13 @@
 import { isCloudMethod, type CloudMethod, type CloudObject } from './method.ts'
 import * as operation from './operation.ts'
+import * as account from './account.ts'
+import * as user from './user.ts'
+import * as subscribeMessage from './subscribe-message.ts'
+import * as examCatalogue from './exam-catalogue.ts'
+import * as examPractice from './exam-practice.ts'
+import * as chatgpt from './chatgpt.ts'
+import * as examAi from './exam-ai.ts'
+import * as exam from './exam.ts'
 
 export { method, type Auth, type CloudContext, type CloudMethod, type CloudObject } from './method.ts'
 export { parseArgs } from './args.ts'
@@ -7,6 +15,11 @@ export { parseArgs } from './args.ts'
 /** Every cloud object by the name the app calls it with. A module's exported methods are its methods. */
 export const cloudObjects: Record<string, CloudObject> = {
   operation,
+  account,
+  user,
+  'subscribe-message': subscribeMessage,
+  exam: { ...exam, ...examCatalogue, ...examPractice, ...examAi },
+  chatgpt,
 }
 
 export type Registry = Map<string, Map<string, CloudMethod>>

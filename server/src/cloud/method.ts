@@ -16,6 +16,8 @@ export interface CloudContext<U extends AuthUser | null = AuthUser | null> exten
   user: U
   /** The caller's session token, null for guests. */
   token: string | null
+  /** Scheme and host this call came in on (PUBLIC_URL when set), for links back to us. */
+  origin: string
   log: FastifyBaseLogger
 }
 

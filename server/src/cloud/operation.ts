@@ -9,3 +9,12 @@ export const getConfig = method({
     return appConfig.getAll()
   },
 })
+
+/** The home page sections: banners, feature tiles, latest articles, videos and courses. */
+export const getIndexPage = method({
+  args: z.tuple([]),
+  auth: 'none',
+  async run({ catalogue }) {
+    return catalogue.homePage()
+  },
+})

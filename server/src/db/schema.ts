@@ -4,6 +4,17 @@ import type { Generated, Insertable, Selectable } from 'kysely'
 export interface Database {
   app_config: AppConfigTable
   files: FilesTable
+  users: UsersTable
+  roles: RolesTable
+  role_permissions: RolePermissionsTable
+  user_roles: UserRolesTable
+  sessions: SessionsTable
+  demo_login_codes: DemoLoginCodesTable
+  message_subscriptions: MessageSubscriptionsTable
+  banks: BanksTable
+  questions: QuestionsTable
+  search_log: SearchLogTable
+  hot_keywords: HotKeywordsTable
   ai_packages: AiPackagesTable
   ai_messages: AiMessagesTable
   ai_pc_sessions: AiPcSessionsTable
@@ -282,3 +293,56 @@ export interface MessageSubscriptionsTable {
 
 export type UserRow = Selectable<UsersTable>
 export type RoleRow = Selectable<RolesTable>
+
+/** A question bank: public ('examDatas', no owner) or a user's own ('person_timus'). */
+export interface BanksTable {
+  id: string
+  station_type: string
+  tiku_name: string
+  sql_name: string
+  owner_uid: string | null
+  question_count: number
+  created_at: number
+  updated_at: number
+}
+
+/** One question of a bank; `seq` is its stable place in the bank. */
+export interface QuestionsTable {
+  id: string
+  bank_id: string
+  seq: number
+  tiku_type: string
+  exam_content: string
+  option_a: string | null
+  option_b: string | null
+  option_c: string | null
+  option_d: string | null
+  option_e: string | null
+  option_f: string | null
+  right_key: string
+  key_value: string | null
+  unique_word: string | null
+  /** Lower-case pinyin initials of the stem, ASCII letters and digits kept, for search. */
+  pinyin: string
+  created_at: number
+  updated_at: number
+}
+
+/** How often a keyword was searched in a public bank ('*': all public banks at once). */
+export interface SearchLogTable {
+  bank_id: string
+  keyword: string
+  count: number
+  updated_at: number
+}
+
+/** Keywords an operator sets for a bank, shown when real searches are too few. */
+export interface HotKeywordsTable {
+  bank_id: string
+  keyword: string
+  position: number
+}
+
+export type BankRow = Selectable<BanksTable>
+export type QuestionRow = Selectable<QuestionsTable>
+export type NewQuestionRow = Insertable<QuestionsTable>

@@ -1,4 +1,5 @@
 import multipart from '@fastify/multipart'
+import websocket from '@fastify/websocket'
 import type { Kysely } from 'kysely'
 import { openDatabase, type DialectName } from '../db/dialect.ts'
 import type { Database } from '../db/schema.ts'
@@ -26,4 +27,6 @@ export const outside = shared<{ settings: Settings }>(async (app, { settings }) 
     throwFileSizeLimit: false,
     limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 10, fieldSize: 4096, parts: 12 },
   })
+  // Reply sockets only send; what a client sends is small or nothing.
+  await app.register(websocket, { options: { maxPayload: 16 * 1024 } })
 })

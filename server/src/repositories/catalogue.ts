@@ -173,6 +173,7 @@ export class CatalogueRepository {
       .where('sql_name', '=', PERSONAL)
       .where('owner_uid', '=', uid)
       .orderBy('created_at')
+      .orderBy('tiku_name')
       .orderBy('id')
       .execute()
     const groups = new Map<string, TiKuGroup>()
@@ -244,7 +245,13 @@ export class CatalogueRepository {
             .execute()
           const entries = group.banks.map((bank, b) => {
             const { name, onlySearch } = typeof bank === 'string' ? { name: bank, onlySearch: false } : bank
-            return { id: newId(), group_id: groupId, tiku_name: name, sort: (b + 1) * 10, only_search: onlySearch ? 1 : 0 }
+            return {
+              id: newId(),
+              group_id: groupId,
+              tiku_name: name,
+              sort: (b + 1) * 10,
+              only_search: onlySearch ? 1 : 0,
+            }
           })
           if (entries.length) await trx.insertInto('tiku_group_banks').values(entries).execute()
         }
@@ -256,7 +263,12 @@ export class CatalogueRepository {
   async addHomeEntries(entries: HomeEntry[]): Promise<void> {
     if (entries.length === 0) return
     const now = Date.now()
-    const counters = new Map<string, number>()
+    const last = await this.db
+      .selectFrom('home_items')
+      .select((eb) => ['section', eb.fn.max('sort').as('sort')])
+      .groupBy('section')
+      .execute()
+    const counters = new Map(last.map((row) => [row.section, Number(row.sort)]))
     const rows = entries.map((entry) => {
       const sort = (counters.get(entry.section) ?? 0) + 10
       counters.set(entry.section, sort)
@@ -289,7 +301,10 @@ export function filterTree(groups: TiKuGroup[], keyword: string | null | undefin
   const needle = keyword?.trim().toLowerCase()
   if (!needle) return groups
   return groups
-    .map((group) => ({ ...group, category: group.category.filter((b) => b.name.toLowerCase().includes(needle)) }))
+    .map((group) => ({
+      ...group,
+      category: group.category.filter((b) => b.name.toLowerCase().includes(needle)),
+    }))
     .filter((group) => group.category.length > 0)
 }
 

@@ -1,19 +1,59 @@
 import type { DatabaseHandle } from '../db/dialect.ts'
 import { ConfigRepository } from './config.ts'
 import { FileRepository } from './files.ts'
+import { BankRepository } from './banks.ts'
+import { QuestionRepository } from './questions.ts'
+import { UserRepository } from './users.ts'
+import { SessionRepository } from './sessions.ts'
+import { DemoLoginCodeRepository } from './demo-login-codes.ts'
+import { SubscriptionRepository } from './subscriptions.ts'
+import { CatalogueRepository } from './catalogue.ts'
+import { PcLoginRepository } from './pc-login.ts'
+import { PracticeRepository } from './practice.ts'
+import { AiRepository } from './ai.ts'
 
 export { ConfigRepository } from './config.ts'
 export { FileRepository } from './files.ts'
+export { BankRepository, type QuestionInput } from './banks.ts'
+export { QuestionRepository, toTimu, type BankLookup, type QuestionWithBank } from './questions.ts'
+export { UserRepository, type HeldRole, type RoleDefinition } from './users.ts'
+export { SessionRepository } from './sessions.ts'
+export { DemoLoginCodeRepository } from './demo-login-codes.ts'
+export { SubscriptionRepository } from './subscriptions.ts'
+export { CatalogueRepository } from './catalogue.ts'
+export { PcLoginRepository } from './pc-login.ts'
+export { PracticeRepository } from './practice.ts'
+export { AiRepository } from './ai.ts'
 
 /** Every repository; the only code that touches Kysely. */
 export interface Repositories {
   appConfig: ConfigRepository
   files: FileRepository
+  banks: BankRepository
+  questions: QuestionRepository
+  users: UserRepository
+  sessions: SessionRepository
+  demoLoginCodes: DemoLoginCodeRepository
+  subscriptions: SubscriptionRepository
+  catalogue: CatalogueRepository
+  pcLoginCodes: PcLoginRepository
+  practice: PracticeRepository
+  aiRecords: AiRepository
 }
 
-export function createRepositories({ db }: DatabaseHandle): Repositories {
+export function createRepositories({ db, dialect }: DatabaseHandle): Repositories {
   return {
     appConfig: new ConfigRepository(db),
     files: new FileRepository(db),
+    banks: new BankRepository(db),
+    questions: new QuestionRepository(db, dialect),
+    users: new UserRepository(db),
+    sessions: new SessionRepository(db),
+    demoLoginCodes: new DemoLoginCodeRepository(db),
+    subscriptions: new SubscriptionRepository(db),
+    catalogue: new CatalogueRepository(db),
+    pcLoginCodes: new PcLoginRepository(db),
+    practice: new PracticeRepository(db),
+    aiRecords: new AiRepository(db),
   }
 }

@@ -32,11 +32,13 @@ function contextFor(
   services: Services,
   user: AuthUser | null,
   token: string | null,
+  origin: string,
   log: FastifyBaseLogger,
 ): CloudContext {
   const ctx = Object.create(services) as CloudContext
   ctx.user = user
   ctx.token = token
+  ctx.origin = origin
   ctx.log = log
   return ctx
 }
@@ -72,7 +74,8 @@ export const cloudRoutes: FastifyPluginAsync<{ registry: Registry }> = async (ap
       const token = tokenFromHeader(request.headers.authorization)
       const user = await authorize(target.auth, token, identity)
       const parsed = parseArgs(target.args, args)
-      const result = await target.run(contextFor(services, user, token, request.log), parsed)
+      const origin = app.settings.publicUrl ?? `${request.protocol}://${request.host}`
+      const result = await target.run(contextFor(services, user, token, origin, request.log), parsed)
       // Serialised here so that a text result is sent as JSON text too, and undefined as null.
       return reply.type('application/json; charset=utf-8').send(toJson(result))
     },

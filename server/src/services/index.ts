@@ -2,7 +2,9 @@ import type { DatabaseHandle } from '../db/dialect.ts'
 import { createRepositories, type Repositories } from '../repositories/index.ts'
 import type { Settings } from '../settings.ts'
 import { LocalFileStore, UploadService } from './files/index.ts'
-import { guestIdentity, type Identity } from './identity/index.ts'
+import { DatabaseIdentity, SignInService, type Identity, type SessionIdentity } from './identity/index.ts'
+import { PcLoginService } from './pc-login.ts'
+import { AiBroker } from './ai/index.ts'
 
 /**
  * Everything a route or a cloud method may use. Each entry is a decorator on the Fastify
@@ -10,8 +12,11 @@ import { guestIdentity, type Identity } from './identity/index.ts'
  */
 export interface Services extends Repositories {
   settings: Settings
-  identity: Identity
+  identity: SessionIdentity
+  signIn: SignInService
   uploads: UploadService
+  pcLogin: PcLoginService
+  ai: AiBroker
 }
 
 export interface ServiceOverrides {
@@ -24,10 +29,25 @@ export function createServices(
   overrides: ServiceOverrides = {},
 ): Services {
   const repositories = createRepositories(handle)
+  const sessions = new DatabaseIdentity(repositories.users, repositories.sessions, settings.tokenTtlDays)
+  const identity = overrides.identity ? withResolver(sessions, overrides.identity) : sessions
   return {
     ...repositories,
     settings,
-    identity: overrides.identity ?? guestIdentity,
+    identity,
+    signIn: new SignInService(settings, repositories.users, repositories.demoLoginCodes, identity),
     uploads: new UploadService(settings, repositories.files, new LocalFileStore(settings.dataDir)),
+    pcLogin: new PcLoginService(repositories.pcLoginCodes),
+    ai: new AiBroker(settings, repositories.aiRecords),
+  }
+}
+
+// A test's stand-in identity decides who a token is; sessions it does not handle stay ours.
+function withResolver(sessions: SessionIdentity, override: Identity): SessionIdentity {
+  const own = override as Partial<SessionIdentity>
+  return {
+    resolve: (token) => override.resolve(token),
+    issueSession: (uid) => (own.issueSession ? own.issueSession(uid) : sessions.issueSession(uid)),
+    revoke: (token) => (own.revoke ? own.revoke(token) : sessions.revoke(token)),
   }
 }

@@ -66,7 +66,11 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('nickname', 'text')
     .addColumn('expires_at', 'bigint', (col) => col.notNull())
     .execute()
-  await db.schema.createIndex('demo_login_codes_expiry_idx').on('demo_login_codes').column('expires_at').execute()
+  await db.schema
+    .createIndex('demo_login_codes_expiry_idx')
+    .on('demo_login_codes')
+    .column('expires_at')
+    .execute()
 
   await db.schema
     .createTable('message_subscriptions')

@@ -52,7 +52,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('keyword', 'text', (col) => col.notNull())
     .addColumn('count', 'integer', (col) => col.notNull().defaultTo(0))
     .addColumn('updated_at', 'bigint', (col) => col.notNull())
-    .addPrimaryKey('search_log_pk', ['bank_id', 'keyword'])
+    .addPrimaryKeyConstraint('search_log_pk', ['bank_id', 'keyword'])
     .execute()
   await db.schema.createIndex('search_log_rank_idx').on('search_log').columns(['bank_id', 'count']).execute()
 
@@ -62,7 +62,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('bank_id', 'text', (col) => col.notNull().references('banks.id').onDelete('cascade'))
     .addColumn('keyword', 'text', (col) => col.notNull())
     .addColumn('position', 'integer', (col) => col.notNull().defaultTo(0))
-    .addPrimaryKey('hot_keywords_pk', ['bank_id', 'keyword'])
+    .addPrimaryKeyConstraint('hot_keywords_pk', ['bank_id', 'keyword'])
     .execute()
 
   if (isPostgres(db)) {

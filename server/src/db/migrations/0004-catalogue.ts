@@ -54,7 +54,11 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('created_at', 'bigint', (col) => col.notNull())
     .addColumn('updated_at', 'bigint', (col) => col.notNull())
     .execute()
-  await db.schema.createIndex('home_items_section_idx').on('home_items').columns(['section', 'sort']).execute()
+  await db.schema
+    .createIndex('home_items_section_idx')
+    .on('home_items')
+    .columns(['section', 'sort'])
+    .execute()
 
   // One-time codes that sign a phone's user in on the PC upload site. Only a hash is kept.
   await db.schema

@@ -16,6 +16,13 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     await db.schema.createIndex(`${table}_bank_idx`).on(table).columns(['uid', 'bank_id']).execute()
   }
 
+  // The answer distribution and the exam draw read one type of one bank.
+  await db.schema
+    .createIndex('questions_bank_type_idx')
+    .on('questions')
+    .columns(['bank_id', 'tiku_type', 'right_key'])
+    .execute()
+
   // Best streak per user and scope: '' for the overall ranking, a bank id for one bank's.
   // reached_at is when the best was set, so the earlier of two equal streaks ranks higher.
   await db.schema
@@ -64,4 +71,5 @@ export async function down(db: Kysely<unknown>): Promise<void> {
   await db.schema.dropTable('streaks').execute()
   await db.schema.dropTable('favourites').execute()
   await db.schema.dropTable('wrong_answers').execute()
+  await db.schema.dropIndex('questions_bank_type_idx').execute()
 }

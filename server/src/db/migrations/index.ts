@@ -1,13 +1,17 @@
 import type { Migration } from 'kysely'
 import * as init from './0001-init.ts'
 import * as identity from './0002-identity.ts'
+import * as banks from './0003-banks.ts'
 import * as catalogue from './0004-catalogue.ts'
 import * as ai from './0005-ai.ts'
+import * as practice from './0006-practice.ts'
 
 /** Every migration, by name; names sort in the order they run. Add new ones at the end. */
 export const migrations: Record<string, Migration> = {
   '0001-init': init,
   '0002-identity': identity,
+  '0003-banks': banks,
   '0004-catalogue': catalogue,
   '0005-ai': ai,
+  '0006-practice': practice,
 }

@@ -1,8 +1,25 @@
 import type { Identity } from './types.ts'
 
-export type { AuthUser, Identity } from './types.ts'
+export type { AuthUser, Identity, IssuedToken, SessionIdentity } from './types.ts'
+export { DatabaseIdentity, hashToken } from './sessions.ts'
+export { SignInService, type LoginAnswer, type LoginRequest } from './sign-in.ts'
+export { WeixinOAuth, type WeixinProfile } from './wechat.ts'
+export { checkNickname, defaultNickname, NICKNAME_MAX } from './nickname.ts'
+export {
+  ADMIN_ROLE,
+  BUILT_IN_ROLES,
+  DEFAULT_ROLE,
+  PERMISSIONS,
+  accessOf,
+  grantRole,
+  revokeRole,
+  roleCounts,
+  seedRoles,
+} from './roles.ts'
+export { DEMO_ACCOUNTS, NEW_DEMO_USER, demoAccount } from './demo.ts'
+export { seedIdentity } from './seed.ts'
 
-/** Knows nobody: every caller is a guest. Stands in until sign-in exists. */
+/** Knows nobody: every caller is a guest. */
 export const guestIdentity: Identity = {
   async resolve() {
     return null

@@ -1,6 +1,7 @@
 /** The signed-in caller of a request, as the guards see it. */
 export interface AuthUser {
   uid: string
+  /** Roles that count right now: a member role whose membership has ended is left out. */
   roles: string[]
   /** Effective permissions, roles already folded in, e.g. "INFO_AUDIT". */
   permissions: string[]
@@ -8,6 +9,21 @@ export interface AuthUser {
 
 /** Turns a session token into its user. */
 export interface Identity {
-  /** The token's user, or null when the token is unknown or expired. */
+  /** The token's user, or null when the token is unknown, expired or revoked. */
   resolve(token: string): Promise<AuthUser | null>
+}
+
+/** A new sign-in as the app keeps it. */
+export interface IssuedToken {
+  token: string
+  /** Milliseconds since the epoch. */
+  tokenExpired: number
+}
+
+/** The identity service: resolves tokens, and starts and ends sessions. */
+export interface SessionIdentity extends Identity {
+  /** Start a session for a user; the token is shown once and only its hash is kept. */
+  issueSession(uid: string): Promise<IssuedToken>
+  /** End the session of a token; unknown tokens are ignored. */
+  revoke(token: string): Promise<void>
 }

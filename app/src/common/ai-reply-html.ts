@@ -1,0 +1,48 @@
+import DOMPurify from 'dompurify'
+
+/** The line break the message stream puts in place of line feeds. */
+const BREAK = /<br\s*\/?>/i
+const FENCE = '```'
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
+}
+
+function textHtml(part: string): string {
+  return part.split(BREAK).map(escapeHtml).join('<br/>')
+}
+
+function codeHtml(part: string): string {
+  const lines = part.split(BREAK)
+  // The opening mark's own line names the language, e.g. ```js; it is not part of the code.
+  const language = lines.shift()?.trim() ?? ''
+  const name = /^[\w+#.-]{1,20}$/.test(language) ? ` class="language-${language}"` : ''
+  return `<pre class="qs-code"><code${name}>${escapeHtml(lines.join('\n').replace(/\n$/, ''))}</code></pre>`
+}
+
+/**
+ * A message or reply as safe HTML. Everything in it is text, markup included, so a reply with
+ * `<img onerror=…>` or `<script>` shows those characters and runs nothing; only the "<br/>"
+ * breaks and the ``` code blocks become markup. DOMPurify checks the result once more.
+ */
+export function messageHtml(text: string): string {
+  const parts = text.split(FENCE)
+  let html = ''
+  parts.forEach((part, index) => {
+    if (index % 2 === 1) {
+      html += codeHtml(part)
+      return
+    }
+    let outside = part
+    // A block stands on its own lines: drop the break right before and right after it.
+    if (index > 0) outside = outside.replace(/^<br\s*\/?>/i, '')
+    if (index < parts.length - 1) outside = outside.replace(/<br\s*\/?>$/i, '')
+    html += textHtml(outside)
+  })
+  return DOMPurify.sanitize(html, { ALLOWED_TAGS: ['br', 'pre', 'code'], ALLOWED_ATTR: ['class'] })
+}
+
+/** The text of a message as a user would copy it: breaks as line feeds. */
+export function messagePlainText(text: string): string {
+  return text.replace(/<br\s*\/?>/gi, '\n')
+}

@@ -1,0 +1,131 @@
+// Operator commands against the database named by the settings (DATA_DIR or DATABASE_URL):
+//   npm run admin -- grant <uid> <role> [days]
+//   npm run admin -- revoke <uid> <role>
+//   npm run admin -- list-users [count]
+//   npm run admin -- list-roles
+import { pathToFileURL } from 'node:url'
+import { openDatabase } from '../db/dialect.ts'
+import { migrateToLatest } from '../db/migrate.ts'
+import { isUserError } from '../errors.ts'
+import { UserRepository } from '../repositories/users.ts'
+import { grantRole, revokeRole, roleCounts, seedRoles } from '../services/identity/index.ts'
+import { loadSettings } from '../settings.ts'
+
+const USAGE = `用法：
+  npm run admin -- grant <uid> <角色> [天数]   授予角色；会员角色按天数设置会员有效期
+  npm run admin -- revoke <uid> <角色>         收回角色
+  npm run admin -- list-users [数量]           列出最近注册的用户（默认 20 个）
+  npm run admin -- list-roles                  列出全部角色及其权限
+数据库由 DATA_DIR（SQLite）或 DATABASE_URL（PostgreSQL）决定，与服务器相同。`
+
+function pad(n: number): string {
+  return String(n).padStart(2, '0')
+}
+
+function formatTime(ms: number | null): string {
+  if (ms === null) return '—'
+  const d = new Date(ms)
+  return `${d.getFullYear()}/${pad(d.getMonth() + 1)}/${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`
+}
+
+function wholeNumber(raw: string | undefined, what: string): number | null {
+  if (raw === undefined) return null
+  if (!/^\d+$/.test(raw)) throw new UsageError(`${what}应为正整数，收到“${raw}”`)
+  return Number(raw)
+}
+
+class UsageError extends Error {}
+
+async function run(argv: string[], out: (line: string) => void): Promise<void> {
+  const [command, ...rest] = argv
+  if (!command || command === 'help' || command === '--help' || command === '-h') {
+    out(USAGE)
+    return
+  }
+  if (!['grant', 'revoke', 'list-users', 'list-roles'].includes(command)) {
+    throw new UsageError(`未知命令“${command}”`)
+  }
+  const settings = loadSettings()
+  const handle = openDatabase(settings)
+  try {
+    await migrateToLatest(handle.db)
+    const users = new UserRepository(handle.db)
+    await seedRoles(users)
+
+    switch (command) {
+      case 'grant': {
+        const [uid, roleId, daysText] = rest
+        if (!uid || !roleId || rest.length > 3) throw new UsageError('grant 需要 <uid> <角色> [天数]')
+        const days = wholeNumber(daysText, '天数')
+        const result = await grantRole(users, uid, roleId, days)
+        const user = await users.get(uid)
+        out(`已为用户 ${user?.nickname ?? ''}（${uid}）授予「${result.role.role_name}」（${roleId}）`)
+        if (result.role.is_vip) {
+          out(
+            `会员共 ${result.vip_day} 天：${formatTime(result.vip_pay_time)} 至 ${formatTime(result.vip_close_time)}`,
+          )
+        }
+        return
+      }
+      case 'revoke': {
+        const [uid, roleId] = rest
+        if (!uid || !roleId || rest.length > 2) throw new UsageError('revoke 需要 <uid> <角色>')
+        const removed = await revokeRole(users, uid, roleId)
+        out(removed ? `已收回用户 ${uid} 的角色 ${roleId}` : `用户 ${uid} 没有角色 ${roleId}，无需收回`)
+        return
+      }
+      case 'list-users': {
+        const count = wholeNumber(rest[0], '数量') ?? 20
+        const total = await users.count()
+        const list = await users.list(Math.min(Math.max(count, 1), 1000))
+        if (total === 0) {
+          out('还没有用户：先在应用里登录一次')
+          return
+        }
+        out(`共 ${total} 个用户，最近注册的 ${list.length} 个：`)
+        const now = Date.now()
+        const roles = new Map((await users.listRoles()).map((role) => [role.id, role]))
+        for (const user of list) {
+          const names = user.roles.map((id) => {
+            const role = roles.get(id)
+            if (!role) return id
+            const ended = !roleCounts(role, user.vip_close_time, now)
+            return `${role.role_name}(${id})${ended ? '[已过期]' : ''}`
+          })
+          const vip = user.vip_close_time !== null ? `  会员至 ${formatTime(user.vip_close_time)}` : ''
+          out(
+            `${user.id}  ${user.nickname}  ${names.join('、') || '无角色'}${vip}  注册于 ${formatTime(user.created_at)}`,
+          )
+        }
+        return
+      }
+      case 'list-roles': {
+        for (const role of await users.listRoles()) {
+          const kind = role.is_vip ? (role.lifetime ? '终身会员角色' : '会员角色') : '普通角色'
+          out(`${role.id}  ${role.role_name}  ${kind}  权限：${role.permissions.join('、') || '无'}`)
+        }
+        return
+      }
+    }
+  } finally {
+    await handle.db.destroy()
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  run(process.argv.slice(2), (line) => console.log(line)).then(
+    () => process.exit(0),
+    (err: unknown) => {
+      if (err instanceof UsageError) {
+        console.error(`${err.message}\n\n${USAGE}`)
+        process.exit(2)
+      }
+      if (isUserError(err)) {
+        console.error(err.message)
+        process.exit(1)
+      }
+      console.error('执行失败：', err instanceof Error ? err.message : err)
+      process.exit(1)
+    },
+  )
+}

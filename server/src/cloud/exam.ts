@@ -1,0 +1,186 @@
+import { SQL_NAMES, type Timu } from '@qingshu/contract'
+import { z } from 'zod'
+import type { BankRow } from '../db/schema.ts'
+import { userError } from '../errors.ts'
+import { ALL_BANKS } from '../repositories/banks.ts'
+import { PERSONAL, PUBLIC, toTimu, type SearchScope } from '../repositories/questions.ts'
+import { method, type CloudContext } from './method.ts'
+
+/** Longest page of getTiMuList; the app downloads banks in pages of 200. */
+export const MAX_PAGE = 500
+/** Default and longest answer of searchTiKu: the search page warns from 99 results on. */
+export const SEARCH_LIMIT = 100
+export const MAX_SEARCH_LIMIT = 200
+/** Longest keyword searched, in characters. */
+export const MAX_KEYWORD = 50
+/** Hot keywords shown per bank. */
+export const HOT_COUNT = 10
+
+const name = (what: string) =>
+  z
+    .string({ error: `请提供${what}` })
+    .trim()
+    .min(1, `请提供${what}`)
+    .max(100, `${what}过长`)
+
+// The search page sends "" for "no bank"; both mean the same.
+const optionalName = z
+  .string()
+  .trim()
+  .max(100)
+  .nullish()
+  .transform((text) => text || null)
+
+const sqlName = z
+  .union([z.enum(SQL_NAMES), z.literal('')], { error: '题库来源不正确' })
+  .nullish()
+  .transform((value) => value || PUBLIC)
+
+const BankArg = z.object({
+  station_type: name('题库分组'),
+  tiku_name: name('题库名称'),
+  sql_name: sqlName,
+  tiku_type: optionalName,
+})
+
+const int = (what: string, min: number, max: number) =>
+  z
+    .number({ error: `${what}应为数字` })
+    .int(`${what}应为整数`)
+    .min(min, `${what}不能小于 ${min}`)
+    .max(max, `${what}不能大于 ${max}`)
+
+const PageArg = BankArg.extend({
+  skip: int('skip', 0, Number.MAX_SAFE_INTEGER).nullish().transform((n) => n ?? 0),
+  limit: int('limit', 1, MAX_PAGE).nullish().transform((n) => n ?? 20),
+})
+
+const SearchArg = z.object({
+  keyword: z.string({ error: '请输入搜索关键字' }).max(100_000, '搜索关键字太长'),
+  station_type: optionalName,
+  tiku_name: optionalName,
+  sql_name: sqlName,
+  skip: int('skip', 0, 10_000).nullish().transform((n) => n ?? 0),
+  limit: int('limit', 1, MAX_SEARCH_LIMIT).nullish().transform((n) => n ?? SEARCH_LIMIT),
+})
+
+const HotArg = z
+  .object({ station_type: optionalName, tiku_name: optionalName })
+  .nullish()
+  .transform((value) => value ?? { station_type: null, tiku_name: null })
+
+type Ctx = CloudContext
+
+// Someone else's own bank answers exactly like a bank that does not exist.
+async function bankFor(
+  ctx: Ctx,
+  ref: { station_type: string; tiku_name: string; sql_name: string },
+): Promise<BankRow> {
+  const bank = await ctx.questions.findBank({
+    station_type: ref.station_type,
+    tiku_name: ref.tiku_name,
+    sql_name: ref.sql_name === PERSONAL ? PERSONAL : PUBLIC,
+    owner_uid: ctx.user?.uid ?? null,
+  })
+  if (!bank) throw userError('题库不存在', 'BANK_NOT_FOUND', 404)
+  return bank
+}
+
+/** The keyword as searched: trimmed, control characters dropped, lone surrogates repaired. */
+export function cleanKeyword(raw: string): string {
+  // eslint-disable-next-line no-control-regex
+  return raw
+    .replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD')
+    .replace(/[\u0000-\u001f\u007f]+/g, ' ').trim()
+}
+
+/** Number of questions of a bank (of one type when `tiku_type` is given). */
+export const getTiMuCount = method({
+  args: z.tuple([BankArg]),
+  auth: 'optional',
+  async run(ctx, [ref]) {
+    const bank = await bankFor(ctx, ref)
+    return ref.tiku_type ? ctx.questions.count(bank.id, ref.tiku_type) : bank.question_count
+  },
+})
+
+/** One page of a bank in its stable order: consecutive pages never overlap or leave a gap. */
+export const getTiMuList = method({
+  args: z.tuple([PageArg]),
+  auth: 'optional',
+  async run(ctx, [ref]): Promise<Timu[]> {
+    const bank = await bankFor(ctx, ref)
+    const rows = await ctx.questions.list(bank.id, { skip: ref.skip, limit: ref.limit, tiku_type: ref.tiku_type })
+    return rows.map(toTimu)
+  },
+})
+
+/**
+ * Questions whose stem contains the keyword, or whose stem's pinyin initials do ("aqgc" finds
+ * 安全规程), in one bank or, without a bank, in all public banks.
+ */
+export const searchTiKu = method({
+  args: z.tuple([SearchArg]),
+  auth: 'optional',
+  async run(ctx, [query]): Promise<Timu[]> {
+    const keyword = cleanKeyword(query.keyword)
+    if (!keyword) return []
+    if (Array.from(keyword).length > MAX_KEYWORD) {
+      throw userError(`搜索关键字太长，请不超过 ${MAX_KEYWORD} 个字`, 'KEYWORD_TOO_LONG')
+    }
+    const { station_type, tiku_name } = query
+    if (Boolean(station_type) !== Boolean(tiku_name)) {
+      throw userError('请同时提供题库分组和题库名称，或都不提供以搜索全部题库', 'INVALID_ARGUMENT')
+    }
+    let scope: SearchScope
+    let logKey: string | null = null
+    if (station_type && tiku_name) {
+      const bank = await bankFor(ctx, { station_type, tiku_name, sql_name: query.sql_name })
+      scope = { bankId: bank.id }
+      if (bank.sql_name === PUBLIC) logKey = bank.id
+    } else if (query.sql_name === PERSONAL) {
+      if (!ctx.user) throw userError('请先登录', 'NEED_LOGIN', 401)
+      scope = { ownerUid: ctx.user.uid }
+    } else {
+      scope = { allPublic: true }
+      logKey = ALL_BANKS
+    }
+    const rows = await ctx.questions.search({ keyword, scope, skip: query.skip, limit: query.limit })
+    // Hot keywords come from searches that found something; the next pages of one search are not
+    // searches of their own.
+    if (logKey && rows.length > 0 && query.skip === 0) {
+      try {
+        await ctx.banks.logSearch(logKey, keyword)
+      } catch (err) {
+        ctx.log.warn({ err }, 'search log not written')
+      }
+    }
+    return rows.map(toTimu)
+  },
+})
+
+/** The keywords searched most in a public bank, topped up with the operator's keywords. */
+export const getHotSearch = method({
+  args: z.tuple([HotArg]).or(z.tuple([])),
+  auth: 'none',
+  async run(ctx, args): Promise<{ hotkey: string }[]> {
+    const { station_type, tiku_name } = args[0] ?? { station_type: null, tiku_name: null }
+    let bankId: string | null = null
+    if (station_type || tiku_name) {
+      if (!station_type || !tiku_name) return []
+      const bank = await ctx.questions.findBank({ station_type, tiku_name })
+      // A user's own bank has no shared hot keywords.
+      if (!bank) return []
+      bankId = bank.id
+    }
+    const searched = await ctx.banks.topSearches(bankId, HOT_COUNT)
+    const keywords = new Set(searched)
+    if (keywords.size < HOT_COUNT) {
+      for (const keyword of await ctx.banks.hotKeywords(bankId)) {
+        if (keywords.size >= HOT_COUNT) break
+        keywords.add(keyword)
+      }
+    }
+    return [...keywords].map((hotkey) => ({ hotkey }))
+  },
+})

@@ -1,0 +1,88 @@
+import { z } from 'zod'
+import { userError } from '../errors.ts'
+import { FILES_PREFIX } from '../routes/oss.ts'
+import { ADMIN_ROLE, accessOf, checkNickname, DEFAULT_ROLE } from '../services/identity/index.ts'
+import { method } from './method.ts'
+
+const AVATAR_MAX_LENGTH = 1000
+
+/**
+ * The signed-in user as the app keeps it. `role` is the highest role held, shown even when
+ * its membership has ended (the app greys it out); `permission` is what the user may do now.
+ */
+export const getLoginUserInfo = method({
+  args: z.tuple([]),
+  auth: 'user',
+  async run({ users, user: caller }) {
+    const user = await users.get(caller.uid)
+    if (!user) throw userError('用户不存在，请重新登录', 'NEED_LOGIN', 401)
+    const held = await users.rolesOf(user.id)
+    const top = held[0] ?? (await users.getRole(DEFAULT_ROLE))
+    const all = held.some((role) => role.id === ADMIN_ROLE) ? await users.allPermissions() : []
+    const { permissions } = accessOf(held, user.vip_close_time, Date.now(), all)
+    return {
+      _id: user.id,
+      uid: user.id,
+      nickname: user.nickname,
+      avatar: user.avatar,
+      role: {
+        role_id: top?.id ?? DEFAULT_ROLE,
+        role_name: top?.role_name ?? '普通用户',
+        badge: top?.badge ?? '',
+        is_vip: top?.is_vip === 1,
+        permission: permissions,
+      },
+      vip_day: user.vip_day,
+      vip_pay_time: user.vip_pay_time,
+      vip_close_time: user.vip_close_time,
+      invite_code: user.invite_code,
+      register_date: user.created_at,
+      chatgpt: null,
+    }
+  },
+})
+
+export const updateNickName = method({
+  args: z.tuple([z.string({ error: '昵称应为文本' }).max(200, { error: '昵称不能超过 20 个字' })]),
+  auth: 'user',
+  async run({ users, user }, [text]) {
+    const nickname = checkNickname(text)
+    await users.setNickname(user.uid, nickname)
+    return { nickname }
+  },
+})
+
+/** Only a picture the user uploaded to our own file service may become the avatar. */
+export const updateAvatar = method({
+  args: z.tuple([
+    z.string({ error: '请选择头像图片' }).min(1, { error: '请选择头像图片' }).max(AVATAR_MAX_LENGTH),
+  ]),
+  auth: 'user',
+  async run({ users, files, user, origin, settings }, [address]) {
+    const refused = () => userError('头像只能使用在本应用中上传的图片', 'INVALID_AVATAR')
+    let url: URL
+    try {
+      url = new URL(address, `${origin}/`)
+    } catch {
+      throw refused()
+    }
+    const ours = new Set(
+      [origin, settings.publicUrl]
+        .filter((base): base is string => Boolean(base))
+        .map((base) => new URL(base).origin),
+    )
+    if (!ours.has(url.origin) || url.search || url.hash || !url.pathname.startsWith(FILES_PREFIX))
+      throw refused()
+    let storedPath: string
+    try {
+      storedPath = url.pathname.slice(FILES_PREFIX.length).split('/').map(decodeURIComponent).join('/')
+    } catch {
+      throw refused()
+    }
+    const file = await files.findByStoredPath(storedPath)
+    if (!file || file.uploader_uid !== user.uid || !file.mime.startsWith('image/')) throw refused()
+    const avatar = `${url.origin}${url.pathname}`
+    await users.setAvatar(user.uid, avatar)
+    return { avatar }
+  },
+})

@@ -1,0 +1,248 @@
+import { randomBytes } from 'node:crypto'
+import type { SqlName } from '@qingshu/contract'
+import { sql, type Kysely, type Transaction } from 'kysely'
+import type { BankRow, Database, NewQuestionRow, QuestionRow } from '../db/schema.ts'
+import { pinyinInitials } from '../lib/pinyin.ts'
+import { findBankRow, PUBLIC, type BankLookup } from './questions.ts'
+
+/** Fixed-length lower-case hex: sorts the same under every collation of both databases. */
+export function newId(): string {
+  return randomBytes(12).toString('hex')
+}
+
+/** A question to store; seq, ids and pinyin are the repository's business. */
+export interface QuestionInput {
+  tiku_type: string
+  exam_content: string
+  /** Option texts A…F; empty or missing letters have no option. */
+  options: readonly (string | null | undefined)[]
+  right_key: string
+  key_value?: string | null
+  unique_word?: string | null
+}
+
+export interface ReplaceResult {
+  bank: BankRow
+  count: number
+  /** Questions whose id was kept because type and stem are unchanged. */
+  kept: number
+}
+
+/** Key for searches over all public banks at once. */
+export const ALL_BANKS = '*'
+
+const INSERT_CHUNK = 500
+
+function columnsOf(input: QuestionInput) {
+  const option = (i: number) => input.options[i] || null
+  return {
+    tiku_type: input.tiku_type,
+    exam_content: input.exam_content,
+    option_a: option(0),
+    option_b: option(1),
+    option_c: option(2),
+    option_d: option(3),
+    option_e: option(4),
+    option_f: option(5),
+    right_key: input.right_key,
+    key_value: input.key_value || null,
+    unique_word: input.unique_word || null,
+    pinyin: pinyinInitials(input.exam_content),
+  }
+}
+
+type Columns = ReturnType<typeof columnsOf>
+
+function sameColumns(row: QuestionRow, seq: number, columns: Columns): boolean {
+  if (row.seq !== seq) return false
+  return (Object.keys(columns) as (keyof Columns)[]).every((key) => row[key] === columns[key])
+}
+
+const identityOf = (type: string, stem: string) => `${type}\u0000${stem}`
+
+/** Writing banks and their questions, the search log and the operator's hot keywords. */
+export class BankRepository {
+  constructor(private readonly db: Kysely<Database>) {}
+
+  findBank(lookup: BankLookup): Promise<BankRow | undefined> {
+    return findBankRow(this.db, lookup)
+  }
+
+  /** Banks of one data source (one owner's for 'person_timus'), oldest first. */
+  async listBanks(sqlName: SqlName = PUBLIC, ownerUid?: string): Promise<BankRow[]> {
+    let query = this.db.selectFrom('banks').selectAll().where('sql_name', '=', sqlName)
+    query = sqlName === PUBLIC ? query.where('owner_uid', 'is', null) : query.where('owner_uid', '=', ownerUid ?? '')
+    return query.orderBy('created_at').orderBy('id').execute()
+  }
+
+  /**
+   * Make the bank hold exactly these questions, in this order, in one transaction: readers see
+   * the old bank or the new one, never a mix. A question whose type and stem are unchanged keeps
+   * its id (favourites and wrong answers stay attached); seq follows the new order.
+   */
+  async replaceQuestions(
+    lookup: BankLookup,
+    inputs: readonly QuestionInput[],
+    { now = Date.now() }: { now?: number } = {},
+  ): Promise<ReplaceResult> {
+    const sqlName = lookup.sql_name || PUBLIC
+    const owner = sqlName === PUBLIC ? null : lookup.owner_uid
+    if (sqlName !== PUBLIC && !owner) throw new TypeError('a personal bank needs its owner')
+    return this.db.transaction().execute(async (trx) => {
+      const bank = await this.lockOrCreate(trx, { ...lookup, sql_name: sqlName, owner_uid: owner }, now)
+      const existing = await trx
+        .selectFrom('questions')
+        .selectAll()
+        .where('bank_id', '=', bank.id)
+        .orderBy('seq')
+        .orderBy('id')
+        .execute()
+      const free = new Map<string, QuestionRow[]>()
+      for (const row of existing) {
+        const key = identityOf(row.tiku_type, row.exam_content)
+        free.set(key, [...(free.get(key) ?? []), row])
+      }
+
+      const fresh: NewQuestionRow[] = []
+      const keptIds = new Set<string>()
+      for (const [index, input] of inputs.entries()) {
+        const seq = index + 1
+        const columns = columnsOf(input)
+        const old = free.get(identityOf(columns.tiku_type, columns.exam_content))?.shift()
+        if (old) {
+          keptIds.add(old.id)
+          if (!sameColumns(old, seq, columns)) {
+            await trx
+              .updateTable('questions')
+              .set({ ...columns, seq, updated_at: now })
+              .where('id', '=', old.id)
+              .execute()
+          }
+        } else {
+          fresh.push({ id: newId(), bank_id: bank.id, seq, ...columns, created_at: now, updated_at: now })
+        }
+      }
+      const gone = existing.filter((row) => !keptIds.has(row.id)).map((row) => row.id)
+      for (let i = 0; i < gone.length; i += INSERT_CHUNK) {
+        await trx
+          .deleteFrom('questions')
+          .where('id', 'in', gone.slice(i, i + INSERT_CHUNK))
+          .execute()
+      }
+      for (let i = 0; i < fresh.length; i += INSERT_CHUNK) {
+        await trx
+          .insertInto('questions')
+          .values(fresh.slice(i, i + INSERT_CHUNK))
+          .execute()
+      }
+      const updated = await trx
+        .updateTable('banks')
+        .set({ question_count: inputs.length, updated_at: now })
+        .where('id', '=', bank.id)
+        .returningAll()
+        .executeTakeFirstOrThrow()
+      return { bank: updated, count: inputs.length, kept: keptIds.size }
+    })
+  }
+
+  // Two imports of the same new bank at once must not create it twice: the unique index
+  // refuses the second insert, which then reads the first one's row.
+  private async lockOrCreate(
+    trx: Transaction<Database>,
+    lookup: Required<Pick<BankLookup, 'station_type' | 'tiku_name'>> & { sql_name: SqlName; owner_uid: string | null | undefined },
+    now: number,
+  ): Promise<BankRow> {
+    const found = await findBankRow(trx, lookup)
+    if (found) return found
+    const row: BankRow = {
+      id: newId(),
+      station_type: lookup.station_type,
+      tiku_name: lookup.tiku_name,
+      sql_name: lookup.sql_name,
+      owner_uid: lookup.owner_uid ?? null,
+      question_count: 0,
+      created_at: now,
+      updated_at: now,
+    }
+    await trx.insertInto('banks').values(row).execute()
+    return row
+  }
+
+  /** Change one question in place; its id and seq stay, so paging and favourites are unaffected. */
+  async updateQuestion(id: string, input: QuestionInput): Promise<boolean> {
+    const result = await this.db
+      .updateTable('questions')
+      .set({ ...columnsOf(input), updated_at: Date.now() })
+      .where('id', '=', id)
+      .executeTakeFirst()
+    return Number(result.numUpdatedRows) > 0
+  }
+
+  /** Remove a bank with its questions (and everything that hangs on them). */
+  async removeBank(id: string): Promise<void> {
+    await this.db.deleteFrom('banks').where('id', '=', id).execute()
+  }
+
+  /** Count one search of a keyword in a public bank, or in all of them (ALL_BANKS). */
+  async logSearch(bankId: string, keyword: string): Promise<void> {
+    const now = Date.now()
+    await this.db
+      .insertInto('search_log')
+      .values({ bank_id: bankId, keyword, count: 1, updated_at: now })
+      .onConflict((oc) =>
+        oc.columns(['bank_id', 'keyword']).doUpdateSet({ count: sql`search_log.count + 1`, updated_at: now }),
+      )
+      .execute()
+  }
+
+  /** Keywords searched most often in the bank (or over all banks when bankId is null). */
+  async topSearches(bankId: string | null, limit: number): Promise<string[]> {
+    if (bankId !== null) {
+      const rows = await this.db
+        .selectFrom('search_log')
+        .select('keyword')
+        .where('bank_id', '=', bankId)
+        .orderBy('count', 'desc')
+        .orderBy('updated_at', 'desc')
+        .orderBy('keyword')
+        .limit(limit)
+        .execute()
+      return rows.map((row) => row.keyword)
+    }
+    const rows = await this.db
+      .selectFrom('search_log')
+      .select((eb) => ['keyword', eb.fn.sum<number | string>('count').as('total'), eb.fn.max('updated_at').as('last')])
+      .groupBy('keyword')
+      .orderBy('total', 'desc')
+      .orderBy('last', 'desc')
+      .orderBy('keyword')
+      .limit(limit)
+      .execute()
+    return rows.map((row) => row.keyword)
+  }
+
+  /** The operator's keywords of a bank in their order (all public banks' when bankId is null). */
+  async hotKeywords(bankId: string | null): Promise<string[]> {
+    let query = this.db
+      .selectFrom('hot_keywords as h')
+      .innerJoin('banks as b', 'b.id', 'h.bank_id')
+      .select('h.keyword')
+      .where('b.sql_name', '=', PUBLIC)
+    if (bankId !== null) query = query.where('h.bank_id', '=', bankId)
+    const rows = await query.orderBy('h.position').orderBy('b.created_at').orderBy('b.id').execute()
+    return rows.map((row) => row.keyword)
+  }
+
+  async setHotKeywords(bankId: string, keywords: readonly string[]): Promise<void> {
+    const unique = [...new Set(keywords.map((k) => k.trim()).filter(Boolean))]
+    await this.db.transaction().execute(async (trx) => {
+      await trx.deleteFrom('hot_keywords').where('bank_id', '=', bankId).execute()
+      if (unique.length) {
+        await trx
+          .insertInto('hot_keywords')
+          .values(unique.map((keyword, position) => ({ bank_id: bankId, keyword, position })))
+          .execute()
+      }
+    })
+  }
+}

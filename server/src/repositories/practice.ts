@@ -1,0 +1,300 @@
+import { sql, type ExpressionBuilder, type Kysely } from 'kysely'
+import type { Database } from '../db/schema.ts'
+
+/** The wrong-answer book and the favourites share one shape. */
+export type QuestionBook = 'wrong_answers' | 'favourites'
+
+/** A bank as practice needs it. */
+export interface PracticeBank {
+  id: string
+  station_type: string
+  tiku_name: string
+  sql_name: string
+}
+
+export interface BankLookup {
+  station_type: string
+  tiku_name: string
+  /** Only this data source; both the public and the caller's own banks when absent. */
+  sql_name?: string
+}
+
+export interface RankingRow {
+  uid: string
+  max_combos: number
+  nickname: string | null
+  avatar: string | null
+}
+
+export interface CommentRow {
+  id: string
+  content: string
+  thumbs: number
+  created_at: number
+  uid: string
+  nickname: string | null
+  avatar: string | null
+  liked: boolean
+}
+
+export interface LikeResult {
+  /** False when the user had liked the comment already; the count is then unchanged. */
+  counted: boolean
+  thumbs: number
+}
+
+const PUBLIC = 'examDatas'
+const PERSONAL = 'person_timus'
+
+// Public banks are everyone's; a personal bank only its owner's. Guests see public ones only.
+function visibleTo(uid: string | null) {
+  return (eb: ExpressionBuilder<Database, 'banks'>) =>
+    uid === null
+      ? eb('banks.sql_name', '=', PUBLIC)
+      : eb.or([
+          eb('banks.sql_name', '=', PUBLIC),
+          eb.and([eb('banks.sql_name', '=', PERSONAL), eb('banks.owner_uid', '=', uid)]),
+        ])
+}
+
+/**
+ * The user's practice state: wrong-answer book, favourites, best streaks and question comments,
+ * with the visibility rules of the banks they refer to.
+ */
+export class PracticeRepository {
+  constructor(private readonly db: Kysely<Database>) {}
+
+  /** Banks with this group and name that the user may see, public ones first. */
+  async visibleBanks(lookup: BankLookup, uid: string | null): Promise<PracticeBank[]> {
+    let query = this.db
+      .selectFrom('banks')
+      .select(['banks.id', 'banks.station_type', 'banks.tiku_name', 'banks.sql_name'])
+      .where('banks.station_type', '=', lookup.station_type)
+      .where('banks.tiku_name', '=', lookup.tiku_name)
+      .where(visibleTo(uid))
+    if (lookup.sql_name) query = query.where('banks.sql_name', '=', lookup.sql_name)
+    const rows = await query.execute()
+    return rows.sort((a, b) => Number(b.sql_name === PUBLIC) - Number(a.sql_name === PUBLIC))
+  }
+
+  /** The question with its bank when it exists and the user may see it. */
+  async visibleQuestion(
+    id: string,
+    uid: string | null,
+  ): Promise<{ id: string; bank_id: string } | undefined> {
+    return this.db
+      .selectFrom('questions')
+      .innerJoin('banks', 'banks.id', 'questions.bank_id')
+      .select(['questions.id', 'questions.bank_id'])
+      .where('questions.id', '=', id)
+      .where(visibleTo(uid))
+      .executeTakeFirst()
+  }
+
+  /** Adding what is there already keeps the one record. */
+  async addToBook(book: QuestionBook, uid: string, question: { id: string; bank_id: string }): Promise<void> {
+    await this.db
+      .insertInto(book)
+      .values({ uid, question_id: question.id, bank_id: question.bank_id, created_at: Date.now() })
+      .onConflict((oc) => oc.columns(['uid', 'question_id']).doNothing())
+      .execute()
+  }
+
+  async removeFromBook(book: QuestionBook, uid: string, questionId: string): Promise<void> {
+    await this.db.deleteFrom(book).where('uid', '=', uid).where('question_id', '=', questionId).execute()
+  }
+
+  /** Question ids in the user's book for these banks, in the banks' question order. */
+  async bookIds(book: QuestionBook, uid: string, bankIds: string[], tikuType?: string): Promise<string[]> {
+    // Guard against running invalid query when ids list is empty.
+    if (bankIds.length === 0) return []
+    let query = this.db
+      .selectFrom(book)
+      .innerJoin('questions', 'questions.id', `${book}.question_id`)
+      .select('questions.id')
+      .where(`${book}.uid`, '=', uid)
+      .where(`${book}.bank_id`, 'in', bankIds)
+    if (tikuType) query = query.where('questions.tiku_type', '=', tikuType)
+    const rows = await query
+      .orderBy('questions.bank_id')
+      .orderBy('questions.seq')
+      .orderBy('questions.id')
+      .execute()
+    return rows.map((row) => row.id)
+  }
+
+  /** Raise the user's best in this scope; a lower or equal streak changes nothing. */
+  async raiseStreak(uid: string, scope: string, streak: number, now = Date.now()): Promise<void> {
+    await this.db
+      .insertInto('streaks')
+      .values({ uid, scope, max_combos: streak, reached_at: now })
+      .onConflict((oc) =>
+        oc
+          .columns(['uid', 'scope'])
+          .doUpdateSet((eb) => ({
+            max_combos: eb.ref('excluded.max_combos'),
+            reached_at: eb.ref('excluded.reached_at'),
+          }))
+          .where('streaks.max_combos', '<', (eb) => eb.ref('excluded.max_combos')),
+      )
+      .execute()
+  }
+
+  /** Best first; of equal streaks the one reached first. */
+  async ranking(scope: string, limit: number): Promise<RankingRow[]> {
+    return this.db
+      .selectFrom('streaks')
+      .leftJoin('users', 'users.id', 'streaks.uid')
+      .select(['streaks.uid', 'streaks.max_combos', 'users.nickname', 'users.avatar'])
+      .where('streaks.scope', '=', scope)
+      .orderBy('streaks.max_combos', 'desc')
+      .orderBy('streaks.reached_at', 'asc')
+      .orderBy('streaks.uid', 'asc')
+      .limit(limit)
+      .execute()
+  }
+
+  /** The user's place in the same order as `ranking`; behind everyone when they have no best yet. */
+  async standing(uid: string, scope: string): Promise<{ rank: number; max_combos: number }> {
+    const mine = await this.db
+      .selectFrom('streaks')
+      .select(['max_combos', 'reached_at'])
+      .where('uid', '=', uid)
+      .where('scope', '=', scope)
+      .executeTakeFirst()
+    const ahead = await this.db
+      .selectFrom('streaks')
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .where('scope', '=', scope)
+      .$if(mine !== undefined, (query) =>
+        query.where((eb) =>
+          eb.or([
+            eb('max_combos', '>', mine!.max_combos),
+            eb.and([
+              eb('max_combos', '=', mine!.max_combos),
+              eb.or([
+                eb('reached_at', '<', mine!.reached_at),
+                eb.and([eb('reached_at', '=', mine!.reached_at), eb('uid', '<', uid)]),
+              ]),
+            ]),
+          ]),
+        ),
+      )
+      .executeTakeFirstOrThrow()
+    return { rank: Number(ahead.n) + 1, max_combos: mine?.max_combos ?? 0 }
+  }
+
+  /** Count of each answer key among a bank's questions of one type, most common first. */
+  async answerDistribution(bankId: string, tikuType: string): Promise<{ _id: string; num: number }[]> {
+    const rows = await this.db
+      .selectFrom('questions')
+      .select((eb) => ['right_key', eb.fn.countAll<number | string>().as('num')])
+      .where('bank_id', '=', bankId)
+      .where('tiku_type', '=', tikuType)
+      .groupBy('right_key')
+      .orderBy('num', 'desc')
+      .orderBy('right_key')
+      .execute()
+    return rows.map((row) => ({ _id: row.right_key, num: Number(row.num) }))
+  }
+
+  /**
+   * Up to `count` distinct question ids of one type, drawn uniformly at random. `random()` is
+   * evaluated in the database on both dialects; only the ids drawn come back.
+   */
+  async drawIds(bankId: string, tikuType: string, count: number): Promise<string[]> {
+    if (count <= 0) return []
+    const rows = await this.db
+      .selectFrom('questions')
+      .select('id')
+      .where('bank_id', '=', bankId)
+      .where('tiku_type', '=', tikuType)
+      .orderBy(sql`random()`)
+      .limit(count)
+      .execute()
+    return rows.map((row) => row.id)
+  }
+
+  async addComment(row: { id: string; question_id: string; uid: string; content: string }): Promise<void> {
+    await this.db
+      .insertInto('question_comments')
+      .values({ ...row, created_at: Date.now() })
+      .execute()
+  }
+
+  /** One page of a question's comments, most liked first, then newest, with the viewer's like. */
+  async comments(
+    questionId: string,
+    viewer: string | null,
+    page: { skip: number; limit: number },
+  ): Promise<CommentRow[]> {
+    const rows = await this.db
+      .selectFrom('question_comments as c')
+      .leftJoin('users', 'users.id', 'c.uid')
+      .select((eb) => [
+        'c.id',
+        'c.content',
+        'c.thumbs',
+        'c.created_at',
+        'c.uid',
+        'users.nickname',
+        'users.avatar',
+        eb
+          .exists(
+            eb
+              .selectFrom('question_comment_likes as l')
+              .select('l.uid')
+              .whereRef('l.comment_id', '=', 'c.id')
+              .where('l.uid', '=', viewer ?? ''),
+          )
+          .as('liked'),
+      ])
+      .where('c.question_id', '=', questionId)
+      .orderBy('c.thumbs', 'desc')
+      .orderBy('c.created_at', 'desc')
+      .orderBy('c.id', 'desc')
+      .offset(page.skip)
+      .limit(page.limit)
+      .execute()
+    // SQLite answers EXISTS with 0/1, PostgreSQL with a boolean.
+    return rows.map((row) => ({ ...row, liked: viewer !== null && Boolean(row.liked) }))
+  }
+
+  /** Whether the comment exists on a question the user may see. */
+  async visibleComment(commentId: string, uid: string | null): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('question_comments')
+      .innerJoin('questions', 'questions.id', 'question_comments.question_id')
+      .innerJoin('banks', 'banks.id', 'questions.bank_id')
+      .select('question_comments.id')
+      .where('question_comments.id', '=', commentId)
+      .where(visibleTo(uid))
+      .executeTakeFirst()
+    return row !== undefined
+  }
+
+  /** One like per user and comment: the count goes up only with the first. */
+  async like(commentId: string, uid: string): Promise<LikeResult> {
+    return this.db.transaction().execute(async (trx) => {
+      const inserted = await trx
+        .insertInto('question_comment_likes')
+        .values({ comment_id: commentId, uid, created_at: Date.now() })
+        .onConflict((oc) => oc.columns(['comment_id', 'uid']).doNothing())
+        .executeTakeFirst()
+      const counted = Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0
+      if (counted) {
+        await trx
+          .updateTable('question_comments')
+          .set((eb) => ({ thumbs: eb('thumbs', '+', 1) }))
+          .where('id', '=', commentId)
+          .execute()
+      }
+      const row = await trx
+        .selectFrom('question_comments')
+        .select('thumbs')
+        .where('id', '=', commentId)
+        .executeTakeFirstOrThrow()
+      return { counted, thumbs: row.thumbs }
+    })
+  }
+}

@@ -1,0 +1,184 @@
+import path from 'node:path'
+import fastifyStatic from '@fastify/static'
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import { userError } from '../errors.ts'
+import { formatBytes } from '../services/files/index.ts'
+import { tokenFromHeader, type AuthUser } from '../services/identity/index.ts'
+import { PC_SITE_PATH } from '../services/pc-login.ts'
+import { importPersonalBank, TEMPLATE_FILENAME, writeTemplate } from '../services/pc-upload.ts'
+import { MAX_BANK_NAME, MAX_SHEET_BYTES } from '../services/bank-import/index.ts'
+import { WEB_DIR } from './static.ts'
+
+/** The PC site's own pages: plain HTML, CSS and a script, no build step. */
+export const PC_DIR = path.join(WEB_DIR, 'pc')
+/** Largest spreadsheet the PC site takes: the sheet reader's own limit. */
+export const PC_IMPORT_MAX_BYTES = MAX_SHEET_BYTES
+/** Station type of banks uploaded without one. */
+export const DEFAULT_PERSON_GROUP = '我的题库'
+
+// Wrong codes per address before the door closes for a while; codes are long enough that
+// this only has to stop scripted guessing, not people mistyping.
+const MAX_FAILURES = 20
+const FAILURE_WINDOW_MS = 10 * 60_000
+
+// The page renders server text with textContent only; this keeps any slip from running script.
+const PAGE_CSP = [
+  "default-src 'self'",
+  "img-src 'self' data:",
+  "style-src 'self'",
+  "script-src 'self'",
+  "connect-src 'self'",
+  "frame-ancestors 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+].join('; ')
+
+interface NameFields {
+  tiku_name: string
+  station_type: string
+}
+
+/** `/pc/`: sign in with a code from the phone, download the template, import personal banks. */
+export const pcRoutes: FastifyPluginAsync = async (app) => {
+  const { identity, pcLogin, catalogue } = app
+  const failures = new Map<string, { count: number; since: number }>()
+
+  async function signedIn(request: FastifyRequest): Promise<AuthUser> {
+    const token = tokenFromHeader(request.headers.authorization)
+    const user = token ? await identity.resolve(token) : null
+    if (!user) throw userError('登录已失效，请在手机上获取新的登录码后重新登录', 'NEED_LOGIN', 401)
+    return user
+  }
+
+  function tooManyFailures(ip: string, now: number): boolean {
+    const entry = failures.get(ip)
+    if (!entry || now - entry.since > FAILURE_WINDOW_MS) return false
+    return entry.count >= MAX_FAILURES
+  }
+
+  function countFailure(ip: string, now: number): void {
+    const entry = failures.get(ip)
+    if (!entry || now - entry.since > FAILURE_WINDOW_MS) failures.set(ip, { count: 1, since: now })
+    else entry.count++
+    // Addresses that stopped trying are forgotten, so the map cannot grow without end.
+    if (failures.size > 10_000) {
+      for (const [key, value] of failures) if (now - value.since > FAILURE_WINDOW_MS) failures.delete(key)
+    }
+  }
+
+  await app.register(fastifyStatic, {
+    root: PC_DIR,
+    prefix: PC_SITE_PATH,
+    decorateReply: false,
+    dotfiles: 'deny',
+    setHeaders(reply) {
+      reply.header('content-security-policy', PAGE_CSP)
+      reply.header('x-content-type-options', 'nosniff')
+      reply.header('cache-control', 'no-cache')
+    },
+  })
+  app.get('/pc', async (_request, reply) => reply.redirect(PC_SITE_PATH))
+
+  app.post<{ Body: { code?: unknown } }>('/pc/api/login', async (request) => {
+    const now = Date.now()
+    if (tooManyFailures(request.ip, now)) {
+      throw userError('尝试次数过多，请 10 分钟后再试', 'TOO_MANY_ATTEMPTS', 429)
+    }
+    const code = request.body?.code
+    if (typeof code !== 'string' || code.length > 64)
+      throw userError('请输入手机上显示的登录码', 'PC_CODE_EMPTY')
+    let uid: string
+    try {
+      uid = await pcLogin.redeem(code, now)
+    } catch (err) {
+      countFailure(request.ip, now)
+      throw err
+    }
+    const session = await identity.issueSession(uid)
+    return { token: session.token, tokenExpired: session.tokenExpired }
+  })
+
+  app.post('/pc/api/logout', async (request) => {
+    const token = tokenFromHeader(request.headers.authorization)
+    if (token) await identity.revoke(token)
+    return { ok: true }
+  })
+
+  app.get('/pc/api/banks', async (request) => {
+    const user = await signedIn(request)
+    return catalogue.personTree(user.uid)
+  })
+
+  app.get('/pc/api/template', async (_request, reply) => {
+    const body = await writeTemplate()
+    return reply
+      .type('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet')
+      .header(
+        'content-disposition',
+        `attachment; filename="template.xlsx"; filename*=UTF-8''${encodeURIComponent(TEMPLATE_FILENAME)}`,
+      )
+      .send(body)
+  })
+
+  app.post('/pc/api/import', async (request) => {
+    const user = await signedIn(request)
+    const fields: Partial<NameFields> = {}
+    let file: { buffer: Buffer; filename: string } | null = null
+    let tooLarge = false
+    // Read the whole form before answering: fields may follow the file, and answering early
+    // breaks the connection for the browser.
+    for await (const part of request.parts({ limits: { fileSize: PC_IMPORT_MAX_BYTES, files: 1 } })) {
+      if (part.type === 'field') {
+        if (part.fieldname === 'tiku_name' || part.fieldname === 'station_type') {
+          if (typeof part.value === 'string') fields[part.fieldname] = part.value
+        }
+        continue
+      }
+      if (part.fieldname !== 'file' || file) {
+        part.file.resume()
+        continue
+      }
+      const chunks: Buffer[] = []
+      for await (const chunk of part.file) chunks.push(chunk as Buffer)
+      tooLarge = part.file.truncated
+      file = { buffer: Buffer.concat(chunks), filename: part.filename ?? '' }
+    }
+    if (!file || file.buffer.length === 0)
+      throw userError('请选择要上传的 Excel（.xlsx）或 CSV 文件', 'MISSING_FILE')
+    if (tooLarge) {
+      throw userError(
+        `文件不能超过 ${formatBytes(PC_IMPORT_MAX_BYTES)}，请分成几个题库上传`,
+        'FILE_TOO_LARGE',
+        413,
+      )
+    }
+    const names = checkNames(fields)
+    return importPersonalBank(app.services, {
+      uid: user.uid,
+      stationType: names.station_type,
+      tikuName: names.tiku_name,
+      buffer: file.buffer,
+      filename: file.filename,
+    })
+  })
+}
+
+// Names become keys and titles on the phone: one line, no control characters, short.
+function checkName(value: string | undefined, label: string, fallback?: string): string {
+  const text = (value ?? '').replace(/\s+/g, ' ').trim()
+  if (!text) {
+    if (fallback) return fallback
+    throw userError(`请填写${label}`, 'INVALID_NAME')
+  }
+  // eslint-disable-next-line no-control-regex
+  if (/[\u0000-\u001f\u007f]/.test(text)) throw userError(`${label}含有不可见字符`, 'INVALID_NAME')
+  if (text.length > MAX_BANK_NAME) throw userError(`${label}不能超过 ${MAX_BANK_NAME} 个字`, 'INVALID_NAME')
+  return text
+}
+
+function checkNames(fields: Partial<NameFields>): NameFields {
+  return {
+    tiku_name: checkName(fields.tiku_name, '题库名称'),
+    station_type: checkName(fields.station_type, '题库分组', DEFAULT_PERSON_GROUP),
+  }
+}

@@ -1,0 +1,116 @@
+import { setTimeout as sleep } from 'node:timers/promises'
+import type { AiQuestion, AiRepository } from '../../repositories/ai.ts'
+import { mostSimilar } from './similarity.ts'
+import type { ReplyRequest, ReplySource } from './types.ts'
+
+/** Opening words of every explainer answer, so nobody takes it for the online AI. */
+export const EXPLAINER_MARK = '【离线讲解】'
+
+const SIMILAR_COUNT = 3
+/** Most questions of one bank that are compared; banks are a few thousand questions at most. */
+const BANK_SCAN_LIMIT = 5000
+const SEARCH_LIMIT = 300
+// Piece lengths vary a little so the answer arrives the way a real one does.
+const PIECE_SIZES = [6, 9, 4, 8, 5, 7]
+
+/**
+ * Answers from our own data when no AI service is configured: the question's right answer and
+ * stored analysis, and the most similar questions of its bank.
+ */
+export class Explainer implements ReplySource {
+  readonly name = 'explainer' as const
+
+  constructor(
+    private readonly ai: AiRepository,
+    private readonly delayMs: number,
+  ) {}
+
+  async *reply(request: ReplyRequest, signal: AbortSignal): AsyncIterable<string> {
+    const text = await this.compose(request)
+    let at = 0
+    for (let i = 0; at < text.length; i++) {
+      if (signal.aborted) return
+      // The pause comes before every piece, the first too: a real service also takes a moment.
+      if (this.delayMs > 0) {
+        try {
+          await sleep(this.delayMs, undefined, { signal })
+        } catch {
+          return
+        }
+      }
+      const size = PIECE_SIZES[i % PIECE_SIZES.length]
+      // Never split a surrogate pair: a piece must be valid text on its own.
+      let end = Math.min(text.length, at + size)
+      if (end < text.length && /[\uD800-\uDBFF]/.test(text[end - 1])) end++
+      yield text.slice(at, end)
+      at = end
+    }
+  }
+
+  /** The whole answer for a request. */
+  async compose(request: ReplyRequest): Promise<string> {
+    const question = request.questionId ? await this.ai.findQuestion(request.uid, request.questionId) : null
+    if (question) return this.aboutQuestion(request, question)
+    return this.aboutText(request)
+  }
+
+  private async aboutQuestion(request: ReplyRequest, question: AiQuestion): Promise<string> {
+    const lines: string[] = []
+    if (request.history.length > 0) {
+      lines.push(`${EXPLAINER_MARK}离线讲解无法理解追问的具体内容，以下再次给出题库中本题的答案和解析。`, '')
+    } else {
+      lines.push(`${EXPLAINER_MARK}当前未接入在线 AI，以下内容由题库中的答案和解析整理而成。`, '')
+    }
+    lines.push(`题目：${question.examContent}`)
+    lines.push(`正确答案：${answerText(question)}`)
+    lines.push(`解析：${question.keyValue?.trim() || '本题暂无解析，可对照题干和正确答案理解。'}`)
+
+    const bank = await this.ai.bankQuestions(request.uid, question.bankId, BANK_SCAN_LIMIT)
+    const others = bank.filter((q) => q.id !== question.id && q.examContent !== question.examContent)
+    const similar = mostSimilar(question.examContent, others, (q) => q.examContent, SIMILAR_COUNT)
+    if (similar.length) {
+      lines.push('', `「${question.tikuName}」中相似的题目：`)
+      similar.forEach((q, index) => lines.push(`${index + 1}. ${q.examContent}（答案：${answerText(q)}）`))
+    }
+    return lines.join('\n')
+  }
+
+  private async aboutText(request: ReplyRequest): Promise<string> {
+    const lines = [`${EXPLAINER_MARK}当前未接入在线 AI，离线讲解只能讲解题库中的题目。`, '']
+    const asked = request.content.trim()
+    const candidates = await this.ai.questionsContaining(request.uid, fragmentsOf(asked), SEARCH_LIMIT)
+    const similar = mostSimilar(asked, candidates, (q) => q.examContent, SIMILAR_COUNT)
+    if (similar.length) {
+      lines.push('题库中与你的问题最接近的题目：')
+      similar.forEach((q, index) => {
+        lines.push(`${index + 1}. ${q.examContent}`, `   答案：${answerText(q)}`)
+        if (q.keyValue?.trim()) lines.push(`   解析：${q.keyValue.trim()}`)
+      })
+    } else {
+      lines.push('没有在题库中找到与你的问题相关的题目。')
+    }
+    lines.push('', '提示：在练习页的题目下点「AI答疑」，可以查看该题的答案和解析。')
+    return lines.join('\n')
+  }
+}
+
+/** "B. 断开电源" for each letter of the key that names an option; the key itself otherwise. */
+export function answerText(question: Pick<AiQuestion, 'rightKey' | 'options'>): string {
+  const key = question.rightKey.trim()
+  const letters = [...key.toUpperCase()].filter((c) => /[A-F]/.test(c))
+  const named = letters.filter((c) => question.options[c as keyof AiQuestion['options']])
+  if (named.length === 0 || named.length !== letters.length) return key
+  return named.map((c) => `${c}. ${question.options[c as keyof AiQuestion['options']]}`).join('；')
+}
+
+/** A few two-character pieces of the text, spread over it, to find candidate stems by LIKE. */
+export function fragmentsOf(text: string, count = 6): string[] {
+  const chars = [...text.replace(/[\s\p{P}\p{S}]/gu, '')]
+  if (chars.length < 2) return chars.length ? chars : []
+  const pairs: string[] = []
+  for (let i = 0; i + 1 < chars.length; i++) pairs.push(chars[i] + chars[i + 1])
+  const step = Math.max(1, Math.floor(pairs.length / count))
+  const picked = new Set<string>()
+  for (let i = 0; i < pairs.length && picked.size < count; i += step) picked.add(pairs[i])
+  return [...picked]
+}

@@ -1,0 +1,298 @@
+import { AsyncLocalStorage } from 'node:async_hooks'
+import { createHash, randomBytes, randomUUID } from 'node:crypto'
+import type { FastifyBaseLogger } from 'fastify'
+import { pino } from 'pino'
+import type { AiPackageRow } from '../../db/schema.ts'
+import type { AiRepository } from '../../repositories/ai.ts'
+import type { Settings } from '../../settings.ts'
+import { Explainer } from './explainer.ts'
+import { ReplyError, type ReplySource } from './types.ts'
+import { OpenAiUpstream } from './upstream.ts'
+
+export { charSetSimilarity } from './similarity.ts'
+export { EXPLAINER_MARK } from './explainer.ts'
+export { ReplyError } from './types.ts'
+
+/** Path of the reply socket. */
+export const STREAM_PATH = '/ai/stream'
+/** Path of the PC chat site; the app opens it with "/?chat_code=" and the code appended. */
+export const PC_CHAT_PATH = '/ai/chat'
+/** How long the socket credential of a message can be used. */
+export const CREDENTIAL_TTL_MS = 60_000
+export const PC_SESSION_TTL_MS = 7 * 86_400_000
+/** Longest message accepted; the question prompt with six options fits easily. */
+export const MAX_MESSAGE_LENGTH = 4000
+/** Earlier turns sent along with a follow-up. */
+export const THREAD_TURNS = 10
+
+export const NO_PACKAGE_TEXT = '未开通ChatGPT套餐'
+
+/** The user's AI record, as the app keeps it. */
+export interface AiRecord {
+  code: string | null
+  amount: number
+  total: number
+  used: number
+  webUrl: string
+  /** Milliseconds, null when the package does not expire. */
+  expiredAt: number | null
+}
+
+export interface SendResult {
+  errCode: number | string
+  errMsg: string
+  url?: string
+  credential?: string
+  /** The accepted message's id. */
+  messageId?: string
+}
+
+/** One frame of the reply socket. */
+export type ReplyFrame =
+  | { type: 'message'; data: string }
+  | { type: 'done'; data: { id: string; parentMessageId: string; messageId: string; source: string } }
+  | { type: 'error'; data: { message: string } }
+
+export const CREDENTIAL_TEXTS = {
+  invalid: '凭证无效，请重新发送',
+  used: '凭证已使用，请重新发送',
+  expired: '凭证已过期，请重新发送',
+} as const
+
+const refusal = (errCode: string, errMsg: string): SendResult => ({ errCode, errMsg })
+
+/**
+ * The origin of the request being handled ("https://exam.example.com"), for addresses handed to
+ * clients when PUBLIC_URL is not set. The AI routes fill it for the calls they serve.
+ */
+export const requestOrigin = new AsyncLocalStorage<string>()
+
+export function hashSecret(secret: string): string {
+  return createHash('sha256').update(secret).digest('base64url')
+}
+
+// No 0/O or 1/I/L: the code is read off a phone and typed on a computer.
+const CODE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789'
+
+/** A new access code: 12 characters, about 59 bits. */
+export function newAccessCode(): string {
+  const bytes = randomBytes(12)
+  return [...bytes].map((b) => CODE_ALPHABET[b % CODE_ALPHABET.length]).join('')
+}
+
+/**
+ * The AI assistant on the server: packages and quota, accepting messages, handing out the
+ * single-use socket credential, and producing replies from the outside service or the explainer.
+ */
+export class AiBroker {
+  readonly source: ReplySource
+  // Services are made before the server's logger is at hand; the AI routes hand it over.
+  private log: FastifyBaseLogger = pino({ enabled: false })
+
+  constructor(
+    private readonly settings: Settings,
+    readonly ai: AiRepository,
+    source?: ReplySource,
+  ) {
+    this.source =
+      source ??
+      (settings.aiBaseUrl
+        ? new OpenAiUpstream({
+            baseUrl: settings.aiBaseUrl,
+            apiKey: settings.aiApiKey,
+            model: settings.aiModel,
+            log: () => this.log,
+          })
+        : new Explainer(ai, settings.aiExplainerDelayMs))
+  }
+
+  useLog(log: FastifyBaseLogger): void {
+    this.log = log
+  }
+
+  /** Absolute http(s) base of this server as the caller reached it. */
+  origin(): string {
+    return this.settings.publicUrl ?? requestOrigin.getStore() ?? `http://127.0.0.1:${this.settings.port}`
+  }
+
+  webUrl(): string {
+    return `${this.origin()}${PC_CHAT_PATH}`
+  }
+
+  async record(uid: string, now = Date.now()): Promise<AiRecord> {
+    await this.ai.refundUnclaimed(uid, now)
+    const pack = await this.ai.getPackage(uid)
+    return toRecord(pack, this.webUrl(), now)
+  }
+
+  /** Give a user messages (and days); creates the package with a new code when needed. */
+  grant(uid: string, messages: number, days?: number): Promise<AiPackageRow> {
+    return this.ai.grant(uid, messages, newAccessCode(), days)
+  }
+
+  /**
+   * Accept one message: spend one of the quota and hand back the socket address with its
+   * credential. Refusals are answers with a non-zero `errCode`, as the app expects them.
+   */
+  async send(uid: string, text: string, options: Record<string, unknown>, now = Date.now()): Promise<SendResult> {
+    if (text.trim() === '') return refusal('EMPTY_MESSAGE', '消息不能为空')
+    if (text.length > MAX_MESSAGE_LENGTH) {
+      return refusal('MESSAGE_TOO_LONG', `消息过长，请控制在 ${MAX_MESSAGE_LENGTH} 字以内`)
+    }
+    await this.ai.refundUnclaimed(uid, now)
+    const pack = await this.ai.getPackage(uid)
+    if (!pack) return refusal('NO_PACKAGE', NO_PACKAGE_TEXT)
+    if (pack.expires_at !== null && pack.expires_at <= now) return refusal('PACKAGE_EXPIRED', 'ChatGPT套餐已过期')
+    if (pack.remaining < 1) return refusal('NO_QUOTA', '当前额度已用完')
+
+    const parent = typeof options.parentMessageId === 'string' ? options.parentMessageId : ''
+    const thread = parent ? await this.ai.thread(uid, parent, 1) : []
+    const questionId = await this.questionOf(uid, text, options, thread[0]?.questionId ?? null)
+
+    const credential = randomBytes(32).toString('base64url')
+    const message = {
+      id: randomUUID(),
+      replyId: randomUUID(),
+      uid,
+      content: text,
+      // A parent that is not this user's reply starts a new thread instead of leaking another.
+      parentMessageId: thread.length ? parent : null,
+      questionId,
+      credentialHash: hashSecret(credential),
+      credentialExpiresAt: now + CREDENTIAL_TTL_MS,
+    }
+    if (!(await this.ai.accept(message, now))) return refusal('NO_QUOTA', '当前额度已用完')
+    const socketBase = this.origin().replace(/^http/, 'ws')
+    const query = new URLSearchParams({ id: message.id, token: credential })
+    return {
+      errCode: 0,
+      errMsg: '',
+      url: `${socketBase}${STREAM_PATH}?${query}`,
+      credential,
+      messageId: message.id,
+    }
+  }
+
+  /** The question a message is about: named in the options, kept by the thread, or quoted as its stem. */
+  private async questionOf(
+    uid: string,
+    text: string,
+    options: Record<string, unknown>,
+    threadQuestion: string | null,
+  ): Promise<string | null> {
+    const named = typeof options.questionId === 'string' ? options.questionId : typeof options._id === 'string' ? options._id : null
+    try {
+      if (named && (await this.ai.findQuestion(uid, named))) return named
+      if (threadQuestion) return threadQuestion
+      const stem = plainText(text).split('\n')[0].trim()
+      if (!stem) return null
+      return (await this.ai.findQuestionByStem(uid, stem))?.id ?? null
+    } catch (err) {
+      // The question tables may not exist on a database without banks; the message still goes.
+      this.log.warn({ err }, 'question lookup for an AI message failed')
+      return null
+    }
+  }
+
+  /** Open a PC chat session with an access code; null when no package has that code. */
+  async signInPc(code: string, now = Date.now()): Promise<{ token: string; expiresAt: number } | null> {
+    const pack = await this.ai.findPackageByCode(code.trim().toUpperCase())
+    if (!pack) return null
+    const token = randomBytes(32).toString('base64url')
+    const expiresAt = now + PC_SESSION_TTL_MS
+    await this.ai.createPcSession(hashSecret(token), pack.uid, expiresAt, now)
+    return { token, expiresAt }
+  }
+
+  resolvePc(token: string): Promise<string | null> {
+    return this.ai.resolvePcSession(hashSecret(token))
+  }
+
+  /**
+   * Answer the message behind a credential through `send`: pieces, then "done" or "error".
+   * `signal` aborts when the client goes away; a message that got no text is refunded then,
+   * and likewise when the answer fails before its first piece.
+   */
+  async stream(
+    messageId: string,
+    credential: string,
+    send: (frame: ReplyFrame) => void,
+    signal: AbortSignal,
+  ): Promise<void> {
+    const claim = await this.ai.claim(messageId, hashSecret(credential))
+    if (!claim.ok) {
+      send({ type: 'error', data: { message: CREDENTIAL_TEXTS[claim.reason] } })
+      return
+    }
+    const message = claim.message
+    let sent = ''
+    try {
+      const turns = await this.ai.thread(message.uid, message.parent_message_id, THREAD_TURNS)
+      const request = {
+        uid: message.uid,
+        content: plainText(message.content),
+        history: turns.map((turn) => ({ content: plainText(turn.content), reply: turn.reply })),
+        questionId: message.question_id,
+      }
+      for await (const piece of this.source.reply(request, signal)) {
+        if (signal.aborted) break
+        if (!piece) continue
+        sent += piece
+        send({ type: 'message', data: piece })
+      }
+      if (signal.aborted) {
+        await this.settle(message.id, sent)
+        return
+      }
+      if (sent === '') throw new ReplyError('AI 没有给出回答，请重新发送', 'empty reply')
+      await this.ai.finish(message.id, sent, this.source.name)
+      send({
+        type: 'done',
+        data: {
+          id: message.reply_id,
+          parentMessageId: message.parent_message_id ?? '',
+          messageId: message.id,
+          source: this.source.name,
+        },
+      })
+    } catch (err) {
+      this.log.warn(
+        { detail: err instanceof ReplyError ? err.detail : String(err), messageId, textSent: sent.length },
+        'AI reply failed',
+      )
+      await this.settle(message.id, sent)
+      if (!signal.aborted) send({ type: 'error', data: { message: replyFailureText(err) } })
+    }
+  }
+
+  /** A reply that will not complete: refund it when it gave no text, keep the piece otherwise. */
+  private async settle(messageId: string, sent: string): Promise<void> {
+    if (sent === '') await this.ai.refund(messageId)
+    else await this.ai.cut(messageId, sent, this.source.name)
+  }
+}
+
+/** The message as text with line feeds: the app sends "<br/>" for line breaks. */
+export function plainText(text: string): string {
+  return text.replace(/<br\s*\/?>/gi, '\n')
+}
+
+function toRecord(pack: AiPackageRow | undefined, webUrl: string, now: number): AiRecord {
+  if (!pack) return { code: null, amount: 0, total: 0, used: 0, webUrl, expiredAt: null }
+  const expired = pack.expires_at !== null && pack.expires_at <= now
+  return {
+    code: pack.code,
+    amount: expired ? 0 : pack.remaining,
+    total: pack.total,
+    used: pack.used,
+    webUrl,
+    expiredAt: pack.expires_at,
+  }
+}
+
+export type { ReplySource, ReplyRequest } from './types.ts'
+
+/** The text to show for a failure while replying; anything unexpected gets a general text. */
+export function replyFailureText(err: unknown): string {
+  return err instanceof ReplyError ? err.message : 'AI 回答失败，请重新发送'
+}

@@ -1,0 +1,37 @@
+import type { AiRepository } from '../../repositories/ai.ts'
+import type { AiBroker } from './index.ts'
+
+/** Nickname of the demo account that the identity seed creates. */
+export const DEMO_NICKNAME = '演示会员'
+/** Messages the demo account starts with. */
+export const DEMO_MESSAGES = 50
+
+const IMG = '/ai/chat/img'
+
+const BANNERS = [
+  { id: 'ai-banner-1', imgsrc: `${IMG}/banner-1.svg`, nagativeUrl: '/pages/activityPackage/activityPackage?activityType=chatGPT' },
+  { id: 'ai-banner-2', imgsrc: `${IMG}/banner-2.svg`, nagativeUrl: '/pages/mine/mine' },
+]
+
+const CATEGORIES = [
+  {
+    id: 'ai-cat-explain',
+    text: '题目讲解',
+    items: [
+      { title: '单选题：为什么选这个答案', src: `${IMG}/example-choice.svg` },
+      { title: '判断题：错在哪里', src: `${IMG}/example-judge.svg` },
+    ],
+  },
+  { id: 'ai-cat-calc', text: '计算推导', items: [{ title: '短路容量估算', src: `${IMG}/example-calc.svg` }] },
+  { id: 'ai-cat-rule', text: '规程查询', items: [{ title: '工作票签发人', src: `${IMG}/example-rule.svg` }] },
+]
+
+/**
+ * Banners, categories and the demo account's package. Runs after the identity seed; while
+ * the demo account does not exist the package waits for a later start.
+ */
+export async function seedAi({ ai, aiRecords }: { ai: AiBroker; aiRecords: AiRepository }): Promise<void> {
+  await aiRecords.insertMissingContent(BANNERS, CATEGORIES)
+  const uid = await aiRecords.findUidByNickname(DEMO_NICKNAME)
+  if (uid && !(await aiRecords.getPackage(uid))) await ai.grant(uid, DEMO_MESSAGES)
+}

@@ -1,0 +1,107 @@
+import { SQL_NAMES } from '@qingshu/contract'
+import { UserError, userError } from '../../errors.ts'
+import type { BankRepository } from '../../repositories/banks.ts'
+import { checkQuestion, checkSheet, MAX_SHEET_ROWS, TEMPLATE_COLUMNS } from './checks.ts'
+import { readSheet } from './sheet.ts'
+import type { ImportResult, ImportTarget, ParsedSheet, SheetQuestion, SheetReport } from './types.ts'
+
+export { checkQuestion, MAX_SHEET_ROWS, TEMPLATE_COLUMNS, type QuestionDraft } from './checks.ts'
+export { MAX_SHEET_BYTES } from './sheet.ts'
+export type * from './types.ts'
+
+/** Longest bank group or bank name. */
+export const MAX_BANK_NAME = 50
+
+/** A sheet with rows that fail their checks: nothing was imported. `report` says which rows. */
+export class SheetRefused extends UserError {
+  constructor(readonly report: SheetReport) {
+    const listed = report.problems
+      .slice(0, 5)
+      .map((p) => `第${p.row}行：${p.message}`)
+      .join('；')
+    const more = report.problemCount > 5 ? `……共 ${report.problemCount} 行有问题` : ''
+    super(`${listed}${more}。请改正后重新导入，本次没有导入任何题目`, 'SHEET_ROWS_INVALID')
+    this.name = 'SheetRefused'
+  }
+}
+
+/**
+ * Read an .xlsx or .csv in the template's columns and check every row. File-level problems
+ * (not a sheet, too large, too many rows, wrong header) are thrown as UserError; row problems
+ * are listed in `report` and those rows are left out of `rows`.
+ */
+export async function parseQuestionSheet(buffer: Uint8Array, filename: string): Promise<ParsedSheet> {
+  const sheetRows = await readSheet(buffer, filename)
+  if (sheetRows.length - 1 > MAX_SHEET_ROWS) {
+    throw userError(
+      `表格有 ${sheetRows.length - 1} 行题目，超过一次最多 ${MAX_SHEET_ROWS} 行的上限，请拆分成几个题库`,
+      'SHEET_TOO_LARGE',
+    )
+  }
+  const checked = checkSheet(sheetRows)
+  if ('headerMissing' in checked) {
+    throw userError(
+      `表头不正确：缺少 ${checked.headerMissing.map((name) => `“${name}”`).join('')} 列。模板的列为：${TEMPLATE_COLUMNS.join('、')}`,
+      'BAD_HEADER',
+    )
+  }
+  if (checked.report.total === 0) throw userError('表格中没有题目', 'EMPTY_SHEET')
+  return checked
+}
+
+function checkName(text: string | undefined | null, what: string): string {
+  const name = (text ?? '').trim()
+  if (!name) throw userError(`请填写${what}`, 'INVALID_ARGUMENT')
+  if (name.length > MAX_BANK_NAME) throw userError(`${what}不能超过 ${MAX_BANK_NAME} 个字`, 'INVALID_ARGUMENT')
+  // The app keys its offline copies by group + "#_#" + name.
+  if (name.includes('#_#')) throw userError(`${what}不能包含“#_#”`, 'INVALID_ARGUMENT')
+  return name
+}
+
+/**
+ * Replace a bank's questions with `rows` in one transaction (all or nothing), creating the bank
+ * when it is new. `services` is anything holding the banks repository: the app, a cloud context.
+ */
+export async function importBank(
+  { banks }: { banks: BankRepository },
+  target: ImportTarget & { rows: readonly Omit<SheetQuestion, 'row'>[] | readonly SheetQuestion[] },
+): Promise<ImportResult> {
+  const station_type = checkName(target.station_type, '题库分组')
+  const tiku_name = checkName(target.tiku_name, '题库名称')
+  const sql_name = target.sql_name || 'examDatas'
+  if (!(SQL_NAMES as readonly string[]).includes(sql_name)) throw userError('题库来源不正确', 'INVALID_ARGUMENT')
+  if (sql_name === 'person_timus' && !target.owner_uid) throw userError('请先登录', 'NEED_LOGIN', 401)
+  if (target.rows.length === 0) throw userError('表格中没有题目', 'EMPTY_SHEET')
+  if (target.rows.length > MAX_SHEET_ROWS) {
+    throw userError(`一个题库一次最多导入 ${MAX_SHEET_ROWS} 道题`, 'SHEET_TOO_LARGE')
+  }
+  // Rows may come from an editor rather than from parseQuestionSheet: check them again.
+  const problems = target.rows.flatMap((row, index) => {
+    const checked = checkQuestion({ ...row, answer: row.right_key })
+    return 'problem' in checked ? [{ row: 'row' in row ? row.row : index + 1, message: checked.problem }] : []
+  })
+  if (problems.length) {
+    throw new SheetRefused({
+      total: target.rows.length,
+      valid: target.rows.length - problems.length,
+      problems: problems.slice(0, 200),
+      problemCount: problems.length,
+    })
+  }
+  const result = await banks.replaceQuestions(
+    { station_type, tiku_name, sql_name, owner_uid: target.owner_uid ?? null },
+    target.rows,
+  )
+  return { bankId: result.bank.id, count: result.count, kept: result.kept }
+}
+
+/** Parse, refuse the whole sheet when any row is wrong, else import it. */
+export async function importSheet(
+  services: { banks: BankRepository },
+  target: ImportTarget & { buffer: Uint8Array; filename: string },
+): Promise<ImportResult & { report: SheetReport }> {
+  const { rows, report } = await parseQuestionSheet(target.buffer, target.filename)
+  if (report.problemCount > 0) throw new SheetRefused(report)
+  const result = await importBank(services, { ...target, rows })
+  return { ...result, report }
+}

@@ -1,0 +1,16 @@
+import type { UserRepository } from '../../repositories/users.ts'
+import type { Settings } from '../../settings.ts'
+import { seedDemoAccounts } from './demo.ts'
+import { seedRoles } from './roles.ts'
+
+/** The built-in roles, and the demo accounts when demo sign-in is on. */
+export async function seedIdentity({
+  users,
+  settings,
+}: {
+  users: UserRepository
+  settings: Pick<Settings, 'demoLogin'>
+}): Promise<void> {
+  await seedRoles(users)
+  if (settings.demoLogin) await seedDemoAccounts(users)
+}

@@ -1,0 +1,112 @@
+import type { FastifyBaseLogger } from 'fastify'
+import { userError } from '../../errors.ts'
+import type { DemoLoginCodeRepository } from '../../repositories/demo-login-codes.ts'
+import type { UserRepository } from '../../repositories/users.ts'
+import type { Settings } from '../../settings.ts'
+import {
+  DEMO_CODE_PREFIX,
+  DEMO_CODE_TTL_MS,
+  demoAccount,
+  hashCode,
+  NEW_DEMO_USER,
+  newDemoCode,
+  newDemoOpenid,
+} from './demo.ts'
+import { checkNickname, defaultNickname } from './nickname.ts'
+import type { IssuedToken, SessionIdentity } from './types.ts'
+import { CODE_EXPIRED, WeixinOAuth, type WeixinProfile } from './wechat.ts'
+
+export interface LoginRequest {
+  code: string
+  inviteCode?: string | null
+}
+
+export interface LoginAnswer {
+  uid: string
+  newToken: IssuedToken
+}
+
+const INVITE_CODE_MAX = 32
+
+/** Sign-in with a one-time code: WeChat's, or the demo authorisation page's. */
+export class SignInService {
+  private readonly wechat: WeixinOAuth | null
+
+  constructor(
+    private readonly settings: Pick<
+      Settings,
+      'demoLogin' | 'wechatAppId' | 'wechatAppSecret' | 'wechatApiBase'
+    >,
+    private readonly users: UserRepository,
+    private readonly demoCodes: DemoLoginCodeRepository,
+    private readonly identity: SessionIdentity,
+  ) {
+    const { wechatAppId, wechatAppSecret, wechatApiBase } = settings
+    this.wechat =
+      wechatAppId && wechatAppSecret
+        ? new WeixinOAuth({ appId: wechatAppId, appSecret: wechatAppSecret, apiBase: wechatApiBase })
+        : null
+  }
+
+  /** Find or create the code's user and start a session. New users may bring an invite code. */
+  async loginByCode(request: LoginRequest, log: FastifyBaseLogger): Promise<LoginAnswer> {
+    const profile = await this.profileOf(request.code.trim(), log)
+    let user = await this.users.findByOpenid(profile.openid)
+    if (!user) {
+      const invitedBy = await this.inviter(request.inviteCode)
+      const created = await this.users.findOrCreate({
+        openid: profile.openid,
+        unionid: profile.unionid,
+        nickname: profile.nickname ?? defaultNickname(),
+        invitedBy,
+      })
+      user = created.user
+      if (created.created) log.info({ uid: user.id, invited: invitedBy !== null }, 'user signed up')
+    }
+    const newToken = await this.identity.issueSession(user.id)
+    log.info({ uid: user.id }, 'user signed in')
+    return { uid: user.id, newToken }
+  }
+
+  /** A one-time code of the demo page for one of the demo accounts or a new user. */
+  async issueDemoCode(choice: string, nickname: string | null | undefined): Promise<string> {
+    if (!this.settings.demoLogin) throw userError('演示登录未开启', 'DEMO_LOGIN_OFF', 404)
+    let grant: { openid: string; nickname: string | null }
+    if (choice === NEW_DEMO_USER) {
+      grant = { openid: newDemoOpenid(), nickname: nickname ? checkNickname(nickname) : defaultNickname() }
+    } else {
+      const account = demoAccount(choice)
+      if (!account) throw userError('请选择一个演示账号', 'DEMO_ACCOUNT_UNKNOWN')
+      grant = { openid: account.openid, nickname: account.nickname }
+    }
+    const code = newDemoCode()
+    await this.demoCodes.add(hashCode(code), grant, Date.now() + DEMO_CODE_TTL_MS)
+    return code
+  }
+
+  private async profileOf(
+    code: string,
+    log: FastifyBaseLogger,
+  ): Promise<WeixinProfile & { nickname: string | null }> {
+    if (!code) throw userError('缺少微信授权码', 'MISSING_CODE')
+    if (code.startsWith(DEMO_CODE_PREFIX)) {
+      if (!this.settings.demoLogin) throw userError('演示登录未开启，请使用微信登录', 'DEMO_LOGIN_OFF')
+      const grant = await this.demoCodes.take(hashCode(code), Date.now())
+      if (!grant) throw userError(CODE_EXPIRED, 'WEIXIN_CODE_INVALID')
+      return { openid: grant.openid, unionid: null, nickname: grant.nickname }
+    }
+    if (!this.wechat) {
+      log.warn('wechat sign-in asked for, but WECHAT_APP_ID / WECHAT_APP_SECRET are not set')
+      throw userError('微信登录暂未开通，请联系客服', 'WEIXIN_NOT_CONFIGURED', 503)
+    }
+    return { ...(await this.wechat.exchangeCode(code, log)), nickname: null }
+  }
+
+  // An unknown code does not stop the sign-in: the invitation simply is not counted.
+  private async inviter(inviteCode: string | null | undefined): Promise<string | null> {
+    const code = inviteCode?.trim().toUpperCase()
+    if (!code || code.length > INVITE_CODE_MAX) return null
+    const inviter = await this.users.findByInviteCode(code)
+    return inviter?.id ?? null
+  }
+}

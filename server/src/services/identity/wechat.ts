@@ -1,0 +1,117 @@
+import type { FastifyBaseLogger } from 'fastify'
+import { userError } from '../../errors.ts'
+
+/** Who WeChat says signed in. */
+export interface WeixinProfile {
+  openid: string
+  unionid: string | null
+}
+
+export interface WeixinOAuthOptions {
+  appId: string
+  appSecret: string
+  /** e.g. https://api.weixin.qq.com, no trailing slash */
+  apiBase: string
+  timeoutMs?: number
+}
+
+export const CODE_EXPIRED = '微信授权已失效，请重新登录'
+export const WEIXIN_UNAVAILABLE = '微信服务暂时不可用，请稍后重试'
+
+// WeChat's answers that mean the user has to authorise again.
+const EXPIRED_CODES = new Set([40029, 40163, 41008])
+// Ours to fix: the app id or secret is wrong or missing.
+const CONFIG_CODES = new Set([40001, 40013, 40125, 41002, 41004])
+// Busy or rate limited: worth trying again later.
+const BUSY_CODES = new Set([-1, 45009, 45011])
+
+interface TokenAnswer {
+  access_token?: unknown
+  openid?: unknown
+  unionid?: unknown
+  errcode?: unknown
+  errmsg?: unknown
+}
+
+/**
+ * Exchanges a sign-in code for the user's openid (OAuth 2.0 of the WeChat open platform).
+ * The secret travels in the query, so the request url is never logged.
+ */
+export class WeixinOAuth {
+  constructor(
+    private readonly options: WeixinOAuthOptions,
+    private readonly fetchImpl: typeof fetch = fetch,
+  ) {}
+
+  async exchangeCode(code: string, log: FastifyBaseLogger): Promise<WeixinProfile> {
+    const query = new URLSearchParams({
+      appid: this.options.appId,
+      secret: this.options.appSecret,
+      code,
+      grant_type: 'authorization_code',
+    })
+    const url = `${this.options.apiBase}/sns/oauth2/access_token?${query}`
+    let status: number
+    let text: string
+    try {
+      const res = await this.fetchImpl(url, { signal: AbortSignal.timeout(this.options.timeoutMs ?? 8000) })
+      status = res.status
+      text = await res.text()
+    } catch (err) {
+      log.warn({ reason: reasonOf(err) }, 'wechat oauth unreachable')
+      throw userError(WEIXIN_UNAVAILABLE, 'WEIXIN_UNAVAILABLE', 503)
+    }
+    if (status >= 500) {
+      log.warn({ status }, 'wechat oauth failed')
+      throw userError(WEIXIN_UNAVAILABLE, 'WEIXIN_UNAVAILABLE', 503)
+    }
+    let answer: TokenAnswer
+    try {
+      answer = JSON.parse(text) as TokenAnswer
+    } catch {
+      log.warn({ status, length: text.length }, 'wechat oauth answered no JSON')
+      throw userError(WEIXIN_UNAVAILABLE, 'WEIXIN_UNAVAILABLE', 503)
+    }
+    if (typeof answer !== 'object' || answer === null) {
+      log.warn({ status }, 'wechat oauth answered no object')
+      throw userError(WEIXIN_UNAVAILABLE, 'WEIXIN_UNAVAILABLE', 503)
+    }
+    const errcode = Number(answer.errcode ?? 0)
+    if (errcode !== 0) {
+      // errmsg is WeChat's own English text and carries no secret; it helps us find the cause.
+      const errmsg = typeof answer.errmsg === 'string' ? answer.errmsg.slice(0, 200) : undefined
+      if (EXPIRED_CODES.has(errcode)) {
+        log.info({ errcode }, 'wechat code refused')
+        throw userError(CODE_EXPIRED, 'WEIXIN_CODE_INVALID', 400)
+      }
+      if (BUSY_CODES.has(errcode)) {
+        log.warn({ errcode, errmsg }, 'wechat oauth busy')
+        throw userError(WEIXIN_UNAVAILABLE, 'WEIXIN_UNAVAILABLE', 503)
+      }
+      if (CONFIG_CODES.has(errcode)) {
+        log.error({ errcode, errmsg }, 'wechat oauth refused our app id or secret')
+        throw userError('微信登录配置有误，请联系客服', 'WEIXIN_CONFIG', 503)
+      }
+      log.warn({ errcode, errmsg }, 'wechat oauth error')
+      throw userError(`微信登录失败（错误码 ${errcode}），请稍后重试`, 'WEIXIN_FAILED', 502)
+    }
+    if (status >= 400 || typeof answer.openid !== 'string' || !answer.openid) {
+      log.warn({ status }, 'wechat oauth answered without openid')
+      throw userError(WEIXIN_UNAVAILABLE, 'WEIXIN_UNAVAILABLE', 503)
+    }
+    return {
+      openid: answer.openid,
+      unionid: typeof answer.unionid === 'string' && answer.unionid ? answer.unionid : null,
+    }
+  }
+}
+
+// Only the kind of failure: an error's message could carry the url, and the url the secret.
+function reasonOf(err: unknown): string {
+  if (err instanceof Error) {
+    const cause = err.cause as { code?: unknown } | undefined
+    if (cause && typeof cause.code === 'string') return cause.code
+    return err.name
+  }
+  return typeof err
+}

@@ -1,0 +1,147 @@
+import type { Timu } from '@qingshu/contract'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { pinyinInitials } from '../src/lib/pinyin.ts'
+import type { QuestionInput } from '../src/repositories/banks.ts'
+import { build, call } from './helpers.ts'
+
+const t = build()
+
+const STEMS = [
+  '安全规程规定，工作负责人应始终在现场',
+  '合格率应达到100%以上',
+  '变量名a_b中间是下划线',
+  "操作票上写着It's ok",
+  '路径C:\\tiku\\安全保存在这里',
+  '50%的负荷与100%的负荷',
+  '带电作业应在良好天气下进行',
+  '接地线的截面不得小于25mm²',
+]
+const question = (stem: string): QuestionInput => ({
+  tiku_type: '单选',
+  exam_content: stem,
+  options: ['对', '错'],
+  right_key: 'A',
+})
+const ref = { station_type: '搜索', tiku_name: '搜索题库' }
+const other = { station_type: '搜索', tiku_name: '另一个题库' }
+
+async function search(args: object) {
+  const res = await call(t.app, 'exam', 'searchTiKu', [args])
+  return { status: res.statusCode, body: res.json() }
+}
+
+const stems = (body: Timu[]) => body.map((r) => r.examContent)
+
+beforeAll(async () => {
+  await t.app.banks.replaceQuestions(ref, STEMS.map(question))
+  await t.app.banks.replaceQuestions(other, [question('另一个题库里的安全规程'), question('不相干的题')])
+})
+
+describe('searchTiKu in one bank', () => {
+  it.each([
+    ['a substring of 3+ characters', '工作负责人', [STEMS[0]]],
+    ['pinyin initials', 'aqgc', [STEMS[0]]],
+    ['pinyin initials in capitals', 'AQGC', [STEMS[0]]],
+    ['one character', '电', [STEMS[6]]],
+    ['two characters', '安全', [STEMS[0], STEMS[4]]],
+    ['a literal percent sign', '%', [STEMS[1], STEMS[5]]],
+    ['percent inside a word', '0%以', [STEMS[1]]],
+    ['a literal underscore', '_', [STEMS[2]]],
+    ['a_b, not a-anything-b', 'a_b', [STEMS[2]]],
+    ['a quote', "'", [STEMS[3]]],
+    ['a quote in a longer keyword', "It's", [STEMS[3]]],
+    ['a double quote', '"', []],
+    ['a backslash', '\\', [STEMS[4]]],
+    ['backslashes in a longer keyword', 'C:\\tiku\\', [STEMS[4]]],
+    ['SQL that stays text', "' or 1=1 --", []],
+    ['FTS syntax that stays text', 'NEAR(安全 规程)', []],
+    ['a superscript', 'mm²', [STEMS[7]]],
+    ['surrounding spaces trimmed', '  带电作业  ', [STEMS[6]]],
+    ['emoji', '⚡🔌', []],
+  ])('finds %s', async (_name, keyword, want) => {
+    const { status, body } = await search({ ...ref, keyword })
+    expect(status).toBe(200)
+    expect(stems(body)).toEqual(want)
+  })
+
+  it.each([
+    ['only spaces', '    '],
+    ['empty', ''],
+    ['control characters only', '\u0000\u0001'],
+  ])('answers nothing for a keyword of %s', async (_name, keyword) => {
+    expect(await search({ ...ref, keyword })).toEqual({ status: 200, body: [] })
+  })
+
+  it.each([
+    ['10,000 characters', '安'.repeat(10_000)],
+    ['51 characters', 'a'.repeat(51)],
+  ])('refuses a keyword of %s with a clear message', async (_name, keyword) => {
+    const { status, body } = await search({ ...ref, keyword })
+    expect(status).toBe(400)
+    expect(body.errMsg).toMatch(/搜索关键字太长/)
+  })
+
+  it('refuses a bank that does not exist and half a bank reference', async () => {
+    expect((await search({ station_type: '搜索', tiku_name: '无', keyword: '安全' })).body.errMsg).toBe('题库不存在')
+    expect((await search({ tiku_name: '搜索题库', keyword: '安全' })).body.errMsg).toMatch(/同时提供/)
+  })
+})
+
+describe('searchTiKu over all public banks', () => {
+  it('searches every public bank, bank by bank in seq order', async () => {
+    const { body } = await search({ sql_name: 'examDatas', keyword: '安全规程' })
+    const names = body.map((r: Timu) => r.tiku_name)
+    expect(stems(body.filter((r: Timu) => r.tiku_name !== '变电安规' && r.station_type === '搜索'))).toEqual([
+      STEMS[0],
+      '另一个题库里的安全规程',
+    ])
+    // Banks appear in one block each, oldest bank first.
+    const order = [...new Set(names)]
+    expect(names).toEqual([...names].sort((a, b) => order.indexOf(a) - order.indexOf(b)))
+  })
+
+  it('finds seeded questions by pinyin initials', async () => {
+    // 验电器 → ydq
+    const { body } = await search({ keyword: 'ydq' })
+    expect(body.length).toBeGreaterThan(0)
+    expect(body.every((r: Timu) => pinyinInitials(r.examContent).includes('ydq'))).toBe(true)
+    expect(body.some((r: Timu) => r.examContent.includes('验电器'))).toBe(true)
+  })
+
+  it('caps the answer at the limit and pages with skip', async () => {
+    const all = (await search({ keyword: '的', limit: 200 })).body as Timu[]
+    expect(all.length).toBeGreaterThan(100)
+    expect((await search({ keyword: '的' })).body).toHaveLength(100)
+    const second = (await search({ keyword: '的', skip: 50, limit: 50 })).body as Timu[]
+    expect(second.map((r) => r._id)).toEqual(all.slice(50, 100).map((r) => r._id))
+  })
+})
+
+describe('getHotSearch', () => {
+  const hot = async (args: object) =>
+    ((await call(t.app, 'exam', 'getHotSearch', [args])).json() as { hotkey: string }[]).map((h) => h.hotkey)
+  const seeded = { station_type: '安规', tiku_name: '变电安规' }
+
+  it('falls back to the operator’s keywords while nobody has searched', async () => {
+    expect(await hot(seeded)).toEqual(['工作票', '安全距离', '接地线', '验电', '标示牌', '倒闸操作', '隔离开关', '高处作业'])
+  })
+
+  it('puts what users searched first, most searched first, and counts only searches that found something', async () => {
+    for (const keyword of ['接地', '接地', '接地', '隔离开关', '隔离开关', 'jdx', '没有这种题目']) {
+      await search({ ...seeded, keyword })
+    }
+    // Further pages of one search are not new searches.
+    await search({ ...seeded, keyword: 'jdx', skip: 20 })
+    const list = await hot(seeded)
+    expect(list.slice(0, 3)).toEqual(['接地', '隔离开关', 'jdx'])
+    expect(list).not.toContain('没有这种题目')
+    expect(list).toHaveLength(10)
+    expect(new Set(list).size).toBe(10)
+    // Another bank keeps its own list.
+    expect(await hot({ station_type: '安规', tiku_name: '线路安规' })).not.toContain('接地')
+  })
+
+  it('answers an empty list for an unknown bank', async () => {
+    expect(await hot({ station_type: '安规', tiku_name: '不存在' })).toEqual([])
+  })
+})

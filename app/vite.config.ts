@@ -12,7 +12,7 @@ const stamp = new Date().toISOString().replace(/\D/g, '').slice(0, 12)
 const version = `${pkg.version ?? '0.1.0'}+${stamp}`
 
 const server = 'http://127.0.0.1:8080'
-const serverPaths = ['/cloud', '/oss', '/web', '/pc']
+const serverPaths = ['/cloud', '/oss', '/web', '/pc', '/auth', '/ai']
 
 export default defineConfig({
   plugins: [
@@ -52,9 +52,9 @@ export default defineConfig({
   define: { __APP_VERSION__: JSON.stringify(version) },
   build: { outDir: 'dist', emptyOutDir: true },
   server: {
-    proxy: Object.fromEntries(serverPaths.map((path) => [path, { target: server, changeOrigin: true }])),
+    proxy: Object.fromEntries(serverPaths.map((path) => [path, { target: server, changeOrigin: true, ws: true }])),
   },
   preview: {
-    proxy: Object.fromEntries(serverPaths.map((path) => [path, { target: server, changeOrigin: true }])),
+    proxy: Object.fromEntries(serverPaths.map((path) => [path, { target: server, changeOrigin: true, ws: true }])),
   },
 })

@@ -52,6 +52,21 @@ describe('exam.getTiKuCateList', () => {
 })
 
 describe('exam.getExamCategory', () => {
+  it.each(DEMO_FAMILIES.map((family) => [family.name, family]))(
+    'shows every demo bank of %s with its question count',
+    async (name, family) => {
+      const tree = (await call(t.app, 'exam', 'getExamCategory', [{ type: name, keyword: '' }])).json()
+      expect(tree.map((group: { text: string }) => group.text)).toEqual(
+        family.groups.map((group) => group.text),
+      )
+      const banks = tree.flatMap((group: { category: { name: string; count: number }[] }) => group.category)
+      expect(banks.map((bank: { name: string }) => bank.name)).toEqual(
+        family.groups.flatMap((group) => group.banks),
+      )
+      expect(banks.every((bank: { count: number }) => bank.count > 0)).toBe(true)
+    },
+  )
+
   beforeAll(async () => {
     await t.app.catalogue.addFamilies([
       {

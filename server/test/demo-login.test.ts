@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { loadSettings } from '../src/settings.ts'
 import { build, call } from './helpers.ts'
 
 const APP_ORIGIN = 'https://app.example.test'
@@ -155,5 +156,33 @@ describe('demo sign-in behind PUBLIC_URL', () => {
   it('takes PUBLIC_URL as our own origin instead of the request host', async () => {
     expect((await authorize(t.app, 'https://exam.example.test')).statusCode).toBe(200)
     expect((await authorize(t.app, 'http://localhost')).statusCode).toBe(400)
+  })
+})
+
+describe('sign-in settings', () => {
+  it('has demo sign-in on for development only, with the Vite origins', () => {
+    const dev = loadSettings({})
+    expect(dev).toMatchObject({
+      demoLogin: true,
+      tokenTtlDays: 7,
+      wechatApiBase: 'https://api.weixin.qq.com',
+    })
+    expect(dev.demoLoginOrigins).toContain('http://localhost:5173')
+    expect(loadSettings({ APP_MODE: 'production' })).toMatchObject({ demoLogin: false, demoLoginOrigins: [] })
+    expect(loadSettings({ APP_MODE: 'production', DEMO_LOGIN: 'on' }).demoLogin).toBe(true)
+    expect(
+      loadSettings({ DEMO_LOGIN_ORIGINS: 'https://a.example.test/, http://b.example.test:8080,' })
+        .demoLoginOrigins,
+    ).toEqual(['https://a.example.test', 'http://b.example.test:8080'])
+  })
+
+  it.each([
+    ['TOKEN_TTL_DAYS', '0'],
+    ['TOKEN_TTL_DAYS', 'week'],
+    ['DEMO_LOGIN', 'sometimes'],
+    ['DEMO_LOGIN_ORIGINS', 'app.example.test'],
+    ['WECHAT_API_BASE', 'ftp://weixin'],
+  ])('stops on a bad %s (%s)', (name, value) => {
+    expect(() => loadSettings({ [name]: value })).toThrow(name)
   })
 })

@@ -324,3 +324,16 @@ export function useChatGPT() {
   if (useUserStore().isLogin) store.load().catch((err: unknown) => logger.warn('获取AI信息失败', err))
   return store
 }
+
+/** One sent message of a chat view, with its reply as it streams in. */
+export interface ChatMessage {
+  messageId?: string | null
+  parentMessageId?: string | null
+  status: 'loading' | 'receiving' | 'success' | 'error'
+  content: string
+  /** Display text of the reply so far. */
+  reply: string
+  error: string
+  url: string
+  options: SendOptions
+}

@@ -71,8 +71,8 @@ export const updateAvatar = method({
         .filter((base): base is string => Boolean(base))
         .map((base) => new URL(base).origin),
     )
-    if (!ours.has(url.origin) || url.search || url.hash || !url.pathname.startsWith(FILES_PREFIX))
-      throw refused()
+    const elsewhere = !ours.has(url.origin) || !url.pathname.startsWith(FILES_PREFIX)
+    if (elsewhere || url.search || url.hash) throw refused()
     let storedPath: string
     try {
       storedPath = url.pathname.slice(FILES_PREFIX.length).split('/').map(decodeURIComponent).join('/')

@@ -265,21 +265,19 @@ function renderReport(answer) {
       '，在手机“上传题库”页面下拉刷新即可看到。'
   } else {
     $('report-title').textContent = '未导入'
-    const count = answer.issues.length
-    const more = answer.moreIssues ? `，另有 ${answer.moreIssues} 处未列出` : ''
+    const listed = answer.issues.length
+    const count = listed + (answer.moreIssues || 0)
+    const more = answer.moreIssues ? `（下表列出前 ${listed} 处）` : ''
+    const reason = (answer.message || '文件无法读取').replace(/[。.]+$/, '')
     $('report-summary').textContent =
       count > 0
-        ? `发现 ${count} 处问题${more}。为避免题库残缺，本次没有导入任何题目，请修改后重新上传。`
-        : `${answer.message || '文件无法读取'}。本次没有导入任何题目。`
+        ? `共读取 ${answer.total} 道题，发现 ${count} 处问题${more}。为避免题库残缺，本次没有导入任何题目，请按下表修改后重新上传。`
+        : `${reason}。本次没有导入任何题目。`
   }
   const rows = $('report-rows')
   const lines = answer.issues.map((issue) => {
     const tr = el('tr')
-    tr.append(
-      el('td', 'row-no', issue.row ? `第 ${issue.row} 行` : '—'),
-      el('td', '', issue.column || '—'),
-      el('td', '', issue.message),
-    )
+    tr.append(el('td', 'row-no', issue.row ? `第 ${issue.row} 行` : '—'), el('td', '', issue.message))
     return tr
   })
   rows.replaceChildren(...lines)
@@ -321,6 +319,7 @@ $('upload-form').addEventListener('submit', async (event) => {
     renderReport(answer)
     if (answer.ok) {
       freshBank = answer.bank
+      $('tiku-name').value = ''
       choose(null)
       $('file').value = ''
       void loadBanks()

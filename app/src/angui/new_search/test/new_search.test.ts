@@ -29,17 +29,21 @@ beforeAll(async () => {
     },
   })
   await server.app.banks.replaceQuestions({ station_type: '变电', tiku_name: '安规' }, [
-    single('装设接地线应先接接地端', 'B'),
+    single('消弧线圈退出运行前应先断开什么', 'B'),
     {
       tiku_type: '多选',
-      exam_content: '接地线的作用有哪些',
-      options: ['防止突然来电', '泄放残余电荷', '照明', '消除感应电压'],
+      exam_content: '消弧线圈的作用有哪些',
+      options: ['补偿电容电流', '熄灭接地电弧', '照明', '降低过电压'],
       right_key: 'ABD',
     },
     single('工作票由谁签发'),
   ])
   await server.app.banks.replaceQuestions({ station_type: '配电', tiku_name: '配网' }, [
-    single('配电变压器接地电阻要求'),
+    single('配电站消弧线圈巡视要点'),
+  ])
+  await server.app.banks.replaceQuestions({ station_type: '变电', tiku_name: '检修' }, [
+    single('检修工作票由谁签发'),
+    single('检修前应核对设备名称和编号'),
   ])
   await server.app.banks.replaceQuestions(
     { station_type: '变电', tiku_name: '倒闸' },
@@ -67,7 +71,6 @@ beforeEach(async () => {
 afterEach(() => {
   wrapper?.unmount()
   wrapper = undefined
-  document.querySelectorAll('.van-dialog, .van-overlay, .van-toast').forEach((node) => node.remove())
   clearLoading()
 })
 
@@ -96,19 +99,24 @@ async function submit(page: HTMLElement, keyword: string): Promise<void> {
 const text = (node: Element | null | undefined) => (node?.textContent ?? '').replace(/\s+/g, ' ').trim()
 const stems = (page: HTMLElement) => [...page.querySelectorAll('.result__stem')].map(text)
 const count = (page: HTMLElement) => text(page.querySelector('.search__count-line span'))
-const dialogText = () => text(document.querySelector('.van-dialog__message'))
+/** Vant keeps one dialog and hides it between uses. */
+const openDialog = () =>
+  [...document.querySelectorAll<HTMLElement>('.van-dialog')].find((node) => node.style.display !== 'none')
+const dialogText = () => text(openDialog()?.querySelector('.van-dialog__message'))
 
 async function answerDialog(button: 'confirm' | 'cancel'): Promise<void> {
-  document.querySelector<HTMLElement>(`.van-dialog__${button}`)!.click()
+  openDialog()!.querySelector<HTMLElement>(`.van-dialog__${button}`)!.click()
   await settle(10)
 }
 
 describe('offline search', () => {
   it('with nothing cached: the add line, no tags, nothing found', async () => {
     const page = await open('searchtype=offline')
-    expect(text(page.querySelector('.search__offline-line'))).toBe('离线题库（有网时打开题库后会自动缓存）： 添加')
+    expect(text(page.querySelector('.search__offline-line'))).toBe(
+      '离线题库（有网时打开题库后会自动缓存）：添加',
+    )
     expect(page.querySelectorAll('.search__bank-tag')).toHaveLength(0)
-    await submit(page, '接地')
+    await submit(page, '消弧线圈')
     expect(count(page)).toBe('共计找到0条相关题目')
     expect(text(page.querySelector('.van-empty'))).toContain('没有找到相关题目')
   })
@@ -135,14 +143,14 @@ describe('offline search', () => {
     expect(Object.keys(StorageCache.getSync<object>('offlineTiKu')!)).toEqual(['变电#_#安规'])
     await submit(page, '倒闸操作')
     expect(count(page)).toBe('共计找到0条相关题目')
-    await submit(page, '接地')
-    expect(stems(page)).toEqual(['1.装设接地线应先接接地端', '2.接地线的作用有哪些'])
+    await submit(page, '消弧线圈')
+    expect(stems(page)).toEqual(['1.消弧线圈退出运行前应先断开什么', '2.消弧线圈的作用有哪些'])
   })
 
   it('an empty submit clears the results', async () => {
     await tiku.download('变电', '安规')
     const page = await open('searchtype=offline')
-    await submit(page, '接地')
+    await submit(page, '消弧线圈')
     expect(stems(page)).toHaveLength(2)
     await submit(page, '   ')
     expect(stems(page)).toEqual([])
@@ -154,14 +162,18 @@ describe('online search', () => {
     const page = await open('isIndexAllSearch=true')
     expect(page.querySelector('.search__switch')).toBeNull()
     expect(text(page.querySelector('.search__bank'))).toBe('题库：')
-    await submit(page, '接地')
-    expect(stems(page)).toEqual(['1.装设接地线应先接接地端', '2.接地线的作用有哪些', '3.配电变压器接地电阻要求'])
+    await submit(page, '消弧线圈')
+    expect(stems(page)).toEqual([
+      '1.消弧线圈退出运行前应先断开什么',
+      '2.消弧线圈的作用有哪些',
+      '3.配电站消弧线圈巡视要点',
+    ])
   })
 
   it('declining the whole-bank question keeps the switch off and the search in the bank', async () => {
     const page = await open('tiku_name=安规&station_type=变电')
     expect(text(page.querySelector('.search__bank'))).toBe('题库：安规')
-    expect(text(page.querySelector('.search__hot-line'))).toBe('安规 热搜： 全搜')
+    expect(text(page.querySelector('.search__hot-line'))).toBe('安规热搜：全搜')
     const toggle = page.querySelector<HTMLElement>('.search__switch .van-switch')!
 
     toggle.click()
@@ -169,23 +181,23 @@ describe('online search', () => {
     expect(dialogText()).toBe('切换至全题库搜索，搜索时间预计较长，是否继续？')
     await answerDialog('cancel')
     expect(toggle.classList.contains('van-switch--on')).toBe(false)
-    await submit(page, '接地')
-    expect(stems(page)).toEqual(['1.装设接地线应先接接地端', '2.接地线的作用有哪些'])
+    await submit(page, '消弧线圈')
+    expect(stems(page)).toEqual(['1.消弧线圈退出运行前应先断开什么', '2.消弧线圈的作用有哪些'])
 
     toggle.click()
     await settle()
     await answerDialog('confirm')
     expect(toggle.classList.contains('van-switch--on')).toBe(true)
     // The bank's name leaves the hot line; the results stay until the next search.
-    expect(text(page.querySelector('.search__hot-line'))).toBe('热搜： 全搜')
+    expect(text(page.querySelector('.search__hot-line'))).toBe('热搜：全搜')
     expect(stems(page)).toHaveLength(2)
-    await submit(page, '接地')
+    await submit(page, '消弧线圈')
     expect(stems(page)).toHaveLength(3)
   })
 
   it('colours only a single-letter answer, and a multiple-choice result stays grey', async () => {
     const page = await open('tiku_name=安规&station_type=变电')
-    await submit(page, '接地')
+    await submit(page, '消弧线圈')
     const [first, second] = [...page.querySelectorAll<HTMLElement>('.result')]
     const colours = (result: HTMLElement) =>
       [...result.querySelectorAll<HTMLElement>('.result__option')].map((o) => [text(o), o.style.color])
@@ -208,17 +220,18 @@ describe('online search', () => {
   })
 
   it('hot keywords come from earlier searches and a tap searches for one', async () => {
-    let page = await open('tiku_name=安规&station_type=变电')
+    let page = await open('tiku_name=检修&station_type=变电')
+    expect(text(page.querySelector('.search__hot-line + .search__hint'))).toBe('暂无热搜关键字')
     await submit(page, '工作票')
     await submit(page, '工作票')
-    await submit(page, '接地线')
-    page = await open('tiku_name=安规&station_type=变电')
+    await submit(page, '核对')
+    page = await open('tiku_name=检修&station_type=变电')
     const tags = [...page.querySelectorAll<HTMLElement>('.search__hot-tag')]
-    expect(tags.map(text)).toEqual(['工作票', '接地线'])
+    expect(tags.map(text)).toEqual(['工作票', '核对'])
 
     tags[1]!.click()
     await settle(40)
-    expect(stems(page)).toEqual(['1.装设接地线应先接接地端', '2.接地线的作用有哪些'])
+    expect(stems(page)).toEqual(['1.检修前应核对设备名称和编号'])
     expect(page.querySelector<HTMLInputElement>('.qs-search__input')!.value).toBe('')
 
     page.querySelector<HTMLElement>('.search__hot-close')!.click()

@@ -39,7 +39,11 @@ export function messageHtml(text: string): string {
     if (index < parts.length - 1) outside = outside.replace(/<br\s*\/?>$/i, '')
     html += textHtml(outside)
   })
-  return DOMPurify.sanitize(html, { ALLOWED_TAGS: ['br', 'pre', 'code'], ALLOWED_ATTR: ['class'] })
+  // One wrapping element: some DOM implementations drop a leading text node while sanitising.
+  return DOMPurify.sanitize(`<span class="qs-msg">${html}</span>`, {
+    ALLOWED_TAGS: ['span', 'br', 'pre', 'code'],
+    ALLOWED_ATTR: ['class'],
+  })
 }
 
 /** The text of a message as a user would copy it: breaks as line feeds. */

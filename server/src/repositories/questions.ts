@@ -174,14 +174,8 @@ export class QuestionRepository {
         return eb.or(found)
       })
     } else {
-      if (Array.from(keyword).length >= TRIGRAM) {
-        const match = [`exam_content : ${ftsPhrase(keyword)}`]
-        if (initials) match.push(`pinyin : ${ftsPhrase(initials)}`)
-        query = query.where(
-          sql<SqlBool>`q.rowid in (select rowid from questions_fts where questions_fts match ${match.join(' OR ')})`,
-        )
-      }
-      // The exact test; for short keywords it is the whole search.
+      if (Array.from(keyword).length >= TRIGRAM) return this.searchIndexedSqlite(keyword, initials, scope, skip, limit)
+      // Too short for trigrams: a plain scan with an exact test.
       query = query.where((eb) => {
         const found = [sql<SqlBool>`instr(q.exam_content, ${keyword}) > 0`]
         if (initials) found.push(sql<SqlBool>`instr(q.pinyin, ${initials}) > 0`)
@@ -196,5 +190,36 @@ export class QuestionRepository {
       .limit(limit)
       .offset(skip)
       .execute()
+  }
+
+  // Driven by the trigram index: CROSS JOIN keeps SQLite from starting at banks and testing
+  // every question of every bank against the match.
+  private async searchIndexedSqlite(
+    keyword: string,
+    initials: string | null,
+    scope: SearchScope,
+    skip: number,
+    limit: number,
+  ): Promise<QuestionWithBank[]> {
+    const match = [`exam_content : ${ftsPhrase(keyword)}`]
+    if (initials) match.push(`pinyin : ${ftsPhrase(initials)}`)
+    const exact = initials
+      ? sql`(instr(q.exam_content, ${keyword}) > 0 or instr(q.pinyin, ${initials}) > 0)`
+      : sql`instr(q.exam_content, ${keyword}) > 0`
+    const inScope =
+      'bankId' in scope
+        ? sql`q.bank_id = ${scope.bankId}`
+        : 'ownerUid' in scope
+          ? sql`b.sql_name = ${PERSONAL} and b.owner_uid = ${scope.ownerUid}`
+          : sql`b.sql_name = ${PUBLIC}`
+    const { rows } = await sql<QuestionWithBank>`
+      select q.*, b.station_type, b.tiku_name, b.sql_name, b.owner_uid
+      from questions_fts m
+      cross join questions q on q.rowid = m.rowid
+      cross join banks b on b.id = q.bank_id
+      where questions_fts match ${match.join(' OR ')} and ${exact} and ${inScope}
+      order by b.created_at, b.id, q.seq, q.id
+      limit ${limit} offset ${skip}`.execute(this.db)
+    return rows
   }
 }

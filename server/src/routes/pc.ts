@@ -85,8 +85,9 @@ export const pcRoutes: FastifyPluginAsync = async (app) => {
       throw userError('尝试次数过多，请 10 分钟后再试', 'TOO_MANY_ATTEMPTS', 429)
     }
     const code = request.body?.code
-    if (typeof code !== 'string' || code.length > 64)
+    if (typeof code !== 'string' || code.length > 64) {
       throw userError('请输入手机上显示的登录码', 'PC_CODE_EMPTY')
+    }
     let uid: string
     try {
       uid = await pcLogin.redeem(code, now)
@@ -143,8 +144,9 @@ export const pcRoutes: FastifyPluginAsync = async (app) => {
       tooLarge = part.file.truncated
       file = { buffer: Buffer.concat(chunks), filename: part.filename ?? '' }
     }
-    if (!file || file.buffer.length === 0)
+    if (!file || file.buffer.length === 0) {
       throw userError('请选择要上传的 Excel（.xlsx）或 CSV 文件', 'MISSING_FILE')
+    }
     if (tooLarge) {
       throw userError(
         `文件不能超过 ${formatBytes(PC_IMPORT_MAX_BYTES)}，请分成几个题库上传`,

@@ -1,0 +1,78 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { Countdown, formatHms, shownSeconds, splitSeconds } from '../components/countdown-clock.ts'
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  vi.setSystemTime(new Date('2025-03-01T08:00:00Z'))
+})
+afterEach(() => vi.useRealTimers())
+
+/** A clock as the exam starts it: the limit plus one second. */
+function clock(limitSeconds: number) {
+  const shown: string[] = []
+  const finished = vi.fn()
+  const countdown = new Countdown(
+    (limitSeconds + 1) * 1000,
+    (left) => shown.push(formatHms(splitSeconds(shownSeconds(left)))),
+    finished,
+  )
+  return { countdown, shown, finished, last: () => shown[shown.length - 1] }
+}
+
+describe('exam countdown', () => {
+  it('opens on the limit, shows 00:00:00 in its last second and finishes at the deadline', () => {
+    const { countdown, last, finished } = clock(3)
+    countdown.start()
+    expect(last()).toBe('00:00:03')
+    vi.advanceTimersByTime(3000)
+    expect(last()).toBe('00:00:00')
+    expect(finished).not.toHaveBeenCalled()
+    vi.advanceTimersByTime(1000)
+    expect(finished).toHaveBeenCalledOnce()
+  })
+
+  it('keeps true time when the tab slept and no timer ran', () => {
+    const { countdown, last, finished } = clock(30 * 60)
+    countdown.start()
+    // The phone slept for ten minutes: the clock moved on, the timers did not fire.
+    vi.setSystemTime(Date.now() + 10 * 60 * 1000 + 400)
+    countdown.check()
+    expect(last()).toBe('00:19:59')
+    vi.setSystemTime(Date.now() + 60 * 60 * 1000)
+    countdown.check()
+    expect(finished).toHaveBeenCalledOnce()
+    expect(countdown.read().used).toEqual({ hours: 0, minutes: 30, seconds: 1 })
+  })
+
+  it('stands still while paused and goes on from there', () => {
+    const { countdown, last } = clock(60)
+    countdown.start()
+    vi.advanceTimersByTime(10_000)
+    countdown.pause()
+    vi.advanceTimersByTime(30_000)
+    expect(countdown.read().remaining).toEqual({ hours: 0, minutes: 0, seconds: 50 })
+    countdown.start()
+    vi.advanceTimersByTime(5000)
+    expect(last()).toBe('00:00:45')
+  })
+
+  it.each([
+    ['handed in straight away', 0, '00:00:00'],
+    ['after 61.5 s', 61_500, '00:01:01'],
+    ['at time-up: the limit plus one second', 3_601_000, '00:30:01'],
+  ])('time used %s is %s', (_name, elapsed, want) => {
+    const { countdown } = clock(30 * 60)
+    countdown.start()
+    vi.advanceTimersByTime(elapsed)
+    countdown.pause()
+    expect(formatHms(countdown.read().used)).toBe(want)
+  })
+})
+
+it.each([
+  [0, '00:00:00'],
+  [59, '00:00:59'],
+  [3600 * 10 + 61, '10:01:01'],
+])('%i seconds read %s', (seconds, text) => {
+  expect(formatHms(splitSeconds(seconds))).toBe(text)
+})

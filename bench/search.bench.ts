@@ -41,7 +41,11 @@ async function measure(url: string, bodies: string[], seconds: number): Promise<
     connections: CONNECTIONS,
     duration: seconds,
     workers: WORKERS,
-    requests: bodies.map((body) => ({ method: 'POST', headers: { 'content-type': 'application/json' }, body })),
+    requests: bodies.map((body) => ({
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body,
+    })),
   })) as unknown as Load
   if (result.non2xx || result.errors || result.timeouts) {
     throw new Error(`${url}: ${result.non2xx} non-2xx, ${result.errors} errors, ${result.timeouts} timeouts`)
@@ -63,11 +67,18 @@ try {
     for (let i = 0; i < QUESTIONS / BANKS; i++) {
       const stem = randomStem(rand)
       stems.push(stem)
-      questions.push({ tiku_type: '单选', exam_content: stem, options: ['甲', '乙', '丙', '丁'], right_key: 'A' })
+      questions.push({
+        tiku_type: '单选',
+        exam_content: stem,
+        options: ['甲', '乙', '丙', '丁'],
+        right_key: 'A',
+      })
     }
     await app.banks.replaceQuestions({ station_type: '压测', tiku_name: `压测题库${b + 1}` }, questions)
   }
-  console.log(`setup: ${QUESTIONS} questions in ${BANKS} banks imported in ${((Date.now() - started) / 1000).toFixed(1)} s`)
+  console.log(
+    `setup: ${QUESTIONS} questions in ${BANKS} banks imported in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+  )
 
   // Keywords as users type them: 3–6 characters out of real stems, and a few pinyin initials.
   const keywords: string[] = []
@@ -92,10 +103,7 @@ try {
       .select(['b.station_type', 'b.tiku_name', 'b.sql_name', 'b.owner_uid'])
       .where('b.sql_name', '=', 'examDatas')
       .where((eb) =>
-        eb.or([
-          eb('q.exam_content', 'like', like),
-          ...(initials ? [eb('q.pinyin', 'like', initials)] : []),
-        ]),
+        eb.or([eb('q.exam_content', 'like', like), ...(initials ? [eb('q.pinyin', 'like', initials)] : [])]),
       )
       .orderBy('b.created_at')
       .orderBy('b.id')
@@ -103,7 +111,9 @@ try {
       .orderBy('q.id')
       .limit(100)
       .execute()
-    return reply.type('application/json; charset=utf-8').send(JSON.stringify(rows.map((r) => toTimu(r as QuestionWithBank))))
+    return reply
+      .type('application/json; charset=utf-8')
+      .send(JSON.stringify(rows.map((r) => toTimu(r as QuestionWithBank))))
   })
   const searchUrl = `${await address(app)}/cloud/exam/searchTiKu`
   const likeUrl = `${await address(bare)}/like`

@@ -7,11 +7,13 @@ const page = await ctx.newPage()
 page.on('pageerror', (e) => console.log('pageerror', e.message))
 page.on('console', (m) => { if (m.type() === 'error') console.log('console', m.text()) })
 const shot = (n) => page.screenshot({ path: `/tmp/qs-shots/${n}.png` })
+try {
 await page.goto(url + '/#/pages/mine/mine')
 await page.waitForTimeout(2500)
 await shot('mine-guest')
 await page.locator('[data-test=guest]').click()
 await page.waitForTimeout(1000)
+await shot('login')
 await page.locator('.login__agree .van-checkbox').click()
 await page.locator('.login__button').click()
 const frame = page.frameLocator('.qs-authorize iframe')
@@ -19,13 +21,11 @@ await frame.locator('input[value=member]').check()
 await frame.locator('#agree').click()
 await page.waitForTimeout(2500)
 await shot('mine-member')
-// nickname
 const nick = page.locator('[data-test=nickname]')
 await nick.fill('变电运维小李')
 await nick.press('Enter')
 await page.waitForTimeout(1500)
 console.log('nick after', await nick.inputValue())
-// avatar: make a picture
 const png = await page.evaluate(async () => {
   const c = document.createElement('canvas'); c.width = 900; c.height = 600
   const g = c.getContext('2d'); const gr = g.createLinearGradient(0,0,900,600); gr.addColorStop(0,'#f80'); gr.addColorStop(1,'#08f'); g.fillStyle = gr; g.fillRect(0,0,900,600)
@@ -35,6 +35,8 @@ const png = await page.evaluate(async () => {
 writeFileSync('/tmp/qs-shots/pic.png', Buffer.from(png.split(',')[1], 'base64'))
 await page.locator('[data-test=avatar]').click()
 await page.waitForTimeout(500)
+await shot('avatar-sheet')
+console.log(await page.locator('.van-action-sheet__item').allInnerTexts())
 const chooser = page.waitForEvent('filechooser')
 await page.locator('.van-action-sheet__item', { hasText: '从相册选择' }).click()
 const fc = await chooser
@@ -57,4 +59,5 @@ await shot('mine-tiku')
 await page.locator('.pc-code button').click()
 await page.waitForTimeout(1500)
 await shot('mine-tiku-code')
+} catch (e) { console.log(e.message); await shot('fail') }
 await browser.close()

@@ -15,7 +15,7 @@ function group(subPackage: SubPackage | undefined, list: RouteRecord[]): RouteRe
 const main = group(undefined, [
   { path: '/pages/first/first', page: () => import('./pages/first/first.vue'), enablePullDownRefresh: true },
   { path: '/pages/test/test' },
-  { path: '/pages/login/login' },
+  { path: '/pages/login/login', page: () => import('./pages/login/login.vue') },
   { path: '/pages/mine/mine', page: () => import('./pages/mine/mine.vue') },
   { path: '/pages/tikuCateList/tikuCateList', page: () => import('./pages/tikuCateList/tikuCateList.vue') },
   { path: '/pages/encyclopedias/encyclopedias' },

@@ -18,13 +18,23 @@ function generated(n: number, label = '题'): QuestionInput[] {
 
 async function bank(
   app: FastifyInstance,
-  ref: { station_type: string; tiku_name: string; sql_name?: 'examDatas' | 'person_timus'; owner_uid?: string },
+  ref: {
+    station_type: string
+    tiku_name: string
+    sql_name?: 'examDatas' | 'person_timus'
+    owner_uid?: string
+  },
   questions: QuestionInput[],
 ) {
   return app.banks.replaceQuestions(ref, questions)
 }
 
-async function pages(app: FastifyInstance, ref: object, size: number, between?: (page: number) => Promise<void>) {
+async function pages(
+  app: FastifyInstance,
+  ref: object,
+  size: number,
+  between?: (page: number) => Promise<void>,
+) {
   const count = (await call(app, 'exam', 'getTiMuCount', [ref])).json() as number
   const out: Timu[] = []
   for (let page = 0; page * size < count; page++) {
@@ -55,7 +65,10 @@ describe('getTiMuCount and getTiMuList', () => {
       if (page !== 0) return
       await bank(t.app, ref, edited)
       // An edit in place keeps the question's seq.
-      await t.app.banks.updateQuestion(before.records[350]!._id, { ...edited[350]!, exam_content: '就地修改' })
+      await t.app.banks.updateQuestion(before.records[350]!._id, {
+        ...edited[350]!,
+        exam_content: '就地修改',
+      })
     })
     expect(records.map((r) => r.examContent)).toEqual(
       edited.map((q, i) => (i === 350 ? '就地修改' : q.exam_content)),
@@ -67,7 +80,9 @@ describe('getTiMuCount and getTiMuList', () => {
   })
 
   it('answers records in the app’s shape, empty options and analyses left out', async () => {
-    const [multi, , judgement] = (await call(t.app, 'exam', 'getTiMuList', [{ ...ref, skip: 0, limit: 3 }])).json()
+    const [multi, , judgement] = (
+      await call(t.app, 'exam', 'getTiMuList', [{ ...ref, skip: 0, limit: 3 }])
+    ).json()
     expect(multi).toEqual({
       _id: expect.any(String),
       examContent: '题1：第1道练习题的题干',
@@ -86,7 +101,9 @@ describe('getTiMuCount and getTiMuList', () => {
 
   it('counts and lists one question type', async () => {
     const count = (await call(t.app, 'exam', 'getTiMuCount', [{ ...ref, tiku_type: '判断' }])).json()
-    const list = (await call(t.app, 'exam', 'getTiMuList', [{ ...ref, tiku_type: '判断', skip: 0, limit: 500 }])).json()
+    const list = (
+      await call(t.app, 'exam', 'getTiMuList', [{ ...ref, tiku_type: '判断', skip: 0, limit: 500 }])
+    ).json()
     expect(count).toBe(150)
     expect(list).toHaveLength(150)
     expect(list.every((r: Timu) => r.tiku_type === '判断')).toBe(true)
@@ -129,9 +146,9 @@ describe('a user’s own bank', () => {
       }
     }
     // The same names as a public bank are another bank.
-    expect((await call(t.app, 'exam', 'getTiMuCount', [{ ...ref, sql_name: 'examDatas' }])).json().errMsg).toBe(
-      '题库不存在',
-    )
+    expect(
+      (await call(t.app, 'exam', 'getTiMuCount', [{ ...ref, sql_name: 'examDatas' }])).json().errMsg,
+    ).toBe('题库不存在')
   })
 })
 

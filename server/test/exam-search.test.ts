@@ -82,7 +82,9 @@ describe('searchTiKu in one bank', () => {
   })
 
   it('refuses a bank that does not exist and half a bank reference', async () => {
-    expect((await search({ station_type: '搜索', tiku_name: '无', keyword: '安全' })).body.errMsg).toBe('题库不存在')
+    expect((await search({ station_type: '搜索', tiku_name: '无', keyword: '安全' })).body.errMsg).toBe(
+      '题库不存在',
+    )
     expect((await search({ tiku_name: '搜索题库', keyword: '安全' })).body.errMsg).toMatch(/同时提供/)
   })
 })
@@ -123,7 +125,16 @@ describe('getHotSearch', () => {
   const seeded = { station_type: '安规', tiku_name: '变电安规' }
 
   it('falls back to the operator’s keywords while nobody has searched', async () => {
-    expect(await hot(seeded)).toEqual(['工作票', '安全距离', '接地线', '验电', '标示牌', '倒闸操作', '隔离开关', '高处作业'])
+    expect(await hot(seeded)).toEqual([
+      '工作票',
+      '安全距离',
+      '接地线',
+      '验电',
+      '标示牌',
+      '倒闸操作',
+      '隔离开关',
+      '高处作业',
+    ])
   })
 
   it('puts what users searched first, most searched first, and counts only searches that found something', async () => {

@@ -9,7 +9,12 @@ import { openDatabase } from '../db/dialect.ts'
 import { migrateToLatest } from '../db/migrate.ts'
 import { isUserError } from '../errors.ts'
 import { BankRepository } from '../repositories/banks.ts'
-import { importSheet, MAX_SHEET_BYTES, SheetRefused, TEMPLATE_COLUMNS } from '../services/bank-import/index.ts'
+import {
+  importSheet,
+  MAX_SHEET_BYTES,
+  SheetRefused,
+  TEMPLATE_COLUMNS,
+} from '../services/bank-import/index.ts'
 import { loadSettings } from '../settings.ts'
 
 const USAGE = `用法：
@@ -46,7 +51,12 @@ function parseArgv(argv: string[]): Options | null {
   if (!file) throw new UsageError('请给出要导入的表格文件')
   if (!flags.station) throw new UsageError('请用 --station 给出题库分组')
   if (!flags.name) throw new UsageError('请用 --name 给出题库名称')
-  const hot = flags.hot ? flags.hot.split(/[,，]/).map((k) => k.trim()).filter(Boolean) : null
+  const hot = flags.hot
+    ? flags.hot
+        .split(/[,，]/)
+        .map((k) => k.trim())
+        .filter(Boolean)
+    : null
   return { file, station: flags.station, name: flags.name, hot }
 }
 
@@ -65,7 +75,9 @@ export async function run(argv: string[], out: (line: string) => void): Promise<
   }
   if (!stat.isFile()) throw new UsageError(`${file} 不是文件`)
   // Refuse before reading a huge file into memory.
-  if (stat.size > MAX_SHEET_BYTES) throw new UsageError(`文件超过 ${MAX_SHEET_BYTES / 1024 / 1024} MB，请拆分后再导入`)
+  if (stat.size > MAX_SHEET_BYTES) {
+    throw new UsageError(`文件超过 ${MAX_SHEET_BYTES / 1024 / 1024} MB，请拆分后再导入`)
+  }
   const buffer = fs.readFileSync(file)
 
   const handle = openDatabase(loadSettings())
@@ -74,10 +86,18 @@ export async function run(argv: string[], out: (line: string) => void): Promise<
     const banks = new BankRepository(handle.db)
     const result = await importSheet(
       { banks },
-      { buffer, filename: file, station_type: options.station, tiku_name: options.name, sql_name: 'examDatas' },
+      {
+        buffer,
+        filename: file,
+        station_type: options.station,
+        tiku_name: options.name,
+        sql_name: 'examDatas',
+      },
     )
     if (options.hot) await banks.setHotKeywords(result.bankId, options.hot)
-    out(`已导入“${options.station} / ${options.name}”：共 ${result.count} 道题（其中 ${result.kept} 道保留原编号）`)
+    out(
+      `已导入“${options.station} / ${options.name}”：共 ${result.count} 道题（其中 ${result.kept} 道保留原编号）`,
+    )
   } finally {
     await handle.db.destroy()
   }

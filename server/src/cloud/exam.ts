@@ -51,8 +51,12 @@ const int = (what: string, min: number, max: number) =>
     .max(max, `${what}不能大于 ${max}`)
 
 const PageArg = BankArg.extend({
-  skip: int('skip', 0, Number.MAX_SAFE_INTEGER).nullish().transform((n) => n ?? 0),
-  limit: int('limit', 1, MAX_PAGE).nullish().transform((n) => n ?? 20),
+  skip: int('skip', 0, Number.MAX_SAFE_INTEGER)
+    .nullish()
+    .transform((n) => n ?? 0),
+  limit: int('limit', 1, MAX_PAGE)
+    .nullish()
+    .transform((n) => n ?? 20),
 })
 
 const SearchArg = z.object({
@@ -60,8 +64,12 @@ const SearchArg = z.object({
   station_type: optionalName,
   tiku_name: optionalName,
   sql_name: sqlName,
-  skip: int('skip', 0, 10_000).nullish().transform((n) => n ?? 0),
-  limit: int('limit', 1, MAX_SEARCH_LIMIT).nullish().transform((n) => n ?? SEARCH_LIMIT),
+  skip: int('skip', 0, 10_000)
+    .nullish()
+    .transform((n) => n ?? 0),
+  limit: int('limit', 1, MAX_SEARCH_LIMIT)
+    .nullish()
+    .transform((n) => n ?? SEARCH_LIMIT),
 })
 
 const HotArg = z
@@ -88,10 +96,14 @@ async function bankFor(
 
 /** The keyword as searched: trimmed, control characters dropped, lone surrogates repaired. */
 export function cleanKeyword(raw: string): string {
-  // eslint-disable-next-line no-control-regex
-  return raw
-    .replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD')
-    .replace(/[\u0000-\u001f\u007f]+/g, ' ').trim()
+  return (
+    raw
+      .replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD')
+      // PostgreSQL refuses NUL in text; the others are no part of a keyword either.
+      // eslint-disable-next-line no-control-regex
+      .replace(/[\u0000-\u001f\u007f]+/g, ' ')
+      .trim()
+  )
 }
 
 /** Number of questions of a bank (of one type when `tiku_type` is given). */
@@ -110,7 +122,11 @@ export const getTiMuList = method({
   auth: 'optional',
   async run(ctx, [ref]): Promise<Timu[]> {
     const bank = await bankFor(ctx, ref)
-    const rows = await ctx.questions.list(bank.id, { skip: ref.skip, limit: ref.limit, tiku_type: ref.tiku_type })
+    const rows = await ctx.questions.list(bank.id, {
+      skip: ref.skip,
+      limit: ref.limit,
+      tiku_type: ref.tiku_type,
+    })
     return rows.map(toTimu)
   },
 })

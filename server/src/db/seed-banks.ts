@@ -5,7 +5,10 @@ import { demoBanks, type DemoBank } from './content/index.ts'
  * Create the demo banks that do not exist yet. A bank that exists is left alone, also when an
  * operator has replaced or emptied its questions.
  */
-export async function seedBanks({ banks }: Pick<Repositories, 'banks'>, list: DemoBank[] = demoBanks): Promise<void> {
+export async function seedBanks(
+  { banks }: Pick<Repositories, 'banks'>,
+  list: DemoBank[] = demoBanks,
+): Promise<void> {
   // One millisecond apart, so the banks keep this order wherever they are listed by age.
   const start = Date.now() - list.length
   for (const [index, demo] of list.entries()) {

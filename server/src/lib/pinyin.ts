@@ -14,7 +14,12 @@ function plainText(html: string): string {
  */
 export function pinyinInitials(text: string): string {
   const chars = Array.from(plainText(text))
-  if (!chars.some((c) => HAN.test(c))) return chars.filter((c) => ASCII_WORD.test(c)).join('').toLowerCase()
+  if (!chars.some((c) => HAN.test(c))) {
+    return chars
+      .filter((c) => ASCII_WORD.test(c))
+      .join('')
+      .toLowerCase()
+  }
   // The whole text at once, so that polyphonic characters are read in context (银行 → yh).
   const initials = pinyin(chars.join(''), { pattern: 'first', toneType: 'none', type: 'array' })
   const aligned = initials.length === chars.length

@@ -436,15 +436,33 @@ export class AiRepository {
     return row ? toQuestion(row) : null
   }
 
-  /** Questions of one bank in their order, at most `limit`. */
-  async bankQuestions(uid: string, bankId: string, limit: number): Promise<AiQuestion[]> {
-    const rows = await this.visibleQuestions(uid)
+  /** Ids and stems of one bank's questions in their order, at most `limit`: what ranking needs. */
+  async bankStems(uid: string, bankId: string, limit: number): Promise<{ id: string; examContent: string }[]> {
+    const rows = await this.withQuestions
+      .selectFrom('questions')
+      .innerJoin('banks', 'banks.id', 'questions.bank_id')
       .where('questions.bank_id', '=', bankId)
+      .where((eb) =>
+        eb.or([
+          eb('banks.sql_name', '=', 'examDatas'),
+          eb.and([eb('banks.sql_name', '=', 'person_timus'), eb('banks.owner_uid', '=', uid)]),
+        ]),
+      )
+      .select(['questions.id', 'questions.exam_content'])
       .orderBy('questions.seq')
       .orderBy('questions.id')
       .limit(limit)
       .execute()
-    return rows.map(toQuestion)
+    return rows.map((row) => ({ id: row.id, examContent: row.exam_content }))
+  }
+
+  /** Questions the user may see, by id, in the order of `ids`. */
+  async findQuestions(uid: string, ids: string[]): Promise<AiQuestion[]> {
+    // Guard against running an invalid query when the ids list is empty.
+    if (ids.length === 0) return []
+    const rows = await this.visibleQuestions(uid).where('questions.id', 'in', ids).execute()
+    const byId = new Map(rows.map((row) => [row.id, toQuestion(row)]))
+    return ids.flatMap((id) => byId.get(id) ?? [])
   }
 
   /** Questions whose stem contains any of the fragments, at most `limit`. */

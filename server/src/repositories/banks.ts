@@ -71,7 +71,10 @@ export class BankRepository {
   /** Banks of one data source (one owner's for 'person_timus'), oldest first. */
   async listBanks(sqlName: SqlName = PUBLIC, ownerUid?: string): Promise<BankRow[]> {
     let query = this.db.selectFrom('banks').selectAll().where('sql_name', '=', sqlName)
-    query = sqlName === PUBLIC ? query.where('owner_uid', 'is', null) : query.where('owner_uid', '=', ownerUid ?? '')
+    query =
+      sqlName === PUBLIC
+        ? query.where('owner_uid', 'is', null)
+        : query.where('owner_uid', '=', ownerUid ?? '')
     return query.orderBy('created_at').orderBy('id').execute()
   }
 
@@ -149,7 +152,10 @@ export class BankRepository {
   // refuses the second insert, which then reads the first one's row.
   private async lockOrCreate(
     trx: Transaction<Database>,
-    lookup: Required<Pick<BankLookup, 'station_type' | 'tiku_name'>> & { sql_name: SqlName; owner_uid: string | null | undefined },
+    lookup: Required<Pick<BankLookup, 'station_type' | 'tiku_name'>> & {
+      sql_name: SqlName
+      owner_uid: string | null | undefined
+    },
     now: number,
   ): Promise<BankRow> {
     const found = await findBankRow(trx, lookup)
@@ -211,7 +217,11 @@ export class BankRepository {
     }
     const rows = await this.db
       .selectFrom('search_log')
-      .select((eb) => ['keyword', eb.fn.sum<number | string>('count').as('total'), eb.fn.max('updated_at').as('last')])
+      .select((eb) => [
+        'keyword',
+        eb.fn.sum<number | string>('count').as('total'),
+        eb.fn.max('updated_at').as('last'),
+      ])
       .groupBy('keyword')
       .orderBy('total', 'desc')
       .orderBy('last', 'desc')

@@ -13,7 +13,8 @@ export interface BankLookup {
 }
 
 /** A question with the names of its bank, as `toTimu` needs it. */
-export type QuestionWithBank = QuestionRow & Pick<BankRow, 'station_type' | 'tiku_name' | 'sql_name' | 'owner_uid'>
+export type QuestionWithBank = QuestionRow &
+  Pick<BankRow, 'station_type' | 'tiku_name' | 'sql_name' | 'owner_uid'>
 
 /** Where a search looks: one bank, every public bank, or every bank of one owner. */
 export type SearchScope = { bankId: string } | { allPublic: true } | { ownerUid: string }
@@ -174,7 +175,9 @@ export class QuestionRepository {
         return eb.or(found)
       })
     } else {
-      if (Array.from(keyword).length >= TRIGRAM) return this.searchIndexedSqlite(keyword, initials, scope, skip, limit)
+      if (Array.from(keyword).length >= TRIGRAM) {
+        return this.searchIndexedSqlite(keyword, initials, scope, skip, limit)
+      }
       // Too short for trigrams: a plain scan with an exact test.
       query = query.where((eb) => {
         const found = [sql<SqlBool>`instr(q.exam_content, ${keyword}) > 0`]

@@ -24,7 +24,7 @@ describe('messageHtml', () => {
 
   it('keeps line breaks and turns fenced code into a code block', () => {
     const box = render('第一行<br/>第二行<br/>```js<br/>if (a < b) x = 1<br/>y = 2<br/>```<br/>完')
-    expect(box.querySelectorAll('.qs-msg > br')).toHaveLength(1)
+    expect(box.querySelectorAll('br')).toHaveLength(1)
     const code = box.querySelector('pre > code')
     expect(code?.className).toBe('language-js')
     expect(code?.textContent).toBe('if (a < b) x = 1\ny = 2')

@@ -26,16 +26,17 @@ export function authorizeWeixin(): Promise<AuthorizeResult> {
     const expected = new URL(src, location.href).origin
     const overlay = document.createElement('div')
     overlay.className = 'qs-authorize'
+    // pointer-events: a loading mask underneath turns pointer events off for the whole page.
     overlay.setAttribute(
       'style',
-      'position:fixed;inset:0;z-index:3000;background:rgba(0,0,0,.45);display:flex;align-items:flex-end;justify-content:center',
+      'position:fixed;inset:0;z-index:3000;background:rgba(0,0,0,.45);display:flex;align-items:flex-end;justify-content:center;pointer-events:auto',
     )
     const frame = document.createElement('iframe')
     frame.src = src
     frame.title = '微信授权'
     frame.setAttribute(
       'style',
-      'width:100%;max-width:480px;height:70%;border:0;border-radius:16px 16px 0 0;background:#fff',
+      'width:100%;max-width:480px;height:70%;border:0;border-radius:16px 16px 0 0;background:#fff;pointer-events:auto',
     )
     overlay.appendChild(frame)
 

@@ -28,8 +28,15 @@ function unique(values: readonly string[]): string[] {
 }
 
 /** Single choice: the right text among distractors, in a stable shuffled order. */
-export function single(stem: string, right: string, wrong: readonly string[], analysis: string): QuestionInput {
-  const others = unique(wrong).filter((text) => text !== right).slice(0, 3)
+export function single(
+  stem: string,
+  right: string,
+  wrong: readonly string[],
+  analysis: string,
+): QuestionInput {
+  const others = unique(wrong)
+    .filter((text) => text !== right)
+    .slice(0, 3)
   const options = seededOrder([right, ...others], stem)
   return {
     tiku_type: '单选',
@@ -48,9 +55,7 @@ export function multi(
   analysis: string,
 ): QuestionInput {
   const options = seededOrder(unique([...right, ...wrong]).slice(0, 6), stem)
-  const key = options
-    .map((text, i) => (right.includes(text) ? OPTION_LETTERS[i] : ''))
-    .join('')
+  const key = options.map((text, i) => (right.includes(text) ? OPTION_LETTERS[i] : '')).join('')
   return { tiku_type: '多选', exam_content: stem, options, right_key: key, key_value: analysis }
 }
 

@@ -39,7 +39,11 @@ function distanceQuestions(table: [string, string][], subject: string, why: stri
         wrong.map((d) => `${d} m`),
         analysis,
       ),
-      ...fact(`${subject}，${voltage}电压等级为 ${distance} m。`, `${subject}，${voltage}电压等级为 ${wrong[0]} m。`, analysis),
+      ...fact(
+        `${subject}，${voltage}电压等级为 ${distance} m。`,
+        `${subject}，${voltage}电压等级为 ${wrong[0]} m。`,
+        analysis,
+      ),
     ]
   })
 }
@@ -66,7 +70,12 @@ function signQuestions(): QuestionInput[] {
   })
 }
 
-const TICKETS = ['变电站（发电厂）第一种工作票', '变电站（发电厂）第二种工作票', '带电作业工作票', '事故紧急抢修单']
+const TICKETS = [
+  '变电站（发电厂）第一种工作票',
+  '变电站（发电厂）第二种工作票',
+  '带电作业工作票',
+  '事故紧急抢修单',
+]
 
 const JOBS: [string, number][] = [
   ['在高压设备上工作，需要全部停电或部分停电', 0],
@@ -88,7 +97,10 @@ function ticketQuestions(): QuestionInput[] {
     const right = TICKETS[ticket]!
     const other = TICKETS[(ticket + 1) % TICKETS.length]!
     const analysis = `${job}，应填用${right}。`
-    return [single(`${job}，应填用（ ）。`, right, TICKETS, analysis), judge(`${job}，应填用${other}。`, false, analysis)]
+    return [
+      single(`${job}，应填用（ ）。`, right, TICKETS, analysis),
+      judge(`${job}，应填用${other}。`, false, analysis),
+    ]
   })
 }
 
@@ -111,7 +123,11 @@ function toolQuestions(): QuestionInput[] {
     const analysis = `${tool}的预防性试验周期为${cycle}。`
     return [
       single(`${tool}的预防性试验周期为（ ）。`, cycle, wrong, analysis),
-      ...fact(`${tool}应每${cycle}进行一次预防性试验。`, `${tool}应每${wrong[wrong.length - 1]}进行一次预防性试验。`, analysis),
+      ...fact(
+        `${tool}应每${cycle}进行一次预防性试验。`,
+        `${tool}应每${wrong[wrong.length - 1]}进行一次预防性试验。`,
+        analysis,
+      ),
     ]
   })
 }
@@ -384,12 +400,7 @@ const SINGLES: QuestionInput[] = [
     ['干粉灭火器', '二氧化碳灭火器', '六氟丙烷灭火器'],
     '泡沫和水导电，不能用于带电设备灭火。',
   ),
-  single(
-    '一级动火工作票的有效期为（ ）。',
-    '24h',
-    ['12h', '48h', '120h'],
-    '一级动火 24 h，二级动火 120 h。',
-  ),
+  single('一级动火工作票的有效期为（ ）。', '24h', ['12h', '48h', '120h'], '一级动火 24 h，二级动火 120 h。'),
 ]
 
 const MULTIS: QuestionInput[] = [
@@ -451,7 +462,11 @@ const MULTIS: QuestionInput[] = [
 function questions(): QuestionInput[] {
   return [
     ...distanceQuestions(CLEARANCE, '设备不停电时的安全距离', '设备不停电时的安全距离：'),
-    ...distanceQuestions(WORKING_RANGE, '工作人员工作中正常活动范围与设备带电部分的安全距离', '工作人员正常活动范围与带电部分的安全距离：'),
+    ...distanceQuestions(
+      WORKING_RANGE,
+      '工作人员工作中正常活动范围与设备带电部分的安全距离',
+      '工作人员正常活动范围与带电部分的安全距离：',
+    ),
     ...signQuestions(),
     ...ticketQuestions(),
     ...toolQuestions(),

@@ -43,7 +43,11 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('created_at', 'bigint', (col) => col.notNull())
     .addColumn('updated_at', 'bigint', (col) => col.notNull())
     .execute()
-  await db.schema.createIndex('questions_bank_seq_idx').on('questions').columns(['bank_id', 'seq', 'id']).execute()
+  await db.schema
+    .createIndex('questions_bank_seq_idx')
+    .on('questions')
+    .columns(['bank_id', 'seq', 'id'])
+    .execute()
 
   // What users searched, per public bank ('*' for searches over all public banks).
   await db.schema
@@ -68,7 +72,9 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   if (isPostgres(db)) {
     // Trigram GIN indexes serve LIKE '%…%' on Chinese text and on the pinyin initials.
     await sql`create extension if not exists pg_trgm`.execute(db)
-    await sql`create index questions_content_trgm_idx on questions using gin (exam_content gin_trgm_ops)`.execute(db)
+    await sql`create index questions_content_trgm_idx on questions using gin (exam_content gin_trgm_ops)`.execute(
+      db,
+    )
     await sql`create index questions_pinyin_trgm_idx on questions using gin (pinyin gin_trgm_ops)`.execute(db)
     return
   }

@@ -26,53 +26,70 @@ export class Explainer implements ReplySource {
   ) {}
 
   async *reply(request: ReplyRequest, signal: AbortSignal): AsyncIterable<string> {
-    const text = await this.compose(request)
-    let at = 0
-    for (let i = 0; at < text.length; i++) {
-      if (signal.aborted) return
-      // The pause comes before every piece, the first too: a real service also takes a moment.
-      if (this.delayMs > 0) {
-        try {
-          await sleep(this.delayMs, undefined, { signal })
-        } catch {
-          return
+    let i = 0
+    for await (const block of this.blocks(request)) {
+      let at = 0
+      while (at < block.length) {
+        if (signal.aborted) return
+        // The pause comes before every piece, the first too: a real service also takes a moment.
+        if (this.delayMs > 0) {
+          try {
+            await sleep(this.delayMs, undefined, { signal })
+          } catch {
+            return
+          }
         }
+        const size = PIECE_SIZES[i++ % PIECE_SIZES.length]
+        // Never split a surrogate pair: a piece must be valid text on its own.
+        let end = Math.min(block.length, at + size)
+        if (end < block.length && /[\uD800-\uDBFF]/.test(block[end - 1])) end++
+        yield block.slice(at, end)
+        at = end
       }
-      const size = PIECE_SIZES[i % PIECE_SIZES.length]
-      // Never split a surrogate pair: a piece must be valid text on its own.
-      let end = Math.min(text.length, at + size)
-      if (end < text.length && /[\uD800-\uDBFF]/.test(text[end - 1])) end++
-      yield text.slice(at, end)
-      at = end
     }
   }
 
   /** The whole answer for a request. */
   async compose(request: ReplyRequest): Promise<string> {
-    const question = request.questionId ? await this.ai.findQuestion(request.uid, request.questionId) : null
-    if (question) return this.aboutQuestion(request, question)
-    return this.aboutText(request)
+    let text = ''
+    for await (const block of this.blocks(request)) text += block
+    return text
   }
 
-  private async aboutQuestion(request: ReplyRequest, question: AiQuestion): Promise<string> {
-    const lines: string[] = []
-    if (request.history.length > 0) {
-      lines.push(`${EXPLAINER_MARK}离线讲解无法理解追问的具体内容，以下再次给出题库中本题的答案和解析。`, '')
-    } else {
-      lines.push(`${EXPLAINER_MARK}当前未接入在线 AI，以下内容由题库中的答案和解析整理而成。`, '')
+  /**
+   * The answer in blocks, the quick ones first: the answer and analysis go out while the
+   * similar questions are still being ranked.
+   */
+  private async *blocks(request: ReplyRequest): AsyncIterable<string> {
+    const question = request.questionId ? await this.ai.findQuestion(request.uid, request.questionId) : null
+    if (!question) {
+      yield await this.aboutText(request)
+      return
     }
-    lines.push(`题目：${question.examContent}`)
-    lines.push(`正确答案：${answerText(question)}`)
-    lines.push(`解析：${question.keyValue?.trim() || '本题暂无解析，可对照题干和正确答案理解。'}`)
+    const opening =
+      request.history.length > 0
+        ? '离线讲解无法理解追问的具体内容，以下再次给出题库中本题的答案和解析。'
+        : '当前未接入在线 AI，以下内容由题库中的答案和解析整理而成。'
+    yield [
+      `${EXPLAINER_MARK}${opening}`,
+      '',
+      `题目：${question.examContent}`,
+      `正确答案：${answerText(question)}`,
+      `解析：${question.keyValue?.trim() || '本题暂无解析，可对照题干和正确答案理解。'}`,
+    ].join('\n')
 
-    const bank = await this.ai.bankQuestions(request.uid, question.bankId, BANK_SCAN_LIMIT)
-    const others = bank.filter((q) => q.id !== question.id && q.examContent !== question.examContent)
-    const similar = mostSimilar(question.examContent, others, (q) => q.examContent, SIMILAR_COUNT)
+    const stems = await this.ai.bankStems(request.uid, question.bankId, BANK_SCAN_LIMIT)
+    const others = stems.filter((q) => q.id !== question.id && q.examContent !== question.examContent)
+    const best = mostSimilar(question.examContent, others, (q) => q.examContent, SIMILAR_COUNT)
+    const similar = await this.ai.findQuestions(
+      request.uid,
+      best.map((q) => q.id),
+    )
     if (similar.length) {
-      lines.push('', `「${question.tikuName}」中相似的题目：`)
+      const lines = ['', '', `「${question.tikuName}」中相似的题目：`]
       similar.forEach((q, index) => lines.push(`${index + 1}. ${q.examContent}（答案：${answerText(q)}）`))
+      yield lines.join('\n')
     }
-    return lines.join('\n')
   }
 
   private async aboutText(request: ReplyRequest): Promise<string> {

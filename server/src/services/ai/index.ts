@@ -26,6 +26,8 @@ export const MAX_MESSAGE_LENGTH = 4000
 export const THREAD_TURNS = 10
 
 export const NO_PACKAGE_TEXT = '未开通ChatGPT套餐'
+/** What the question footer's prompt says after the options. */
+const QUESTION_PROMPT_MARK = '本题的答案是：'
 
 /** The user's AI record, as the app keeps it. */
 export interface AiRecord {
@@ -184,6 +186,8 @@ export class AiBroker {
     try {
       if (named && (await this.ai.findQuestion(uid, named))) return named
       if (threadQuestion) return threadQuestion
+      // Only the question footer's prompt quotes a stem; other messages skip the lookup.
+      if (!text.includes(QUESTION_PROMPT_MARK)) return null
       const stem = plainText(text).split('\n')[0].trim()
       if (!stem) return null
       return (await this.ai.findQuestionByStem(uid, stem))?.id ?? null

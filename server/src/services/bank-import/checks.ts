@@ -37,7 +37,9 @@ function headerKey(text: string): string {
 }
 
 /** Column positions by template name, or the names that are missing. */
-export function mapHeader(cells: readonly string[]): { columns: Map<string, number> } | { missing: string[] } {
+export function mapHeader(
+  cells: readonly string[],
+): { columns: Map<string, number> } | { missing: string[] } {
   const columns = new Map<string, number>()
   cells.forEach((cell, index) => {
     const key = headerKey(cell)
@@ -75,10 +77,14 @@ export interface QuestionDraft {
  * Check one question and bring it to the stored form, or say in Chinese what is wrong.
  * The PC upload site and the operator import both go through here.
  */
-export function checkQuestion(draft: QuestionDraft): { question: Omit<SheetQuestion, 'row'> } | { problem: string } {
+export function checkQuestion(
+  draft: QuestionDraft,
+): { question: Omit<SheetQuestion, 'row'> } | { problem: string } {
   const type = normaliseType(draft.tiku_type ?? '')
   if (!type) {
-    return { problem: draft.tiku_type ? `题型“${clip(draft.tiku_type)}”不对，应为单选、多选或判断` : '题型为空' }
+    return {
+      problem: draft.tiku_type ? `题型“${clip(draft.tiku_type)}”不对，应为单选、多选或判断` : '题型为空',
+    }
   }
   const stem = (draft.exam_content ?? '').trim()
   if (!stem) return { problem: '题干为空' }

@@ -52,7 +52,9 @@ export async function parseQuestionSheet(buffer: Uint8Array, filename: string): 
 function checkName(text: string | undefined | null, what: string): string {
   const name = (text ?? '').trim()
   if (!name) throw userError(`请填写${what}`, 'INVALID_ARGUMENT')
-  if (name.length > MAX_BANK_NAME) throw userError(`${what}不能超过 ${MAX_BANK_NAME} 个字`, 'INVALID_ARGUMENT')
+  if (name.length > MAX_BANK_NAME) {
+    throw userError(`${what}不能超过 ${MAX_BANK_NAME} 个字`, 'INVALID_ARGUMENT')
+  }
   // The app keys its offline copies by group + "#_#" + name.
   if (name.includes('#_#')) throw userError(`${what}不能包含“#_#”`, 'INVALID_ARGUMENT')
   return name
@@ -69,7 +71,9 @@ export async function importBank(
   const station_type = checkName(target.station_type, '题库分组')
   const tiku_name = checkName(target.tiku_name, '题库名称')
   const sql_name = target.sql_name || 'examDatas'
-  if (!(SQL_NAMES as readonly string[]).includes(sql_name)) throw userError('题库来源不正确', 'INVALID_ARGUMENT')
+  if (!(SQL_NAMES as readonly string[]).includes(sql_name)) {
+    throw userError('题库来源不正确', 'INVALID_ARGUMENT')
+  }
   if (sql_name === 'person_timus' && !target.owner_uid) throw userError('请先登录', 'NEED_LOGIN', 401)
   if (target.rows.length === 0) throw userError('表格中没有题目', 'EMPTY_SHEET')
   if (target.rows.length > MAX_SHEET_ROWS) {

@@ -73,7 +73,12 @@ function scalarText(value: unknown): string {
 export function cellText(value: ExcelJS.CellValue): string {
   if (value === null || value === undefined) return ''
   if (typeof value !== 'object' || value instanceof Date) return scalarText(value).trim()
-  if ('richText' in value) return value.richText.map((run) => run.text).join('').trim()
+  if ('richText' in value) {
+    return value.richText
+      .map((run) => run.text)
+      .join('')
+      .trim()
+  }
   if ('hyperlink' in value) return scalarText(value.text).trim()
   if ('formula' in value || 'sharedFormula' in value) {
     if (value.result !== undefined) return scalarText(value.result).trim()

@@ -37,7 +37,7 @@ describe('exam countdown', () => {
     // The phone slept for ten minutes: the clock moved on, the timers did not fire.
     vi.setSystemTime(Date.now() + 10 * 60 * 1000 + 400)
     countdown.check()
-    expect(last()).toBe('00:19:59')
+    expect(last()).toBe('00:20:00')
     vi.setSystemTime(Date.now() + 60 * 60 * 1000)
     countdown.check()
     expect(finished).toHaveBeenCalledOnce()

@@ -1,0 +1,181 @@
+import { afterAll, beforeAll, expect, it } from 'vitest'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { buildApp, loadSettings, prepareDatabase } from '../server/src/app.ts'
+import { launchBrowser, snap, startServer, type RunningServer } from './helpers.ts'
+
+let server: RunningServer
+let browser: Browser
+let context: BrowserContext
+let page: Page
+
+/** Stems with markup, as an operator's import can carry them; the handlers must never run. */
+const RICH_STEM =
+  '<p>【示例】断路器<b>合闸</b>前应检查哪些项目？<img src="x" onerror="window.__xss = 1"></p>' +
+  '<a href="javascript:window.__xss = 2">说明</a>'
+
+beforeAll(async () => {
+  server = await startServer()
+  await server.stop()
+  // The operator lets free users watch a video instead of paying, and adds a bank with markup.
+  const app = await buildApp(loadSettings({ DATA_DIR: server.dataDir, LOG_LEVEL: 'silent' }))
+  await prepareDatabase(app)
+  await app.appConfig.set('onlyPay', false)
+  await app.banks.replaceQuestions({ station_type: '演示', tiku_name: '富文本题库' }, [
+    { tiku_type: '单选', exam_content: RICH_STEM, options: ['<i>外观</i>', '位置'], right_key: 'A' },
+  ])
+  await app.close()
+  await server.start()
+  browser = await launchBrowser()
+  context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    // Requests go straight from the page, so the test can slow the bank pages down.
+    serviceWorkers: 'block',
+  })
+  // Short sandbox videos; the loading texts a user reads are kept as they appear.
+  await context.addInitScript(() => {
+    localStorage.setItem('qingshu:ad-sandbox', JSON.stringify({ videoSeconds: 1, loadMs: 100 }))
+    const seen: string[] = ((window as unknown as { __toasts: string[] }).__toasts = [])
+    new MutationObserver(() => {
+      for (const node of document.querySelectorAll('.van-toast__text')) {
+        const text = node.textContent ?? ''
+        if (text && seen[seen.length - 1] !== text) seen.push(text)
+      }
+    }).observe(document, { subtree: true, childList: true, characterData: true })
+  })
+  page = await context.newPage()
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await server?.dispose()
+})
+
+const visible = (selector: string) => page.locator(`${selector}:visible`)
+const visibleText = (text: string) => page.getByText(text, { exact: true }).filter({ visible: true })
+const toasts = () => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts)
+const stems = () => visible('.result__stem').allInnerTexts()
+const countLine = () => visible('.search__count-line > span').innerText()
+
+async function typeAndSearch(keyword: string): Promise<void> {
+  const input = visible('.qs-search__input')
+  await input.tap()
+  await input.fill('')
+  await page.keyboard.type(keyword)
+  await page.keyboard.press('Enter')
+}
+
+/** An online search: the interstitial comes first, the user closes it, then the results. */
+async function searchOnline(keyword: string): Promise<void> {
+  await typeAndSearch(keyword)
+  await page.locator('.qs-ad-inter__close').tap()
+  await expect.poll(() => page.locator('.van-toast--loading:visible').count()).toBe(0)
+}
+
+async function openBankSheet(family: string, bank: string): Promise<void> {
+  await visible('.van-tabbar-item:has-text("题库")').tap()
+  await visibleText(family).first().tap()
+  await visibleText(bank).first().tap()
+  await expect.poll(() => visibleText('功能选择').count()).toBe(1)
+}
+
+it('downloads a bank from the action sheet and finds its questions with the network cut', async () => {
+  await page.goto(server.url)
+  await openBankSheet('安规', '变电安规')
+  await snap(page, 'search-bank-sheet')
+
+  // Each page of the bank takes a moment, so the progress can be seen.
+  await page.route('**/cloud/exam/getTiMuList', async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 700))
+    await route.continue()
+  })
+  await visibleText('离线搜题').tap()
+  await page.getByRole('button', { name: '看广告', exact: true }).tap()
+  await page.locator('.qs-ad-screen__close:has-text("关闭")').filter({ hasNotText: '秒' }).tap()
+  await expect.poll(toasts).toContain('已下载：50%')
+  await snap(page, 'search-downloading')
+  await page.waitForURL(/searchtype=offline/)
+  await page.unroute('**/cloud/exam/getTiMuList')
+  const shown = await toasts()
+  expect(shown.slice(shown.indexOf('正在下载题库'))).toEqual(['正在下载题库', '已下载：50%', '已下载：100%'])
+  await expect(visible('.search__bank-tag').allInnerTexts()).resolves.toEqual(['安规_变电安规_离线题库'])
+
+  await context.setOffline(true)
+  await typeAndSearch('工作票')
+  await expect.poll(countLine).toBe('共计找到 34 条相关题目')
+  const found = await stems()
+  expect(found[0]).toMatch(/^1\..*工作票/)
+  expect(found.every((stem) => stem.includes('工作票'))).toBe(true)
+  await expect(visible('.result').first().locator('.result__answer').innerText()).resolves.toMatch(
+    /^答案：[A-F]+$/,
+  )
+  await snap(page, 'search-offline')
+
+  // A keyword of no question, and a keyword far too long: a plain answer either way.
+  await typeAndSearch('雷达天线')
+  await expect.poll(countLine).toBe('共计找到 0 条相关题目')
+  await expect(visible('.van-empty').innerText()).resolves.toContain('没有找到相关题目')
+  await context.setOffline(false)
+})
+
+it('searches a bank online by substring and by pinyin initials, and offers what users searched', async () => {
+  await page.goto(`${server.url}/#/pages/first/first`)
+  await openBankSheet('安规', '变电安规')
+  await visibleText('搜题').tap()
+  await page.waitForURL(/new_search\?tiku_name=/)
+  await expect(visible('.search__bank').innerText()).resolves.toBe('题库：变电安规')
+  // Nobody has searched yet: the operator's keywords fill the hot area.
+  await expect.poll(() => visible('.search__hot-tag').allInnerTexts()).toContain('安全距离')
+
+  await searchOnline('安全措施')
+  await expect.poll(countLine).toBe('共计找到 12 条相关题目')
+  const bySubstring = await stems()
+  await searchOnline('安全措施')
+  await searchOnline('aqcs')
+  await expect.poll(countLine).toBe('共计找到 12 条相关题目')
+  expect(await stems()).toEqual(bySubstring)
+  expect(bySubstring.every((stem) => stem.includes('安全措施'))).toBe(true)
+  await visible('.search__font').tap()
+  await snap(page, 'search-online-pinyin')
+
+  // A fresh visit: what users really searched comes first.
+  await page.goto(`${server.url}/#/angui/new_search/new_search?tiku_name=变电安规&station_type=安规`)
+  await expect
+    .poll(async () => (await visible('.search__hot-tag').allInnerTexts()).slice(0, 2))
+    .toEqual(['安全措施', 'aqcs'])
+  await visible('.search__hot-tag:has-text("安全措施")').tap()
+  await page.locator('.qs-ad-inter__close').tap()
+  await expect.poll(countLine).toBe('共计找到 12 条相关题目')
+  await snap(page, 'search-hot')
+})
+
+it('shows markup from the server without running it, across all banks', async () => {
+  await page.goto(`${server.url}/#/angui/new_search/new_search?tiku_name=变电安规&station_type=安规`)
+  await visible('.search__switch .van-switch').tap()
+  await expect(visible('.van-dialog').innerText()).resolves.toContain(
+    '切换至全题库搜索，搜索时间预计较长，是否继续？',
+  )
+  await visible('.van-dialog__confirm').tap()
+  await expect(visible('.search__hot-bank').count()).resolves.toBe(0)
+
+  await searchOnline('【示例】')
+  await expect.poll(stems).toEqual(['1.【示例】断路器合闸前应检查哪些项目？\n说明'])
+  await expect(visible('.result__stem b').innerText()).resolves.toBe('合闸')
+  await expect(visible('.result__option i').innerText()).resolves.toBe('外观')
+  const handlers = await page.evaluate(() => {
+    const stem = document.querySelector('.result__stem:not([style*="none"])')!
+    const link = stem.querySelector('a')
+    link?.click()
+    return {
+      xss: (window as unknown as { __xss?: number }).__xss ?? null,
+      onerror: stem.querySelector('img')?.getAttribute('onerror') ?? null,
+      href: link?.getAttribute('href') ?? null,
+    }
+  })
+  expect(handlers).toEqual({ xss: null, onerror: null, href: null })
+  await expect(visible('.result__bank').innerText()).resolves.toBe('演示/富文本题库')
+  await snap(page, 'search-rich-text')
+})

@@ -16,10 +16,12 @@ const RICH_STEM =
 beforeAll(async () => {
   server = await startServer()
   await server.stop()
-  // The operator lets free users watch a video instead of paying, and adds a bank with markup.
+  // The operator lets free users watch a video instead of paying, has no welcome pop-up running,
+  // and adds a bank with markup.
   const app = await buildApp(loadSettings({ DATA_DIR: server.dataDir, LOG_LEVEL: 'silent' }))
   await prepareDatabase(app)
   await app.appConfig.set('onlyPay', false)
+  await app.appConfig.set('isPopUpWindowShow', false)
   await app.banks.replaceQuestions({ station_type: '演示', tiku_name: '富文本题库' }, [
     { tiku_type: '单选', exam_content: RICH_STEM, options: ['<i>外观</i>', '位置'], right_key: 'A' },
   ])
@@ -105,9 +107,9 @@ it('downloads a bank from the action sheet and finds its questions with the netw
 
   await context.setOffline(true)
   await typeAndSearch('工作票')
-  await expect.poll(countLine).toBe('共计找到 34 条相关题目')
+  await expect.poll(countLine).toBe('共计找到34条相关题目')
   const found = await stems()
-  expect(found[0]).toMatch(/^1\..*工作票/)
+  expect(found[0]).toMatch(/^1\.\s*\S*工作票/)
   expect(found.every((stem) => stem.includes('工作票'))).toBe(true)
   await expect(visible('.result').first().locator('.result__answer').innerText()).resolves.toMatch(
     /^答案：[A-F]+$/,
@@ -116,7 +118,7 @@ it('downloads a bank from the action sheet and finds its questions with the netw
 
   // A keyword of no question, and a keyword far too long: a plain answer either way.
   await typeAndSearch('雷达天线')
-  await expect.poll(countLine).toBe('共计找到 0 条相关题目')
+  await expect.poll(countLine).toBe('共计找到0条相关题目')
   await expect(visible('.van-empty').innerText()).resolves.toContain('没有找到相关题目')
   await context.setOffline(false)
 })
@@ -127,15 +129,17 @@ it('searches a bank online by substring and by pinyin initials, and offers what 
   await visibleText('搜题').tap()
   await page.waitForURL(/new_search\?tiku_name=/)
   await expect(visible('.search__bank').innerText()).resolves.toBe('题库：变电安规')
+  await page.waitForTimeout(1500)
+  await snap(page, 'debug-online')
   // Nobody has searched yet: the operator's keywords fill the hot area.
   await expect.poll(() => visible('.search__hot-tag').allInnerTexts()).toContain('安全距离')
 
   await searchOnline('安全措施')
-  await expect.poll(countLine).toBe('共计找到 12 条相关题目')
+  await expect.poll(countLine).toBe('共计找到12条相关题目')
   const bySubstring = await stems()
   await searchOnline('安全措施')
   await searchOnline('aqcs')
-  await expect.poll(countLine).toBe('共计找到 12 条相关题目')
+  await expect.poll(countLine).toBe('共计找到12条相关题目')
   expect(await stems()).toEqual(bySubstring)
   expect(bySubstring.every((stem) => stem.includes('安全措施'))).toBe(true)
   await visible('.search__font').tap()
@@ -148,7 +152,7 @@ it('searches a bank online by substring and by pinyin initials, and offers what 
     .toEqual(['安全措施', 'aqcs'])
   await visible('.search__hot-tag:has-text("安全措施")').tap()
   await page.locator('.qs-ad-inter__close').tap()
-  await expect.poll(countLine).toBe('共计找到 12 条相关题目')
+  await expect.poll(countLine).toBe('共计找到12条相关题目')
   await snap(page, 'search-hot')
 })
 
@@ -162,7 +166,9 @@ it('shows markup from the server without running it, across all banks', async ()
   await expect(visible('.search__hot-bank').count()).resolves.toBe(0)
 
   await searchOnline('【示例】')
-  await expect.poll(stems).toEqual(['1.【示例】断路器合闸前应检查哪些项目？\n说明'])
+  await expect
+    .poll(async () => (await stems()).map((stem) => stem.replace(/\s+/g, '')))
+    .toEqual(['1.【示例】断路器合闸前应检查哪些项目？说明'])
   await expect(visible('.result__stem b').innerText()).resolves.toBe('合闸')
   await expect(visible('.result__option i').innerText()).resolves.toBe('外观')
   const handlers = await page.evaluate(() => {

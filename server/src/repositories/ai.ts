@@ -456,6 +456,17 @@ export class AiRepository {
     return rows.map((row) => ({ id: row.id, examContent: row.exam_content }))
   }
 
+  /** When the bank last changed, or null when there is no such bank. */
+  async bankVersion(bankId: string): Promise<number | null> {
+    const row = await this.withQuestions
+      .withTables<{ banks: { updated_at: number } }>()
+      .selectFrom('banks')
+      .select('updated_at')
+      .where('id', '=', bankId)
+      .executeTakeFirst()
+    return row ? Number(row.updated_at) : null
+  }
+
   /** Questions the user may see, by id, in the order of `ids`. */
   async findQuestions(uid: string, ids: string[]): Promise<AiQuestion[]> {
     // Guard against running an invalid query when the ids list is empty.

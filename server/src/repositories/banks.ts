@@ -3,6 +3,7 @@ import type { SqlName } from '@qingshu/contract'
 import { sql, type Kysely, type Transaction } from 'kysely'
 import type { BankRow, Database, NewQuestionRow, QuestionRow } from '../db/schema.ts'
 import { pinyinInitials } from '../lib/pinyin.ts'
+import { uniqueWords } from '../lib/unique-words.ts'
 import { findBankRow, PUBLIC, type BankLookup } from './questions.ts'
 
 /** Fixed-length lower-case hex: sorts the same under every collation of both databases. */
@@ -108,9 +109,10 @@ export class BankRepository {
 
       const fresh: NewQuestionRow[] = []
       const keptIds = new Set<string>()
+      const words = uniqueWords(inputs.map((input) => input.exam_content))
       for (const [index, input] of inputs.entries()) {
         const seq = index + 1
-        const columns = columnsOf(input)
+        const columns = columnsOf({ ...input, unique_word: input.unique_word || words[index] })
         const old = free.get(identityOf(columns.tiku_type, columns.exam_content))?.shift()
         if (old) {
           keptIds.add(old.id)

@@ -97,7 +97,8 @@ export function showActionSheet(options: ActionSheetOptions): Promise<{ tapIndex
         h(ActionSheet, {
           show: show.value,
           'onUpdate:show': (value: boolean) => {
-            if (!value) finish(null)
+            // Vant closes first and reports the tapped action a tick later: let the tap win.
+            if (!value) setTimeout(() => finish(null), 0)
           },
           title: options.title,
           actions: options.itemList.map((name) => ({ name, color: options.itemColor })),

@@ -10,6 +10,9 @@ const SIMILAR_COUNT = 3
 /** Most questions of one bank that are compared; banks are a few thousand questions at most. */
 const BANK_SCAN_LIMIT = 5000
 const SEARCH_LIMIT = 300
+const STEM_CACHE_BANKS = 20
+
+type Stem = { id: string; examContent: string }
 // Piece lengths vary a little so the answer arrives the way a real one does.
 const PIECE_SIZES = [6, 9, 4, 8, 5, 7]
 
@@ -19,6 +22,9 @@ const PIECE_SIZES = [6, 9, 4, 8, 5, 7]
  */
 export class Explainer implements ReplySource {
   readonly name = 'explainer' as const
+  // Reading a whole bank blocks the process for a while; questions of one bank are asked
+  // about one after another, so its stems are kept until the bank changes.
+  private readonly stemCache = new Map<string, { version: number; uid: string; stems: Stem[] }>()
 
   constructor(
     private readonly ai: AiRepository,
@@ -78,7 +84,7 @@ export class Explainer implements ReplySource {
       `解析：${question.keyValue?.trim() || '本题暂无解析，可对照题干和正确答案理解。'}`,
     ].join('\n')
 
-    const stems = await this.ai.bankStems(request.uid, question.bankId, BANK_SCAN_LIMIT)
+    const stems = await this.stemsOf(request.uid, question.bankId)
     const others = stems.filter((q) => q.id !== question.id && q.examContent !== question.examContent)
     const best = mostSimilar(question.examContent, others, (q) => q.examContent, SIMILAR_COUNT)
     const similar = await this.ai.findQuestions(
@@ -90,6 +96,21 @@ export class Explainer implements ReplySource {
       similar.forEach((q, index) => lines.push(`${index + 1}. ${q.examContent}（答案：${answerText(q)}）`))
       yield lines.join('\n')
     }
+  }
+
+  private async stemsOf(uid: string, bankId: string): Promise<Stem[]> {
+    const version = await this.ai.bankVersion(bankId)
+    const cached = this.stemCache.get(bankId)
+    // Personal banks are cached for their owner only.
+    if (cached && cached.version === version && cached.uid === uid) return cached.stems
+    const stems = await this.ai.bankStems(uid, bankId, BANK_SCAN_LIMIT)
+    if (version !== null) {
+      this.stemCache.delete(bankId)
+      this.stemCache.set(bankId, { version, uid, stems })
+      // Oldest first out: a Map keeps insertion order.
+      if (this.stemCache.size > STEM_CACHE_BANKS) this.stemCache.delete(this.stemCache.keys().next().value!)
+    }
+    return stems
   }
 
   private async aboutText(request: ReplyRequest): Promise<string> {

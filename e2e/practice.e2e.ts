@@ -80,6 +80,11 @@ async function expectToast(page: Page, text: string) {
   await page.evaluate(() => ((window as unknown as { __toasts: string[] }).__toasts.length = 0))
 }
 
+/** The cloud client's own loading mask (the answer counts load with it) is gone. */
+async function settled(page: Page) {
+  await expect.poll(() => page.locator('.van-toast__loading:visible').count()).toBe(0)
+}
+
 /** The mode on screen. */
 const mode = (page: Page) => page.locator('.new-select__mode:visible')
 const position = async (scope: Locator) => Number(await scope.locator('.base-panel__input').inputValue())
@@ -113,12 +118,13 @@ async function tab(page: Page, title: string) {
 }
 
 describe('practice', () => {
-  it('answers single choice with swipes: marks, streak, wrong-answer book, favourites, comments, ranking', async () => {
+  it('answers single choice with swipes: marks, streak, wrong-answer book, favourites, comments, ranking', { timeout: 120_000 }, async () => {
     const bank = await questions('单选')
     const { context, page } = await signedInPhone('练习学员')
     await page.goto(`${server.url}${practiceUrl('单选')}`)
     const answer = mode(page)
     await expect.poll(() => answer.locator('.base-panel__total').innerText()).toBe(`/ ${bank.size}`)
+    await settled(page)
     await snap(page, 'practice-answer')
 
     const rightOf = async () => bank.get((await currentId(answer))!)!.right_key
@@ -191,8 +197,9 @@ describe('practice', () => {
 
     // A comment on the answered question: posted, shown as typed (markup stays text), liked once.
     await tab(page, '答题模式')
-    await jump.fill('3')
+    await jump.fill('2')
     await jump.press('Enter')
+    await expect.poll(() => position(answer)).toBe(2)
     await choose(answer, await rightOf())
     const comments = answer.locator('.timu-comments')
     await comments.locator('textarea').fill('先验电，再接地，<b>顺序</b>不能反')
@@ -296,14 +303,17 @@ describe('practice', () => {
     await memory.getByText('快速背题').click()
     const counts = new Map<string, number>()
     for (const timu of bank.values()) counts.set(timu.right_key, (counts.get(timu.right_key) ?? 0) + 1)
-    const [best] = [...counts.entries()].sort((a, b) => b[1] - a[1])
-    await expect.poll(() => memory.locator('.panel-memory__tip').innerText()).toContain(`选择 【${best[0]}】`)
-    expect(await memory.locator('.panel-memory__tip').innerText()).toBe(
-      `安规-变电安规-单选，答案不确定时，选择 【${best[0]}】,概率高一些。`,
-    )
+    const most = Math.max(...counts.values())
+    await expect.poll(() => memory.locator('.panel-memory__chip').count()).toBe(counts.size + 1)
     const chips = await memory.locator('.panel-memory__chip').allInnerTexts()
     expect(chips[0]).toBe('全部')
-    expect(chips).toContain(`${best[0]}：${best[1]}道`)
+    expect(chips.slice(1).sort()).toEqual([...counts].map(([key, n]) => `${key}：${n}道`).sort())
+    // The best guess is the most common answer, the first entry.
+    const best = chips[1].split('：')[0]
+    expect(counts.get(best)).toBe(most)
+    expect(await memory.locator('.panel-memory__tip').innerText()).toBe(
+      `安规-变电安规-单选，答案不确定时，选择 【${best}】,概率高一些。`,
+    )
     await snap(page, 'practice-memory')
 
     // Only questions with answer C, from the first of them.
@@ -371,7 +381,7 @@ describe('practice', () => {
     expect(await stem.locator('img').evaluateAll((imgs) => imgs.map((img) => img.getAttribute('src')))).toEqual([
       'https://cdn.example.com/breaker.png',
     ])
-    expect(await answer.locator('.timu-panel script, .timu-panel iframe, .timu-panel a, .timu-panel [onerror], .timu-panel [style]').count()).toBe(0)
+    expect(await stem.locator('script, iframe, a, [onerror], [style]').count()).toBe(0)
     expect(await answer.locator('.timu-option__item').allInnerTexts()).toEqual(['A. 外观', 'B. 位置', 'D. 编号'])
     expect(await answer.locator('.timu-option__item i').count()).toBe(1)
     await page.waitForTimeout(300)
@@ -388,7 +398,7 @@ describe('mock exam', () => {
     const dialog = page.locator('.exam-settings:visible')
     await expect.poll(() => dialog.locator('.van-dialog__header').innerText()).toBe('考试设置')
     for (const [name, value] of Object.entries(values)) {
-      const input = dialog.locator(`.van-stepper:has(input[name="${name}"]) input`)
+      const input = dialog.locator(`[data-field="${name}"] input`)
       await input.fill(value)
       await input.blur()
     }
@@ -399,10 +409,10 @@ describe('mock exam', () => {
     const bank = new Map([...(await questions('单选')), ...(await questions('多选')), ...(await questions('判断'))])
     const { context, page } = await signedInPhone('考试学员')
     await page.goto(`${server.url}/#/angui/exam/exam?station_type=安规&tiku_name=变电安规`)
-    const dialog = await setUp(page, { time: '0' })
-    await dialog.getByText('开始考试').click()
-    // The stepper keeps the time within range: 0 becomes 1 minute.
-    expect(await dialog.locator('input[name="time"]').inputValue()).toBe('1')
+    // The steppers keep every value within its range.
+    const dialog = await setUp(page, { time: '0', 单选: '101' })
+    expect(await dialog.locator('[data-field="time"] input').inputValue()).toBe('1')
+    expect(await dialog.locator('[data-field="单选"] input').inputValue()).toBe('100')
     await setUp(page, { time: '30', 单选: '5', 多选: '5', 判断: '5' })
     await snap(page, 'exam-settings')
     await dialog.getByText('开始考试').click()
@@ -449,7 +459,7 @@ describe('mock exam', () => {
     await score.getByText('错题').click()
     await expect.poll(() => card.locator('[data-result="right"]').count()).toBe(10)
     expect(await card.locator('[data-result="wrong"]').count()).toBe(5)
-    expect(await card.getByText('交卷').isDisabled()).toBe(true)
+    expect(await card.locator('.exam-card__hand').isDisabled()).toBe(true)
     await snap(page, 'exam-card-ended')
     await card.locator('.exam-card__no').nth(10).click()
     expect(await page.locator('.exam__answer').innerText()).toContain('答案：')

@@ -16,12 +16,10 @@ const RICH_STEM =
 beforeAll(async () => {
   server = await startServer()
   await server.stop()
-  // The operator lets free users watch a video instead of paying, has no welcome pop-up running,
-  // and adds a bank with markup.
+  // The operator lets free users watch a video instead of paying, and adds a bank with markup.
   const app = await buildApp(loadSettings({ DATA_DIR: server.dataDir, LOG_LEVEL: 'silent' }))
   await prepareDatabase(app)
   await app.appConfig.set('onlyPay', false)
-  await app.appConfig.set('isPopUpWindowShow', false)
   await app.banks.replaceQuestions({ station_type: '演示', tiku_name: '富文本题库' }, [
     { tiku_type: '单选', exam_content: RICH_STEM, options: ['<i>外观</i>', '位置'], right_key: 'A' },
   ])
@@ -56,6 +54,8 @@ afterAll(async () => {
   await server?.dispose()
 })
 
+/** Waits as long as a slow machine may need. */
+const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 10_000 })
 const visible = (selector: string) => page.locator(`${selector}:visible`)
 const visibleText = (text: string) => page.getByText(text, { exact: true }).filter({ visible: true })
 const toasts = () => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts)
@@ -70,22 +70,42 @@ async function typeAndSearch(keyword: string): Promise<void> {
   await page.keyboard.press('Enter')
 }
 
+/** The loading indicator has gone, so a screenshot shows the page itself. */
+const loadingGone = () => poll(() => page.locator('.van-toast--loading:visible').count()).toBe(0)
+
 /** An online search: the interstitial comes first, the user closes it, then the results. */
 async function searchOnline(keyword: string): Promise<void> {
   await typeAndSearch(keyword)
   await page.locator('.qs-ad-inter__close').tap()
-  await expect.poll(() => page.locator('.van-toast--loading:visible').count()).toBe(0)
+  await loadingGone()
+}
+
+/** Opens the app on its home page and closes the welcome pop-up if it shows. */
+async function openApp(): Promise<void> {
+  await page.goto(server.url)
+  await visible('.van-tabbar-item').first().waitFor()
+  const close = page.locator('.home-popup__close:visible')
+  if (await close.count()) await close.tap()
+  await poll(() => page.locator('.van-overlay:visible').count()).toBe(0)
 }
 
 async function openBankSheet(family: string, bank: string): Promise<void> {
   await visible('.van-tabbar-item:has-text("题库")').tap()
   await visibleText(family).first().tap()
   await visibleText(bank).first().tap()
-  await expect.poll(() => visibleText('功能选择').count()).toBe(1)
+  await poll(() => visibleText('功能选择').count()).toBe(1)
+}
+
+/** The search page of one bank, the way a user gets there after opening the app. */
+async function openBankSearch(): Promise<void> {
+  await openApp()
+  await openBankSheet('安规', '变电安规')
+  await visibleText('搜题').tap()
+  await page.waitForURL(/new_search\?tiku_name=/)
 }
 
 it('downloads a bank from the action sheet and finds its questions with the network cut', async () => {
-  await page.goto(server.url)
+  await openApp()
   await openBankSheet('安规', '变电安规')
   await snap(page, 'search-bank-sheet')
 
@@ -97,7 +117,7 @@ it('downloads a bank from the action sheet and finds its questions with the netw
   await visibleText('离线搜题').tap()
   await page.getByRole('button', { name: '看广告', exact: true }).tap()
   await page.locator('.qs-ad-screen__close:has-text("关闭")').filter({ hasNotText: '秒' }).tap()
-  await expect.poll(toasts).toContain('已下载：50%')
+  await poll(toasts).toContain('已下载：50%')
   await snap(page, 'search-downloading')
   await page.waitForURL(/searchtype=offline/)
   await page.unroute('**/cloud/exam/getTiMuList')
@@ -107,7 +127,8 @@ it('downloads a bank from the action sheet and finds its questions with the netw
 
   await context.setOffline(true)
   await typeAndSearch('工作票')
-  await expect.poll(countLine).toBe('共计找到34条相关题目')
+  await poll(countLine).toBe('共计找到34条相关题目')
+  await loadingGone()
   const found = await stems()
   expect(found[0]).toMatch(/^1\.\s*\S*工作票/)
   expect(found.every((stem) => stem.includes('工作票'))).toBe(true)
@@ -118,46 +139,44 @@ it('downloads a bank from the action sheet and finds its questions with the netw
 
   // A keyword of no question, and a keyword far too long: a plain answer either way.
   await typeAndSearch('雷达天线')
-  await expect.poll(countLine).toBe('共计找到0条相关题目')
+  await poll(countLine).toBe('共计找到0条相关题目')
   await expect(visible('.van-empty').innerText()).resolves.toContain('没有找到相关题目')
+  await typeAndSearch('安'.repeat(60))
+  await poll(toasts).toContain('关键字太长了，请精简到50个字以内')
   await context.setOffline(false)
 })
 
 it('searches a bank online by substring and by pinyin initials, and offers what users searched', async () => {
-  await page.goto(`${server.url}/#/pages/first/first`)
-  await openBankSheet('安规', '变电安规')
-  await visibleText('搜题').tap()
-  await page.waitForURL(/new_search\?tiku_name=/)
+  await openBankSearch()
   await expect(visible('.search__bank').innerText()).resolves.toBe('题库：变电安规')
-  await page.waitForTimeout(1500)
-  await snap(page, 'debug-online')
   // Nobody has searched yet: the operator's keywords fill the hot area.
-  await expect.poll(() => visible('.search__hot-tag').allInnerTexts()).toContain('安全距离')
+  await poll(() => visible('.search__hot-tag').allInnerTexts()).toContain('安全距离')
 
   await searchOnline('安全措施')
-  await expect.poll(countLine).toBe('共计找到12条相关题目')
+  await poll(countLine).toBe('共计找到12条相关题目')
   const bySubstring = await stems()
   await searchOnline('安全措施')
   await searchOnline('aqcs')
-  await expect.poll(countLine).toBe('共计找到12条相关题目')
+  await poll(countLine).toBe('共计找到12条相关题目')
   expect(await stems()).toEqual(bySubstring)
   expect(bySubstring.every((stem) => stem.includes('安全措施'))).toBe(true)
   await visible('.search__font').tap()
   await snap(page, 'search-online-pinyin')
 
-  // A fresh visit: what users really searched comes first.
-  await page.goto(`${server.url}/#/angui/new_search/new_search?tiku_name=变电安规&station_type=安规`)
+  // The next visit: what users really searched comes first.
+  await openBankSearch()
   await expect
     .poll(async () => (await visible('.search__hot-tag').allInnerTexts()).slice(0, 2))
     .toEqual(['安全措施', 'aqcs'])
   await visible('.search__hot-tag:has-text("安全措施")').tap()
   await page.locator('.qs-ad-inter__close').tap()
-  await expect.poll(countLine).toBe('共计找到12条相关题目')
+  await poll(countLine).toBe('共计找到12条相关题目')
+  await loadingGone()
   await snap(page, 'search-hot')
 })
 
 it('shows markup from the server without running it, across all banks', async () => {
-  await page.goto(`${server.url}/#/angui/new_search/new_search?tiku_name=变电安规&station_type=安规`)
+  await openBankSearch()
   await visible('.search__switch .van-switch').tap()
   await expect(visible('.van-dialog').innerText()).resolves.toContain(
     '切换至全题库搜索，搜索时间预计较长，是否继续？',

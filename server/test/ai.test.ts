@@ -38,9 +38,24 @@ beforeAll(async () => {
       right_key: 'B',
       key_value: '停电后必须先验明确无电压，才能装设接地线。',
     },
-    { tiku_type: '单选题', exam_content: '在停电的低压设备上工作，停电后应做什么？', options: ['验电', '合闸'], right_key: 'A' },
-    { tiku_type: '判断题', exam_content: '电缆沟内可以存放易燃物品。', options: ['正确', '错误'], right_key: 'B' },
-    { tiku_type: '单选题', exam_content: '高压设备上工作需要全部停电时应填用哪种工作票？', options: ['第一种', '第二种'], right_key: 'A' },
+    {
+      tiku_type: '单选题',
+      exam_content: '在停电的低压设备上工作，停电后应做什么？',
+      options: ['验电', '合闸'],
+      right_key: 'A',
+    },
+    {
+      tiku_type: '判断题',
+      exam_content: '电缆沟内可以存放易燃物品。',
+      options: ['正确', '错误'],
+      right_key: 'B',
+    },
+    {
+      tiku_type: '单选题',
+      exam_content: '高压设备上工作需要全部停电时应填用哪种工作票？',
+      options: ['第一种', '第二种'],
+      right_key: 'A',
+    },
   ])
 })
 
@@ -216,7 +231,9 @@ describe('exam conversations per question', () => {
       options: {},
     }
     for (let i = 0; i < 2; i++) {
-      expect((await cloud(base, 'exam', 'saveTiMuChatGptMessage', ['q-1', message], who.token)).status).toBe(200)
+      expect((await cloud(base, 'exam', 'saveTiMuChatGptMessage', ['q-1', message], who.token)).status).toBe(
+        200,
+      )
     }
     const listed = await cloud(base, 'exam', 'getTiMuChatGptMessages', ['q-1'], who.token)
     expect(listed.body).toEqual([message])
@@ -259,7 +276,11 @@ describe('the PC chat site', () => {
     const { token } = (await signedIn.json()) as { token: string }
     const auth = { authorization: `Bearer ${token}`, 'content-type': 'application/json' }
     const sent = (await (
-      await fetch(`${base}/ai/chat/api/send`, { method: 'POST', headers: auth, body: JSON.stringify({ message: '你好' }) })
+      await fetch(`${base}/ai/chat/api/send`, {
+        method: 'POST',
+        headers: auth,
+        body: JSON.stringify({ message: '你好' }),
+      })
     ).json()) as { url: string }
     expect(replyOf(await readSocket(sent.url)).done).toBeDefined()
     const me = (await (await fetch(`${base}/ai/chat/api/me`, { headers: auth })).json()) as { amount: number }

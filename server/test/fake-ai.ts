@@ -3,7 +3,10 @@ import http from 'node:http'
 export interface FakeAi {
   url: string
   /** Bodies and authorization headers of the requests received, in order. */
-  requests: { body: { model: string; stream: boolean; messages: { role: string; content: string }[] }; auth: string }[]
+  requests: {
+    body: { model: string; stream: boolean; messages: { role: string; content: string }[] }
+    auth: string
+  }[]
   close(): Promise<void>
 }
 

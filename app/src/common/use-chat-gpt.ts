@@ -138,7 +138,10 @@ export const useChatGPTStore = defineStore('chatGPT', () => {
     if (pending) return pending
     const mine = generation
     const request = (async () => {
-      const result = (await useCloudObject('chatgpt', { customUI: true }).getMyChatGPT()) as Record<string, unknown>
+      const result = (await useCloudObject('chatgpt', { customUI: true }).getMyChatGPT()) as Record<
+        string,
+        unknown
+      >
       if (mine === generation) {
         Object.assign(record, result ?? {})
         status.loaded = true
@@ -228,7 +231,10 @@ export const useChatGPTStore = defineStore('chatGPT', () => {
       reload().catch((err: unknown) => logger.warn('刷新AI额度失败', err))
     })
     try {
-      const result = (await useCloudObject('chatgpt', { customUI: true }).sendMessageProcess(text, options)) as {
+      const result = (await useCloudObject('chatgpt', { customUI: true }).sendMessageProcess(
+        text,
+        options,
+      )) as {
         errCode?: number | string
         errMsg?: string
         url?: string

@@ -55,8 +55,7 @@ export interface NewAiMessage {
 }
 
 export type ClaimResult =
-  | { ok: true; message: AiMessageRow }
-  | { ok: false; reason: 'invalid' | 'used' | 'expired' }
+  { ok: true; message: AiMessageRow } | { ok: false; reason: 'invalid' | 'used' | 'expired' }
 
 /** One turn of a thread, oldest first. */
 export interface AiTurn {
@@ -113,9 +112,19 @@ export class AiRepository {
    * the expiry that far past today (or past a later expiry already set); without it a new
    * package never expires and an existing one keeps its expiry.
    */
-  async grant(uid: string, messages: number, code: string, days?: number, now = Date.now()): Promise<AiPackageRow> {
+  async grant(
+    uid: string,
+    messages: number,
+    code: string,
+    days?: number,
+    now = Date.now(),
+  ): Promise<AiPackageRow> {
     await this.db.transaction().execute(async (trx) => {
-      const existing = await trx.selectFrom('ai_packages').selectAll().where('uid', '=', uid).executeTakeFirst()
+      const existing = await trx
+        .selectFrom('ai_packages')
+        .selectAll()
+        .where('uid', '=', uid)
+        .executeTakeFirst()
       const from = Math.max(now, existing?.expires_at ?? 0)
       const expires = days === undefined ? (existing?.expires_at ?? null) : from + days * 86_400_000
       if (!existing) {
@@ -231,7 +240,11 @@ export class AiRepository {
   /** Give the message back to the package; a message is refunded at most once. */
   async refund(messageId: string, now = Date.now()): Promise<boolean> {
     return this.db.transaction().execute(async (trx) => {
-      const row = await trx.selectFrom('ai_messages').select('uid').where('id', '=', messageId).executeTakeFirst()
+      const row = await trx
+        .selectFrom('ai_messages')
+        .select('uid')
+        .where('id', '=', messageId)
+        .executeTakeFirst()
       if (!row) return false
       const marked = await trx
         .updateTable('ai_messages')
@@ -362,7 +375,10 @@ export class AiRepository {
   }
 
   /** Seed rows that are missing; rows an operator changed are left as they are. */
-  async insertMissingContent(banners: (AiBanner & { id: string })[], categories: (AiCategory & { id: string })[]) {
+  async insertMissingContent(
+    banners: (AiBanner & { id: string })[],
+    categories: (AiCategory & { id: string })[],
+  ) {
     if (banners.length) {
       await this.db
         .insertInto('ai_banners')
@@ -373,7 +389,9 @@ export class AiRepository {
     if (categories.length) {
       await this.db
         .insertInto('ai_categories')
-        .values(categories.map((c, sort) => ({ id: c.id, text: c.text, items: JSON.stringify(c.items), sort })))
+        .values(
+          categories.map((c, sort) => ({ id: c.id, text: c.text, items: JSON.stringify(c.items), sort })),
+        )
         .onConflict((oc) => oc.column('id').doNothing())
         .execute()
     }
@@ -437,7 +455,11 @@ export class AiRepository {
   }
 
   /** Ids and stems of one bank's questions in their order, at most `limit`: what ranking needs. */
-  async bankStems(uid: string, bankId: string, limit: number): Promise<{ id: string; examContent: string }[]> {
+  async bankStems(
+    uid: string,
+    bankId: string,
+    limit: number,
+  ): Promise<{ id: string; examContent: string }[]> {
     const rows = await this.withQuestions
       .selectFrom('questions')
       .innerJoin('banks', 'banks.id', 'questions.bank_id')
@@ -482,7 +504,9 @@ export class AiRepository {
     const rows = await this.visibleQuestions(uid)
       // Both dialects honour an explicit ESCAPE; SQLite has no escape character otherwise.
       .where((eb) =>
-        eb.or(fragments.map((f) => sql<boolean>`questions.exam_content like ${`%${escapeLike(f)}%`} escape '\\'`)),
+        eb.or(
+          fragments.map((f) => sql<boolean>`questions.exam_content like ${`%${escapeLike(f)}%`} escape '\\'`),
+        ),
       )
       .limit(limit)
       .execute()
@@ -525,7 +549,9 @@ function toQuestion(row: QuestionSelection): AiQuestion {
 function parseObject(text: string): Record<string, unknown> {
   try {
     const value: unknown = JSON.parse(text)
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {}
+    return typeof value === 'object' && value !== null && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : {}
   } catch {
     return {}
   }

@@ -87,14 +87,17 @@ export const aiChatRoutes: FastifyPluginAsync = async (app) => {
 
   app.get(`${PC_CHAT_PATH}/api/me`, async (request) => ai.record(await signedIn(request)))
 
-  app.post<{ Body: { message?: unknown; options?: unknown } }>(`${PC_CHAT_PATH}/api/send`, async (request) => {
-    const uid = await signedIn(request)
-    const { message, options } = request.body ?? {}
-    if (typeof message !== 'string') throw userError('消息应为文本', 'INVALID_ARGUMENT')
-    const sendOptions =
-      typeof options === 'object' && options !== null && !Array.isArray(options)
-        ? (options as Record<string, unknown>)
-        : {}
-    return ai.send(uid, message, sendOptions)
-  })
+  app.post<{ Body: { message?: unknown; options?: unknown } }>(
+    `${PC_CHAT_PATH}/api/send`,
+    async (request) => {
+      const uid = await signedIn(request)
+      const { message, options } = request.body ?? {}
+      if (typeof message !== 'string') throw userError('消息应为文本', 'INVALID_ARGUMENT')
+      const sendOptions =
+        typeof options === 'object' && options !== null && !Array.isArray(options)
+          ? (options as Record<string, unknown>)
+          : {}
+      return ai.send(uid, message, sendOptions)
+    },
+  )
 }

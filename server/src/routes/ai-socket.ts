@@ -24,26 +24,30 @@ export const aiSocketRoutes = shared(async (app) => {
 
 const streamRoute: FastifyPluginAsync = async (app) => {
   const { ai } = app
-  app.get<{ Querystring: { id?: string; token?: string } }>(STREAM_PATH, { websocket: true }, (socket, request) => {
-    const abort = new AbortController()
-    socket.on('close', () => abort.abort())
-    // The client only listens; anything it sends is ignored.
-    socket.on('message', () => {})
-    const send = (frame: ReplyFrame) => {
-      if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(frame))
-    }
-    const { id, token } = request.query
-    const work =
-      typeof id === 'string' && id && typeof token === 'string' && token
-        ? ai.stream(id, token, send, abort.signal)
-        : Promise.resolve(send({ type: 'error', data: { message: '缺少消息凭证，请重新发送' } }))
-    work
-      .catch((err: unknown) => {
-        request.log.error({ err }, 'AI stream failed')
-        send({ type: 'error', data: { message: 'AI 回答失败，请重新发送' } })
-      })
-      .finally(() => {
-        if (socket.readyState === socket.OPEN) socket.close(1000)
-      })
-  })
+  app.get<{ Querystring: { id?: string; token?: string } }>(
+    STREAM_PATH,
+    { websocket: true },
+    (socket, request) => {
+      const abort = new AbortController()
+      socket.on('close', () => abort.abort())
+      // The client only listens; anything it sends is ignored.
+      socket.on('message', () => {})
+      const send = (frame: ReplyFrame) => {
+        if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(frame))
+      }
+      const { id, token } = request.query
+      const work =
+        typeof id === 'string' && id && typeof token === 'string' && token
+          ? ai.stream(id, token, send, abort.signal)
+          : Promise.resolve(send({ type: 'error', data: { message: '缺少消息凭证，请重新发送' } }))
+      work
+        .catch((err: unknown) => {
+          request.log.error({ err }, 'AI stream failed')
+          send({ type: 'error', data: { message: 'AI 回答失败，请重新发送' } })
+        })
+        .finally(() => {
+          if (socket.readyState === socket.OPEN) socket.close(1000)
+        })
+    },
+  )
 }

@@ -13,7 +13,10 @@ describe('messageHtml', () => {
   it.each([
     ['an image with onerror', '看这里<img src=x onerror="window.__ran=1">'],
     ['a script', '<script>window.__ran=1</script>结束'],
-    ['an inline handler in a code block', '```html<br/><a href="javascript:window.__ran=1" onclick="window.__ran=1">x</a><br/>```'],
+    [
+      'an inline handler in a code block',
+      '```html<br/><a href="javascript:window.__ran=1" onclick="window.__ran=1">x</a><br/>```',
+    ],
   ])('shows %s as text and runs nothing', async (_name, text) => {
     const box = render(text)
     await new Promise((r) => setTimeout(r, 20))

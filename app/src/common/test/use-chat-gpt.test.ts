@@ -80,7 +80,10 @@ describe('the stream client against our server', () => {
   beforeEach(() => configureCloud({ cloudHost: server.url }))
 
   async function member(messages: number) {
-    const { user } = await server.app.users.findOrCreate({ openid: `app-test:${Math.random()}`, nickname: '学员' })
+    const { user } = await server.app.users.findOrCreate({
+      openid: `app-test:${Math.random()}`,
+      nickname: '学员',
+    })
     if (messages >= 0) await server.app.ai.grant(user.id, messages)
     const { token } = await server.app.identity.issueSession(user.id)
     signInAs(user.id, token)
@@ -122,7 +125,9 @@ describe('the stream client against our server', () => {
     const calls = vi.spyOn(XMLHttpRequest.prototype, 'open')
     const [a, b] = [useChatGPT(), useChatGPT()]
     await Promise.all([a.hasCode(), b.hasCode()])
-    expect(calls.mock.calls.filter(([, url]) => String(url).endsWith('/chatgpt/getMyChatGPT'))).toHaveLength(1)
+    expect(calls.mock.calls.filter(([, url]) => String(url).endsWith('/chatgpt/getMyChatGPT'))).toHaveLength(
+      1,
+    )
     calls.mockRestore()
     expect(a.code).toMatch(/^[A-Z2-9]{12}$/)
     useUserStore().keep({ uid: null, token: null })
@@ -133,7 +138,8 @@ describe('the stream client against our server', () => {
 describe('the stream client on unusual sockets', () => {
   // A server whose chatgpt object hands out sockets of a scripted server, one script per message.
   const scripts: Record<string, (send: (data: string) => void, close: () => void) => void> = {
-    'error first': (send) => send(JSON.stringify({ type: 'error', data: { message: '凭证已使用，请重新发送' } })),
+    'error first': (send) =>
+      send(JSON.stringify({ type: 'error', data: { message: '凭证已使用，请重新发送' } })),
     'close first': (_send, close) => close(),
     'not json': (send) => send('<html>'),
     'other type first': (send, close) => {
@@ -154,7 +160,8 @@ describe('the stream client on unusual sockets', () => {
     sockets = new WebSocketServer({ host: '127.0.0.1', port: 0 })
     await new Promise((resolve) => sockets.once('listening', resolve))
     sockets.on('connection', (socket, request) => {
-      const script = scripts[decodeURIComponent(new URL(request.url ?? '/', 'http://x').searchParams.get('s') ?? '')]
+      const script =
+        scripts[decodeURIComponent(new URL(request.url ?? '/', 'http://x').searchParams.get('s') ?? '')]
       script?.(
         (data) => socket.send(data),
         () => socket.close(),
@@ -166,7 +173,11 @@ describe('the stream client on unusual sockets', () => {
       sendMessageProcess: method({
         args: z.tuple([z.string(), z.unknown()]),
         auth: 'none',
-        run: (_ctx, [text]) => ({ errCode: 0, url: `ws://127.0.0.1:${port}/?s=${encodeURIComponent(text)}`, credential: 'c' }),
+        run: (_ctx, [text]) => ({
+          errCode: 0,
+          url: `ws://127.0.0.1:${port}/?s=${encodeURIComponent(text)}`,
+          credential: 'c',
+        }),
       }),
     }
     server = await startRealServerWith({ chatgpt })
@@ -182,9 +193,12 @@ describe('the stream client on unusual sockets', () => {
     const { mkdtempSync, rmSync } = await import('node:fs')
     const { tmpdir } = await import('node:os')
     const root = mkdtempSync(`${tmpdir()}/qs-app-ai-`)
-    const app = await buildApp(loadSettings({ DATA_DIR: `${root}/data`, STATIC_DIR: `${root}/dist`, LOG_LEVEL: 'silent' }), {
-      objects,
-    })
+    const app = await buildApp(
+      loadSettings({ DATA_DIR: `${root}/data`, STATIC_DIR: `${root}/dist`, LOG_LEVEL: 'silent' }),
+      {
+        objects,
+      },
+    )
     await prepareDatabase(app)
     const url = await app.listen({ host: '127.0.0.1', port: 0 })
     configureCloud({ cloudHost: url })

@@ -12,7 +12,7 @@ const BANK_SCAN_LIMIT = 5000
 const SEARCH_LIMIT = 300
 const STEM_CACHE_BANKS = 20
 
-type Stem = { id: string; examContent: string }
+type Stem = { id: string; examContent: string; chars: ReadonlySet<string> }
 // Piece lengths vary a little so the answer arrives the way a real one does.
 const PIECE_SIZES = [6, 9, 4, 8, 5, 7]
 
@@ -86,7 +86,7 @@ export class Explainer implements ReplySource {
 
     const stems = await this.stemsOf(request.uid, question.bankId)
     const others = stems.filter((q) => q.id !== question.id && q.examContent !== question.examContent)
-    const best = mostSimilar(question.examContent, others, (q) => q.examContent, SIMILAR_COUNT)
+    const best = mostSimilar(question.examContent, others, (q) => q.chars, SIMILAR_COUNT)
     const similar = await this.ai.findQuestions(
       request.uid,
       best.map((q) => q.id),
@@ -103,7 +103,8 @@ export class Explainer implements ReplySource {
     const cached = this.stemCache.get(bankId)
     // Personal banks are cached for their owner only.
     if (cached && cached.version === version && cached.uid === uid) return cached.stems
-    const stems = await this.ai.bankStems(uid, bankId, BANK_SCAN_LIMIT)
+    const rows = await this.ai.bankStems(uid, bankId, BANK_SCAN_LIMIT)
+    const stems = rows.map((row) => ({ ...row, chars: new Set(row.examContent) }))
     if (version !== null) {
       this.stemCache.delete(bankId)
       this.stemCache.set(bankId, { version, uid, stems })

@@ -136,7 +136,12 @@ export class AiBroker {
    * Accept one message: spend one of the quota and hand back the socket address with its
    * credential. Refusals are answers with a non-zero `errCode`, as the app expects them.
    */
-  async send(uid: string, text: string, options: Record<string, unknown>, now = Date.now()): Promise<SendResult> {
+  async send(
+    uid: string,
+    text: string,
+    options: Record<string, unknown>,
+    now = Date.now(),
+  ): Promise<SendResult> {
     if (text.trim() === '') return refusal('EMPTY_MESSAGE', '消息不能为空')
     if (text.length > MAX_MESSAGE_LENGTH) {
       return refusal('MESSAGE_TOO_LONG', `消息过长，请控制在 ${MAX_MESSAGE_LENGTH} 字以内`)
@@ -144,7 +149,8 @@ export class AiBroker {
     await this.ai.refundUnclaimed(uid, now)
     const pack = await this.ai.getPackage(uid)
     if (!pack) return refusal('NO_PACKAGE', NO_PACKAGE_TEXT)
-    if (pack.expires_at !== null && pack.expires_at <= now) return refusal('PACKAGE_EXPIRED', 'ChatGPT套餐已过期')
+    if (pack.expires_at !== null && pack.expires_at <= now)
+      return refusal('PACKAGE_EXPIRED', 'ChatGPT套餐已过期')
     if (pack.remaining < 1) return refusal('NO_QUOTA', '当前额度已用完')
 
     const parent = typeof options.parentMessageId === 'string' ? options.parentMessageId : ''
@@ -182,7 +188,12 @@ export class AiBroker {
     options: Record<string, unknown>,
     threadQuestion: string | null,
   ): Promise<string | null> {
-    const named = typeof options.questionId === 'string' ? options.questionId : typeof options._id === 'string' ? options._id : null
+    const named =
+      typeof options.questionId === 'string'
+        ? options.questionId
+        : typeof options._id === 'string'
+          ? options._id
+          : null
     try {
       if (named && (await this.ai.findQuestion(uid, named))) return named
       if (threadQuestion) return threadQuestion

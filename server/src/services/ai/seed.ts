@@ -9,7 +9,11 @@ export const DEMO_MESSAGES = 50
 const IMG = '/ai/chat/img'
 
 const BANNERS = [
-  { id: 'ai-banner-1', imgsrc: `${IMG}/banner-1.svg`, nagativeUrl: '/pages/activityPackage/activityPackage?activityType=chatGPT' },
+  {
+    id: 'ai-banner-1',
+    imgsrc: `${IMG}/banner-1.svg`,
+    nagativeUrl: '/pages/activityPackage/activityPackage?activityType=chatGPT',
+  },
   { id: 'ai-banner-2', imgsrc: `${IMG}/banner-2.svg`, nagativeUrl: '/pages/mine/mine' },
 ]
 

@@ -4,8 +4,11 @@
  * ignored, which suits short Chinese stems where one changed word should not hide the match.
  */
 export function charSetSimilarity(a: string, b: string): number {
-  const left = new Set(a)
-  const right = new Set(b)
+  return setSimilarity(new Set(a), new Set(b))
+}
+
+/** `charSetSimilarity` of texts whose character sets are already made. */
+export function setSimilarity(left: ReadonlySet<string>, right: ReadonlySet<string>): number {
   if (left.size === 0 || right.size === 0) return 0
   let both = 0
   for (const char of left) if (right.has(char)) both++
@@ -16,9 +19,18 @@ export function charSetSimilarity(a: string, b: string): number {
 export const MIN_SIMILARITY = 0.15
 
 /** The `count` items most like `text`, best first; ties keep their given order. */
-export function mostSimilar<T>(text: string, items: T[], textOf: (item: T) => string, count: number): T[] {
+export function mostSimilar<T>(
+  text: string,
+  items: readonly T[],
+  charsOf: (item: T) => string | ReadonlySet<string>,
+  count: number,
+): T[] {
+  const target = new Set(text)
   return items
-    .map((item, index) => ({ item, index, score: charSetSimilarity(text, textOf(item)) }))
+    .map((item, index) => {
+      const chars = charsOf(item)
+      return { item, index, score: setSimilarity(target, typeof chars === 'string' ? new Set(chars) : chars) }
+    })
     .filter((entry) => entry.score >= MIN_SIMILARITY)
     .sort((x, y) => y.score - x.score || x.index - y.index)
     .slice(0, count)

@@ -69,7 +69,10 @@ export class OpenAiUpstream implements ReplySource {
       if (!response.ok || !response.body) {
         const text = await response.text().catch(() => '')
         log().warn({ status: response.status, body: text.slice(0, 500) }, 'AI upstream refused')
-        throw new ReplyError(response.status === 429 ? UPSTREAM_BUSY : UPSTREAM_UNAVAILABLE, `status ${response.status}`)
+        throw new ReplyError(
+          response.status === 429 ? UPSTREAM_BUSY : UPSTREAM_UNAVAILABLE,
+          `status ${response.status}`,
+        )
       }
 
       const decoder = new TextDecoder()
@@ -136,7 +139,9 @@ function readLine(line: string): Piece | 'done' | null {
   }
   const { choices, error } = chunk as { choices?: unknown; error?: { message?: unknown } }
   if (error) throw new ReplyError(UPSTREAM_UNAVAILABLE, `error in stream: ${String(error.message ?? '')}`)
-  const first = Array.isArray(choices) ? (choices[0] as { delta?: { content?: unknown }; finish_reason?: unknown }) : undefined
+  const first = Array.isArray(choices)
+    ? (choices[0] as { delta?: { content?: unknown }; finish_reason?: unknown })
+    : undefined
   const content = first?.delta?.content
   return {
     text: typeof content === 'string' ? content : '',

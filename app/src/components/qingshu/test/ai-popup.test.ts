@@ -5,7 +5,10 @@ import { MessageStream, type SendOptions } from '@/common/use-chat-gpt.ts'
 import AiPopup from '@/components/qingshu/ai-popup.vue'
 
 const sent: { text: string; options: SendOptions; stream: MessageStream }[] = []
-const feedback = vi.hoisted(() => ({ toast: vi.fn(async () => ({ errMsg: '' })), confirm: vi.fn(async () => true as const) }))
+const feedback = vi.hoisted(() => ({
+  toast: vi.fn(async () => ({ errMsg: '' })),
+  confirm: vi.fn(async () => true as const),
+}))
 
 vi.mock('@/common/use-chat-gpt.ts', async (original) => {
   const actual = await original<typeof import('@/common/use-chat-gpt.ts')>()
@@ -47,7 +50,9 @@ async function type(text: string) {
 }
 
 function button(): HTMLButtonElement {
-  return [...body().querySelectorAll('button')].find((b) => b.textContent?.includes('确定')) as HTMLButtonElement
+  return [...body().querySelectorAll('button')].find((b) =>
+    b.textContent?.includes('确定'),
+  ) as HTMLButtonElement
 }
 
 function finish(index: number, id: string, reply = '答') {
@@ -82,7 +87,9 @@ describe('ai-popup', () => {
   })
 
   it('shows a kept conversation without first-show', async () => {
-    const { wrapper, popup } = open([{ messageId: 'r1', content: '问', reply: '<img src=x onerror=alert(1)>答' }])
+    const { wrapper, popup } = open([
+      { messageId: 'r1', content: '问', reply: '<img src=x onerror=alert(1)>答' },
+    ])
     await flushPromises()
     expect(wrapper.emitted('first-show')).toBeUndefined()
     expect(popup.hasLoad()).toBe(true)

@@ -215,6 +215,8 @@ describe('bank catalogue', () => {
     await visiblePage(page).locator('[data-test=guest]').click()
     await signIn(page, 'member')
     await expect.poll(() => visiblePage(page).locator('[data-test=nickname]').inputValue()).toBe('演示会员')
+    await page.waitForTimeout(500)
+    await snap(page, 'debug')
     await back(page)
 
     await page.locator('.van-tabbar-item', { hasText: '题库' }).click()

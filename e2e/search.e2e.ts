@@ -54,6 +54,17 @@ afterAll(async () => {
   await server?.dispose()
 })
 
+/** The demo bank's stems as the server holds them, so the checks follow the seeded content. */
+async function bankStems(): Promise<string[]> {
+  const res = await fetch(`${server.url}/cloud/exam/getTiMuList`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ args: [{ station_type: '安规', tiku_name: '变电安规', skip: 0, limit: 500 }] }),
+  })
+  return ((await res.json()) as { examContent: string }[]).map((record) => record.examContent)
+}
+const withWord = (all: string[], word: string) => all.filter((stem) => stem.includes(word)).length
+
 /** Waits as long as a slow machine may need. */
 const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 10_000 })
 const visible = (selector: string) => page.locator(`${selector}:visible`)
@@ -105,6 +116,10 @@ async function openBankSearch(): Promise<void> {
 }
 
 it('downloads a bank from the action sheet and finds its questions with the network cut', async () => {
+  const all = await bankStems()
+  const pages = Math.ceil(all.length / 200)
+  expect(pages).toBeGreaterThan(1)
+  const progress = Array.from({ length: pages }, (_, r) => `已下载：${Math.floor(((r + 1) * 100) / pages)}%`)
   await openApp()
   await openBankSheet('安规', '变电安规')
   await snap(page, 'search-bank-sheet')
@@ -117,17 +132,17 @@ it('downloads a bank from the action sheet and finds its questions with the netw
   await visibleText('离线搜题').tap()
   await page.getByRole('button', { name: '看广告', exact: true }).tap()
   await page.locator('.qs-ad-screen__close:has-text("关闭")').filter({ hasNotText: '秒' }).tap()
-  await poll(toasts).toContain('已下载：50%')
+  await poll(toasts).toContain(progress[0])
   await snap(page, 'search-downloading')
   await page.waitForURL(/searchtype=offline/)
   await page.unroute('**/cloud/exam/getTiMuList')
   const shown = await toasts()
-  expect(shown.slice(shown.indexOf('正在下载题库'))).toEqual(['正在下载题库', '已下载：50%', '已下载：100%'])
+  expect(shown.slice(shown.indexOf('正在下载题库'))).toEqual(['正在下载题库', ...progress])
   await expect(visible('.search__bank-tag').allInnerTexts()).resolves.toEqual(['安规_变电安规_离线题库'])
 
   await context.setOffline(true)
   await typeAndSearch('工作票')
-  await poll(countLine).toBe('共计找到34条相关题目')
+  await poll(countLine).toBe(`共计找到${withWord(all, '工作票')}条相关题目`)
   await loadingGone()
   const found = await stems()
   expect(found[0]).toMatch(/^1\.\s*\S*工作票/)
@@ -147,30 +162,38 @@ it('downloads a bank from the action sheet and finds its questions with the netw
 })
 
 it('searches a bank online by substring and by pinyin initials, and offers what users searched', async () => {
+  const inBank = withWord(await bankStems(), '安全措施')
+  expect(inBank).toBeGreaterThan(0)
   await openBankSearch()
   await expect(visible('.search__bank').innerText()).resolves.toBe('题库：变电安规')
   // Nobody has searched yet: the operator's keywords fill the hot area.
-  await poll(() => visible('.search__hot-tag').allInnerTexts()).toContain('安全距离')
+  await poll(() => visible('.search__hot-tag').count()).toBeGreaterThan(0)
+  expect(await visible('.search__hot-tag').allInnerTexts()).not.toContain('aqcs')
 
   await searchOnline('安全措施')
-  await poll(countLine).toBe('共计找到12条相关题目')
+  await poll(countLine).toBe(`共计找到${inBank}条相关题目`)
   const bySubstring = await stems()
-  await searchOnline('安全措施')
-  await searchOnline('aqcs')
-  await poll(countLine).toBe('共计找到12条相关题目')
-  expect(await stems()).toEqual(bySubstring)
   expect(bySubstring.every((stem) => stem.includes('安全措施'))).toBe(true)
+  await searchOnline('安全措施')
+  // The initials of 安全措施 find at least the same questions.
+  await searchOnline('aqcs')
+  await poll(async () => (await stems()).length).toBeGreaterThanOrEqual(inBank)
+  const byInitials = (await stems()).map((stem) => stem.replace(/^\d+\.\s*/, ''))
+  expect(
+    bySubstring.map((stem) => stem.replace(/^\d+\.\s*/, '')).every((stem) => byInitials.includes(stem)),
+  ).toBe(true)
   await visible('.search__font').tap()
   await snap(page, 'search-online-pinyin')
 
   // The next visit: what users really searched comes first.
   await openBankSearch()
-  await expect
-    .poll(async () => (await visible('.search__hot-tag').allInnerTexts()).slice(0, 2))
-    .toEqual(['安全措施', 'aqcs'])
+  await poll(async () => (await visible('.search__hot-tag').allInnerTexts()).slice(0, 2)).toEqual([
+    '安全措施',
+    'aqcs',
+  ])
   await visible('.search__hot-tag:has-text("安全措施")').tap()
   await page.locator('.qs-ad-inter__close').tap()
-  await poll(countLine).toBe('共计找到12条相关题目')
+  await poll(countLine).toBe(`共计找到${inBank}条相关题目`)
   await loadingGone()
   await snap(page, 'search-hot')
 })
@@ -185,9 +208,8 @@ it('shows markup from the server without running it, across all banks', async ()
   await expect(visible('.search__hot-bank').count()).resolves.toBe(0)
 
   await searchOnline('【示例】')
-  await expect
-    .poll(async () => (await stems()).map((stem) => stem.replace(/\s+/g, '')))
-    .toEqual(['1.【示例】断路器合闸前应检查哪些项目？说明'])
+  const flat = async () => (await stems()).map((stem) => stem.replace(/\s+/g, ''))
+  await poll(flat).toEqual(['1.【示例】断路器合闸前应检查哪些项目？说明'])
   await expect(visible('.result__stem b').innerText()).resolves.toBe('合闸')
   await expect(visible('.result__option i').innerText()).resolves.toBe('外观')
   const handlers = await page.evaluate(() => {

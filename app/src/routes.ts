@@ -21,7 +21,7 @@ const main = group(undefined, [
   { path: '/pages/encyclopedias/encyclopedias' },
   { path: '/pages/fileCollection/fileCollection' },
   { path: '/pages/activityPackage/activityPackage' },
-  { path: '/pages/webview/webview' },
+  { path: '/pages/webview/webview', page: () => import('./pages/webview/webview.vue') },
   { path: updatePopupRoute, page: updatePopupPage, popup: true },
 ])
 

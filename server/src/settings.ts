@@ -120,7 +120,7 @@ export const SETTINGS_TABLE: SettingInfo[] = [
       'OpenAI-compatible chat-completions address, e.g. https://api.example.com/v1. Unset: the built-in offline explainer answers.',
   },
   { name: 'AI_API_KEY', default: '(unset)', meaning: 'Key for AI_BASE_URL, sent as a bearer token. Never logged.' },
-  { name: 'AI_MODEL', default: 'gpt-4o-mini', meaning: 'Model name sent to AI_BASE_URL.' },
+  { name: 'AI_MODEL', default: 'default', meaning: 'Model name sent to AI_BASE_URL; set it to one your upstream serves.' },
   {
     name: 'AI_EXPLAINER_DELAY_MS',
     default: '30',
@@ -233,7 +233,7 @@ export function loadSettings(env: Env = process.env): Settings {
     staticDir: staticDir ? path.resolve(staticDir) : path.join(repoRoot, 'app/dist'),
     aiBaseUrl: baseUrl(env, 'AI_BASE_URL'),
     aiApiKey: text(env, 'AI_API_KEY') ?? null,
-    aiModel: text(env, 'AI_MODEL') ?? 'gpt-4o-mini',
+    aiModel: text(env, 'AI_MODEL') ?? 'default',
     aiExplainerDelayMs: integer(env, 'AI_EXPLAINER_DELAY_MS', 30, 0, 10_000),
     tokenTtlDays: integer(env, 'TOKEN_TTL_DAYS', 7, 1, 365),
     wechatAppId: text(env, 'WECHAT_APP_ID') ?? null,

@@ -90,8 +90,15 @@ interface Figures {
 const ROUTE = 'angui/new_select/new_select'
 
 /** One phone with one downloaded bank: opens the practice page again and again, then swipes. */
-async function measure(browser: Browser, server: RunningServer, tiku_name: string, records: Timu[]): Promise<Figures> {
+async function measure(
+  browser: Browser,
+  server: RunningServer,
+  tiku_name: string,
+  records: Timu[],
+): Promise<Figures> {
   const context = await phoneContext(browser)
+  // tsx keeps function names with a helper that the page does not have.
+  await context.addInitScript('window.__name = (fn) => fn')
   const page = await context.newPage()
   await signIn(page, server, `基准${records.length}`)
   await page.evaluate(
@@ -116,9 +123,12 @@ async function measure(browser: Browser, server: RunningServer, tiku_name: strin
       ({ hash, route }) =>
         new Promise<number>((resolve) => {
           const shown = () =>
-            document.querySelector(`[data-route="${route}"] .new-select__mode:not([style*="display: none"]) .timu-panel`)
+            document.querySelector(
+              `[data-route="${route}"] .new-select__mode:not([style*="display: none"]) .timu-panel`,
+            )
           const start = performance.now()
-          const done = () => requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start), 0))
+          const done = () =>
+            requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start), 0))
           const observer = new MutationObserver(() => {
             if (!shown()) return
             observer.disconnect()
@@ -131,9 +141,14 @@ async function measure(browser: Browser, server: RunningServer, tiku_name: strin
     )
     // The first opening also loads the page's code; it is left out of the figure.
     if (i > 0) opens.push(ms)
-    await page.waitForFunction(() => !document.querySelector('.van-toast__loading'), undefined, { timeout: 10_000 })
+    // The answer counts load under the cloud client's own mask; wait until it is gone.
+    await page.waitForFunction(
+      () => [...document.querySelectorAll('.van-toast__loading')].every((el) => !el.checkVisibility()),
+      undefined,
+      { timeout: 10_000 },
+    )
     if (i < OPENS) {
-      await page.evaluate(() => history.back())
+      await page.locator(`[data-route="${ROUTE}"] .van-nav-bar__left`).click()
       await page.waitForFunction((route) => !document.querySelector(`[data-route="${route}"]`), ROUTE)
     }
   }
@@ -141,7 +156,10 @@ async function measure(browser: Browser, server: RunningServer, tiku_name: strin
   // Swipes on the page that is open now; the finger crosses the threshold on its last move.
   await page.evaluate(() => {
     const w = window as unknown as { __move: number }
-    document.addEventListener('touchmove', () => (w.__move = performance.now()), { capture: true, passive: true })
+    document.addEventListener('touchmove', () => (w.__move = performance.now()), {
+      capture: true,
+      passive: true,
+    })
   })
   const area = page.locator(`[data-route="${ROUTE}"] .new-select__mode:visible .moveable-switch`)
   const box = (await area.boundingBox())!
@@ -154,13 +172,18 @@ async function measure(browser: Browser, server: RunningServer, tiku_name: strin
       (route) =>
         new Promise<number>((resolve) => {
           const panel = () =>
-            document.querySelector(`[data-route="${route}"] .new-select__mode:not([style*="display: none"]) .timu-panel`)
+            document.querySelector(
+              `[data-route="${route}"] .new-select__mode:not([style*="display: none"]) .timu-panel`,
+            )
           const before = panel()?.getAttribute('data-timu-id')
           const observer = new MutationObserver(() => {
             if (panel()?.getAttribute('data-timu-id') === before) return
             observer.disconnect()
             requestAnimationFrame(() =>
-              setTimeout(() => resolve(performance.now() - (window as unknown as { __move: number }).__move), 0),
+              setTimeout(
+                () => resolve(performance.now() - (window as unknown as { __move: number }).__move),
+                0,
+              ),
             )
           })
           observer.observe(document.body, { subtree: true, childList: true, attributes: true })
@@ -201,13 +224,19 @@ try {
     const b = await measure(browser, server, '两百题', small)
     const base: Figures = { opens: [...a.opens, ...b.opens], swipes: [...a.swipes, ...b.swipes] }
 
-    const line = (label: string, value: number, extra = '') => console.log(`${label.padEnd(44)} ${value.toFixed(1)} ms${extra}`)
     const report = (what: string, bigList: number[], baseList: number[]) => {
       const ratio = median(bigList) / median(baseList)
-      line(`${what}, ${large.length} questions (${single(large)} 单选):`, median(bigList), ` (median of ${bigList.length})`)
-      line(`${what}, ${small.length} questions (${single(small)} 单选, baseline):`, median(baseList), ` (median of ${baseList.length})`)
       const met = ratio <= TARGET_RATIO
-      console.log(`${`ratio ${what}:`.padEnd(44)} ${ratio.toFixed(2)} (target ≤ ${TARGET_RATIO}: ${met ? 'met' : 'missed'})`)
+      console.log(`${what}:`)
+      console.log(
+        `  ${large.length} questions (${single(large)} 单选):`.padEnd(36),
+        `${median(bigList).toFixed(1)} ms (median of ${bigList.length})`,
+      )
+      console.log(
+        `  ${small.length} questions (${single(small)} 单选), baseline:`.padEnd(36),
+        `${median(baseList).toFixed(1)} ms (median of ${baseList.length})`,
+      )
+      console.log(`  ratio ${ratio.toFixed(2)} (target ≤ ${TARGET_RATIO}: ${met ? 'met' : 'missed'})`)
       if (!met) failed = true
     }
     report('open to first question', big.opens, base.opens)

@@ -215,8 +215,6 @@ describe('bank catalogue', () => {
     await visiblePage(page).locator('[data-test=guest]').click()
     await signIn(page, 'member')
     await expect.poll(() => visiblePage(page).locator('[data-test=nickname]').inputValue()).toBe('演示会员')
-    await page.waitForTimeout(500)
-    await snap(page, 'debug')
     await back(page)
 
     await page.locator('.van-tabbar-item', { hasText: '题库' }).click()
@@ -306,6 +304,7 @@ describe('bank catalogue', () => {
     await dialog.locator('.van-dialog__confirm').click()
     await expect.poll(() => topPage(page)).toEqual({ route: 'pages/first/first', query: {} })
     await expect.poll(() => page.locator('.bank-card__bank').innerText()).toBe(`${bank.name}/${group.text}`)
+    await expect.poll(() => page.locator('.van-dialog:visible').count()).toBe(0)
     await page.locator('[data-test=index-tiku]').scrollIntoViewIfNeeded()
     await snap(page, 'catalogue-home-pinned')
 
@@ -332,7 +331,8 @@ describe('bank catalogue', () => {
     for (const [text, route, query] of shortcuts) {
       await page.locator('.bank-card__button', { hasText: text }).click()
       await expect.poll(() => topPage(page)).toEqual({ route, query })
-      await back(page)
+      // The phone's back button: the page opened may well be showing a dialog of its own.
+      await page.goBack()
       await expect.poll(() => topPage(page)).toEqual({ route: 'pages/first/first', query: {} })
     }
     // The paper edition is switched off on this server.
@@ -356,9 +356,14 @@ describe('bank catalogue', () => {
     await visiblePage(page).locator('.cate-list__item').first().click()
     await visiblePage(page).locator('.tiku-banks__row').first().click()
     await page.locator('.tiku-sheet .van-grid-item', { hasText: '单选' }).click()
-    await expect.poll(() => page.locator('.ad-modal:visible').isVisible()).toBe(true)
-    expect(await page.locator('.ad-modal:visible .ad-modal__btn').allInnerTexts()).toContain('看广告')
-    await page.locator('.ad-modal:visible .ad-modal__btn', { hasText: '放弃' }).click()
+    const prompt = page.locator('.ad-modal:visible')
+    await expect.poll(() => prompt.isVisible()).toBe(true)
+    expect(await prompt.locator('.ad-modal__btn').allInnerTexts()).toContain('去广告')
+    // The sheet closes as its entry runs.
+    await expect.poll(() => page.locator('.tiku-sheet').isVisible()).toBe(false)
+    await snap(page, 'catalogue-ad-prompt')
+    await prompt.locator('.ad-modal__btn', { hasText: '放弃' }).click()
+    await expect.poll(() => prompt.count()).toBe(0)
     expect((await topPage(page)).route).toBe('angui/new_index/new_index')
     await context.close()
   })
@@ -400,8 +405,8 @@ describe('personal page', () => {
     await nickname.fill('变电运维小李')
     await nickname.press('Enter')
     await expect.poll(() => page.locator('.van-toast--loading:visible').count()).toBe(0)
+    // Reopened on this page, the home page's pop-up waits underneath.
     await page.reload()
-    await closePopup(page)
     await expect
       .poll(() => visiblePage(page).locator('[data-test=nickname]').inputValue())
       .toBe('变电运维小李')
@@ -428,6 +433,8 @@ describe('personal page', () => {
     await (await chooser).setFiles(picture)
     const view = page.locator('[data-test=crop-view]')
     await expect.poll(() => view.locator('img').isVisible()).toBe(true)
+    // Once it has slid in all the way.
+    await expect.poll(async () => (await page.locator('.cropper').boundingBox())?.y).toBe(0)
     const box = (await view.boundingBox())!
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
     await page.mouse.wheel(0, -300)

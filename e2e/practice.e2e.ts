@@ -25,8 +25,19 @@ beforeAll(async () => {
   const app = await buildApp(loadSettings({ DATA_DIR: server.dataDir, LOG_LEVEL: 'silent' }))
   await prepareDatabase(app)
   await app.banks.replaceQuestions(RICH, [
-    { tiku_type: '单选', exam_content: HOSTILE_STEM, options: ['<i>外观</i>', '位置', '', '编号'], right_key: 'A', unique_word: '合闸' },
-    { tiku_type: '单选', exam_content: '第二题：工作票由谁签发？', options: ['签发人', '许可人'], right_key: 'A' },
+    {
+      tiku_type: '单选',
+      exam_content: HOSTILE_STEM,
+      options: ['<i>外观</i>', '位置', '', '编号'],
+      right_key: 'A',
+      unique_word: '合闸',
+    },
+    {
+      tiku_type: '单选',
+      exam_content: '第二题：工作票由谁签发？',
+      options: ['签发人', '许可人'],
+      right_key: 'A',
+    },
   ])
   await app.close()
   await server.start()
@@ -74,10 +85,17 @@ async function signedInPhone(nickname: string): Promise<{ context: BrowserContex
   return { context, page }
 }
 
-const toasts = (page: Page) => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts.slice())
+const toasts = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts.slice())
 async function expectToast(page: Page, text: string) {
   await expect.poll(() => toasts(page)).toContain(text)
   await page.evaluate(() => ((window as unknown as { __toasts: string[] }).__toasts.length = 0))
+}
+
+/** A screenshot once sheets, dialogs and the question's slide-in have come to rest. */
+async function shot(page: Page, name: string) {
+  await page.waitForTimeout(450)
+  await snap(page, name)
 }
 
 /** The cloud client's own loading mask (the answer counts load with it) is gone. */
@@ -118,140 +136,150 @@ async function tab(page: Page, title: string) {
 }
 
 describe('practice', () => {
-  it('answers single choice with swipes: marks, streak, wrong-answer book, favourites, comments, ranking', { timeout: 120_000 }, async () => {
-    const bank = await questions('单选')
-    const { context, page } = await signedInPhone('练习学员')
-    await page.goto(`${server.url}${practiceUrl('单选')}`)
-    const answer = mode(page)
-    await expect.poll(() => answer.locator('.base-panel__total').innerText()).toBe(`/ ${bank.size}`)
-    await settled(page)
-    await snap(page, 'practice-answer')
+  it(
+    'answers single choice with swipes: marks, streak, wrong-answer book, favourites, comments, ranking',
+    { timeout: 120_000 },
+    async () => {
+      const bank = await questions('单选')
+      const { context, page } = await signedInPhone('练习学员')
+      await page.goto(`${server.url}${practiceUrl('单选')}`)
+      const answer = mode(page)
+      await expect.poll(() => answer.locator('.base-panel__total').innerText()).toBe(`/ ${bank.size}`)
+      await settled(page)
+      await shot(page, 'practice-answer')
 
-    const rightOf = async () => bank.get((await currentId(answer))!)!.right_key
-    const wrongOf = async () => ((await rightOf()) === 'A' ? 'B' : 'A')
-    const streak = () => answer.locator('.panel-answer__streak b').innerText()
+      const rightOf = async () => bank.get((await currentId(answer))!)!.right_key
+      const wrongOf = async () => ((await rightOf()) === 'A' ? 'B' : 'A')
+      const streak = () => answer.locator('.panel-answer__streak b').innerText()
 
-    // Swiping right on the first question goes nowhere.
-    await swipe(page, answer, 120)
-    await expectToast(page, '回头吧~')
-    expect(await position(answer)).toBe(1)
+      // Swiping right on the first question goes nowhere.
+      await swipe(page, answer, 120)
+      await expectToast(page, '回头吧~')
+      expect(await position(answer)).toBe(1)
 
-    // Right, right: the streak grows, the chosen option is marked blue, the answer and comments show.
-    expect(await answer.locator('.panel-answer__key').innerText()).toBe('')
-    await choose(answer, await rightOf())
-    await expectToast(page, '正确')
-    expect(await answer.locator('[data-mark="chosen"]').count()).toBe(1)
-    expect(await streak()).toBe('1')
-    await expect.poll(() => answer.locator('.panel-answer__key').innerText()).toBe(`答案：${await rightOf()}`)
-    await expect.poll(() => answer.locator('.timu-comments').count()).toBe(1)
-    await snap(page, 'practice-answered')
+      // Right, right: the streak grows, the chosen option is marked blue, the answer and comments show.
+      expect(await answer.locator('.panel-answer__key').innerText()).toBe('')
+      await choose(answer, await rightOf())
+      await expectToast(page, '正确')
+      expect(await answer.locator('[data-mark="chosen"]').count()).toBe(1)
+      expect(await streak()).toBe('1')
+      await expect
+        .poll(() => answer.locator('.panel-answer__key').innerText())
+        .toBe(`答案：${await rightOf()}`)
+      await expect.poll(() => answer.locator('.timu-comments').count()).toBe(1)
+      await shot(page, 'practice-answered')
 
-    await swipe(page, answer, -120)
-    await expect.poll(() => position(answer)).toBe(2)
-    // A new question starts unanswered: no answer line, no comments.
-    expect(await answer.locator('.timu-comments').count()).toBe(0)
-    await choose(answer, await rightOf())
-    expect(await streak()).toBe('2')
+      await swipe(page, answer, -120)
+      await expect.poll(() => position(answer)).toBe(2)
+      // A new question starts unanswered: no answer line, no comments.
+      expect(await answer.locator('.timu-comments').count()).toBe(0)
+      await choose(answer, await rightOf())
+      expect(await streak()).toBe('2')
 
-    // A vertical scroll that drifts sideways does not page.
-    await swipe(page, answer, -40, 200)
-    expect(await position(answer)).toBe(2)
-    await swipe(page, answer, -45)
-    expect(await position(answer)).toBe(2)
+      // A vertical scroll that drifts sideways does not page.
+      await swipe(page, answer, -40, 200)
+      expect(await position(answer)).toBe(2)
+      await swipe(page, answer, -45)
+      expect(await position(answer)).toBe(2)
 
-    // Wrong: red mark, the streak starts over, the question goes into the wrong-answer book.
-    await swipe(page, answer, -120)
-    await expect.poll(() => position(answer)).toBe(3)
-    const wrongId = (await currentId(answer))!
-    await choose(answer, await wrongOf())
-    await expectToast(page, '错了')
-    expect(await answer.locator('[data-mark="wrong"]').count()).toBe(1)
-    expect(await streak()).toBe('0')
-    await snap(page, 'practice-wrong')
-    await choose(answer, await rightOf())
-    expect(await streak()).toBe('1')
-    await choose(answer, await wrongOf())
-    expect(await streak()).toBe('0')
+      // Wrong: red mark, the streak starts over, the question goes into the wrong-answer book.
+      await swipe(page, answer, -120)
+      await expect.poll(() => position(answer)).toBe(3)
+      const wrongId = (await currentId(answer))!
+      await choose(answer, await wrongOf())
+      await expectToast(page, '错了')
+      expect(await answer.locator('[data-mark="wrong"]').count()).toBe(1)
+      expect(await streak()).toBe('0')
+      await shot(page, 'practice-wrong')
+      await choose(answer, await rightOf())
+      expect(await streak()).toBe('1')
+      await choose(answer, await wrongOf())
+      expect(await streak()).toBe('0')
 
-    // Jumps: beyond the end is refused, a number in range goes there.
-    const jump = answer.locator('.base-panel__input')
-    await jump.fill('999')
-    await jump.press('Enter')
-    await expectToast(page, '无中生有？')
-    expect(await position(answer)).toBe(3)
-    await jump.fill(String(bank.size))
-    await jump.press('Enter')
-    await expect.poll(() => position(answer)).toBe(bank.size)
-    await swipe(page, answer, -120)
-    await expectToast(page, '厉害啊，再来一遍！')
-    await expect.poll(() => position(answer)).toBe(1)
+      // Jumps: beyond the end is refused, a number in range goes there.
+      const jump = answer.locator('.base-panel__input')
+      await jump.fill('999')
+      await jump.press('Enter')
+      await expectToast(page, '无中生有？')
+      expect(await position(answer)).toBe(3)
+      await jump.fill(String(bank.size))
+      await jump.press('Enter')
+      await expect.poll(() => position(answer)).toBe(bank.size)
+      await swipe(page, answer, -120)
+      await expectToast(page, '厉害啊，再来一遍！')
+      await expect.poll(() => position(answer)).toBe(1)
 
-    // Star the first question; it shows in the favourites at once.
-    const starredId = (await currentId(answer))!
-    await answer.locator('.timu-footer__tool', { hasText: '收藏' }).click()
-    await expectToast(page, '收藏成功')
-    await tab(page, '收藏模式')
-    await expect.poll(() => currentId(mode(page))).toBe(starredId)
-    await tab(page, '错题模式')
-    await expect.poll(() => currentId(mode(page))).toBe(wrongId)
+      // Star the first question; it shows in the favourites at once.
+      const starredId = (await currentId(answer))!
+      await answer.locator('.timu-footer__tool', { hasText: '收藏' }).click()
+      await expectToast(page, '收藏成功')
+      await tab(page, '收藏模式')
+      await expect.poll(() => currentId(mode(page))).toBe(starredId)
+      await tab(page, '错题模式')
+      await expect.poll(() => currentId(mode(page))).toBe(wrongId)
 
-    // A comment on the answered question: posted, shown as typed (markup stays text), liked once.
-    await tab(page, '答题模式')
-    await jump.fill('2')
-    await jump.press('Enter')
-    await expect.poll(() => position(answer)).toBe(2)
-    await choose(answer, await rightOf())
-    const comments = answer.locator('.timu-comments')
-    await comments.locator('textarea').fill('先验电，再接地，<b>顺序</b>不能反')
-    await comments.getByText('发表见解').click()
-    await expectToast(page, '发表成功')
-    const item = comments.locator('.timu-comments__item').first()
-    await expect.poll(() => item.locator('.timu-comments__text').innerText()).toBe('先验电，再接地，顺序不能反')
-    expect(await item.locator('.timu-comments__name').innerText()).toBe('练习学员：')
-    expect(await comments.locator('textarea').inputValue()).toBe('')
-    await item.locator('.timu-comments__like').click()
-    await expect.poll(() => item.locator('.timu-comments__count').innerText()).toBe('1')
-    await item.locator('.timu-comments__like').click()
-    await expectToast(page, '你已经赞过这条见解了')
-    await expect.poll(() => item.locator('.timu-comments__count').innerText()).toBe('1')
-    await snap(page, 'practice-comment')
+      // A comment on the answered question: posted, shown as typed (markup stays text), liked once.
+      await tab(page, '答题模式')
+      await jump.fill('2')
+      await jump.press('Enter')
+      await expect.poll(() => position(answer)).toBe(2)
+      await choose(answer, await rightOf())
+      const comments = answer.locator('.timu-comments')
+      await comments.locator('textarea').fill('先验电，再接地，<b>顺序</b>不能反')
+      await comments.getByText('发表见解').click()
+      await expectToast(page, '发表成功')
+      const item = comments.locator('.timu-comments__item').first()
+      await expect
+        .poll(() => item.locator('.timu-comments__text').innerText())
+        .toBe('先验电，再接地，顺序不能反')
+      expect(await item.locator('.timu-comments__name').innerText()).toBe('练习学员：')
+      expect(await comments.locator('textarea').inputValue()).toBe('')
+      await item.locator('.timu-comments__like').click()
+      await expect.poll(() => item.locator('.timu-comments__count').innerText()).toBe('1')
+      await item.locator('.timu-comments__like').click()
+      await expectToast(page, '你已经赞过这条见解了')
+      await expect.poll(() => item.locator('.timu-comments__count').innerText()).toBe('1')
+      await shot(page, 'practice-comment')
 
-    // Upload the streak (1 now) and see it in the ranking.
-    await choose(answer, await rightOf())
-    expect(await streak()).toBe('2')
-    await answer.getByText('查看排名').click()
-    await page.locator('.van-dialog__confirm:visible').click()
-    await expect.poll(() => page.evaluate(() => location.hash)).toContain('combosrank')
-    await expect.poll(() => page.locator('.rank__score b').innerText()).toBe('2')
-    expect(await page.locator('.rank__row', { hasText: '练习学员' }).locator('.rank__combos').innerText()).toBe('2')
-    await snap(page, 'practice-ranking')
+      // Upload the streak (1 now) and see it in the ranking.
+      await choose(answer, await rightOf())
+      expect(await streak()).toBe('2')
+      await answer.getByText('查看排名').click()
+      await page.locator('.van-dialog__confirm:visible').click()
+      await expect.poll(() => page.evaluate(() => location.hash)).toContain('combosrank')
+      await expect.poll(() => page.locator('.rank__score b').innerText()).toBe('2')
+      expect(
+        await page.locator('.rank__row', { hasText: '练习学员' }).locator('.rank__combos').innerText(),
+      ).toBe('2')
+      await shot(page, 'practice-ranking')
 
-    // After a restart, the wrong-answer book and the favourites come back from the server.
-    await page.goto(`${server.url}${practiceUrl('单选')}`)
-    await page.reload()
-    await expect.poll(() => answer.locator('.base-panel__total').innerText()).toBe(`/ ${bank.size}`)
-    await tab(page, '错题模式')
-    const wrongMode = mode(page)
-    await expect.poll(() => currentId(wrongMode)).toBe(wrongId)
-    expect(await wrongMode.locator('.base-panel__total').innerText()).toBe('/ 1')
-    await snap(page, 'practice-wrong-book')
-    // Answered right there, it leaves the book at once, and for good.
-    await choose(wrongMode, bank.get(wrongId)!.right_key)
-    await expect.poll(() => wrongMode.getByText('暂无数据').count()).toBe(1)
-    await tab(page, '收藏模式')
-    const collectMode = mode(page)
-    await expect.poll(() => currentId(collectMode)).toBe(starredId)
-    await collectMode.locator('.timu-footer__tool', { hasText: '收藏' }).click()
-    await expectToast(page, '已取消收藏')
-    await expect.poll(() => collectMode.getByText('暂无数据').count()).toBe(1)
-    await page.waitForTimeout(300)
-    await page.reload()
-    await tab(page, '错题模式')
-    await expect.poll(() => mode(page).getByText('暂无数据').count()).toBe(1)
-    await tab(page, '收藏模式')
-    await expect.poll(() => mode(page).getByText('暂无数据').count()).toBe(1)
-    await context.close()
-  })
+      // After a restart, the wrong-answer book and the favourites come back from the server.
+      await page.goto(`${server.url}${practiceUrl('单选')}`)
+      await page.reload()
+      await expect.poll(() => answer.locator('.base-panel__total').innerText()).toBe(`/ ${bank.size}`)
+      await tab(page, '错题模式')
+      const wrongMode = mode(page)
+      await expect.poll(() => currentId(wrongMode)).toBe(wrongId)
+      expect(await wrongMode.locator('.base-panel__total').innerText()).toBe('/ 1')
+      await shot(page, 'practice-wrong-book')
+      // Answered right there, it leaves the book at once, and for good.
+      await choose(wrongMode, bank.get(wrongId)!.right_key)
+      await expect.poll(() => wrongMode.getByText('暂无数据').count()).toBe(1)
+      await tab(page, '收藏模式')
+      const collectMode = mode(page)
+      await expect.poll(() => currentId(collectMode)).toBe(starredId)
+      await collectMode.locator('.timu-footer__tool', { hasText: '收藏' }).click()
+      await expectToast(page, '已取消收藏')
+      await expect.poll(() => collectMode.getByText('暂无数据').count()).toBe(1)
+      await page.waitForTimeout(300)
+      await page.reload()
+      await tab(page, '错题模式')
+      await expect.poll(() => mode(page).getByText('暂无数据').count()).toBe(1)
+      await tab(page, '收藏模式')
+      await expect.poll(() => mode(page).getByText('暂无数据').count()).toBe(1)
+      await context.close()
+    },
+  )
 
   it('answers multiple choice only with exactly the right letters, and true/false like single choice', async () => {
     const multi = await questions('多选')
@@ -262,7 +290,7 @@ describe('practice', () => {
     const key = multi.get((await currentId(answer))!)!.right_key
     // Ticked in reverse order: the order does not matter.
     for (const letter of [...key].reverse()) await choose(answer, letter)
-    await snap(page, 'practice-multiple')
+    await shot(page, 'practice-multiple')
     await answer.getByText('确认作答').click()
     await expectToast(page, '正确')
     // One letter short is wrong.
@@ -284,7 +312,7 @@ describe('practice', () => {
     await choose(mode(page), judge.get((await currentId(mode(page)))!)!.right_key)
     await expectToast(page, '正确')
     expect(await mode(page).locator('.panel-answer__streak b').innerText()).toBe('1')
-    await snap(page, 'practice-judge')
+    await shot(page, 'practice-judge')
     await context.close()
   })
 
@@ -296,7 +324,9 @@ describe('practice', () => {
     const memory = mode(page)
     const id = (await currentId(memory))!
     // The right option shows as chosen, the others dimmed; the answer line is there without answering.
-    expect(await memory.locator('[aria-checked="true"]').getAttribute('data-letter')).toBe(bank.get(id)!.right_key)
+    expect(await memory.locator('[aria-checked="true"]').getAttribute('data-letter')).toBe(
+      bank.get(id)!.right_key,
+    )
     expect(await memory.locator('.panel-memory__key').innerText()).toBe(`答案：${bank.get(id)!.right_key}`)
     expect(await memory.locator('.panel-memory__word').innerText()).toContain('唯一词：无')
 
@@ -314,7 +344,7 @@ describe('practice', () => {
     expect(await memory.locator('.panel-memory__tip').innerText()).toBe(
       `安规-变电安规-单选，答案不确定时，选择 【${best}】,概率高一些。`,
     )
-    await snap(page, 'practice-memory')
+    await shot(page, 'practice-memory')
 
     // Only questions with answer C, from the first of them.
     await memory.locator('.panel-memory__chip', { hasText: /^C：/ }).click()
@@ -335,11 +365,13 @@ describe('practice', () => {
     expect(await sheet.locator('.timu-setting__value').nth(1).innerText()).toBe('0秒')
     await sheet.getByLabel('增加停留时间').click()
     expect(await sheet.locator('.timu-setting__value').nth(1).innerText()).toBe('1秒')
-    await snap(page, 'practice-settings')
+    await shot(page, 'practice-settings')
     await sheet.getByText('确定').click()
     const before = await position(memory)
     await expect.poll(() => position(memory), { timeout: 5000 }).toBeGreaterThan(before + 1)
-    expect(await memory.locator('.moveable-switch').evaluate((el) => getComputedStyle(el).fontSize)).toBe('17px')
+    expect(await memory.locator('.moveable-switch').evaluate((el) => getComputedStyle(el).fontSize)).toBe(
+      '17px',
+    )
     // Paging by itself stops once it is turned off again.
     await memory.locator('.timu-footer__tool', { hasText: '设置' }).click()
     await sheet.getByText('关闭').click()
@@ -350,7 +382,13 @@ describe('practice', () => {
     expect(await position(memory)).toBe(stopped)
     // The settings are kept on the device.
     await page.reload()
-    await expect.poll(() => mode(page).locator('.moveable-switch').evaluate((el) => getComputedStyle(el).fontSize)).toBe('17px')
+    await expect
+      .poll(() =>
+        mode(page)
+          .locator('.moveable-switch')
+          .evaluate((el) => getComputedStyle(el).fontSize),
+      )
+      .toBe('17px')
     await context.close()
   })
 
@@ -363,7 +401,9 @@ describe('practice', () => {
         const open = indexedDB.open('qingshu')
         const db: IDBDatabase = await new Promise((resolve) => (open.onsuccess = () => resolve(open.result)))
         const tx = db.transaction('kv', 'readwrite')
-        const value = { [key]: [...records, { ...records[1], _id: 'device-only', examContent: '只在本机的题目' }] }
+        const value = {
+          [key]: [...records, { ...records[1], _id: 'device-only', examContent: '只在本机的题目' }],
+        }
         tx.objectStore('kv').put(JSON.stringify({ value, exp: null }), 'offlineTiKu')
         await new Promise((resolve) => (tx.oncomplete = resolve))
       },
@@ -378,17 +418,21 @@ describe('practice', () => {
     expect(await stem.innerText()).toContain('断路器合闸前应检查1哪些项目？')
     expect(await stem.locator('b').count()).toBe(1)
     expect(await stem.locator('sub').count()).toBe(1)
-    expect(await stem.locator('img').evaluateAll((imgs) => imgs.map((img) => img.getAttribute('src')))).toEqual([
-      'https://cdn.example.com/breaker.png',
-    ])
+    expect(
+      await stem.locator('img').evaluateAll((imgs) => imgs.map((img) => img.getAttribute('src'))),
+    ).toEqual(['https://cdn.example.com/breaker.png'])
     expect(await stem.locator('script, iframe, a, [onerror], [style]').count()).toBe(0)
-    expect(await answer.locator('.timu-option__item').allInnerTexts()).toEqual(['A. 外观', 'B. 位置', 'D. 编号'])
+    expect(await answer.locator('.timu-option__item').allInnerTexts()).toEqual([
+      'A. 外观',
+      'B. 位置',
+      'D. 编号',
+    ])
     expect(await answer.locator('.timu-option__item i').count()).toBe(1)
     await page.waitForTimeout(300)
     expect(await page.evaluate(() => (window as unknown as { __xss?: number }).__xss)).toBeUndefined()
     await tab(page, '背题模式')
     expect(await mode(page).locator('.panel-memory__unique').innerText()).toBe('合闸')
-    await snap(page, 'practice-rich')
+    await shot(page, 'practice-rich')
     await context.close()
   })
 })
@@ -406,7 +450,11 @@ describe('mock exam', () => {
   }
 
   it('draws 5+5+5 questions, runs under a countdown, hands in and shows the score and the answer card', async () => {
-    const bank = new Map([...(await questions('单选')), ...(await questions('多选')), ...(await questions('判断'))])
+    const bank = new Map([
+      ...(await questions('单选')),
+      ...(await questions('多选')),
+      ...(await questions('判断')),
+    ])
     const { context, page } = await signedInPhone('考试学员')
     await page.goto(`${server.url}/#/angui/exam/exam?station_type=安规&tiku_name=变电安规`)
     // The steppers keep every value within its range.
@@ -414,7 +462,7 @@ describe('mock exam', () => {
     expect(await dialog.locator('[data-field="time"] input').inputValue()).toBe('1')
     expect(await dialog.locator('[data-field="单选"] input').inputValue()).toBe('100')
     await setUp(page, { time: '30', 单选: '5', 多选: '5', 判断: '5' })
-    await snap(page, 'exam-settings')
+    await shot(page, 'exam-settings')
     await dialog.getByText('开始考试').click()
 
     const counter = page.locator('.exam__input')
@@ -431,7 +479,8 @@ describe('mock exam', () => {
       if (i === 14) break
       if (i < 11) {
         const letters = i < 10 ? [...timu.right_key] : [timu.right_key === 'A' ? 'B' : 'A']
-        for (const letter of letters) await page.locator(`.timu-option__item[data-letter="${letter}"]`).click()
+        for (const letter of letters)
+          {await page.locator(`.timu-option__item[data-letter="${letter}"]`).click()}
         if (timu.tiku_type === '多选') await page.getByText('确认作答').click()
       } else {
         await swipe(page, page.locator('.exam'), -120)
@@ -440,13 +489,13 @@ describe('mock exam', () => {
     expect(types).toEqual([...Array(5).fill('单选'), ...Array(5).fill('多选'), ...Array(5).fill('判断')])
     await swipe(page, page.locator('.exam'), -120)
     await expectToast(page, '题目已答完')
-    await snap(page, 'exam-running')
+    await shot(page, 'exam-running')
 
     // Hand in from the answer card with questions left: asked first.
     await page.getByText('答题卡').click()
     const card = page.locator('.exam-card:visible')
     expect(await card.locator('.exam-card__no--done').count()).toBe(11)
-    await snap(page, 'exam-card')
+    await shot(page, 'exam-card')
     await card.getByText('交卷').click()
     const ask = page.locator('.van-dialog:visible', { hasText: '还有题目未答，是否交卷' })
     await ask.locator('.van-dialog__confirm').click()
@@ -454,13 +503,18 @@ describe('mock exam', () => {
     const score = page.locator('.exam-score:visible')
     await expect.poll(() => score.locator('.exam-score__big').innerText()).toBe('10分')
     const rows = await score.locator('.exam-score__row').allInnerTexts()
-    expect(rows.map((r) => r.replace(/\s+/g, ''))).toEqual(['答对10题', '答错5题', '题数15题', expect.stringMatching(/^用时00:00:\d\d$/)])
-    await snap(page, 'exam-score')
+    expect(rows.map((r) => r.replace(/\s+/g, ''))).toEqual([
+      '答对10题',
+      '答错5题',
+      '题数15题',
+      expect.stringMatching(/^用时00:00:\d\d$/),
+    ])
+    await shot(page, 'exam-score')
     await score.getByText('错题').click()
     await expect.poll(() => card.locator('[data-result="right"]').count()).toBe(10)
     expect(await card.locator('[data-result="wrong"]').count()).toBe(5)
     expect(await card.locator('.exam-card__hand').isDisabled()).toBe(true)
-    await snap(page, 'exam-card-ended')
+    await shot(page, 'exam-card-ended')
     await card.locator('.exam-card__no').nth(10).click()
     expect(await page.locator('.exam__answer').innerText()).toContain('答案：')
     expect(await page.locator('.exam__bar').innerText()).toContain('得分：10分')
@@ -479,7 +533,7 @@ describe('mock exam', () => {
     const multi = (await questions('多选')).size
     await expect.poll(() => page.locator('.exam__notice').innerText()).toContain(`多选题只有 ${multi} 道`)
     await expect.poll(() => page.locator('.exam__counter').innerText()).toContain(`/ ${2 + multi}`)
-    await snap(page, 'exam-shortfall')
+    await shot(page, 'exam-shortfall')
     // The phone sleeps through the whole limit; the clock still knows.
     await page.clock.fastForward(61_500)
     const alert = page.locator('.van-dialog:visible', { hasText: '考试时间结束' })

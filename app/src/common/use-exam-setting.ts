@@ -11,7 +11,11 @@ export interface ExamSetting {
   fontSize: number
 }
 
-export const EXAM_SETTING_DEFAULTS: Readonly<ExamSetting> = Object.freeze({ autoPage: false, stop: 0, fontSize: 15 })
+export const EXAM_SETTING_DEFAULTS: Readonly<ExamSetting> = Object.freeze({
+  autoPage: false,
+  stop: 0,
+  fontSize: 15,
+})
 export const FONT_SIZE_RANGE = [12, 30] as const
 export const STOP_RANGE = [1, 10] as const
 

@@ -22,7 +22,10 @@ export const EXAM_FIELDS: readonly ExamField[] = [
 ]
 
 export function defaultExamValues(): Record<ExamField['key'], number> {
-  return Object.fromEntries(EXAM_FIELDS.map((field) => [field.key, field.default])) as Record<ExamField['key'], number>
+  return Object.fromEntries(EXAM_FIELDS.map((field) => [field.key, field.default])) as Record<
+    ExamField['key'],
+    number
+  >
 }
 
 export type ExamCheck = { ok: true; settings: ExamSettings } | { ok: false; message: string }
@@ -39,13 +42,19 @@ export function checkExamSettings(values: Record<string, unknown>): ExamCheck {
     }
     read[field.key] = value
   }
-  const nums = Object.fromEntries(TIKU_TYPES.map((type) => [type, read[type] ?? 0])) as Record<TikuType, number>
+  const nums = Object.fromEntries(TIKU_TYPES.map((type) => [type, read[type] ?? 0])) as Record<
+    TikuType,
+    number
+  >
   if (TIKU_TYPES.every((type) => nums[type] === 0)) return { ok: false, message: '请至少设置一道题目' }
   return { ok: true, settings: { time: read.time ?? 30, nums } }
 }
 
 /** Types of which the bank had fewer questions than asked, as a sentence; '' when every count was met. */
-export function shortfallText(asked: Record<TikuType, number>, drawn: readonly Pick<Timu, 'tiku_type'>[]): string {
+export function shortfallText(
+  asked: Record<TikuType, number>,
+  drawn: readonly Pick<Timu, 'tiku_type'>[],
+): string {
   const parts: string[] = []
   for (const type of TIKU_TYPES) {
     const got = drawn.filter((timu) => timu.tiku_type === type).length

@@ -24,8 +24,14 @@ it.each([
 })
 
 it.each([
-  [{ time: 1, 单选: 0, 多选: 0, 判断: 1 }, { time: 1, nums: { 单选: 0, 多选: 0, 判断: 1 } }],
-  [{ time: '600', 单选: '100' }, { time: 600, nums: { 单选: 100, 多选: 10, 判断: 10 } }],
+  [
+    { time: 1, 单选: 0, 多选: 0, 判断: 1 },
+    { time: 1, nums: { 单选: 0, 多选: 0, 判断: 1 } },
+  ],
+  [
+    { time: '600', 单选: '100' },
+    { time: 600, nums: { 单选: 100, 多选: 10, 判断: 10 } },
+  ],
 ])('takes the edges of the ranges %j', (patch, settings) => {
   expect(checkExamSettings(values(patch))).toEqual({ ok: true, settings })
 })

@@ -29,7 +29,8 @@ export function choiceKind(type: string): ChoiceKind {
  */
 export function answerOf(timu: Pick<Timu, 'right_key' | 'tiku_type'>, letters: Iterable<string>): TimuAnswer {
   const chosen = [...letters].filter((l) => (OPTION_LETTERS as readonly string[]).includes(l))
-  const selected = choiceKind(timu.tiku_type) === 'single' ? chosen.slice(0, 1) : answerKey(chosen).split('').filter(Boolean)
+  const selected =
+    choiceKind(timu.tiku_type) === 'single' ? chosen.slice(0, 1) : answerKey(chosen).split('').filter(Boolean)
   const select = selected.join('')
   return { selected, select, isRight: select === timu.right_key }
 }
@@ -41,7 +42,9 @@ export function rightLetters(timu: Pick<Timu, 'right_key'>): string[] {
 
 /** Is this option one of the right ones? Single choice compares the letter, multiple choice looks it up. */
 export function isRightOption(timu: Pick<Timu, 'right_key' | 'tiku_type'>, letter: string): boolean {
-  return choiceKind(timu.tiku_type) === 'multiple' ? String(timu.right_key).includes(letter) : timu.right_key === letter
+  return choiceKind(timu.tiku_type) === 'multiple'
+    ? String(timu.right_key).includes(letter)
+    : timu.right_key === letter
 }
 
 /** The opening question for the AI: stem, options and the answer, asking why. */

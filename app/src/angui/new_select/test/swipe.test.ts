@@ -18,14 +18,81 @@ function steps(points: Point[]): string[] {
 }
 
 it.each<[string, Point[], string[]]>([
-  ['a swipe to the left goes on', [[200, 300], [190, 301], [150, 302], [120, 303]], ['next']],
-  ['a swipe to the right goes back', [[100, 300], [112, 300], [160, 305]], ['prev']],
-  ['exactly 50 px is not enough', [[200, 300], [185, 300], [150, 300]], []],
-  ['one touch steps at most once', [[300, 300], [280, 300], [240, 300], [100, 300], [20, 300]], ['next']],
-  ['a vertical scroll that drifts sideways never pages', [[200, 300], [202, 288], [140, 200], [90, 100]], []],
-  ['the first 10 px decide: mostly down is a scroll', [[200, 300], [193, 310], [120, 315]], []],
-  ['a fast flick decides and steps on its first move', [[200, 300], [130, 305]], ['next']],
-  ['a diagonal tie counts as a scroll', [[200, 300], [188, 312], [100, 312]], []],
+  [
+    'a swipe to the left goes on',
+    [
+      [200, 300],
+      [190, 301],
+      [150, 302],
+      [120, 303],
+    ],
+    ['next'],
+  ],
+  [
+    'a swipe to the right goes back',
+    [
+      [100, 300],
+      [112, 300],
+      [160, 305],
+    ],
+    ['prev'],
+  ],
+  [
+    'exactly 50 px is not enough',
+    [
+      [200, 300],
+      [185, 300],
+      [150, 300],
+    ],
+    [],
+  ],
+  [
+    'one touch steps at most once',
+    [
+      [300, 300],
+      [280, 300],
+      [240, 300],
+      [100, 300],
+      [20, 300],
+    ],
+    ['next'],
+  ],
+  [
+    'a vertical scroll that drifts sideways never pages',
+    [
+      [200, 300],
+      [202, 288],
+      [140, 200],
+      [90, 100],
+    ],
+    [],
+  ],
+  [
+    'the first 10 px decide: mostly down is a scroll',
+    [
+      [200, 300],
+      [193, 310],
+      [120, 315],
+    ],
+    [],
+  ],
+  [
+    'a fast flick decides and steps on its first move',
+    [
+      [200, 300],
+      [130, 305],
+    ],
+    ['next'],
+  ],
+  [
+    'a diagonal tie counts as a scroll',
+    [
+      [200, 300],
+      [188, 312],
+      [100, 312],
+    ],
+    [],
+  ],
 ])('%s', (_name, points, want) => {
   expect(steps(points)).toEqual(want)
 })

@@ -284,6 +284,7 @@ describe('bank catalogue', () => {
       '读屏搜题',
       '相机搜题',
     ])
+    await expect.poll(() => page.locator('.van-popup-slide-bottom-enter-active').count()).toBe(0)
     await snap(page, 'catalogue-sheet')
     await sheet.locator('.van-grid-item', { hasText: '搜题' }).first().click()
     await expect
@@ -450,6 +451,7 @@ describe('personal page', () => {
       return [img.naturalWidth, img.naturalHeight]
     })
     expect(size).toEqual([512, 512])
+    await expect.poll(() => page.locator('.cropper').isVisible()).toBe(false)
     await snap(page, 'catalogue-mine-avatar')
 
     // The personal banks page: the PC site's address and a one-time sign-in code.
@@ -462,7 +464,42 @@ describe('personal page', () => {
       .poll(() => banks.locator('[data-test=pc-code]').innerText())
       .toMatch(/^[A-Z2-9]{4} [A-Z2-9]{4}$/)
     await expect(banks.locator('.pc-code__time').innerText()).resolves.toMatch(/^(10:00|09:\d\d)$/)
+    await expect(banks.locator('.van-empty__description').innerText()).resolves.toBe(
+      '没有找到个人题库，可在电脑端批量上传',
+    )
     await snap(page, 'catalogue-mine-tiku')
+
+    // A bank the member uploaded from the PC: its sheet has the paper edition and links the personal source.
+    const sqlite = db()
+    const { id: uid } = sqlite.prepare("select id from users where openid = 'demo:member'").get() as {
+      id: string
+    }
+    sqlite
+      .prepare(
+        "insert into banks (id, station_type, tiku_name, sql_name, owner_uid, question_count, created_at, updated_at) values ('e2e-own', '我的题库', '班组安全日活动题', 'person_timus', ?, 36, 0, 0)",
+      )
+      .run(uid)
+    sqlite.close()
+    await banks.locator('.qs-search__input').press('Enter')
+    await expect.poll(() => banks.locator('.tiku-banks__name').allInnerTexts()).toEqual(['班组安全日活动题'])
+    await expect.poll(() => page.locator('.van-toast--loading:visible').count()).toBe(0)
+    await banks.locator('.tiku-banks__row').click()
+    const sheet = page.locator('.tiku-sheet')
+    await expect.poll(() => sheet.locator('.van-grid-item').allInnerTexts()).toContain('纸质版')
+    await expect.poll(() => page.locator('.van-popup-slide-bottom-enter-active').count()).toBe(0)
+    await snap(page, 'catalogue-mine-tiku-sheet')
+    await sheet.locator('.van-grid-item', { hasText: '判断' }).click()
+    await expect
+      .poll(() => topPage(page))
+      .toEqual({
+        route: 'angui/new_select/new_select',
+        query: {
+          tiku_name: '班组安全日活动题',
+          tiku_type: '判断',
+          station_type: '我的题库',
+          sql_name: 'person_timus',
+        },
+      })
     await context.close()
   })
 })

@@ -60,9 +60,11 @@ async function questions(type: string, bank = BANK): Promise<Map<string, Timu>> 
   return new Map(list.map((timu) => [timu._id, timu]))
 }
 
-/** A phone with a new account, signed in through the demo authorisation page, toasts recorded. */
-async function signedInPhone(nickname: string): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await phoneContext(browser)
+/**
+ * Signed in through the demo authorisation page, toasts recorded: a new account by that
+ * nickname, or the demo member when asked for "member".
+ */
+async function signedIn(context: BrowserContext, nickname: string, account = 'new'): Promise<Page> {
   await context.addInitScript(() => {
     const seen: string[] = ((window as unknown as { __toasts: string[] }).__toasts = [])
     new MutationObserver(() => {
@@ -77,12 +79,20 @@ async function signedInPhone(nickname: string): Promise<{ context: BrowserContex
   await page.locator('.login__agree .van-checkbox').click()
   await page.getByText('微信一键登录').click()
   const frame = page.frameLocator('.qs-authorize iframe')
-  await frame.locator('input[value=new]').check()
-  await frame.locator('#nickname').fill(nickname)
+  await frame.locator(`input[value=${account}]`).check()
+  if (account === 'new') await frame.locator('#nickname').fill(nickname)
   await frame.locator('#agree').click()
   await page.locator('.qs-authorize').waitFor({ state: 'detached' })
   await expect.poll(() => page.evaluate(() => location.hash)).toContain('pages/first/first')
-  return { context, page }
+  return page
+}
+
+async function signedInPhone(
+  nickname: string,
+  account = 'new',
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await phoneContext(browser)
+  return { context, page: await signedIn(context, nickname, account) }
 }
 
 const toasts = (page: Page) =>
@@ -435,6 +445,57 @@ describe('practice', () => {
     await shot(page, 'practice-rich')
     await context.close()
   })
+
+  it('pages with the arrow keys and a mouse drag on a desktop, each mode keeping its own place', async () => {
+    // A desktop window: no touch screen, a mouse and a keyboard.
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' })
+    const page = await signedIn(context, '桌面学员')
+    await page.goto(`${server.url}${practiceUrl('单选')}`)
+    const answer = mode(page)
+    await expect.poll(() => position(answer)).toBe(1)
+    await settled(page)
+    await page.keyboard.press('ArrowRight')
+    await expect.poll(() => position(answer)).toBe(2)
+    const box = (await answer.locator('.timu-panel__stem').boundingBox())!
+    await page.mouse.move(box.x + box.width - 20, box.y + 10)
+    await page.mouse.down()
+    for (let i = 1; i <= 8; i++) await page.mouse.move(box.x + box.width - 20 - i * 15, box.y + 12)
+    await page.mouse.up()
+    await expect.poll(() => position(answer)).toBe(3)
+    // Typing in the counter does not page.
+    await answer.locator('.base-panel__input').focus()
+    await page.keyboard.press('ArrowLeft')
+    expect(await position(answer)).toBe(3)
+    await page.locator('.van-tab', { hasText: '背题模式' }).click()
+    await page.keyboard.press('ArrowRight')
+    await expect.poll(() => position(mode(page))).toBe(2)
+    await tab(page, '答题模式')
+    expect(await position(mode(page))).toBe(3)
+    await shot(page, 'practice-desktop')
+    await context.close()
+  })
+
+  it('asks the AI about the question, and shows the saved conversation again after a restart', async () => {
+    const { context, page } = await signedInPhone('', 'member')
+    await page.goto(`${server.url}${practiceUrl('判断')}`)
+    const stem = await mode(page).locator('.timu-panel__stem').innerText()
+    await mode(page).locator('.timu-footer__ai').click()
+    const popup = page.locator('.qs-ai-popup:visible')
+    const mine = popup.locator('.qs-ai-bubble--me')
+    await expect.poll(() => mine.count()).toBe(1)
+    expect(await mine.innerText()).toContain(stem)
+    expect(await mine.innerText()).toContain('本题的答案是：')
+    await expect.poll(() => popup.locator('.qs-ai-row--bot').count(), { timeout: 10_000 }).toBe(2)
+    await shot(page, 'practice-ai')
+    // Saved on the server: after a restart the same conversation opens, and nothing new is sent.
+    await page.waitForTimeout(500)
+    await page.reload()
+    await mode(page).locator('.timu-footer__ai').click()
+    await expect.poll(() => popup.locator('.qs-ai-row--bot').count()).toBe(2)
+    await page.waitForTimeout(500)
+    expect(await mine.count()).toBe(1)
+    await context.close()
+  })
 })
 
 describe('mock exam', () => {
@@ -461,6 +522,11 @@ describe('mock exam', () => {
     const dialog = await setUp(page, { time: '0', 单选: '101' })
     expect(await dialog.locator('[data-field="time"] input').inputValue()).toBe('1')
     expect(await dialog.locator('[data-field="单选"] input').inputValue()).toBe('100')
+    // Nothing to ask for: the dialog stays and says why.
+    await setUp(page, { 单选: '0', 多选: '0', 判断: '0' })
+    await dialog.getByText('开始考试').click()
+    await expectToast(page, '请至少设置一道题目')
+    expect(await dialog.isVisible()).toBe(true)
     await setUp(page, { time: '30', 单选: '5', 多选: '5', 判断: '5' })
     await shot(page, 'exam-settings')
     await dialog.getByText('开始考试').click()
@@ -479,8 +545,9 @@ describe('mock exam', () => {
       if (i === 14) break
       if (i < 11) {
         const letters = i < 10 ? [...timu.right_key] : [timu.right_key === 'A' ? 'B' : 'A']
-        for (const letter of letters)
-          {await page.locator(`.timu-option__item[data-letter="${letter}"]`).click()}
+        for (const letter of letters) {
+          await page.locator(`.timu-option__item[data-letter="${letter}"]`).click()
+        }
         if (timu.tiku_type === '多选') await page.getByText('确认作答').click()
       } else {
         await swipe(page, page.locator('.exam'), -120)

@@ -1,4 +1,4 @@
-import { beforeEach } from 'vitest'
+import { afterAll, beforeEach } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { memoryBackend, setupStorage } from '@/kit/storage/index.ts'
 
@@ -7,3 +7,7 @@ beforeEach(async () => {
   await setupStorage({ backend: memoryBackend(), limitKB: 10 * 1024 })
   setActivePinia(createPinia())
 })
+
+// Vant measures safe-area bars again 100–300 ms after mounting; let those timers run while the
+// test window still exists, or they throw after the file's environment is gone.
+afterAll(() => new Promise((resolve) => setTimeout(resolve, 350)))

@@ -29,7 +29,9 @@ beforeAll(async () => {
   uid = user.id
   token = (await server.app.identity.issueSession(uid)).token
   setToken(token, Date.now() + 3600_000)
-  bank = (await callCloud('exam', 'getTiMuList', [{ station_type: '安规', tiku_name: '答题面板', limit: 10 }])) as Timu[]
+  bank = (await callCloud('exam', 'getTiMuList', [
+    { station_type: '安规', tiku_name: '答题面板', limit: 10 },
+  ])) as Timu[]
 })
 afterAll(() => server?.close())
 
@@ -78,8 +80,13 @@ const lastToast = async () => {
 
 function touch(type: string, x: number, y = 100) {
   const el = wrapper!.find('.moveable-switch').element
-  const point = { pageX: x, pageY: y, clientX: x, clientY: y, identifier: 1, target: el }
-  const event = new TouchEvent(type, { bubbles: true, cancelable: true, touches: type === 'touchend' ? [] : [point] } as TouchEventInit)
+  // Only the fields the swipe area reads; happy-dom takes plain objects for touches.
+  const point = { pageX: x, pageY: y, clientX: x, clientY: y, identifier: 1, target: el } as unknown as Touch
+  const event = new TouchEvent(type, {
+    bubbles: true,
+    cancelable: true,
+    touches: type === 'touchend' ? [] : [point],
+  })
   el.dispatchEvent(event)
 }
 

@@ -8,7 +8,7 @@ describe('tree-page', () => {
     const query = vi.fn(async (_params: Record<string, unknown>) => ({ tree: [{ text: '变电', items: [] }] }))
     const wrapper = mount(TreePage, {
       props: { query, showSearch: true },
-      slots: { default: ({ item }: { item: { text: string } }) => h('p', item.text) },
+      slots: { default: ({ item }: { item: { text?: string } }) => h('p', item.text) },
       global: { stubs: { AdModal: true } },
     })
     await flushPromises()

@@ -50,7 +50,7 @@ export interface SheetOptions {
 export interface SheetDeps {
   offline: {
     has(group: string, name: string): boolean
-    download(group: string, name: string): Promise<unknown>
+    download(group: string, name: string, sqlName?: string): Promise<unknown>
   }
   pin(name: string, category: string, count: number): unknown
   ask(title: string, content: string): Promise<boolean>
@@ -109,7 +109,7 @@ export function bankSheetEntries(
   const offlineThen =
     (url: string, download = true): (() => Promise<unknown>) =>
     async () => {
-      if (download && !deps.offline.has(G, B)) await deps.offline.download(G, B)
+      if (download && !deps.offline.has(G, B)) await deps.offline.download(G, B, personal ? PERSON_SQL_NAME : undefined)
       return deps.navigate(url)
     }
 

@@ -66,9 +66,10 @@ function removeById(id: string): void {
   save(next, (i) => i.removeBank(id))
 }
 
-async function download(group: string, name: string): Promise<number> {
+/** `sqlName` names the data source of a user's own bank; public banks need none. */
+async function download(group: string, name: string, sqlName?: string): Promise<number> {
   const exam = useCloudObject('exam', { customUI: true })
-  const bank = { station_type: group, tiku_name: name }
+  const bank = { station_type: group, tiku_name: name, ...(sqlName ? { sql_name: sqlName } : {}) }
   clearLoading()
   await showLoading({ title: '正在下载题库', mask: true })
   const records: Timu[] = []

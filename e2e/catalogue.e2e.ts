@@ -3,7 +3,7 @@ import { writeFileSync } from 'node:fs'
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchBrowser, phoneContext, snap, startServer, type RunningServer } from './helpers.ts'
+import { launchBrowser, phoneContext, signInOnLoginPage, snap, startServer, type RunningServer } from './helpers.ts'
 
 let server: RunningServer
 let browser: Browser
@@ -97,13 +97,8 @@ async function pullDown(page: Page): Promise<void> {
 }
 
 /** Sign in on the login page through the demo authorisation page. */
-async function signIn(page: Page, account: 'member' | 'student'): Promise<void> {
-  await page.locator('.login__agree .van-checkbox').click()
-  await page.locator('.login__button').click()
-  const frame = page.frameLocator('.qs-authorize iframe')
-  await frame.locator(`input[value=${account}]`).check()
-  await frame.locator('#agree').click()
-  await expect.poll(() => page.locator('.qs-authorize').count()).toBe(0)
+function signIn(page: Page, account: 'member' | 'student'): Promise<void> {
+  return signInOnLoginPage(page, account)
 }
 
 describe('home page', () => {

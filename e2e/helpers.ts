@@ -108,3 +108,20 @@ export function phoneContext(browser: Browser): Promise<BrowserContext> {
 export async function snap(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: path.join(repoRoot, 'e2e', 'screenshots', `${name}.png`) })
 }
+
+/** The demo authorisation page's accounts. */
+export type DemoAccount = 'student' | 'member' | 'auditor' | 'new'
+
+/**
+ * Sign in from the login page on screen, through the demo authorisation page: tick the
+ * agreement, tap the button, pick the account and agree. Resolves when the page closed.
+ */
+export async function signInOnLoginPage(page: Page, account: DemoAccount, nickname?: string): Promise<void> {
+  await page.locator('.login__agree .van-checkbox').filter({ visible: true }).click()
+  await page.locator('.login__button').filter({ visible: true }).click()
+  const frame = page.frameLocator('.qs-authorize iframe')
+  await frame.locator(`input[value=${account}]`).check()
+  if (nickname !== undefined) await frame.locator('#nickname').fill(nickname)
+  await frame.locator('#agree').click()
+  await page.locator('.qs-authorize').waitFor({ state: 'detached' })
+}

@@ -2,7 +2,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import type { Timu } from '@qingshu/contract'
 import { buildApp, loadSettings, prepareDatabase } from '../server/src/app.ts'
-import { launchBrowser, phoneContext, snap, startServer, type RunningServer } from './helpers.ts'
+import {
+  launchBrowser,
+  phoneContext,
+  signInOnLoginPage,
+  snap,
+  startServer,
+  type DemoAccount,
+  type RunningServer,
+} from './helpers.ts'
 
 let server: RunningServer
 let browser: Browser
@@ -76,13 +84,7 @@ async function signedIn(context: BrowserContext, nickname: string, account = 'ne
   })
   const page = await context.newPage()
   await page.goto(`${server.url}/#/pages/login/login`)
-  await page.locator('.login__agree .van-checkbox').click()
-  await page.getByText('微信一键登录').click()
-  const frame = page.frameLocator('.qs-authorize iframe')
-  await frame.locator(`input[value=${account}]`).check()
-  if (account === 'new') await frame.locator('#nickname').fill(nickname)
-  await frame.locator('#agree').click()
-  await page.locator('.qs-authorize').waitFor({ state: 'detached' })
+  await signInOnLoginPage(page, account as DemoAccount, account === 'new' ? nickname : undefined)
   await expect.poll(() => page.evaluate(() => location.hash)).toContain('pages/first/first')
   return page
 }

@@ -358,3 +358,27 @@ describe('after a restart', () => {
     ])
   })
 })
+
+describe('a whole bank of 20,000 questions', () => {
+  it('downloads in pages of 200, survives a restart and is removed cleanly', async () => {
+    await bank(server, '调度', '大题库', questions(20_000, '大'))
+    await setupStorage({ backend, limitKB: 200 * 1024 })
+    expect(await tiku.download('调度', '大题库')).toBe(20_000)
+    expect(server.pageCalls).toHaveLength(100)
+    expect(shownTitles().at(-1)).toBe('已下载：100%')
+    await flushStorage()
+
+    vi.resetModules()
+    const kit = await import('@/kit/storage/index.ts')
+    await kit.setupStorage({ backend, limitKB: 200 * 1024 })
+    const { useOfflineTiKu: freshAccessor } = await import('../use-offline-tiku.ts')
+    const fresh = freshAccessor()
+    expect(fresh.list.value).toEqual([{ id: '调度#_#大题库', category: '调度', name: '大题库', count: 20_000 }])
+    expect(fresh.get('调度', '大题库')![19_999].examContent).toContain('大（20000）')
+
+    fresh.remove('调度', '大题库')
+    await kit.flushStorage()
+    expect(fresh.list.value).toEqual([])
+    expect(JSON.parse(String(backend.data.get('dev:offlineTiKu')))).toEqual({ value: {}, exp: null })
+  }, 60_000)
+})

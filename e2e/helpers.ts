@@ -124,4 +124,6 @@ export async function signInOnLoginPage(page: Page, account: DemoAccount, nickna
   if (nickname !== undefined) await frame.locator('#nickname').fill(nickname)
   await frame.locator('#agree').click()
   await page.locator('.qs-authorize').waitFor({ state: 'detached' })
+  // Signed in once the login page has closed itself.
+  await page.waitForFunction(() => !location.hash.includes('/pages/login/login'))
 }

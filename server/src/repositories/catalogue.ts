@@ -2,29 +2,19 @@ import { randomUUID } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { Database, HomeItemRow } from '../db/schema.ts'
 import { deepFreeze } from '../lib/frozen.ts'
+import type { IndexPage, TiKuCate, TiKuGroup, TiKuItem } from '@qingshu/contract'
 
-/** One family of the catalogue page. */
-export interface TiKuCate {
-  _id: string
-  name: string
-  imgsrc: string
-  cate: string
-  des: string
-}
-
-/** One bank of a tree; `name` is its tiku_name. */
-export interface TiKuItem {
-  name: string
-  count: number
-  onlySearch?: boolean
-}
-
-/** One group of a tree; `text` is the station_type of every bank in it. */
-export interface TiKuGroup {
-  id: string
-  text: string
-  category: TiKuItem[]
-}
+export type {
+  BannerItem,
+  CourseItem,
+  FeatureItem,
+  IndexPage,
+  NoticeItem,
+  TiKuCate,
+  TiKuGroup,
+  TiKuItem,
+  VideoItem,
+} from '@qingshu/contract'
 
 export const HOME_SECTIONS = [
   'indexBanner',
@@ -36,50 +26,6 @@ export const HOME_SECTIONS = [
   'courseList',
 ] as const
 export type HomeSection = (typeof HOME_SECTIONS)[number]
-
-export interface BannerItem {
-  imgsrc: string
-  nagativeUrl: string
-}
-
-/** A picture tile (the first six) or a grid cell with a Vant icon. */
-export interface FeatureItem {
-  imgsrc?: string
-  icon?: string
-  text: string
-  url: string
-}
-
-export interface NoticeItem {
-  _id: string
-  title: string
-  isGzh: boolean
-  gzhUrl: string
-  author: string
-}
-
-export interface VideoItem {
-  _id: string
-  poster: string
-  title: string
-}
-
-export interface CourseItem {
-  _id: string
-  imgsrc: string
-  name: string
-}
-
-/** Everything the home page shows from the server, one list per section. */
-export interface IndexPage {
-  indexBanner: BannerItem[]
-  featuresList: FeatureItem[]
-  activityBanner: BannerItem[]
-  capsuleBanner: BannerItem[]
-  noticeList: NoticeItem[]
-  videoList: VideoItem[]
-  courseList: CourseItem[]
-}
 
 /** How one family is written by the seed or an operator tool. */
 export interface CatalogueFamily {

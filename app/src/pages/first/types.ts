@@ -1,43 +1,6 @@
-/** What `operation.getIndexPage` answers; every list may be missing or empty. */
-export interface BannerItem {
-  imgsrc: string
-  nagativeUrl: string
-}
+import type { IndexPage as Answer } from '@qingshu/contract'
 
-/** Items 1 to 6 are picture tiles (`imgsrc`), items 7 to 12 grid cells (`icon`, `text`). */
-export interface FeatureItem {
-  imgsrc?: string
-  icon?: string
-  text?: string
-  url: string
-}
+export type { BannerItem, CourseItem, FeatureItem, NoticeItem, VideoItem } from '@qingshu/contract'
 
-export interface NoticeItem {
-  _id: string
-  title: string
-  isGzh?: boolean
-  gzhUrl?: string
-  author?: string
-}
-
-export interface VideoItem {
-  _id: string
-  poster: string
-  title: string
-}
-
-export interface CourseItem {
-  _id: string
-  imgsrc: string
-  name: string
-}
-
-export interface IndexPage {
-  indexBanner?: BannerItem[]
-  featuresList?: FeatureItem[]
-  activityBanner?: BannerItem[]
-  capsuleBanner?: BannerItem[]
-  noticeList?: NoticeItem[]
-  videoList?: VideoItem[]
-  courseList?: CourseItem[]
-}
+/** What `operation.getIndexPage` answers; the page copes with any list missing. */
+export type IndexPage = Partial<Answer>

@@ -1,29 +1,13 @@
 import path from 'node:path'
-import fastifyStatic from '@fastify/static'
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { userError } from '../errors.ts'
 import { PC_CHAT_PATH } from '../services/ai/index.ts'
 import { tokenFromHeader } from '../services/identity/index.ts'
+import { FailedAttempts, registerSitePages } from './site-pages.ts'
 import { WEB_DIR } from './static.ts'
 
 /** The PC chat site's page, plain HTML, CSS and a script. */
 export const AI_CHAT_DIR = path.join(WEB_DIR, 'ai-chat')
-
-// Codes are long and random; this only has to stop scripted guessing.
-const MAX_FAILURES = 20
-const FAILURE_WINDOW_MS = 10 * 60_000
-
-// Replies are put on the page as text nodes only; this keeps any slip from running script.
-const PAGE_CSP = [
-  "default-src 'self'",
-  "img-src 'self' data:",
-  "style-src 'self'",
-  "script-src 'self'",
-  "connect-src 'self'",
-  "frame-ancestors 'none'",
-  "base-uri 'none'",
-  "form-action 'none'",
-].join('; ')
 
 /**
  * `/ai/chat/`: the AI assistant on a computer. The access code opens a session that reaches the
@@ -31,7 +15,7 @@ const PAGE_CSP = [
  */
 export const aiChatRoutes: FastifyPluginAsync = async (app) => {
   const { ai } = app
-  const failures = new Map<string, { count: number; since: number }>()
+  const attempts = new FailedAttempts()
 
   async function signedIn(request: FastifyRequest): Promise<string> {
     const token = tokenFromHeader(request.headers.authorization)
@@ -40,31 +24,7 @@ export const aiChatRoutes: FastifyPluginAsync = async (app) => {
     return uid
   }
 
-  function blocked(ip: string, now: number): boolean {
-    const entry = failures.get(ip)
-    return Boolean(entry && now - entry.since <= FAILURE_WINDOW_MS && entry.count >= MAX_FAILURES)
-  }
-
-  function countFailure(ip: string, now: number): void {
-    const entry = failures.get(ip)
-    if (!entry || now - entry.since > FAILURE_WINDOW_MS) failures.set(ip, { count: 1, since: now })
-    else entry.count++
-    if (failures.size > 10_000) {
-      for (const [key, value] of failures) if (now - value.since > FAILURE_WINDOW_MS) failures.delete(key)
-    }
-  }
-
-  await app.register(fastifyStatic, {
-    root: AI_CHAT_DIR,
-    prefix: `${PC_CHAT_PATH}/`,
-    decorateReply: false,
-    dotfiles: 'deny',
-    setHeaders(reply) {
-      reply.header('content-security-policy', PAGE_CSP)
-      reply.header('x-content-type-options', 'nosniff')
-      reply.header('cache-control', 'no-cache')
-    },
-  })
+  await registerSitePages(app, AI_CHAT_DIR, `${PC_CHAT_PATH}/`)
   app.get(PC_CHAT_PATH, async (request, reply) => {
     const query = request.url.includes('?') ? request.url.slice(request.url.indexOf('?')) : ''
     return reply.redirect(`${PC_CHAT_PATH}/${query}`)
@@ -72,14 +32,15 @@ export const aiChatRoutes: FastifyPluginAsync = async (app) => {
 
   app.post<{ Body: { code?: unknown } }>(`${PC_CHAT_PATH}/api/sign-in`, async (request) => {
     const now = Date.now()
-    if (blocked(request.ip, now)) throw userError('尝试次数过多，请 10 分钟后再试', 'TOO_MANY_ATTEMPTS', 429)
+    if (attempts.tooMany(request.ip, now))
+      {throw userError('尝试次数过多，请 10 分钟后再试', 'TOO_MANY_ATTEMPTS', 429)}
     const code = request.body?.code
     if (typeof code !== 'string' || code.trim() === '' || code.length > 64) {
       throw userError('请输入口令', 'AI_CODE_EMPTY')
     }
     const session = await ai.signInPc(code, now)
     if (!session) {
-      countFailure(request.ip, now)
+      attempts.count(request.ip, now)
       throw userError('口令不正确，请在手机上查看口令后重试', 'AI_CODE_WRONG')
     }
     return session

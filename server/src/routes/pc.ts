@@ -1,5 +1,4 @@
 import path from 'node:path'
-import fastifyStatic from '@fastify/static'
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { userError } from '../errors.ts'
 import { formatBytes } from '../services/files/index.ts'
@@ -7,6 +6,7 @@ import { tokenFromHeader, type AuthUser } from '../services/identity/index.ts'
 import { PC_SITE_PATH } from '../services/pc-login.ts'
 import { importPersonalBank, TEMPLATE_FILENAME, writeTemplate } from '../services/pc-upload.ts'
 import { MAX_BANK_NAME, MAX_SHEET_BYTES } from '../services/bank-import/index.ts'
+import { FailedAttempts, registerSitePages } from './site-pages.ts'
 import { WEB_DIR } from './static.ts'
 
 /** The PC site's own pages: plain HTML, CSS and a script, no build step. */
@@ -16,23 +16,6 @@ export const PC_IMPORT_MAX_BYTES = MAX_SHEET_BYTES
 /** Station type of banks uploaded without one. */
 export const DEFAULT_PERSON_GROUP = '我的题库'
 
-// Wrong codes per address before the door closes for a while; codes are long enough that
-// this only has to stop scripted guessing, not people mistyping.
-const MAX_FAILURES = 20
-const FAILURE_WINDOW_MS = 10 * 60_000
-
-// The page renders server text with textContent only; this keeps any slip from running script.
-const PAGE_CSP = [
-  "default-src 'self'",
-  "img-src 'self' data:",
-  "style-src 'self'",
-  "script-src 'self'",
-  "connect-src 'self'",
-  "frame-ancestors 'none'",
-  "base-uri 'none'",
-  "form-action 'none'",
-].join('; ')
-
 interface NameFields {
   tiku_name: string
   station_type: string
@@ -41,7 +24,7 @@ interface NameFields {
 /** `/pc/`: sign in with a code from the phone, download the template, import personal banks. */
 export const pcRoutes: FastifyPluginAsync = async (app) => {
   const { identity, pcLogin, catalogue } = app
-  const failures = new Map<string, { count: number; since: number }>()
+  const attempts = new FailedAttempts()
 
   async function signedIn(request: FastifyRequest): Promise<AuthUser> {
     const token = tokenFromHeader(request.headers.authorization)
@@ -50,38 +33,12 @@ export const pcRoutes: FastifyPluginAsync = async (app) => {
     return user
   }
 
-  function tooManyFailures(ip: string, now: number): boolean {
-    const entry = failures.get(ip)
-    if (!entry || now - entry.since > FAILURE_WINDOW_MS) return false
-    return entry.count >= MAX_FAILURES
-  }
-
-  function countFailure(ip: string, now: number): void {
-    const entry = failures.get(ip)
-    if (!entry || now - entry.since > FAILURE_WINDOW_MS) failures.set(ip, { count: 1, since: now })
-    else entry.count++
-    // Addresses that stopped trying are forgotten, so the map cannot grow without end.
-    if (failures.size > 10_000) {
-      for (const [key, value] of failures) if (now - value.since > FAILURE_WINDOW_MS) failures.delete(key)
-    }
-  }
-
-  await app.register(fastifyStatic, {
-    root: PC_DIR,
-    prefix: PC_SITE_PATH,
-    decorateReply: false,
-    dotfiles: 'deny',
-    setHeaders(reply) {
-      reply.header('content-security-policy', PAGE_CSP)
-      reply.header('x-content-type-options', 'nosniff')
-      reply.header('cache-control', 'no-cache')
-    },
-  })
+  await registerSitePages(app, PC_DIR, PC_SITE_PATH)
   app.get('/pc', async (_request, reply) => reply.redirect(PC_SITE_PATH))
 
   app.post<{ Body: { code?: unknown } }>('/pc/api/login', async (request) => {
     const now = Date.now()
-    if (tooManyFailures(request.ip, now)) {
+    if (attempts.tooMany(request.ip, now)) {
       throw userError('尝试次数过多，请 10 分钟后再试', 'TOO_MANY_ATTEMPTS', 429)
     }
     const code = request.body?.code
@@ -92,7 +49,7 @@ export const pcRoutes: FastifyPluginAsync = async (app) => {
     try {
       uid = await pcLogin.redeem(code, now)
     } catch (err) {
-      countFailure(request.ip, now)
+      attempts.count(request.ip, now)
       throw err
     }
     const session = await identity.issueSession(uid)

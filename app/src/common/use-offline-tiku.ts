@@ -1,7 +1,7 @@
 import { computed } from 'vue'
 import type { Timu } from '@qingshu/contract'
-import { useCloudObject } from '@/kit/index.ts'
-import { PersistedValue } from '@/common/storage/index.ts'
+import { onStorageChange, useCloudObject } from '@/kit/index.ts'
+import { PersistedValue, storageKey } from '@/common/storage/index.ts'
 import { clearLoading, hideLoading, showLoading } from '@/app-utils/feedback.ts'
 import {
   createMatchIndex,
@@ -29,6 +29,11 @@ export interface OfflineBankWithItems extends OfflineBankEntry {
 
 /** Every accessor in the bundle shares this one stored value. */
 const stored = PersistedValue<OfflineCache>('offlineTiKu', {})
+
+// A bank downloaded or removed in another tab of the app shows here too.
+onStorageChange(({ key, remote }) => {
+  if (remote && key === storageKey('offlineTiKu')) stored.reload()
+})
 
 let index: MatchIndex | undefined
 let indexedFor: OfflineCache | undefined

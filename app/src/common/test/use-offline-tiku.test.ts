@@ -382,3 +382,13 @@ describe('a whole bank of 20,000 questions', () => {
     expect(JSON.parse(String(backend.data.get('dev:offlineTiKu')))).toEqual({ value: {}, exp: null })
   }, 60_000)
 })
+
+describe('another tab', () => {
+  it('sees a bank the first tab downloaded, without a restart', async () => {
+    const otherTab = new BroadcastChannel('qingshu-storage')
+    const bankValue = JSON.stringify({ value: { '变电#_#别处下载': questions(3, '别处') }, exp: null })
+    otherTab.postMessage({ key: 'dev:offlineTiKu', value: bankValue })
+    await vi.waitFor(() => expect(tiku.list.value.map((b) => b.id)).toEqual(['变电#_#别处下载']))
+    otherTab.close()
+  })
+})

@@ -34,7 +34,16 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [boundary('contract/ imports nothing of ours.', ['@qingshu/*', '@/*', '**/app/**', '**/server/**'])] },
+        {
+          patterns: [
+            boundary('contract/ imports nothing of ours.', [
+              '@qingshu/*',
+              '@/*',
+              '**/app/**',
+              '**/server/**',
+            ]),
+          ],
+        },
       ],
     },
   },
@@ -43,7 +52,11 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [boundary('The server never imports app code.', ['@qingshu/app', '@/*', '**/app/src/**'])] },
+        {
+          patterns: [
+            boundary('The server never imports app code.', ['@qingshu/app', '@/*', '**/app/src/**']),
+          ],
+        },
       ],
     },
   },

@@ -52,9 +52,13 @@ export default defineConfig({
   define: { __APP_VERSION__: JSON.stringify(version) },
   build: { outDir: 'dist', emptyOutDir: true },
   server: {
-    proxy: Object.fromEntries(serverPaths.map((path) => [path, { target: server, changeOrigin: true, ws: true }])),
+    proxy: Object.fromEntries(
+      serverPaths.map((path) => [path, { target: server, changeOrigin: true, ws: true }]),
+    ),
   },
   preview: {
-    proxy: Object.fromEntries(serverPaths.map((path) => [path, { target: server, changeOrigin: true, ws: true }])),
+    proxy: Object.fromEntries(
+      serverPaths.map((path) => [path, { target: server, changeOrigin: true, ws: true }]),
+    ),
   },
 })

@@ -1,6 +1,13 @@
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, phoneContext, signInOnLoginPage, snap, startServer, type RunningServer } from './helpers.ts'
+import {
+  launchBrowser,
+  phoneContext,
+  signInOnLoginPage,
+  snap,
+  startServer,
+  type RunningServer,
+} from './helpers.ts'
 
 let server: RunningServer
 let browser: Browser
@@ -28,7 +35,9 @@ async function signedIn(account: 'member' | 'student') {
 
 it('streams a reply piece by piece on a question, spends one message and continues the thread', async () => {
   const { context, page } = await signedIn('member')
-  await page.goto(`${server.url}/#/angui/new_select/new_select?station_type=安规&tiku_name=变电安规&tiku_type=判断`)
+  await page.goto(
+    `${server.url}/#/angui/new_select/new_select?station_type=安规&tiku_name=变电安规&tiku_type=判断`,
+  )
   const question = page.locator('.new-select__mode').filter({ visible: true })
   await question.locator('.timu-footer__ai').click()
   const popup = page.locator('.qs-ai-popup').filter({ visible: true })
@@ -38,7 +47,11 @@ it('streams a reply piece by piece on a question, spends one message and continu
   // The reply grows while it streams: sample its length until the stream is done.
   const lengths: number[] = []
   await expect.poll(() => replies.count(), { timeout: 10_000 }).toBeGreaterThan(1)
-  const last = () => replies.last().innerText().then((t) => t.length)
+  const last = () =>
+    replies
+      .last()
+      .innerText()
+      .then((t) => t.length)
   for (let i = 0; i < 40; i++) {
     lengths.push(await last())
     await page.waitForTimeout(100)

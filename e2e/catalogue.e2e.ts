@@ -3,7 +3,14 @@ import { writeFileSync } from 'node:fs'
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchBrowser, phoneContext, signInOnLoginPage, snap, startServer, type RunningServer } from './helpers.ts'
+import {
+  launchBrowser,
+  phoneContext,
+  signInOnLoginPage,
+  snap,
+  startServer,
+  type RunningServer,
+} from './helpers.ts'
 
 let server: RunningServer
 let browser: Browser

@@ -1,6 +1,13 @@
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
-import { launchBrowser, phoneContext, signInOnLoginPage, snap, startServer, type RunningServer } from './helpers.ts'
+import {
+  launchBrowser,
+  phoneContext,
+  signInOnLoginPage,
+  snap,
+  startServer,
+  type RunningServer,
+} from './helpers.ts'
 
 let server: RunningServer
 let browser: Browser
@@ -32,7 +39,10 @@ it('imports a 500-row sheet on the computer and shows the bank on the phone', as
   await signInOnLoginPage(page, 'new', '上传测试员')
   await page.goto(`${server.url}/#/angui/mine_tiku/mine_tiku`)
   await page.getByText('获取电脑端登录码').filter({ visible: true }).click()
-  const code = (await page.locator('[data-test=pc-code]').filter({ visible: true }).innerText()).replace(/\s/g, '')
+  const code = (await page.locator('[data-test=pc-code]').filter({ visible: true }).innerText()).replace(
+    /\s/g,
+    '',
+  )
   expect(code).toMatch(/^[A-Z0-9]{8}$/)
 
   const desktop = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' })
@@ -42,7 +52,9 @@ it('imports a 500-row sheet on the computer and shows the bank on the phone', as
   await pc.locator('#login-submit').click()
   await pc.locator('#main-view').waitFor({ state: 'visible' })
   await pc.locator('#tiku-name').fill('我的五百题')
-  await pc.locator('#file').setInputFiles({ name: '五百题.csv', mimeType: 'text/csv', buffer: Buffer.from(sheet(500)) })
+  await pc
+    .locator('#file')
+    .setInputFiles({ name: '五百题.csv', mimeType: 'text/csv', buffer: Buffer.from(sheet(500)) })
   await pc.locator('#upload-submit').click()
   await expect.poll(() => pc.locator('#report-summary').innerText(), { timeout: 20_000 }).toContain('500')
   await snap(pc, 'pc-upload-done')

@@ -16,7 +16,9 @@ beforeAll(async () => {
   const tabbar = JSON.parse(value) as { items: { title: string }[] }
   tabbar.items[1].title = '资料库'
   db.prepare("update app_config set value = ? where key = 'tabbar'").run(JSON.stringify(tabbar))
-  db.prepare("insert into app_config (key, value, updated_at) values ('welcome', ?, 0)").run(JSON.stringify('你好'))
+  db.prepare("insert into app_config (key, value, updated_at) values ('welcome', ?, 0)").run(
+    JSON.stringify('你好'),
+  )
   db.close()
   await server.start()
   browser = await launchBrowser()
@@ -28,7 +30,10 @@ afterAll(async () => {
 })
 
 const tabTitles = (page: import('playwright-core').Page) =>
-  page.locator('.van-tabbar-item').allInnerTexts().then((t) => t.map((x) => x.trim()))
+  page
+    .locator('.van-tabbar-item')
+    .allInnerTexts()
+    .then((t) => t.map((x) => x.trim()))
 
 it('shows the tab bar from the server, and starts on defaults plus the stored copy when the server is gone', async () => {
   const context = await phoneContext(browser)

@@ -14,7 +14,9 @@ function operator(sql: string, ...params: unknown[]) {
   const db = new Database(path.join(server.dataDir, 'qingshu.db'))
   try {
     const statement = db.prepare(sql)
-    return statement.reader ? (statement.all(...params) as Record<string, unknown>[]) : (statement.run(...params), [])
+    return statement.reader
+      ? (statement.all(...params) as Record<string, unknown>[])
+      : (statement.run(...params), [])
   } finally {
     db.close()
   }
@@ -99,10 +101,14 @@ it('asks a free user to watch a video before a rewarded entry, and a member not 
   await expect.poll(hash).toContain('/pages/mine/mine')
 
   const [{ id }] = operator("select id from users where nickname = '演示学员'")
-  execFileSync(process.execPath, ['--import', 'tsx', 'server/src/cli/admin.ts', 'grant', String(id), 'vip', '30'], {
-    cwd: repoRoot,
-    env: { ...process.env, DATA_DIR: server.dataDir, LOG_LEVEL: 'silent' },
-  })
+  execFileSync(
+    process.execPath,
+    ['--import', 'tsx', 'server/src/cli/admin.ts', 'grant', String(id), 'vip', '30'],
+    {
+      cwd: repoRoot,
+      env: { ...process.env, DATA_DIR: server.dataDir, LOG_LEVEL: 'silent' },
+    },
+  )
   await page.reload()
   await shown(text('会员'))
   expect(await visible('[data-ad-slot]').count()).toBe(0)

@@ -5,7 +5,9 @@ import { existsSync, readdirSync } from 'node:fs'
 
 export function chromePath() {
   if (process.env.CHROME_PATH) return process.env.CHROME_PATH
-  for (const p of ['/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome']) if (existsSync(p)) return p
+  for (const p of ['/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome']) {
+    if (existsSync(p)) return p
+  }
   return null
 }
 
@@ -13,7 +15,9 @@ export function pgBinDir() {
   if (process.env.PG_BIN) return process.env.PG_BIN
   const root = '/usr/lib/postgresql'
   if (!existsSync(root)) return null
-  const versions = readdirSync(root).filter((v) => existsSync(`${root}/${v}/bin/initdb`)).sort((a, b) => Number(b) - Number(a))
+  const versions = readdirSync(root)
+    .filter((v) => existsSync(`${root}/${v}/bin/initdb`))
+    .sort((a, b) => Number(b) - Number(a))
   return versions.length ? `${root}/${versions[0]}/bin` : null
 }
 

@@ -18,7 +18,15 @@ function run(title, cmd, args, env = {}) {
 if (!ensureSystemDeps()) process.exit(1)
 
 const vitest = ['vitest', 'run']
-run('单元与服务端测试（SQLite）', 'npx', [...vitest, '--project', 'contract', '--project', 'app', '--project', 'server'])
+run('单元与服务端测试（SQLite）', 'npx', [
+  ...vitest,
+  '--project',
+  'contract',
+  '--project',
+  'app',
+  '--project',
+  'server',
+])
 
 const pg = await startPg()
 try {

@@ -38,7 +38,11 @@ const angui = group('angui', [
   { path: '/angui/courselist/courselist' },
   { path: '/angui/coursedes/coursedes' },
   { path: '/angui/coursevideo/coursevideo' },
-  { path: '/angui/new_index/new_index', page: () => import('./angui/new_index/new_index.vue'), enablePullDownRefresh: true },
+  {
+    path: '/angui/new_index/new_index',
+    page: () => import('./angui/new_index/new_index.vue'),
+    enablePullDownRefresh: true,
+  },
   { path: '/angui/new_search/new_search', page: () => import('./angui/new_search/new_search.vue') },
   { path: '/angui/new_select/new_select', page: () => import('./angui/new_select/new_select.vue') },
   { path: '/angui/video/video' },
@@ -73,7 +77,11 @@ const angui = group('angui', [
   { path: '/angui/mypaper/mypaper' },
   { path: '/angui/fileCollectionDes/fileCollectionDes' },
   { path: '/angui/fileCollectionOrder/fileCollectionOrder' },
-  { path: '/angui/chatGPT/chatGPT', page: () => import('./angui/chatGPT/chatGPT.vue'), enablePullDownRefresh: true },
+  {
+    path: '/angui/chatGPT/chatGPT',
+    page: () => import('./angui/chatGPT/chatGPT.vue'),
+    enablePullDownRefresh: true,
+  },
 ])
 
 const admin = group('admin', [

@@ -119,8 +119,16 @@ export const SETTINGS_TABLE: SettingInfo[] = [
     meaning:
       'OpenAI-compatible chat-completions address, e.g. https://api.example.com/v1. Unset: the built-in offline explainer answers.',
   },
-  { name: 'AI_API_KEY', default: '(unset)', meaning: 'Key for AI_BASE_URL, sent as a bearer token. Never logged.' },
-  { name: 'AI_MODEL', default: 'default', meaning: 'Model name sent to AI_BASE_URL; set it to one your upstream serves.' },
+  {
+    name: 'AI_API_KEY',
+    default: '(unset)',
+    meaning: 'Key for AI_BASE_URL, sent as a bearer token. Never logged.',
+  },
+  {
+    name: 'AI_MODEL',
+    default: 'default',
+    meaning: 'Model name sent to AI_BASE_URL; set it to one your upstream serves.',
+  },
   {
     name: 'AI_EXPLAINER_DELAY_MS',
     default: '30',

@@ -82,10 +82,9 @@ export async function saveImage(options: PlainRecord): Promise<{ errMsg: string 
 }
 
 /** WeChat Work's customer-service address; a deployment value. */
-const CUSTOMER_SERVICE_BASE = (import.meta.env.VITE_CUSTOMER_SERVICE_URL || 'https://work.weixin.qq.com').replace(
-  /\/+$/,
-  '',
-)
+const CUSTOMER_SERVICE_BASE = (
+  import.meta.env.VITE_CUSTOMER_SERVICE_URL || 'https://work.weixin.qq.com'
+).replace(/\/+$/, '')
 
 async function openCustomerServiceChat(params: PlainRecord): Promise<unknown> {
   await interceptors.apply(params)

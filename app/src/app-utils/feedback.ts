@@ -90,7 +90,10 @@ export async function showLoading(options: LoadingOptions = {}): Promise<{ errMs
   if (loadingCount === 1) return kitShowLoading({ title: '加载中', mask: true, ...options })
 }
 
-export function showLoadingTitle(title: string, options: LoadingOptions = {}): Promise<{ errMsg: string } | void> {
+export function showLoadingTitle(
+  title: string,
+  options: LoadingOptions = {},
+): Promise<{ errMsg: string } | void> {
   return showLoading({ ...options, title })
 }
 
@@ -125,7 +128,9 @@ export async function withLoading<T>(
   }
 }
 
-export async function stopRefreshAfter<T>(work?: (() => T | Promise<T>) | Promise<T>): Promise<T | undefined> {
+export async function stopRefreshAfter<T>(
+  work?: (() => T | Promise<T>) | Promise<T>,
+): Promise<T | undefined> {
   try {
     if (typeof work === 'function') return await work()
     if (work instanceof Promise) return await work

@@ -109,7 +109,10 @@ export function goHome(options: NavigationOptions = {}): Promise<unknown> {
 }
 
 export function openWebPage(address: string, options: NavigationOptions = {}): Promise<unknown> {
-  return navigate('/pages/webview/webview', { ...options, params: { ...(options.params ?? {}), url: address } })
+  return navigate('/pages/webview/webview', {
+    ...options,
+    params: { ...(options.params ?? {}), url: address },
+  })
 }
 
 export function openLogin(options: NavigationOptions = {}): Promise<unknown> {

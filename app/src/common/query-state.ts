@@ -44,7 +44,9 @@ export function QueryState<T = unknown>(query: QueryFunction<T>, extra: Record<s
     return refresh(options)
   }
 
-  function reset(values: { loading?: boolean; hasLoad?: boolean; data?: T | null } & Record<string, unknown> = {}) {
+  function reset(
+    values: { loading?: boolean; hasLoad?: boolean; data?: T | null } & Record<string, unknown> = {},
+  ) {
     state.loading = false
     state.hasLoad = false
     data.value = null
@@ -79,7 +81,9 @@ export function exposeOf(
 ): Record<string, unknown> {
   const view: Record<string, unknown> = {}
   const { state, ...refs } = fields
-  for (const key of Object.keys(state)) Object.defineProperty(view, key, { get: () => state[key], enumerable: true })
+  for (const key of Object.keys(state)) {
+    Object.defineProperty(view, key, { get: () => state[key], enumerable: true })
+  }
   for (const [key, ref] of Object.entries(refs)) {
     Object.defineProperty(view, key, { get: () => (ref as ComputedRef<unknown>).value, enumerable: true })
   }

@@ -109,7 +109,9 @@ export function bankSheetEntries(
   const offlineThen =
     (url: string, download = true): (() => Promise<unknown>) =>
     async () => {
-      if (download && !deps.offline.has(G, B)) await deps.offline.download(G, B, personal ? PERSON_SQL_NAME : undefined)
+      if (download && !deps.offline.has(G, B)) {
+        await deps.offline.download(G, B, personal ? PERSON_SQL_NAME : undefined)
+      }
       return deps.navigate(url)
     }
 

@@ -116,7 +116,9 @@ export function useOfflineTiKu() {
     remove: (group: string, name: string) => removeById(offlineKey(group, name)),
     removeById,
     search(keyword: string, limit?: number, delay = 0): Promise<Timu[]> {
-      return new Promise((resolve) => setTimeout(() => resolve(searchCache(stored.value, keyword, limit)), delay))
+      return new Promise((resolve) =>
+        setTimeout(() => resolve(searchCache(stored.value, keyword, limit)), delay),
+      )
     },
     download,
     findMostSimilarById: (id: string, text: string) => matchIndex().findMostSimilarById(id, text),

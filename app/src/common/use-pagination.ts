@@ -7,10 +7,9 @@ export interface PageAnswer<T> {
   total?: number | null
 }
 
-export type PageQuery<T> = (params: { skip: number; limit: number; page: number } & Record<string, unknown>) =>
-  | Promise<T[] | PageAnswer<T>>
-  | T[]
-  | PageAnswer<T>
+export type PageQuery<T> = (
+  params: { skip: number; limit: number; page: number } & Record<string, unknown>,
+) => Promise<T[] | PageAnswer<T>> | T[] | PageAnswer<T>
 
 export interface PaginationLoadOptions {
   force?: boolean
@@ -19,7 +18,10 @@ export interface PaginationLoadOptions {
 }
 
 /** A paged list: 20 items a page by default, appended as the user reaches the bottom. */
-export function usePagination<T = unknown>(query: PageQuery<T>, options: { page?: number; limit?: number } = {}) {
+export function usePagination<T = unknown>(
+  query: PageQuery<T>,
+  options: { page?: number; limit?: number } = {},
+) {
   if (typeof query !== 'function') throw new Error('usePagination参数callback必须是一个函数')
   const state = reactive({
     page: options.page ?? 1,

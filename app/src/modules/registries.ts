@@ -1,6 +1,10 @@
 import type { App } from 'vue'
 import { interceptors } from '@/utils/interceptors.ts'
-import { adModalInterceptor, interstitialAdInterceptor, rewardAdModalInterceptor } from '@/utils/ad-interceptors.ts'
+import {
+  adModalInterceptor,
+  interstitialAdInterceptor,
+  rewardAdModalInterceptor,
+} from '@/utils/ad-interceptors.ts'
 import { authInterceptor } from '@/app-utils/auth.ts'
 import { registerHandlers } from '@/app-utils/action.ts'
 import { installPageMixin } from '@/utils/page-events.ts'

@@ -1,5 +1,12 @@
 import type { App } from 'vue'
-import { configureAuthorize, configureCloud, onNeedLogin, onStorageError, setupStorage, startUpdateCheck } from '@/kit/index.ts'
+import {
+  configureAuthorize,
+  configureCloud,
+  onNeedLogin,
+  onStorageError,
+  setupStorage,
+  startUpdateCheck,
+} from '@/kit/index.ts'
 import { AppEnv } from '@/app-env.ts'
 import { useConfigStore } from '@/store/config.ts'
 import { useUserStore } from '@/store/user.ts'

@@ -72,7 +72,8 @@ export const useUserStore = defineStore('user', {
     isRoleAdmin: (s): boolean => s.role?.role_id === 'admin',
     hasPermission() {
       return (name: string): boolean =>
-        this.role?.role_id === 'admin' || (Array.isArray(this.role?.permission) && this.role.permission.includes(name))
+        this.role?.role_id === 'admin' ||
+        (Array.isArray(this.role?.permission) && this.role.permission.includes(name))
     },
     noAdvertising(): boolean {
       return this.hasPermission('NO_ADVERTISING')
@@ -102,7 +103,11 @@ export const useUserStore = defineStore('user', {
       return true
     },
 
-    async updateUserInfo(uid: string, token: string, tokenExpiredAt: number | null = null): Promise<LoginUser> {
+    async updateUserInfo(
+      uid: string,
+      token: string,
+      tokenExpiredAt: number | null = null,
+    ): Promise<LoginUser> {
       // The token must travel with this very call, so the identity service keeps it first.
       setToken(token, tokenExpiredAt ?? Date.now() + 7 * 24 * 3600 * 1000)
       const info = await useCloudObject('user', { customUI: true }).getLoginUserInfo()

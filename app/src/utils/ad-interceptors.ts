@@ -13,7 +13,9 @@ export function adModalInterceptor(): false {
 export async function rewardAdModalInterceptor(options: unknown): Promise<boolean> {
   if (useUserStore().noAdvertising) return true
   const name = (options as { rewardAdModal?: string } | undefined)?.rewardAdModal
-  const result: AdCloseResult | undefined = await useAdModalStore().show(typeof name === 'string' ? name : null)
+  const result: AdCloseResult | undefined = await useAdModalStore().show(
+    typeof name === 'string' ? name : null,
+  )
   return !(result && result.isEnded === false)
 }
 

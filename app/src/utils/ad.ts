@@ -188,7 +188,9 @@ type SlotKind = 'banner' | 'reward' | 'interstitial'
 
 /** The slot id a page's slot name stands for in the configuration's tables. */
 export function getAdSlot(name: string, kind: SlotKind = 'reward'): string | undefined {
-  const table = (useConfigStore().ad as Record<string, Record<string, string> | undefined> | undefined)?.[kind]
+  const table = (useConfigStore().ad as Record<string, Record<string, string> | undefined> | undefined)?.[
+    kind
+  ]
   if (!table) throw new Error(`${kind}广告位不存在：${name}`)
   return table[name] || undefined
 }

@@ -10,7 +10,10 @@ export function installPageMixin(): () => void {
 }
 
 /** Follow an app-wide page event while the calling component is mounted. */
-export function usePageEvent(type: 'reachBottom' | 'pullDownRefresh', handler: (event: PageEvent) => void): void {
+export function usePageEvent(
+  type: 'reachBottom' | 'pullDownRefresh',
+  handler: (event: PageEvent) => void,
+): void {
   let off: (() => void) | undefined
   onMounted(() => (off = pageEvents.on(type, handler)))
   onUnmounted(() => off?.())

@@ -9,7 +9,10 @@ import type { Settings } from '../settings.ts'
 
 /** Fill a new database. Existing data is never overwritten, so this runs at every start. */
 export async function seed(
-  services: Pick<Repositories, 'appConfig' | 'users' | 'aiRecords' | 'catalogue' | 'banks'> & { settings: Settings; ai: AiBroker },
+  services: Pick<Repositories, 'appConfig' | 'users' | 'aiRecords' | 'catalogue' | 'banks'> & {
+    settings: Settings
+    ai: AiBroker
+  },
 ): Promise<void> {
   const { appConfig } = services
   // Only a brand-new table gets the defaults: an operator who deleted a field meant it.

@@ -19,7 +19,14 @@ function meaningful(word: string): boolean {
 /** Candidate words of one stem, singles first, each once, in the order they appear. */
 function candidates(stem: string): { singles: string[]; pairs: string[] } {
   const segments = [...segmenter.segment(plain(stem))]
-  const singles = [...new Set(segments.filter((s) => s.isWordLike).map((s) => s.segment).filter(meaningful))]
+  const singles = [
+    ...new Set(
+      segments
+        .filter((s) => s.isWordLike)
+        .map((s) => s.segment)
+        .filter(meaningful),
+    ),
+  ]
   // Pairs only of Chinese words standing side by side, never across punctuation or digits.
   const pairs: string[] = []
   for (let i = 0; i + 1 < segments.length; i++) {
@@ -43,9 +50,7 @@ export function uniqueWords(stems: readonly string[]): (string | null)[] {
   const onlyHere = (word: string, index: number) =>
     seenIn.get(word) === 1 && texts.every((text, i) => i === index || !text.includes(word))
   return perStem.map(({ singles, pairs }, index) => {
-    const single = singles
-      .filter((w) => onlyHere(w, index))
-      .sort((a, b) => [...b].length - [...a].length)[0]
+    const single = singles.filter((w) => onlyHere(w, index)).sort((a, b) => [...b].length - [...a].length)[0]
     return single ?? pairs.find((w) => onlyHere(w, index)) ?? null
   })
 }

@@ -32,8 +32,9 @@ export const aiChatRoutes: FastifyPluginAsync = async (app) => {
 
   app.post<{ Body: { code?: unknown } }>(`${PC_CHAT_PATH}/api/sign-in`, async (request) => {
     const now = Date.now()
-    if (attempts.tooMany(request.ip, now))
-      {throw userError('尝试次数过多，请 10 分钟后再试', 'TOO_MANY_ATTEMPTS', 429)}
+    if (attempts.tooMany(request.ip, now)) {
+      throw userError('尝试次数过多，请 10 分钟后再试', 'TOO_MANY_ATTEMPTS', 429)
+    }
     const code = request.body?.code
     if (typeof code !== 'string' || code.trim() === '' || code.length > 64) {
       throw userError('请输入口令', 'AI_CODE_EMPTY')

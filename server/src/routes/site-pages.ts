@@ -52,8 +52,9 @@ export class FailedAttempts {
     else entry.count++
     // Forget old entries before the map can grow without bound.
     if (this.failures.size > 10_000) {
-      for (const [key, value] of this.failures)
-        {if (now - value.since > this.windowMs) this.failures.delete(key)}
+      for (const [key, value] of this.failures) {
+        if (now - value.since > this.windowMs) this.failures.delete(key)
+      }
     }
   }
 }

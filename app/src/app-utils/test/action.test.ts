@@ -7,10 +7,12 @@ import { registerHandlers, runAction } from '../action.ts'
 import { goHome, redirect } from '../navigation.ts'
 
 const blank = async () => defineComponent({ render: () => h('div') })
-const routes: RouteRecord[] = ['/pages/first/first', '/pages/a/a', '/pages/b/b', '/pages/login/login'].map((path) => ({
-  path,
-  page: blank,
-}))
+const routes: RouteRecord[] = ['/pages/first/first', '/pages/a/a', '/pages/b/b', '/pages/login/login'].map(
+  (path) => ({
+    path,
+    page: blank,
+  }),
+)
 
 const seen: string[] = []
 
@@ -32,7 +34,10 @@ beforeEach(async () => {
   await setupPages({ routes, indexRoute: '/pages/first/first' })
 })
 
-const stack = () => getCurrentPages().map((p) => `/${p.route}${Object.keys(p.options).length ? '?' + new URLSearchParams(p.options) : ''}`)
+const stack = () =>
+  getCurrentPages().map(
+    (p) => `/${p.route}${Object.keys(p.options).length ? '?' + new URLSearchParams(p.options) : ''}`,
+  )
 
 describe('runAction', () => {
   it('runs only the first interceptor by registration order', async () => {
@@ -56,7 +61,9 @@ describe('runAction', () => {
   it('wraps a text option as a record and asks the ad before the document', async () => {
     const order: string[] = []
     handlers.handlers.set('document', (p) => order.push(`document:${String(p.document)}`))
-    interceptors.middlewares.set('rewardAdModal', (options) => order.push(`reward:${JSON.stringify(options)}`))
+    interceptors.middlewares.set('rewardAdModal', (options) =>
+      order.push(`reward:${JSON.stringify(options)}`),
+    )
     await runAction({ document: 'http://x/a.pdf', rewardAdModal: '百科文件下载' })
     expect(order).toEqual(['reward:{"rewardAdModal":"百科文件下载"}', 'document:http://x/a.pdf'])
   })
@@ -84,7 +91,12 @@ describe('runAction', () => {
 describe('redirect', () => {
   it.each([
     ['/pages/b/b?id=1', { id: 2, t: 3 }, '/pages/b/b?id=1&t=3', { id: '1', t: '3' }],
-    ['pages/b/b', { src: 'https://x.cn/a?b=1', e: '' }, '/pages/b/b?src=https%3A%2F%2Fx.cn%2Fa%3Fb%3D1', { src: 'https://x.cn/a?b=1' }],
+    [
+      'pages/b/b',
+      { src: 'https://x.cn/a?b=1', e: '' },
+      '/pages/b/b?src=https%3A%2F%2Fx.cn%2Fa%3Fb%3D1',
+      { src: 'https://x.cn/a?b=1' },
+    ],
     ['/pages/b/b', { name: '变电安规' }, '/pages/b/b?name=变电安规', { name: '变电安规' }],
   ])('opens %s with params %j as %s', async (url, params, address, options) => {
     const info = vi.spyOn(console, 'info').mockImplementation(() => {})

@@ -1,7 +1,16 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { nextTick } from 'vue'
 import { closeDialog } from 'vant'
-import { clearLoading, confirm, hideLoading, loadingCounter, showError, showLoading, toast, withLoading } from '../feedback.ts'
+import {
+  clearLoading,
+  confirm,
+  hideLoading,
+  loadingCounter,
+  showError,
+  showLoading,
+  toast,
+  withLoading,
+} from '../feedback.ts'
 
 afterEach(() => {
   clearLoading()

@@ -21,7 +21,9 @@ function fieldContains(value: unknown, text: string): boolean {
 }
 
 /** A stored map of collected items (favourite articles, files) with search. One per key. */
-export function KeyedCollection<T extends CollectedItem = CollectedItem>(key: string): KeyedCollectionAccessor<T> {
+export function KeyedCollection<T extends CollectedItem = CollectedItem>(
+  key: string,
+): KeyedCollectionAccessor<T> {
   const known = collections.get(key)
   if (known) return known as unknown as KeyedCollectionAccessor<T>
   const stored = PersistedValue<Record<string, T>>(key, {})

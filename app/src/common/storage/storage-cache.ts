@@ -105,7 +105,11 @@ export const StorageCache = {
     return removeSync(key)
   },
   /** The stored value, or the producer's value, stored first with the expiry. */
-  async cacheFor<T>(key: string, exp: Expiry | (() => T | Promise<T>), producer?: () => T | Promise<T>): Promise<T> {
+  async cacheFor<T>(
+    key: string,
+    exp: Expiry | (() => T | Promise<T>),
+    producer?: () => T | Promise<T>,
+  ): Promise<T> {
     if (typeof exp === 'function') {
       producer = exp
       exp = null

@@ -37,7 +37,12 @@ describe('usePagination', () => {
 
   it('keeps old items on refresh until the first page replaces them', async () => {
     let resolve!: (v: unknown[]) => void
-    const list = usePagination(vi.fn().mockResolvedValueOnce(pages(20)).mockReturnValueOnce(new Promise((r) => (resolve = r))))
+    const list = usePagination(
+      vi
+        .fn()
+        .mockResolvedValueOnce(pages(20))
+        .mockReturnValueOnce(new Promise((r) => (resolve = r))),
+    )
     await list.load()
     const refreshing = list.refresh()
     await nextTick()

@@ -373,7 +373,9 @@ describe('a whole bank of 20,000 questions', () => {
     await kit.setupStorage({ backend, limitKB: 200 * 1024 })
     const { useOfflineTiKu: freshAccessor } = await import('../use-offline-tiku.ts')
     const fresh = freshAccessor()
-    expect(fresh.list.value).toEqual([{ id: '调度#_#大题库', category: '调度', name: '大题库', count: 20_000 }])
+    expect(fresh.list.value).toEqual([
+      { id: '调度#_#大题库', category: '调度', name: '大题库', count: 20_000 },
+    ])
     expect(fresh.get('调度', '大题库')![19_999].examContent).toContain('大（20000）')
 
     fresh.remove('调度', '大题库')

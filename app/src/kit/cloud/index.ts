@@ -23,7 +23,9 @@ export function configureCloud(options: { cloudHost?: string; ui?: CloudUI }): v
   if (options.ui) ui = options.ui
 }
 
-export function onNeedLogin(handler: (info: { errCode: string | number; errMsg: string }) => void): () => void {
+export function onNeedLogin(
+  handler: (info: { errCode: string | number; errMsg: string }) => void,
+): () => void {
   return events.on('needLogin', handler)
 }
 
@@ -46,7 +48,8 @@ export async function callCloud(object: string, method: string, args: unknown[])
       header: authHeader(),
     })
   } catch (err) {
-    const errMsg = (err as { errMsg?: string }).errMsg?.replace(/^request:fail\s*/, '') || '网络连接失败，请检查网络'
+    const errMsg =
+      (err as { errMsg?: string }).errMsg?.replace(/^request:fail\s*/, '') || '网络连接失败，请检查网络'
     throw cloudError('NETWORK', errMsg)
   }
   if (answer.statusCode >= 200 && answer.statusCode < 300) return answer.data

@@ -8,7 +8,14 @@ import {
   showLoadingToast,
   showToast as vantToast,
 } from 'vant'
-import type { ActionSheetOptions, LoadingOptions, ModalAnswer, ModalOptions, PreviewImageOptions, ToastOptions } from './types.ts'
+import type {
+  ActionSheetOptions,
+  LoadingOptions,
+  ModalAnswer,
+  ModalOptions,
+  PreviewImageOptions,
+  ToastOptions,
+} from './types.ts'
 
 export type * from './types.ts'
 
@@ -17,7 +24,13 @@ export type * from './types.ts'
  * preview. Each resolves like the kit does, so callers await the answer.
  */
 
-const vantIcon = { success: 'success', error: 'fail', fail: 'fail', loading: 'loading', none: undefined } as const
+const vantIcon = {
+  success: 'success',
+  error: 'fail',
+  fail: 'fail',
+  loading: 'loading',
+  none: undefined,
+} as const
 
 export function showToast(options: ToastOptions): Promise<{ errMsg: string }> {
   const icon = vantIcon[options.icon ?? 'success']
@@ -114,6 +127,8 @@ export function showActionSheet(options: ActionSheetOptions): Promise<{ tapIndex
 
 export function previewImage(options: PreviewImageOptions): void {
   const start =
-    typeof options.current === 'number' ? options.current : Math.max(0, options.urls.indexOf(options.current ?? ''))
+    typeof options.current === 'number'
+      ? options.current
+      : Math.max(0, options.urls.indexOf(options.current ?? ''))
   showImagePreview({ images: options.urls, startPosition: start, closeable: true })
 }

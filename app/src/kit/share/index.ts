@@ -6,7 +6,12 @@
 export interface ShareService {
   id: string
   openCustomerServiceChat(options: { corpid: string; url: string }): Promise<{ errMsg: string }>
-  share(options: { title?: string; summary?: string; href?: string; imageUrl?: string }): Promise<{ errMsg: string }>
+  share(options: {
+    title?: string
+    summary?: string
+    href?: string
+    imageUrl?: string
+  }): Promise<{ errMsg: string }>
 }
 
 const weixin: ShareService = {

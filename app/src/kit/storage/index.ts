@@ -28,7 +28,7 @@ const events = new Emitter<{ error: StorageError; change: StorageChange }>()
 
 function sizeOf(key: string, value: unknown): number {
   if (value === undefined) return 0
-  const text = typeof value === 'string' ? value : JSON.stringify(value) ?? ''
+  const text = typeof value === 'string' ? value : (JSON.stringify(value) ?? '')
   return (key.length + text.length) * 2
 }
 
@@ -47,21 +47,23 @@ function put(key: string, value: unknown): void {
 
 /** Queue a durable write; resolves true when it is kept, false when it was refused. */
 function persist(key: string, value: unknown): Promise<boolean> {
-  const write = queue.then(() => backend.write(key, value)).then(
-    () => {
-      if (value === undefined) durable.delete(key)
-      else durable.set(key, value)
-      return true
-    },
-    (err: unknown) => {
-      const errMsg = isQuotaError(err) ? '存储空间不足，请清理离线题库后重试' : '保存到本机失败'
-      console.error('[kit] storage write failed', key, err)
-      // Only roll back when nothing newer was written to the key meanwhile.
-      if (memory.get(key) === value) put(key, durable.get(key))
-      events.emit('error', { key, errMsg })
-      return false
-    },
-  )
+  const write = queue
+    .then(() => backend.write(key, value))
+    .then(
+      () => {
+        if (value === undefined) durable.delete(key)
+        else durable.set(key, value)
+        return true
+      },
+      (err: unknown) => {
+        const errMsg = isQuotaError(err) ? '存储空间不足，请清理离线题库后重试' : '保存到本机失败'
+        console.error('[kit] storage write failed', key, err)
+        // Only roll back when nothing newer was written to the key meanwhile.
+        if (memory.get(key) === value) put(key, durable.get(key))
+        events.emit('error', { key, errMsg })
+        return false
+      },
+    )
   queue = write.then(() => undefined)
   return write
 }
@@ -144,7 +146,9 @@ export function setStorageSync(key: string, value: unknown): void {
 /** Resolves once the value is durable; rejects with `{ errMsg }` when it could not be kept. */
 export async function setStorage(options: { key: string; data: unknown }): Promise<{ errMsg: string }> {
   const { key, data } = options
-  if (typeof key !== 'string' || key === '' || data === undefined) throw { errMsg: 'setStorage:fail 参数错误' }
+  if (typeof key !== 'string' || key === '' || data === undefined) {
+    throw { errMsg: 'setStorage:fail 参数错误' }
+  }
   checkRoom(key, data)
   put(key, data)
   const kept = persist(key, data)
@@ -167,7 +171,9 @@ export function removeStorageSync(key: string): void {
 
 export function clearStorageSync(): void {
   for (const key of [...memory.keys()]) put(key, undefined)
-  queue = queue.then(() => backend.clear()).catch((err: unknown) => console.error('[kit] storage clear failed', err))
+  queue = queue
+    .then(() => backend.clear())
+    .catch((err: unknown) => console.error('[kit] storage clear failed', err))
   durable.clear()
 }
 

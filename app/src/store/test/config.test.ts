@@ -47,7 +47,9 @@ describe('config store', () => {
     expect(config.ad.reward['跳转题库激励']).toBe(defaultConfig().ad.reward['跳转题库激励'])
     expect(config.ad.banner).toEqual(defaultConfig().ad.banner)
     // The stored copy is what the server sent, over the current fields.
-    expect((StorageCache.getSync('config') as { ad: unknown }).ad).toEqual({ reward: { 离线搜题: 'srv-1', 新位置: 'srv-2' } })
+    expect((StorageCache.getSync('config') as { ad: unknown }).ad).toEqual({
+      reward: { 离线搜题: 'srv-1', 新位置: 'srv-2' },
+    })
 
     // Next launch: defaults win over the stored copy, keys only the server knows come back.
     const { createPinia, setActivePinia } = await import('pinia')

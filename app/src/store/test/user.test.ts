@@ -19,8 +19,18 @@ describe('user store', () => {
 
   it.each([
     ['admin without a list', { role_id: 'admin', role_name: '管理员' }, 'INFO_AUDIT', true],
-    ['member with the permission', { role_id: 'vip', role_name: '会员', permission: ['NO_ADVERTISING'] }, 'NO_ADVERTISING', true],
-    ['member without it', { role_id: 'vip', role_name: '会员', permission: ['NO_ADVERTISING'] }, 'INFO_AUDIT', false],
+    [
+      'member with the permission',
+      { role_id: 'vip', role_name: '会员', permission: ['NO_ADVERTISING'] },
+      'NO_ADVERTISING',
+      true,
+    ],
+    [
+      'member without it',
+      { role_id: 'vip', role_name: '会员', permission: ['NO_ADVERTISING'] },
+      'INFO_AUDIT',
+      false,
+    ],
     ['free user', null, 'NO_ADVERTISING', false],
   ])('%s: hasPermission(%s) is %s', (_name, role, permission, want) => {
     const user = useUserStore()
@@ -36,7 +46,12 @@ describe('user store', () => {
       vip_close_time: Date.now() - 1000,
       role: { role_id: 'vip', role_name: '月度会员', is_vip: true },
     })
-    expect([user.hasVip, user.isVipClosed, user.isRoleVip, user.role?.role_name]).toEqual([true, true, false, '月度会员'])
+    expect([user.hasVip, user.isVipClosed, user.isRoleVip, user.role?.role_name]).toEqual([
+      true,
+      true,
+      false,
+      '月度会员',
+    ])
     expect(user.vipPayTimeFormat).toBe('2026/01/01 08:05')
   })
 

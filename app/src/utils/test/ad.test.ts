@@ -65,20 +65,24 @@ describe('ad prompt', () => {
   it.each([
     ['watched to the end', 2100, true],
     ['closed early', 500, false],
-  ])('a free user who %s goes on: %s', async (_name, watchMs, goesOn) => {
-    useConfigStore().onlyPay = false
-    const decided = rewardAdModalInterceptor({ rewardAdModal: '跳转题库激励' })
-    await vi.waitFor(() => expect(useAdModalStore().visible).toBe(true))
-    useAdModalStore().handleClick({ index: 1 })
-    const close = await vi.waitFor(() => {
-      const button = document.querySelector<HTMLButtonElement>('.qs-ad-screen__close')
-      if (!button) throw new Error('no video yet')
-      return button
-    })
-    await new Promise((r) => setTimeout(r, watchMs))
-    close.click()
-    expect(await decided).toBe(goesOn)
-  }, 10_000)
+  ])(
+    'a free user who %s goes on: %s',
+    async (_name, watchMs, goesOn) => {
+      useConfigStore().onlyPay = false
+      const decided = rewardAdModalInterceptor({ rewardAdModal: '跳转题库激励' })
+      await vi.waitFor(() => expect(useAdModalStore().visible).toBe(true))
+      useAdModalStore().handleClick({ index: 1 })
+      const close = await vi.waitFor(() => {
+        const button = document.querySelector<HTMLButtonElement>('.qs-ad-screen__close')
+        if (!button) throw new Error('no video yet')
+        return button
+      })
+      await new Promise((r) => setTimeout(r, watchMs))
+      close.click()
+      expect(await decided).toBe(goesOn)
+    },
+    10_000,
+  )
 
   it('lets a member through at once', async () => {
     useUserStore().$patch({ role: { role_id: 'member', role_name: '会员', permission: ['NO_ADVERTISING'] } })
@@ -95,7 +99,9 @@ describe('banner', () => {
     ['a member on a page that forces it', '1000000001', true, true, true],
   ])('%s: shown %s', async (_name, id, member, forceShown, shown) => {
     useConfigStore().ad.banner['测试位'] = id
-    if (member) useUserStore().$patch({ role: { role_id: 'm', role_name: '会员', permission: ['NO_ADVERTISING'] } })
+    if (member) {
+      useUserStore().$patch({ role: { role_id: 'm', role_name: '会员', permission: ['NO_ADVERTISING'] } })
+    }
     const wrapper = mount(Ad, { props: { name: '测试位', forceShown } })
     expect(wrapper.find('[data-ad-slot]').exists()).toBe(shown)
   })

@@ -149,8 +149,9 @@ export class AiBroker {
     await this.ai.refundUnclaimed(uid, now)
     const pack = await this.ai.getPackage(uid)
     if (!pack) return refusal('NO_PACKAGE', NO_PACKAGE_TEXT)
-    if (pack.expires_at !== null && pack.expires_at <= now)
-      {return refusal('PACKAGE_EXPIRED', 'ChatGPT套餐已过期')}
+    if (pack.expires_at !== null && pack.expires_at <= now) {
+      return refusal('PACKAGE_EXPIRED', 'ChatGPT套餐已过期')
+    }
     if (pack.remaining < 1) return refusal('NO_QUOTA', '当前额度已用完')
 
     const parent = typeof options.parentMessageId === 'string' ? options.parentMessageId : ''

@@ -56,7 +56,9 @@ describe('synchronous storage', () => {
     await flushStorage()
     expect(getStorageSync('bank')).toBe('')
     expect(errors).toEqual(['bank'])
-    await expect(setStorage({ key: 'bank', data: 'again' })).rejects.toMatchObject({ errMsg: expect.any(String) })
+    await expect(setStorage({ key: 'bank', data: 'again' })).rejects.toMatchObject({
+      errMsg: expect.any(String),
+    })
   })
 
   it('keeps writes in order, so the last one wins after a restart', async () => {

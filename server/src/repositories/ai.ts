@@ -2,36 +2,6 @@ import { randomUUID, timingSafeEqual } from 'node:crypto'
 import { sql, type Kysely } from 'kysely'
 import type { AiMessageRow, AiPackageRow, Database } from '../db/schema.ts'
 
-/**
- * The columns of the question tables that the explainer reads. The banks migration owns the
- * tables; naming only these columns keeps this file independent of the rest of theirs.
- */
-type QuestionTables = {
-  banks: {
-    id: string
-    station_type: string
-    tiku_name: string
-    sql_name: string
-    owner_uid: string | null
-  }
-  questions: {
-    id: string
-    bank_id: string
-    seq: number
-    tiku_type: string
-    exam_content: string
-    option_a: string | null
-    option_b: string | null
-    option_c: string | null
-    option_d: string | null
-    option_e: string | null
-    option_f: string | null
-    right_key: string
-    key_value: string | null
-  }
-  users: { id: string; nickname: string }
-}
-
 export interface AiQuestion {
   id: string
   bankId: string
@@ -93,11 +63,7 @@ function sameHash(a: string, b: string): boolean {
 
 /** AI packages, messages with their credentials, PC sessions and the per-question conversations. */
 export class AiRepository {
-  private readonly withQuestions: Kysely<Database & QuestionTables>
-
-  constructor(private readonly db: Kysely<Database>) {
-    this.withQuestions = db.withTables<QuestionTables>()
-  }
+  constructor(private readonly db: Kysely<Database>) {}
 
   getPackage(uid: string): Promise<AiPackageRow | undefined> {
     return this.db.selectFrom('ai_packages').selectAll().where('uid', '=', uid).executeTakeFirst()
@@ -400,7 +366,7 @@ export class AiRepository {
   /** The uid of the user with this nickname, or null (also while the users table does not exist yet). */
   async findUidByNickname(nickname: string): Promise<string | null> {
     try {
-      const row = await this.withQuestions
+      const row = await this.db
         .selectFrom('users')
         .select('id')
         .where('nickname', '=', nickname)
@@ -413,7 +379,7 @@ export class AiRepository {
   }
 
   private visibleQuestions(uid: string) {
-    return this.withQuestions
+    return this.db
       .selectFrom('questions')
       .innerJoin('banks', 'banks.id', 'questions.bank_id')
       .where((eb) =>
@@ -460,7 +426,7 @@ export class AiRepository {
     bankId: string,
     limit: number,
   ): Promise<{ id: string; examContent: string }[]> {
-    const rows = await this.withQuestions
+    const rows = await this.db
       .selectFrom('questions')
       .innerJoin('banks', 'banks.id', 'questions.bank_id')
       .where('questions.bank_id', '=', bankId)
@@ -480,8 +446,7 @@ export class AiRepository {
 
   /** When the bank last changed, or null when there is no such bank. */
   async bankVersion(bankId: string): Promise<number | null> {
-    const row = await this.withQuestions
-      .withTables<{ banks: { updated_at: number } }>()
+    const row = await this.db
       .selectFrom('banks')
       .select('updated_at')
       .where('id', '=', bankId)

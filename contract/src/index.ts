@@ -1,5 +1,6 @@
 export * from './timu.ts'
 export * from './errors.ts'
 export * from './cloud.ts'
+export * from './cloud/index.ts'
 export * from './config.ts'
 export * from './catalogue.ts'

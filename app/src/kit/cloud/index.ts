@@ -1,4 +1,5 @@
 import { cloudPath, FALLBACK_ERROR_TEXT } from '@qingshu/contract'
+import type { CloudClient, CloudContract, CloudObjectName } from '@qingshu/contract'
 import { Emitter } from '../events/index.ts'
 import { hideLoading, showLoading, showToast } from '../feedback/index.ts'
 import { authHeader } from '../identity/index.ts'
@@ -65,26 +66,35 @@ export async function callCloud(object: string, method: string, args: unknown[])
  * `/cloud/exam/getTiMuList`. Unless `customUI`, the call shows the loading indicator and an
  * error toast of its own.
  */
-export function useCloudObject<T extends object = CloudObject>(name: string, options: CloudOptions = {}): T {
-  return new Proxy({} as T, {
-    get(_target, method) {
-      // Keep the proxy from looking like a promise when it is awaited or returned.
-      if (typeof method !== 'string' || method === 'then') return undefined
-      return async (...args: unknown[]) => {
-        if (options.customUI) return callCloud(name, method, args)
-        ui.showLoading()
-        let result
-        try {
-          result = await callCloud(name, method, args)
-        } catch (err) {
-          // Hide first: the error toast must not be closed along with the indicator.
+export function useCloudObject<N extends CloudObjectName>(
+  name: N,
+  options?: CloudOptions,
+): CloudClient<CloudContract[N]>
+/** @deprecated An object not yet in the contract answers `unknown`; add it to contract/src/cloud/. */
+export function useCloudObject<T extends object = CloudObject>(name: string, options?: CloudOptions): T
+export function useCloudObject(name: string, options: CloudOptions = {}): object {
+  return new Proxy(
+    {},
+    {
+      get(_target, method) {
+        // Keep the proxy from looking like a promise when it is awaited or returned.
+        if (typeof method !== 'string' || method === 'then') return undefined
+        return async (...args: unknown[]) => {
+          if (options.customUI) return callCloud(name, method, args)
+          ui.showLoading()
+          let result
+          try {
+            result = await callCloud(name, method, args)
+          } catch (err) {
+            // Hide first: the error toast must not be closed along with the indicator.
+            ui.hideLoading()
+            ui.showError(err as CloudCallError)
+            throw err
+          }
           ui.hideLoading()
-          ui.showError(err as CloudCallError)
-          throw err
+          return result
         }
-        ui.hideLoading()
-        return result
-      }
+      },
     },
-  })
+  )
 }

@@ -1,0 +1,14 @@
+import { subscribeMessage } from './subscribe-message.ts'
+
+export * from './define.ts'
+
+/**
+ * Every cloud object by the name the app calls it with. The server implements each table
+ * whole; the app's `useCloudObject(name)` is typed from it.
+ */
+export const cloudContract = {
+  'subscribe-message': subscribeMessage,
+} as const
+
+export type CloudContract = typeof cloudContract
+export type CloudObjectName = keyof CloudContract

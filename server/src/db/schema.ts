@@ -1,4 +1,11 @@
 import type { Generated, Insertable, Selectable } from 'kysely'
+import type {
+  AuthChallengesTable,
+  OrdersTable,
+  PackagesTable,
+  PasskeysTable,
+  PayNotificationsTable,
+} from './schema-commerce.ts'
 
 /** The tables as Kysely sees them. Times are milliseconds since the epoch. */
 export interface Database {
@@ -31,6 +38,11 @@ export interface Database {
   tiku_group_banks: TikuGroupBanksTable
   home_items: HomeItemsTable
   pc_login_codes: PcLoginCodesTable
+  packages: PackagesTable
+  orders: OrdersTable
+  pay_notifications: PayNotificationsTable
+  passkeys: PasskeysTable
+  auth_challenges: AuthChallengesTable
 }
 
 /** One row per top-level field of the configuration record. */

@@ -5,6 +5,8 @@ import { LocalFileStore, UploadService } from './files/index.ts'
 import { DatabaseIdentity, SignInService, type Identity, type SessionIdentity } from './identity/index.ts'
 import { PcLoginService } from './pc-login.ts'
 import { AiBroker } from './ai/index.ts'
+import { CommerceService } from './commerce/index.ts'
+import { createPay, type EmbeddedSandbox } from './pay/index.ts'
 
 /**
  * Everything a route or a cloud method may use. Each entry is a decorator on the Fastify
@@ -17,6 +19,9 @@ export interface Services extends Repositories {
   uploads: UploadService
   pcLogin: PcLoginService
   ai: AiBroker
+  commerce: CommerceService
+  /** The embedded WeChat Pay stand-in, when it is the payment provider. */
+  paySandbox: EmbeddedSandbox | null
 }
 
 export interface ServiceOverrides {
@@ -31,6 +36,7 @@ export function createServices(
   const repositories = createRepositories(handle)
   const sessions = new DatabaseIdentity(repositories.users, repositories.sessions, settings.tokenTtlDays)
   const identity = overrides.identity ? withResolver(sessions, overrides.identity) : sessions
+  const pay = createPay(settings)
   return {
     ...repositories,
     settings,
@@ -39,6 +45,8 @@ export function createServices(
     uploads: new UploadService(settings, repositories.files, new LocalFileStore(settings.dataDir)),
     pcLogin: new PcLoginService(repositories.pcLoginCodes),
     ai: new AiBroker(settings, repositories.aiRecords),
+    commerce: new CommerceService(repositories, handle.dialect, pay.gateway, settings.payNotifyUrl),
+    paySandbox: pay.sandbox,
   }
 }
 

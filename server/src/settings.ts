@@ -391,8 +391,9 @@ function paySettings(
   const apiV3Key = required(env, 'WECHATPAY_API_V3_KEY')
   if (Buffer.byteLength(apiV3Key) !== 32) throw new Error('WECHATPAY_API_V3_KEY must be 32 bytes long')
   const appid = text(env, 'WECHATPAY_APP_ID') ?? text(env, 'WECHAT_MP_APP_ID')
-  if (!appid)
+  if (!appid) {
     throw new Error('WECHATPAY_APP_ID (or WECHAT_MP_APP_ID) must be set when PAY_PROVIDER is wechat')
+  }
   return {
     payProvider: 'wechat',
     payNotifyUrl,

@@ -58,19 +58,20 @@ async function cloud(base: string, object: string, method: string, args: unknown
     headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
     body: JSON.stringify({ args }),
   })
-  const body = await res.json()
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers of several methods, read loosely
+  const body = (await res.json()) as any
   if (!res.ok) throw new Error(`${object}.${method}: ${JSON.stringify(body)}`)
   return body
 }
 
 async function newUser(base: string): Promise<string> {
-  const { code } = await (
+  const { code } = (await (
     await fetch(`${base}/auth/demo/code`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ account: 'new', nickname: '并发测试' }),
     })
-  ).json()
+  ).json()) as { code: string }
   return (await cloud(base, 'account', 'loginByWeixin', [{ code }])).newToken.token
 }
 
@@ -169,7 +170,7 @@ it('signs JSAPI parameters only for a WeChat user', async () => {
     body: JSON.stringify({ args: ['ai-100', { address: '', phone: '', name: '' }, { channel: 'jsapi' }] }),
   })
   expect(res.status).toBe(400)
-  expect((await res.json()).errMsg).toBe('请先使用微信登录，再在微信内支付')
+  expect(((await res.json()) as { errMsg: string }).errMsg).toBe('请先使用微信登录，再在微信内支付')
 })
 
 it('grants once when 15 deliveries of one notification arrive at once on every process', async () => {

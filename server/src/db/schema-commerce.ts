@@ -61,6 +61,8 @@ export interface PasskeysTable {
   /** The credential id, base64url. */
   id: string
   uid: string
+  /** WebAuthn user handle, base64url. */
+  user_handle: string
   /** COSE public key, base64url. */
   public_key: string
   counter: number

@@ -2,7 +2,14 @@ import type { DatabaseHandle } from '../db/dialect.ts'
 import { createRepositories, type Repositories } from '../repositories/index.ts'
 import type { Settings } from '../settings.ts'
 import { LocalFileStore, UploadService } from './files/index.ts'
-import { DatabaseIdentity, SignInService, type Identity, type SessionIdentity } from './identity/index.ts'
+import {
+  DatabaseIdentity,
+  PasskeyService,
+  SignInService,
+  WechatWebSignIn,
+  type Identity,
+  type SessionIdentity,
+} from './identity/index.ts'
 import { PcLoginService } from './pc-login.ts'
 import { AiBroker } from './ai/index.ts'
 import { CommerceService } from './commerce/index.ts'
@@ -20,6 +27,8 @@ export interface Services extends Repositories {
   pcLogin: PcLoginService
   ai: AiBroker
   commerce: CommerceService
+  passkeyLogin: PasskeyService
+  wechatWeb: WechatWebSignIn
   /** The embedded WeChat Pay stand-in, when it is the payment provider. */
   paySandbox: EmbeddedSandbox | null
 }
@@ -47,6 +56,13 @@ export function createServices(
     ai: new AiBroker(settings, repositories.aiRecords),
     commerce: new CommerceService(repositories, handle.dialect, pay.gateway, settings.payNotifyUrl),
     paySandbox: pay.sandbox,
+    passkeyLogin: new PasskeyService(
+      repositories.users,
+      repositories.passkeys,
+      repositories.authChallenges,
+      identity,
+    ),
+    wechatWeb: new WechatWebSignIn(settings, repositories.authChallenges, repositories.demoLoginCodes),
   }
 }
 

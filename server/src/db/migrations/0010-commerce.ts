@@ -83,6 +83,8 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .createTable('passkeys')
     .addColumn('id', 'text', (col) => col.primaryKey())
     .addColumn('uid', 'text', (col) => col.notNull().references('users.id').onDelete('cascade'))
+    // The WebAuthn user handle given at registration; assertions name it.
+    .addColumn('user_handle', 'text', (col) => col.notNull())
     .addColumn('public_key', 'text', (col) => col.notNull())
     .addColumn('counter', 'bigint', (col) => col.notNull())
     .addColumn('transports', 'text', (col) => col.notNull())

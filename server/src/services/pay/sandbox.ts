@@ -273,8 +273,9 @@ export const paySandbox: FastifyPluginAsync<SandboxOptions> = async (app, { keys
     trades.set(trade.outTradeNo, trade)
     byPrepay.set(trade.prepayId, trade)
     if (channel === 'h5') return signed(reply, 200, { h5_url: `cashier/${trade.prepayId}` })
-    if (channel === 'native')
-      {return signed(reply, 200, { code_url: `weixin://wxpay/bizpayurl?pr=${trade.prepayId}` })}
+    if (channel === 'native') {
+      return signed(reply, 200, { code_url: `weixin://wxpay/bizpayurl?pr=${trade.prepayId}` })
+    }
     return signed(reply, 200, { prepay_id: trade.prepayId })
   })
 

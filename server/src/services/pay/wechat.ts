@@ -159,8 +159,9 @@ export class WechatPay implements PayGateway {
     if (!timestamp || !nonce || !signature || !serial) throw new NotificationRefused('missing headers')
     const key = this.config.platformKeys.get(serial)
     if (!key) throw new NotificationRefused('unknown serial')
-    if (!verifyLines(key, [timestamp, nonce, rawBody], signature))
-      {throw new NotificationRefused('bad signature')}
+    if (!verifyLines(key, [timestamp, nonce, rawBody], signature)) {
+      throw new NotificationRefused('bad signature')
+    }
     const seconds = Number(timestamp)
     if (!Number.isInteger(seconds) || Math.abs(now / 1000 - seconds) > TIMESTAMP_WINDOW_S) {
       throw new NotificationRefused('stale timestamp')

@@ -20,7 +20,10 @@ const main = group(undefined, [
   { path: '/pages/tikuCateList/tikuCateList', page: () => import('./pages/tikuCateList/tikuCateList.vue') },
   { path: '/pages/encyclopedias/encyclopedias' },
   { path: '/pages/fileCollection/fileCollection' },
-  { path: '/pages/activityPackage/activityPackage' },
+  {
+    path: '/pages/activityPackage/activityPackage',
+    page: () => import('./pages/activityPackage/activityPackage.vue'),
+  },
   { path: '/pages/webview/webview', page: () => import('./pages/webview/webview.vue') },
   { path: updatePopupRoute, page: updatePopupPage, popup: true },
 ])
@@ -33,8 +36,12 @@ const assistExam = group('assist-exam', [
 ])
 
 const angui = group('angui', [
-  { path: '/angui/orderdec/orderdec', enablePullDownRefresh: true },
-  { path: '/angui/paysuccess/paysuccess' },
+  {
+    path: '/angui/orderdec/orderdec',
+    page: () => import('./angui/orderdec/orderdec.vue'),
+    enablePullDownRefresh: true,
+  },
+  { path: '/angui/paysuccess/paysuccess', page: () => import('./angui/paysuccess/paysuccess.vue') },
   { path: '/angui/courselist/courselist' },
   { path: '/angui/coursedes/coursedes' },
   { path: '/angui/coursevideo/coursevideo' },

@@ -3,6 +3,7 @@ import { Writable } from 'node:stream'
 import { describe, expect, it } from 'vitest'
 import { signedNotification, transactionResource, type SandboxKeys } from '../src/services/pay/index.ts'
 import { DAY_MS } from '../src/services/identity/roles.ts'
+import { runCommerceCommand } from '../src/cli/commerce-commands.ts'
 import { build, call, signIn, type SignedIn } from './helpers.ts'
 
 const lines: string[] = []
@@ -152,6 +153,17 @@ describe('activity-package', () => {
     await payInSandbox(order.cashier_url)
     const [listed] = (await call(t.app, 'order', 'getOrderList', [{ delivery_status: 1 }], user.token)).json()
     expect(listed).toMatchObject({ type: 'goods', consignee_name: '张三', consignee_phone: '13800000000' })
+
+    // The operator ships it: it moves to 已发货 with its carrier.
+    await runCommerceCommand(t.app.orders, 'ship', [order.orderId, '顺丰速运', 'SF1234567890'], () => {})
+    const list = (status: number) =>
+      call(t.app, 'order', 'getOrderList', [{ delivery_status: status }], user.token).then((r) => r.json())
+    expect(await list(1)).toEqual([])
+    expect((await list(2))[0]).toMatchObject({
+      _id: order.orderId,
+      express_company: '顺丰速运',
+      express_no: 'SF1234567890',
+    })
   })
 
   it.each([

@@ -1,6 +1,13 @@
 import { randomUUID, timingSafeEqual } from 'node:crypto'
 import { sql, type Kysely } from 'kysely'
 import type { AiMessageRow, AiPackageRow, Database } from '../db/schema.ts'
+import {
+  PERSONAL_SOURCE,
+  PUBLIC_SOURCE,
+  type AiCategory,
+  type BannerItem,
+  type QuestionMessage,
+} from '@qingshu/contract'
 
 export interface AiQuestion {
   id: string
@@ -34,24 +41,9 @@ export interface AiTurn {
   questionId: string | null
 }
 
-export interface QuestionMessage {
-  messageId: string
-  parentMessageId: string
-  content: string
-  reply: string
-  url: string
-  options: Record<string, unknown>
-}
-
-export interface AiBanner {
-  imgsrc: string
-  nagativeUrl: string
-}
-
-export interface AiCategory {
-  text: string
-  items: { title: string; src: string }[]
-}
+export type { AiCategory, QuestionMessage }
+/** A banner of the AI page. */
+export type AiBanner = BannerItem
 
 const LETTERS = ['A', 'B', 'C', 'D', 'E', 'F'] as const
 
@@ -384,8 +376,8 @@ export class AiRepository {
       .innerJoin('banks', 'banks.id', 'questions.bank_id')
       .where((eb) =>
         eb.or([
-          eb('banks.sql_name', '=', 'examDatas'),
-          eb.and([eb('banks.sql_name', '=', 'person_timus'), eb('banks.owner_uid', '=', uid)]),
+          eb('banks.sql_name', '=', PUBLIC_SOURCE),
+          eb.and([eb('banks.sql_name', '=', PERSONAL_SOURCE), eb('banks.owner_uid', '=', uid)]),
         ]),
       )
       .select([
@@ -432,8 +424,8 @@ export class AiRepository {
       .where('questions.bank_id', '=', bankId)
       .where((eb) =>
         eb.or([
-          eb('banks.sql_name', '=', 'examDatas'),
-          eb.and([eb('banks.sql_name', '=', 'person_timus'), eb('banks.owner_uid', '=', uid)]),
+          eb('banks.sql_name', '=', PUBLIC_SOURCE),
+          eb.and([eb('banks.sql_name', '=', PERSONAL_SOURCE), eb('banks.owner_uid', '=', uid)]),
         ]),
       )
       .select(['questions.id', 'questions.exam_content'])

@@ -1,3 +1,4 @@
+import { PERSONAL_SOURCE, PUBLIC_SOURCE } from '@qingshu/contract'
 import { sql, type ExpressionBuilder, type Kysely } from 'kysely'
 import type { Database } from '../db/schema.ts'
 
@@ -43,8 +44,8 @@ export interface LikeResult {
   thumbs: number
 }
 
-const PUBLIC = 'examDatas'
-const PERSONAL = 'person_timus'
+const PUBLIC = PUBLIC_SOURCE
+const PERSONAL = PERSONAL_SOURCE
 
 // Public banks are everyone's; a personal bank only its owner's. Guests see public ones only.
 function visibleTo(uid: string | null) {

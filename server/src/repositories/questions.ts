@@ -1,4 +1,4 @@
-import { OPTION_LETTERS, type SqlName, type Timu } from '@qingshu/contract'
+import { OPTION_LETTERS, PERSONAL_SOURCE, PUBLIC_SOURCE, type SqlName, type Timu } from '@qingshu/contract'
 import { sql, type Kysely, type SqlBool } from 'kysely'
 import type { DialectName } from '../db/dialect.ts'
 import type { BankRow, Database, QuestionRow } from '../db/schema.ts'
@@ -27,8 +27,8 @@ export interface SearchQuery {
   limit: number
 }
 
-export const PUBLIC: SqlName = 'examDatas'
-export const PERSONAL: SqlName = 'person_timus'
+export const PUBLIC: SqlName = PUBLIC_SOURCE
+export const PERSONAL: SqlName = PERSONAL_SOURCE
 
 /** Keywords shorter than this cannot use a trigram index and are matched by a plain scan. */
 const TRIGRAM = 3

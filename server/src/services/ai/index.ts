@@ -2,6 +2,7 @@ import { AsyncLocalStorage } from 'node:async_hooks'
 import { createHash, randomBytes, randomUUID } from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
 import { pino } from 'pino'
+import { AI_QUESTION_MARK, type AiRecord, type SendResult } from '@qingshu/contract'
 import type { AiPackageRow } from '../../db/schema.ts'
 import type { AiRepository } from '../../repositories/ai.ts'
 import type { Settings } from '../../settings.ts'
@@ -26,28 +27,8 @@ export const MAX_MESSAGE_LENGTH = 4000
 export const THREAD_TURNS = 10
 
 export const NO_PACKAGE_TEXT = '未开通ChatGPT套餐'
-/** What the question footer's prompt says after the options. */
-const QUESTION_PROMPT_MARK = '本题的答案是：'
 
-/** The user's AI record, as the app keeps it. */
-export interface AiRecord {
-  code: string | null
-  amount: number
-  total: number
-  used: number
-  webUrl: string
-  /** Milliseconds, null when the package does not expire. */
-  expiredAt: number | null
-}
-
-export interface SendResult {
-  errCode: number | string
-  errMsg: string
-  url?: string
-  credential?: string
-  /** The accepted message's id. */
-  messageId?: string
-}
+export type { AiRecord, SendResult }
 
 /** One frame of the reply socket. */
 export type ReplyFrame =
@@ -199,7 +180,7 @@ export class AiBroker {
       if (named && (await this.ai.findQuestion(uid, named))) return named
       if (threadQuestion) return threadQuestion
       // Only the question footer's prompt quotes a stem; other messages skip the lookup.
-      if (!text.includes(QUESTION_PROMPT_MARK)) return null
+      if (!text.includes(AI_QUESTION_MARK)) return null
       const stem = plainText(text).split('\n')[0].trim()
       if (!stem) return null
       return (await this.ai.findQuestionByStem(uid, stem))?.id ?? null

@@ -8,10 +8,10 @@ export const chatgpt = implement(cloudContract.chatgpt, {
   async sendMessageProcess({ ai, user }, [text, options]) {
     return ai.send(user.uid, text, options ?? {})
   },
-  async getChatGPTBanners({ aiRecords }) {
-    return aiRecords.listBanners()
+  async getChatGPTBanners({ aiContent }) {
+    return aiContent.listBanners()
   },
-  async getChatGPTCategories({ aiRecords }) {
-    return aiRecords.listCategories()
+  async getChatGPTCategories({ aiContent }) {
+    return aiContent.listCategories()
   },
 })

@@ -3,15 +3,15 @@ import { userError } from '../errors.ts'
 import { implement } from './implement.ts'
 
 export const examAi = implement(spec, {
-  async getTiMuChatGptMessages({ aiRecords, user }, [questionId]) {
-    return aiRecords.listQuestionMessages(user.uid, questionId)
+  async getTiMuChatGptMessages({ aiConversations, user }, [questionId]) {
+    return aiConversations.listQuestionMessages(user.uid, questionId)
   },
 
-  async saveTiMuChatGptMessage({ aiRecords, user }, [questionId, message]) {
-    if ((await aiRecords.thread(user.uid, message.messageId, 1)).length === 0) {
+  async saveTiMuChatGptMessage({ aiConversations, user }, [questionId, message]) {
+    if ((await aiConversations.thread(user.uid, message.messageId, 1)).length === 0) {
       throw userError('没有找到这条回复，无法保存', 'AI_MESSAGE_NOT_FOUND')
     }
-    await aiRecords.saveQuestionMessage(user.uid, questionId, {
+    await aiConversations.saveQuestionMessage(user.uid, questionId, {
       messageId: message.messageId,
       parentMessageId: message.parentMessageId ?? '',
       content: message.content,
@@ -22,8 +22,8 @@ export const examAi = implement(spec, {
     return null
   },
 
-  async clearTiMuChatGptMessage({ aiRecords, user }, [questionId]) {
-    await aiRecords.clearQuestionMessages(user.uid, questionId)
+  async clearTiMuChatGptMessage({ aiConversations, user }, [questionId]) {
+    await aiConversations.clearQuestionMessages(user.uid, questionId)
     return { errCode: 0, errMsg: '已清空' }
   },
 })

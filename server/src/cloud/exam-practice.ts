@@ -9,8 +9,8 @@ import {
   type SqlName,
 } from '@qingshu/contract'
 import { userError } from '../errors.ts'
-import type { PracticeBank, QuestionBook } from '../repositories/practice.ts'
-import { toTimu } from '../repositories/questions.ts'
+import type { QuestionBook } from '../repositories/practice.ts'
+import { toTimu, type VisibleBank } from '../repositories/questions.ts'
 import { charCount, plainCommentText } from '../services/comment-text.ts'
 import { implement, type Handler } from './implement.ts'
 import type { CloudContext } from './method.ts'
@@ -28,19 +28,19 @@ interface BankArg {
 
 // Banks of the pair that the caller may see, public ones first. A personal bank needs a
 // signed-in owner, so a guest asking for one is sent to log in rather than told it is missing.
-async function banksFor({ practice }: Ctx, bank: BankArg, uid: string | null): Promise<PracticeBank[]> {
+async function banksFor({ questions }: Ctx, bank: BankArg, uid: string | null): Promise<VisibleBank[]> {
   if (bank.sql_name === PERSONAL_SOURCE && uid === null) throw userError('请先登录', 'NEED_LOGIN', 401)
-  return practice.visibleBanks(bank, uid)
+  return questions.visibleBanks(bank, uid)
 }
 
-async function oneBank(ctx: Ctx, bank: BankArg, uid: string | null): Promise<PracticeBank> {
+async function oneBank(ctx: Ctx, bank: BankArg, uid: string | null): Promise<VisibleBank> {
   const [found] = await banksFor(ctx, bank, uid)
   if (!found) throw noBank()
   return found
 }
 
 async function visibleQuestion(ctx: Ctx, id: string, uid: string | null) {
-  const question = await ctx.practice.visibleQuestion(id, uid)
+  const question = await ctx.questions.visibleQuestion(id, uid)
   if (!question) throw noQuestion()
   return question
 }
@@ -104,7 +104,7 @@ export const practice = implement(examPractice, {
 
   async getTiKuOptionCount(ctx, [bank]) {
     const found = await oneBank(ctx, bank, ctx.user?.uid ?? null)
-    return ctx.practice.answerDistribution(found.id, bank.tiku_type)
+    return ctx.questions.answerDistribution(found.id, bank.tiku_type)
   },
 
   async getRandomExams(ctx, [request]) {
@@ -113,7 +113,7 @@ export const practice = implement(examPractice, {
     const bank = await oneBank(ctx, request, ctx.user.uid)
     const ids: string[] = []
     for (const type of TIKU_TYPES) {
-      ids.push(...(await ctx.practice.drawIds(bank.id, type, request.nums[type])))
+      ids.push(...(await ctx.questions.drawIds(bank.id, type, request.nums[type])))
     }
     const rows = await ctx.questions.getByIds(ids)
     return rows.map(toTimu)
@@ -146,7 +146,8 @@ export const practice = implement(examPractice, {
   },
 
   async likeComment(ctx, [id]) {
-    if (!(await ctx.practice.visibleComment(id, ctx.user.uid))) {
+    const questionId = await ctx.practice.commentQuestion(id)
+    if (!questionId || !(await ctx.questions.visibleQuestion(questionId, ctx.user.uid))) {
       throw userError('见解不存在或已删除', 'NO_COMMENT', 404)
     }
     const { counted, thumbs } = await ctx.practice.like(id, ctx.user.uid)

@@ -131,7 +131,7 @@ describe('activity-package', () => {
 
     await payInSandbox((await createOrder(user, 'ai-100')).cashier_url)
     await payInSandbox((await createOrder(user, 'ai-100')).cashier_url)
-    expect((await t.app.aiRecords.getPackage(user.uid))?.remaining).toBe(200)
+    expect((await t.app.aiQuota.getPackage(user.uid))?.remaining).toBe(200)
   })
 
   it('keeps the shipping details of goods and asks for each one missing', async () => {
@@ -208,7 +208,7 @@ describe('payment notifications', () => {
     const answers = []
     for (let i = 0; i < 15; i++) answers.push((await notify(headers, body)).statusCode)
     expect(answers).toEqual(Array(15).fill(200))
-    expect((await t.app.aiRecords.getPackage(user.uid))?.remaining).toBe(100)
+    expect((await t.app.aiQuota.getPackage(user.uid))?.remaining).toBe(100)
 
     const second = await unpaidOrder('ai-100')
     const parallel = notificationFor(second.order.orderId, 990)
@@ -216,7 +216,7 @@ describe('payment notifications', () => {
       Array.from({ length: 15 }, () => notify(parallel.headers, parallel.body).then((r) => r.statusCode)),
     )
     expect(codes).toEqual(Array(15).fill(200))
-    expect((await t.app.aiRecords.getPackage(second.user.uid))?.remaining).toBe(100)
+    expect((await t.app.aiQuota.getPackage(second.user.uid))?.remaining).toBe(100)
     expect(lines.join('')).toContain('payment notification replayed')
   })
 
@@ -226,7 +226,7 @@ describe('payment notifications', () => {
       const { headers, body } = notificationFor(order.orderId, 990)
       expect((await notify(headers, body)).statusCode).toBe(200)
     }
-    expect((await t.app.aiRecords.getPackage(user.uid))?.remaining).toBe(100)
+    expect((await t.app.aiQuota.getPackage(user.uid))?.remaining).toBe(100)
   })
 
   it.each([

@@ -1,10 +1,16 @@
 import { subscribeMessage } from './subscribe-message.ts'
+import { operation } from './operation.ts'
+import { account } from './account.ts'
+import { user } from './user.ts'
+import { exam } from './exam.ts'
+import { chatgpt } from './chatgpt.ts'
 import { activityPackage } from './activity-package.ts'
 import { order } from './order.ts'
 
 export * from './define.ts'
 export * from './commerce.ts'
 export { ORDER_PAGE_SIZE } from './order.ts'
+export { examAi, examBanks, examCatalogue, examPractice } from './exam.ts'
 
 /**
  * Every cloud object by the name the app calls it with. The server implements each table
@@ -12,6 +18,11 @@ export { ORDER_PAGE_SIZE } from './order.ts'
  */
 export const cloudContract = {
   'subscribe-message': subscribeMessage,
+  operation,
+  account,
+  user,
+  exam,
+  chatgpt,
   'activity-package': activityPackage,
   order,
 } as const

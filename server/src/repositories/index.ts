@@ -10,7 +10,9 @@ import { SubscriptionRepository } from './subscriptions.ts'
 import { CatalogueRepository } from './catalogue.ts'
 import { PcLoginRepository } from './pc-login.ts'
 import { PracticeRepository } from './practice.ts'
-import { AiRepository } from './ai.ts'
+import { AiQuotaRepository } from './ai-quota.ts'
+import { AiConversationRepository } from './ai-conversations.ts'
+import { AiContentRepository } from './ai-content.ts'
 import { OrderRepository } from './orders.ts'
 import { PasskeyRepository } from './passkeys.ts'
 import { AuthChallengeRepository } from './auth-challenges.ts'
@@ -26,7 +28,9 @@ export { SubscriptionRepository } from './subscriptions.ts'
 export { CatalogueRepository } from './catalogue.ts'
 export { PcLoginRepository } from './pc-login.ts'
 export { PracticeRepository } from './practice.ts'
-export { AiRepository } from './ai.ts'
+export { AiQuotaRepository } from './ai-quota.ts'
+export { AiConversationRepository } from './ai-conversations.ts'
+export { AiContentRepository } from './ai-content.ts'
 export { OrderRepository } from './orders.ts'
 export { PasskeyRepository } from './passkeys.ts'
 export { AuthChallengeRepository } from './auth-challenges.ts'
@@ -44,7 +48,9 @@ export interface Repositories {
   catalogue: CatalogueRepository
   pcLoginCodes: PcLoginRepository
   practice: PracticeRepository
-  aiRecords: AiRepository
+  aiQuota: AiQuotaRepository
+  aiConversations: AiConversationRepository
+  aiContent: AiContentRepository
   orders: OrderRepository
   passkeys: PasskeyRepository
   authChallenges: AuthChallengeRepository
@@ -63,7 +69,9 @@ export function createRepositories({ db, dialect }: DatabaseHandle): Repositorie
     catalogue: new CatalogueRepository(db),
     pcLoginCodes: new PcLoginRepository(db),
     practice: new PracticeRepository(db),
-    aiRecords: new AiRepository(db),
+    aiQuota: new AiQuotaRepository(db),
+    aiConversations: new AiConversationRepository(db),
+    aiContent: new AiContentRepository(db),
     orders: new OrderRepository(db),
     passkeys: new PasskeyRepository(db),
     authChallenges: new AuthChallengeRepository(db),

@@ -47,7 +47,7 @@ export const packageKind: PurchasableKind = {
       await grantRole(repositories.users, order.uid, sold.grant_role, sold.grant_days ?? null, now)
     }
     if (sold.grant_ai_messages) {
-      await repositories.aiRecords.grant(order.uid, sold.grant_ai_messages, newAccessCode(), undefined, now)
+      await repositories.aiQuota.grant(order.uid, sold.grant_ai_messages, newAccessCode(), undefined, now)
     }
     log.info({ orderId: order.id, uid: order.uid, packageId: sold.packageId }, 'package granted')
   },

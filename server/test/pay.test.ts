@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest'
 import { signedNotification, transactionResource, type SandboxKeys } from '../src/services/pay/index.ts'
 import { DAY_MS } from '../src/services/identity/roles.ts'
 import { runCommerceCommand } from '../src/cli/commerce-commands.ts'
+import { seedCommerce } from '../src/services/commerce/seed.ts'
 import { build, call, signIn, type SignedIn } from './helpers.ts'
 
 const lines: string[] = []
@@ -178,6 +179,18 @@ describe('activity-package', () => {
     expect((await call(t.app, 'order', 'getOrderList', [{ delivery_status: 1 }], user.token)).json()).toEqual(
       [],
     )
+  })
+
+  it('gives the demo member an order in each delivery tab, seeded once', async () => {
+    const member = (await t.app.users.findByOpenid('demo:member'))!
+    const { token } = await t.app.identity.issueSession(member.id)
+    const tab = async (status: number) =>
+      (await call(t.app, 'order', 'getOrderList', [{ delivery_status: status }], token)).json()
+    expect((await tab(1)).map((o: { type_name: string }) => o.type_name)).toEqual(['会员'])
+    expect((await tab(2))[0]).toMatchObject({ type: 'goods', express_company: '顺丰速运' })
+    expect(await tab(3)).toHaveLength(1)
+    await seedCommerce(t.app)
+    expect(await tab(1)).toHaveLength(1)
   })
 
   it('refuses guests, unknown packages, and another user’s order', async () => {

@@ -1,4 +1,5 @@
 import type { OrderRepository, PackageInput } from '../../repositories/orders.ts'
+import type { UserRepository } from '../../repositories/users.ts'
 
 const POSTERS = '/static/images/package'
 
@@ -97,6 +98,60 @@ export const DEMO_PACKAGES: PackageInput[] = [
   },
 ]
 
-export async function seedCommerce({ orders }: { orders: OrderRepository }): Promise<void> {
+const DAY = 86_400_000
+
+/** Orders of the demo member account, one in each delivery tab, so its order list shows them all. */
+const DEMO_ORDERS = [
+  { id: 'QSDEMO0000000000000001', packageId: 'vip-year', ago: 2, delivery: 1, express: null },
+  {
+    id: 'QSDEMO0000000000000002',
+    packageId: 'vip-book',
+    ago: 5,
+    delivery: 2,
+    express: { company: '顺丰速运', no: 'SF1400000000001' },
+  },
+  { id: 'QSDEMO0000000000000003', packageId: 'ai-100', ago: 30, delivery: 3, express: null },
+] as const
+
+const DEMO_MEMBER = 'demo:member'
+const DEMO_CONSIGNEE = { name: '王师傅', phone: '13800000000', address: '示例省示例市供电公司运维班' }
+
+export async function seedCommerce({
+  orders,
+  users,
+}: {
+  orders: OrderRepository
+  users?: UserRepository
+}): Promise<void> {
   await orders.insertMissingPackages(DEMO_PACKAGES)
+  const member = users ? await users.findByOpenid(DEMO_MEMBER) : undefined
+  if (!member) return
+  const now = Date.now()
+  for (const demo of DEMO_ORDERS) {
+    if (await orders.getOrder(demo.id)) continue
+    const pack = DEMO_PACKAGES.find((p) => p.id === demo.packageId)!
+    const goods = pack.need_address === 1
+    const at = now - demo.ago * DAY
+    await orders.createOrder({
+      id: demo.id,
+      uid: member.id,
+      item_kind: 'package',
+      item_id: pack.id,
+      item_snapshot: JSON.stringify({ packageId: pack.id, title: pack.title, price_fen: pack.price_fen }),
+      title: pack.title.replace(/\s*\n\s*/g, ' '),
+      type: goods ? 'goods' : 'activityPackage',
+      type_name: pack.type_name,
+      total_fee: pack.price_fen,
+      provider: 'sandbox',
+      channel: 'h5',
+      consignee_name: goods ? DEMO_CONSIGNEE.name : '',
+      consignee_phone: goods ? DEMO_CONSIGNEE.phone : '',
+      consignee_address: goods ? DEMO_CONSIGNEE.address : '',
+      info: null,
+      created_at: at,
+    })
+    // Paid already: the demo account holds its membership from the identity seed, nothing to grant.
+    await orders.fulfil(demo.id, { transactionId: null, notification: null }, async () => {}, at)
+    if (demo.delivery !== 1) await orders.setDelivery(demo.id, demo.delivery, demo.express, at)
+  }
 }

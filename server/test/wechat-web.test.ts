@@ -1,3 +1,4 @@
+import { Writable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { build, call } from './helpers.ts'
 import {
@@ -9,8 +10,17 @@ import {
   type FakeWechat,
 } from './fake-wechat.ts'
 
+const lines: string[] = []
+const logStream = new Writable({
+  write(chunk: Buffer, _encoding, done) {
+    lines.push(chunk.toString())
+    done()
+  },
+})
+
 let wechat: FakeWechat
 const env: Record<string, string> = {
+  LOG_LEVEL: 'info',
   DEMO_LOGIN: 'false',
   WECHAT_APP_ID: FAKE_APP_ID,
   WECHAT_APP_SECRET: FAKE_APP_SECRET,
@@ -24,7 +34,7 @@ beforeAll(async () => {
 })
 afterAll(() => wechat?.close())
 
-const t = build({ env })
+const t = build({ env, logStream })
 const APP = 'http://localhost'
 
 /** Start a sign-in as the login page does; the browser's cookie and WeChat's address. */
@@ -83,6 +93,11 @@ describe('WeChat sign-in on the web', () => {
     expect((await t.app.users.get(login.json().uid))?.openid).toBe(openid)
     // The code the app got is single use too.
     expect((await redeem(res.headers.location as string)).statusCode).toBe(400)
+    // Neither the state nor WeChat's code reaches the log.
+    const log = lines.join('')
+    expect(log).toContain('/auth/wechat/callback')
+    expect(log).not.toContain(url.searchParams.get('state'))
+    expect(log).not.toContain('ok-alice')
   })
 
   it('refuses a state that is replayed, from another browser, or made up', async () => {

@@ -73,11 +73,12 @@ describe('WeChat sign-in on the web', () => {
       'mp' as const,
       'connect/oauth2/authorize',
       'snsapi_userinfo',
-      'mp-alice',
+      'alice',
     ],
-    ['with the website QR code', 'qr' as const, 'connect/qrconnect', 'snsapi_login', 'o-alice'],
-  ])('signs in %s and hands the app a one-time code', async (_name, mode, page, scope, openid) => {
-    wechat.nextUser = 'alice'
+    ['with the website QR code', 'qr' as const, 'connect/qrconnect', 'snsapi_login', 'bob'],
+  ])('signs in %s and hands the app a one-time code', async (_name, mode, page, scope, name) => {
+    wechat.nextUser = name
+    const openid = mode === 'mp' ? `mp-${name}` : `o-${name}`
     const { cookie, authorize } = await start(mode)
     const url = new URL(authorize)
     expect(url.pathname).toBe(`/${page}`)
@@ -97,7 +98,19 @@ describe('WeChat sign-in on the web', () => {
     const log = lines.join('')
     expect(log).toContain('/auth/wechat/callback')
     expect(log).not.toContain(url.searchParams.get('state'))
-    expect(log).not.toContain('ok-alice')
+    expect(log).not.toContain(`ok-${name}`)
+  })
+
+  it('finds one account for one person, whichever WeChat app they sign in with', async () => {
+    wechat.nextUser = 'carol'
+    const uids = []
+    for (const mode of ['qr', 'mp'] as const) {
+      const { cookie, authorize } = await start(mode)
+      const res = await callback(await wechatAnswer(authorize), cookie)
+      uids.push((await redeem(res.headers.location as string)).json().uid)
+    }
+    expect(uids[1]).toBe(uids[0])
+    expect(await t.app.users.get(uids[0])).toMatchObject({ openid: 'o-carol', unionid: 'u-carol' })
   })
 
   it('refuses a state that is replayed, from another browser, or made up', async () => {

@@ -293,6 +293,7 @@ export interface SessionsTable {
 export interface DemoLoginCodesTable {
   code_hash: string
   openid: string
+  unionid: string | null
   nickname: string | null
   expires_at: number
 }

@@ -60,6 +60,16 @@ export class UserRepository {
     return this.db.selectFrom('users').selectAll().where('openid', '=', openid).executeTakeFirst()
   }
 
+  /** The earliest account of a WeChat unionid: one person across our WeChat apps. */
+  async findByUnionid(unionid: string): Promise<UserRow | undefined> {
+    return this.db
+      .selectFrom('users')
+      .selectAll()
+      .where('unionid', '=', unionid)
+      .orderBy('created_at')
+      .executeTakeFirst()
+  }
+
   async findByInviteCode(code: string): Promise<UserRow | undefined> {
     return this.db.selectFrom('users').selectAll().where('invite_code', '=', code).executeTakeFirst()
   }

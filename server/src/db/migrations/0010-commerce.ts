@@ -94,6 +94,9 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .execute()
   await db.schema.createIndex('passkeys_uid_idx').on('passkeys').column('uid').execute()
 
+  // One-time sign-in codes also carry WeChat's unionid, so one person's accounts meet.
+  await db.schema.alterTable('demo_login_codes').addColumn('unionid', 'text').execute()
+
   // Single-use challenges of passkey ceremonies and `state` values of WeChat authorisation, each
   // bound to the browser that asked (the hash of a cookie it holds).
   await db.schema
@@ -113,6 +116,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
+  await db.schema.alterTable('demo_login_codes').dropColumn('unionid').execute()
   for (const table of ['auth_challenges', 'passkeys', 'pay_notifications', 'orders', 'packages']) {
     await db.schema.dropTable(table).execute()
   }

@@ -110,7 +110,7 @@ export class WechatWebSignIn {
     const loginCode = `${WEB_CODE_PREFIX}${randomBytes(24).toString('base64url')}`
     await this.codes.add(
       hashCode(loginCode),
-      { openid: profile.openid, nickname: null },
+      { openid: profile.openid, unionid: profile.unionid, nickname: null },
       Date.now() + WEB_CODE_TTL_MS,
     )
     return { origin: pending.origin, loginCode }

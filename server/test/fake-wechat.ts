@@ -59,6 +59,12 @@ export async function startFakeWechat(): Promise<FakeWechat> {
       res.writeHead(302, { location: back.toString() })
       return res.end()
     }
+    if (url.pathname === '/sns/userinfo') {
+      const token = url.searchParams.get('access_token') ?? ''
+      if (!accessTokens.includes(token)) return json({ errcode: 40001, errmsg: 'invalid credential' })
+      const name = token.split('-')[1]
+      return json({ openid: url.searchParams.get('openid'), nickname: `微信${name}`, unionid: `u-${name}` })
+    }
     if (url.pathname !== '/sns/oauth2/access_token') return json({ errcode: 404, errmsg: 'not found' }, 404)
     const q = url.searchParams
     const secret = SECRETS[q.get('appid') ?? '']

@@ -91,7 +91,11 @@ describe('WeChat sign-in on the web', () => {
     expect(res.headers.location).toMatch(/^http:\/\/localhost\/#\/pages\/login\/login\?wxcode=wxweb_/)
     const login = await redeem(res.headers.location as string)
     expect(login.statusCode).toBe(200)
-    expect((await t.app.users.get(login.json().uid))?.openid).toBe(openid)
+    const user = await t.app.users.get(login.json().uid)
+    expect(user?.openid).toBe(openid)
+    // Inside WeChat the profile scope gives the nickname; the QR code sign-in gives none.
+    if (mode === 'mp') expect(user?.nickname).toBe(`微信${name}`)
+    else expect(user?.nickname).toMatch(/^电力学员\d{4}$/)
     // The code the app got is single use too.
     expect((await redeem(res.headers.location as string)).statusCode).toBe(400)
     // Neither the state nor WeChat's code reaches the log.

@@ -5,6 +5,7 @@ import type { AuthChallengeRepository } from '../../repositories/auth-challenges
 import type { DemoLoginCodeRepository } from '../../repositories/demo-login-codes.ts'
 import type { Settings } from '../../settings.ts'
 import { hashCode } from './demo.ts'
+import { checkNickname } from './nickname.ts'
 import { WeixinOAuth } from './wechat.ts'
 
 /** In WeChat's browser: the official account's OAuth page; elsewhere: the website QR-code page. */
@@ -17,6 +18,15 @@ const STATE_TTL_MS = 10 * 60_000
 const PURPOSE = 'wechat-web'
 
 const hash = (value: string) => createHash('sha256').update(value).digest('hex')
+
+// A WeChat nickname that breaks our rules (too long, invisible characters) is left out.
+function usableNickname(raw: string): string | null {
+  try {
+    return checkNickname(raw)
+  } catch {
+    return null
+  }
+}
 
 interface PendingState {
   mode: WechatWebMode
@@ -106,11 +116,16 @@ export class WechatWebSignIn {
     const app = this.apps[pending.mode]
     if (!app) throw userError('微信登录暂未开通，请使用其他方式登录', 'WEIXIN_NOT_CONFIGURED', 404)
     if (!code) throw userError('你取消了微信授权', 'WEIXIN_DENIED')
-    const profile = await app.oauth.exchangeCode(code, log)
+    // Inside WeChat the user agreed to share their profile: a new account takes their nickname.
+    const profile =
+      pending.mode === 'mp'
+        ? await app.oauth.exchangeCodeWithNickname(code, log)
+        : { ...(await app.oauth.exchangeCode(code, log)), nickname: null }
+    const nickname = profile.nickname ? usableNickname(profile.nickname) : null
     const loginCode = `${WEB_CODE_PREFIX}${randomBytes(24).toString('base64url')}`
     await this.codes.add(
       hashCode(loginCode),
-      { openid: profile.openid, unionid: profile.unionid, nickname: null },
+      { openid: profile.openid, unionid: profile.unionid, nickname },
       Date.now() + WEB_CODE_TTL_MS,
     )
     return { origin: pending.origin, loginCode }

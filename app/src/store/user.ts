@@ -1,10 +1,10 @@
 import { defineStore } from 'pinia'
 import { toRaw } from 'vue'
 import { removeToken, setToken, useCloudObject, showModal as kitShowModal } from '@/kit/index.ts'
-import { StorageCache } from '@/common/storage/index.ts'
-import { formatDate } from '@/app-utils/format.ts'
-import { logger } from '@/app-utils/log.ts'
-import { navigate } from '@/app-utils/navigation.ts'
+import { StorageCache } from '@/utils/storage/index.ts'
+import { formatDate } from '@/utils/format.ts'
+import { logger } from '@/utils/log.ts'
+import { navigate } from '@/utils/navigation.ts'
 import { isPlainRecord, type PlainRecord } from './merge.ts'
 
 export interface UserRole {

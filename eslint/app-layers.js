@@ -17,10 +17,17 @@ const LAYERS = [
   { name: 'the app wiring', rank: 4, roots: ['routes.ts', 'modules', 'main.ts', 'App.vue', 'styles'] },
 ]
 
-/** The page files: whatever routes.ts opens with import('./…'). */
+let pages = { at: -1, files: new Set() }
+
+/** The page files: whatever routes.ts opens with import('./…'). Read again when it changes. */
 function pageFiles() {
-  const text = fs.readFileSync(ROUTES, 'utf8')
-  return new Set([...text.matchAll(/import\(\s*['"](\.\/[^'"]+)['"]\s*\)/g)].map((m) => path.join(SRC, m[1])))
+  const at = fs.statSync(ROUTES).mtimeMs
+  if (at !== pages.at) {
+    const text = fs.readFileSync(ROUTES, 'utf8')
+    const found = [...text.matchAll(/import\(\s*['"](\.\/[^'"]+)['"]\s*\)/g)]
+    pages = { at, files: new Set(found.map((m) => path.join(SRC, m[1]))) }
+  }
+  return pages.files
 }
 
 function layerOf(file) {
@@ -64,7 +71,7 @@ const layers = {
     const file = context.filename
     const from = layerOf(file)
     if (!from) return {}
-    const pages = pageFiles()
+    const pageSet = pageFiles()
     const inKit = path.relative(path.join(SRC, 'kit'), file).startsWith('..') === false
 
     function check(node, source) {
@@ -74,7 +81,7 @@ const layers = {
       if (!target) return
       const to = layerOf(target)
       if (!to) return
-      if (pages.has(target) && file !== ROUTES) {
+      if (pageSet.has(target) && file !== ROUTES) {
         context.report({ node, messageId: 'page', data: { specifier } })
         return
       }

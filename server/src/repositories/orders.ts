@@ -165,25 +165,4 @@ export class OrderRepository {
       .executeTakeFirst()
     return Number(result.numUpdatedRows) > 0
   }
-
-  /** Unpaid orders older than `before`, for closing. */
-  staleOrders(before: number, limit = 100): Promise<OrderRow[]> {
-    return this.db
-      .selectFrom('orders')
-      .selectAll()
-      .where('status', '=', 'created')
-      .where('created_at', '<', before)
-      .limit(limit)
-      .execute()
-  }
-
-  /** How many grants an order's payment made: for tests and the operator's checks. */
-  async notificationCount(orderId: string): Promise<number> {
-    const row = await this.db
-      .selectFrom('pay_notifications')
-      .select((eb) => eb.fn.countAll<number | string>().as('n'))
-      .where('order_id', '=', orderId)
-      .executeTakeFirstOrThrow()
-    return Number(row.n)
-  }
 }

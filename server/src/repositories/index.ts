@@ -11,6 +11,9 @@ import { CatalogueRepository } from './catalogue.ts'
 import { PcLoginRepository } from './pc-login.ts'
 import { PracticeRepository } from './practice.ts'
 import { AiRepository } from './ai.ts'
+import { InfoExchangeRepository } from './info-exchange.ts'
+import { PaperRepository } from './paper.ts'
+import { WriteQuotaRepository } from './write-quota.ts'
 
 export { ConfigRepository } from './config.ts'
 export { FileRepository } from './files.ts'
@@ -24,6 +27,9 @@ export { CatalogueRepository } from './catalogue.ts'
 export { PcLoginRepository } from './pc-login.ts'
 export { PracticeRepository } from './practice.ts'
 export { AiRepository } from './ai.ts'
+export { InfoExchangeRepository } from './info-exchange.ts'
+export { PaperRepository } from './paper.ts'
+export { WriteQuotaRepository } from './write-quota.ts'
 
 /** Every repository; the only code that touches Kysely. */
 export interface Repositories {
@@ -39,6 +45,9 @@ export interface Repositories {
   pcLoginCodes: PcLoginRepository
   practice: PracticeRepository
   aiRecords: AiRepository
+  infoExchange: InfoExchangeRepository
+  papers: PaperRepository
+  writeQuota: WriteQuotaRepository
 }
 
 export function createRepositories({ db, dialect }: DatabaseHandle): Repositories {
@@ -55,5 +64,8 @@ export function createRepositories({ db, dialect }: DatabaseHandle): Repositorie
     pcLoginCodes: new PcLoginRepository(db),
     practice: new PracticeRepository(db),
     aiRecords: new AiRepository(db),
+    infoExchange: new InfoExchangeRepository(db),
+    papers: new PaperRepository(db),
+    writeQuota: new WriteQuotaRepository(db),
   }
 }

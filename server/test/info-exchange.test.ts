@@ -26,7 +26,10 @@ async function cloud<T = Record<string, unknown>>(method: string, args: unknown[
   return { status: res.status, body: (await res.json()) as T & { errCode?: string; errMsg?: string } }
 }
 
-const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 1)])
+const PNG = Buffer.concat([
+  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+  Buffer.alloc(64, 1),
+])
 const PDF = Buffer.from('%PDF-1.7\n%%EOF\n')
 
 async function upload(cloudPath: string, filename: string, bytes: Buffer, who: SignedIn): Promise<string> {
@@ -55,12 +58,16 @@ async function newPost(overrides: Record<string, unknown> = {}, approve = false)
   const who = await signIn(t.app)
   const { status, body } = await cloud<{ id: string }>('submit', [post(overrides)], who)
   expect(status, body.errMsg).toBe(200)
-  if (approve) expect((await cloud('audit', [body.id, { isShow: true, auditInfo: '' }], moderator)).status).toBe(200)
+  if (approve) {
+    expect((await cloud('audit', [body.id, { isShow: true, auditInfo: '' }], moderator)).status).toBe(200)
+  }
   return body.id
 }
 
 const boardIds = async (keyword = '') =>
-  (await cloud<InfoPostEntry[]>('getInfoExchangeList', [{ category: '全部', keyword }])).body.map((p) => p._id)
+  (await cloud<InfoPostEntry[]>('getInfoExchangeList', [{ category: '全部', keyword }])).body.map(
+    (p) => p._id,
+  )
 
 describe('posts and their review', () => {
   it('keeps a new post to its author and the moderators until it is approved', async () => {
@@ -101,9 +108,17 @@ describe('posts and their review', () => {
 
     expect((await cloud('delete', [id], moderator)).body.errMsg).toBe('删除成功')
     expect((await cloud('getInfoExchange', [id], moderator)).status).toBe(404)
-    const review = await cloud<InfoPostEntry[]>('getAuditInfoExchangeList', [{ keyword: '审核流程' }], moderator)
+    const review = await cloud<InfoPostEntry[]>(
+      'getAuditInfoExchangeList',
+      [{ keyword: '审核流程' }],
+      moderator,
+    )
     expect(review.body).toEqual([])
-    const rows = await t.app.db.selectFrom('info_audits').select(['action', 'auditor_uid']).where('post_id', '=', id).execute()
+    const rows = await t.app.db
+      .selectFrom('info_audits')
+      .select(['action', 'auditor_uid'])
+      .where('post_id', '=', id)
+      .execute()
     expect(rows.map((r) => r.action).sort()).toEqual(['approve', 'delete', 'hold'])
     expect(new Set(rows.map((r) => r.auditor_uid))).toEqual(new Set([moderator.uid]))
   })
@@ -112,7 +127,11 @@ describe('posts and their review', () => {
     const waiting = await newPost({ title: '分类甲', category: '资源查找' })
     const open = await newPost({ title: '分类乙', category: '资源查找' }, true)
     await newPost({ title: '分类丙', category: '需求发布' })
-    const { body } = await cloud<InfoPostEntry[]>('getAuditInfoExchangeList', [{ category: '资源查找', keyword: '分类' }], moderator)
+    const { body } = await cloud<InfoPostEntry[]>(
+      'getAuditInfoExchangeList',
+      [{ category: '资源查找', keyword: '分类' }],
+      moderator,
+    )
     expect(body.map((p) => p._id)).toEqual([waiting, open])
   })
 
@@ -162,7 +181,9 @@ describe('untrusted post bodies', () => {
     const id = await newPost({ content: `<p>安全<strong>正文</strong></p>${payload}` })
     const { body } = await cloud<InfoPost>('getInfoExchange', [id], moderator)
     expect(body.content).toContain('<strong>正文</strong>')
-    expect(body.content).not.toMatch(/<script|<svg|<iframe|<object|<embed|<style|<math|\son\w+=|javascript:|url\(|evil\.example|position/i)
+    expect(body.content).not.toMatch(
+      /<script|<svg|<iframe|<object|<embed|<style|<math|\son\w+=|javascript:|url\(|evil\.example|position/i,
+    )
   })
 
   it('keeps the formatting the editor makes, and our own pictures', async () => {
@@ -193,15 +214,26 @@ describe('untrusted post bodies', () => {
     const huge = await cloud('submit', [post({ content: `<p>${'电'.repeat(2 * 1024 * 1024)}</p>` })], who)
     expect(huge.status).toBe(413)
     expect(huge.body.errMsg).toBe('请求内容过大')
-    const long = await cloud('submit', [post({ content: `<p>${'a'.repeat(INFO_LIMITS.contentChars)}</p>` })], who)
+    const long = await cloud(
+      'submit',
+      [post({ content: `<p>${'a'.repeat(INFO_LIMITS.contentChars)}</p>` })],
+      who,
+    )
     expect(long.status).toBe(400)
     expect(long.body.errMsg).toContain('信息详情过长')
     expect((await cloud<unknown[]>('getMyInfoExchangeList', [{}], who)).body).toEqual([])
   })
 
   it('keeps titles, descriptions and messages as plain text', async () => {
-    const id = await newPost({ title: '<img src=x onerror=alert(1)>标题<b>粗</b>', description: '<script>alert(1)</script>简介' }, true)
-    await cloud('submitMessage', [id, { message: '<svg onload=alert(1)>留言<a href="javascript:x">链</a>' }], reader)
+    const id = await newPost(
+      { title: '<img src=x onerror=alert(1)>标题<b>粗</b>', description: '<script>alert(1)</script>简介' },
+      true,
+    )
+    await cloud(
+      'submitMessage',
+      [id, { message: '<svg onload=alert(1)>留言<a href="javascript:x">链</a>' }],
+      reader,
+    )
     const { body } = await cloud<InfoPost>('getInfoExchange', [id], reader)
     expect([body.title, body.des, body.messages[0].messageContent]).toEqual(['标题粗', '简介', '留言链'])
   })
@@ -237,7 +269,9 @@ describe('messages and likes', () => {
     const refused = await cloud('submitMessage', [pending, { message: '抢先留言' }], reader)
     expect(refused.status).toBe(404)
     const id = await newPost({}, true)
-    expect((await cloud('submitMessage', [id, { message: '你好' }], reader)).body).toEqual({ message: '留言成功' })
+    expect((await cloud('submitMessage', [id, { message: '你好' }], reader)).body).toEqual({
+      message: '留言成功',
+    })
     expect((await cloud('submitMessage', [id, { message: '你好' }])).status).toBe(401)
     // Held again: its messages close with it, also for likes.
     const messageId = (await cloud<InfoPost>('getInfoExchange', [id], reader)).body.messages[0]._id
@@ -280,7 +314,9 @@ describe('abuse limits', () => {
     expect(answers.filter((a) => a.status === 200)).toHaveLength(INFO_LIMITS.postsPerHour)
     const refused = answers.find((a) => a.status === 429)
     expect(refused?.body.errMsg).toContain('发布太频繁')
-    expect((await cloud<unknown[]>('getMyInfoExchangeList', [{}], who)).body).toHaveLength(INFO_LIMITS.postsPerHour)
+    expect((await cloud<unknown[]>('getMyInfoExchangeList', [{}], who)).body).toHaveLength(
+      INFO_LIMITS.postsPerHour,
+    )
     // Another user still may.
     expect((await cloud('submit', [post()], await signIn(t.app))).status).toBe(200)
   })
@@ -302,7 +338,11 @@ describe('demo board', () => {
     const board = await cloud<InfoPostEntry[]>('getInfoExchangeList', [{ category: '全部', limit: 50 }])
     const categories = new Set(board.body.filter((p) => p.author !== '发帖人').map((p) => p.category))
     expect(categories).toEqual(new Set(['知识问答', '需求发布', '资源查找']))
-    const review = await cloud<InfoPostEntry[]>('getAuditInfoExchangeList', [{ keyword: '校验仪' }], moderator)
+    const review = await cloud<InfoPostEntry[]>(
+      'getAuditInfoExchangeList',
+      [{ keyword: '校验仪' }],
+      moderator,
+    )
     expect(review.body.map((p) => [p.author, p.isShow])).toEqual([['演示学员', false]])
   })
 })

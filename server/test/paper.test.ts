@@ -106,11 +106,18 @@ describe('a user and their case', () => {
   it('takes the uploaded proof as file or joinImage, and nothing that is not our picture', async () => {
     const user = await signIn(t.app)
     const proof = await uploadProof(user)
-    await cloud('submitMyPaper', [{ ...FORM, file: { url: proof, status: 'success', message: '上传成功' } }], user)
+    await cloud(
+      'submitMyPaper',
+      [{ ...FORM, file: { url: proof, status: 'success', message: '上传成功' } }],
+      user,
+    )
     expect((await cloud<PaperCase>('getMyPaper', [], user)).body.joinImage).toBe(proof)
     await cloud('submitMyPaper', [{ ...FORM, joinImage: '' }], user)
     expect((await cloud<PaperCase>('getMyPaper', [], user)).body.joinImage).toBe('')
-    for (const address of ['https://evil.example/a.png', await uploadProof(user, '社区论坛/社区论坛信息封面图')]) {
+    for (const address of [
+      'https://evil.example/a.png',
+      await uploadProof(user, '社区论坛/社区论坛信息封面图'),
+    ]) {
       const refused = await cloud('submitMyPaper', [{ ...FORM, joinImage: address }], user)
       expect(refused.body.errMsg).toBe('凭证只能使用上传的图片')
     }
@@ -131,7 +138,11 @@ describe('a user and their case', () => {
 describe('the staff list', () => {
   it('lists cases with phones masked until one is opened, and searches them', async () => {
     const user = await signIn(t.app)
-    const { body } = await cloud<{ id: string }>('submitMyPaper', [{ ...FORM, name: '列表测试', phone: '13700001111' }], user)
+    const { body } = await cloud<{ id: string }>(
+      'submitMyPaper',
+      [{ ...FORM, name: '列表测试', phone: '13700001111' }],
+      user,
+    )
     const list = await cloud<PaperCaseEntry[]>('getAuditList', [{ keyword: '列表测试' }], staff)
     expect(list.body.map((c) => [c._id, c.phone])).toEqual([[body.id, '137****1111']])
     const opened = await cloud<PaperCaseEntry>('getAuditCase', [body.id], staff)
@@ -162,13 +173,21 @@ describe('the staff list', () => {
 
   it('writes no personal field into the log', async () => {
     const user = await signIn(t.app)
-    const secret = { ...FORM, name: '日志检查人', phone: '13566667777', address: '保密路 9 号', birth: '1977.07.07' }
+    const secret = {
+      ...FORM,
+      name: '日志检查人',
+      phone: '13566667777',
+      address: '保密路 9 号',
+      birth: '1977.07.07',
+    }
     await cloud('submitMyPaper', [secret], user)
     await cloud('submitMyPaper', [{ ...secret, remarks: 'x'.repeat(600) }], user)
     const list = await cloud<PaperCaseEntry[]>('getAuditList', [{ keyword: '日志检查人' }], staff)
     await cloud('getAuditCase', [list.body[0]._id], staff)
     const log = logLines.join('')
     expect(log.length).toBeGreaterThan(0)
-    for (const value of [secret.name, secret.phone, secret.address, secret.birth]) expect(log).not.toContain(value)
+    for (const value of [secret.name, secret.phone, secret.address, secret.birth]) {
+      expect(log).not.toContain(value)
+    }
   })
 })

@@ -118,9 +118,12 @@ export const NewInfoPost = z.object({
     .min(1, '请输入信息标题')
     .max(INFO_LIMITS.titleChars, `信息标题不能超过 ${INFO_LIMITS.titleChars} 个字`),
   description: text('简介', INFO_LIMITS.descriptionChars),
-  phone: text('电话', INFO_LIMITS.phoneChars).refine((value) => value === '' || /^[0-9+\- ]{3,20}$/.test(value), {
-    error: '电话只能包含数字、空格、+ 和 -',
-  }),
+  phone: text('电话', INFO_LIMITS.phoneChars).refine(
+    (value) => value === '' || /^[0-9+\- ]{3,20}$/.test(value),
+    {
+      error: '电话只能包含数字、空格、+ 和 -',
+    },
+  ),
   category: z.enum(INFO_CATEGORIES, { error: '请选择信息分类' }),
   content: z
     .string({ error: '请输入信息详情' })
@@ -145,7 +148,11 @@ export const infoExchange = {
   /** Approved posts of a category, newest first. */
   getInfoExchangeList: { guard: 'none', args: z.tuple([InfoListQuery]), result: returns<InfoPostEntry[]>() },
   /** The caller's own posts in every state, newest first. */
-  getMyInfoExchangeList: { guard: 'user', args: z.tuple([InfoListQuery]), result: returns<InfoPostEntry[]>() },
+  getMyInfoExchangeList: {
+    guard: 'user',
+    args: z.tuple([InfoListQuery]),
+    result: returns<InfoPostEntry[]>(),
+  },
   /** One post: approved ones for everybody, pending ones for their author and moderators. */
   getInfoExchange: { guard: 'optional', args: z.tuple([PostId]), result: returns<InfoPost>() },
   submit: { guard: 'user', args: z.tuple([NewInfoPost]), result: returns<{ errMsg: string; id: string }>() },
@@ -158,7 +165,11 @@ export const infoExchange = {
     result: returns<{ counted: boolean; likes: number }>(),
   },
   /** Every post of a category for review, those waiting first. */
-  getAuditInfoExchangeList: { guard: audit, args: z.tuple([InfoListQuery]), result: returns<InfoPostEntry[]>() },
+  getAuditInfoExchangeList: {
+    guard: audit,
+    args: z.tuple([InfoListQuery]),
+    result: returns<InfoPostEntry[]>(),
+  },
   audit: { guard: audit, args: z.tuple([PostId, Review]), result: returns<{ errMsg: string }>() },
   delete: { guard: audit, args: z.tuple([PostId]), result: returns<{ errMsg: string }>() },
 } satisfies CloudObjectSpec

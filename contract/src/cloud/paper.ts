@@ -81,9 +81,12 @@ const field = (label: string, max: number) =>
  */
 export const PaperForm = z.object({
   name: field('姓名', PAPER_FIELD_CHARS.name),
-  phone: field('电话', PAPER_FIELD_CHARS.phone).refine((value) => value === '' || /^[0-9+\- ]{5,20}$/.test(value), {
-    error: '电话只能包含数字、空格、+ 和 -',
-  }),
+  phone: field('电话', PAPER_FIELD_CHARS.phone).refine(
+    (value) => value === '' || /^[0-9+\- ]{5,20}$/.test(value),
+    {
+      error: '电话只能包含数字、空格、+ 和 -',
+    },
+  ),
   birth: field('出生年月', PAPER_FIELD_CHARS.birth),
   companyName: field('单位名称', PAPER_FIELD_CHARS.companyName),
   address: field('通讯地址', PAPER_FIELD_CHARS.address),
@@ -102,8 +105,20 @@ export type PaperForm = z.input<typeof PaperForm>
 const Query = z
   .object({
     keyword: field('搜索关键字', 50),
-    skip: z.number().int().min(0).max(100_000).nullish().transform((n) => n ?? 0),
-    limit: z.number().int().min(1).max(50).nullish().transform((n) => n ?? 20),
+    skip: z
+      .number()
+      .int()
+      .min(0)
+      .max(100_000)
+      .nullish()
+      .transform((n) => n ?? 0),
+    limit: z
+      .number()
+      .int()
+      .min(1)
+      .max(50)
+      .nullish()
+      .transform((n) => n ?? 20),
   })
   .nullish()
   .transform((value) => value ?? { keyword: '', skip: 0, limit: 20 })
@@ -117,7 +132,11 @@ export const paper = {
   getPageConfig: { guard: 'none', args: z.tuple([]), result: returns<PaperPageConfig>() },
   /** The caller's case, or null when there is none. */
   getMyPaper: { guard: 'user', args: z.tuple([]), result: returns<PaperCase | null>() },
-  submitMyPaper: { guard: 'user', args: z.tuple([PaperForm]), result: returns<{ errMsg: string; id: string }>() },
+  submitMyPaper: {
+    guard: 'user',
+    args: z.tuple([PaperForm]),
+    result: returns<{ errMsg: string; id: string }>(),
+  },
   /** Every case, newest first, phones masked. */
   getAuditList: { guard: staff, args: z.tuple([Query]), result: returns<PaperCaseEntry[]>() },
   /** One case in full, for the staff. */

@@ -37,9 +37,16 @@ export function ownOrigins(ctx: Pick<CloudContext, 'origin' | 'settings'>): stri
  * The stored path of a picture the caller gives by address: ours, in `folder`, and recorded
  * as an uploaded picture. Anything else is refused with `refusal`.
  */
-export async function uploadedPicture(ctx: CloudContext, address: string, folder: string, refusal: string): Promise<string> {
+export async function uploadedPicture(
+  ctx: CloudContext,
+  address: string,
+  folder: string,
+  refusal: string,
+): Promise<string> {
   const path = ownPicturePath(address, ownOrigins(ctx), folder)
-  const file = path ? await ctx.files.findByStoredPath(decodeURIComponent(path.slice('/oss/files/'.length))) : undefined
+  const file = path
+    ? await ctx.files.findByStoredPath(decodeURIComponent(path.slice('/oss/files/'.length)))
+    : undefined
   if (!path || !file || !file.mime.startsWith('image/')) throw userError(refusal, 'NOT_A_PICTURE')
   return path
 }
@@ -68,7 +75,9 @@ export const infoExchange = implement(cloudContract['info-exchange'], {
   },
 
   async getMyInfoExchangeList({ infoExchange, origin, user }, [query]) {
-    return (await infoExchange.list({ kind: 'author', uid: user.uid }, query)).map((row) => entry(row, origin))
+    return (await infoExchange.list({ kind: 'author', uid: user.uid }, query)).map((row) =>
+      entry(row, origin),
+    )
   },
 
   async getInfoExchange({ infoExchange, origin, user }, [id]) {
@@ -114,9 +123,15 @@ export const infoExchange = implement(cloudContract['info-exchange'], {
     if (body.pictures > INFO_LIMITS.pictures) {
       throw userError(`信息详情最多插入 ${INFO_LIMITS.pictures} 张图片`, 'TOO_MANY_PICTURES')
     }
-    const poster = post.image ? await uploadedPicture(ctx, post.image, INFO_COVER_PATH, '封面只能使用上传的图片') : ''
+    const poster = post.image
+      ? await uploadedPicture(ctx, post.image, INFO_COVER_PATH, '封面只能使用上传的图片')
+      : ''
     if (!(await ctx.writeQuota.take(ctx.user.uid, 'info-post', INFO_LIMITS.postsPerHour))) {
-      throw userError(`发布太频繁：每小时最多发布 ${INFO_LIMITS.postsPerHour} 条信息，请稍后再试`, 'RATE_LIMITED', 429)
+      throw userError(
+        `发布太频繁：每小时最多发布 ${INFO_LIMITS.postsPerHour} 条信息，请稍后再试`,
+        'RATE_LIMITED',
+        429,
+      )
     }
     const id = await ctx.infoExchange.create({
       uid: ctx.user.uid,
@@ -140,7 +155,11 @@ export const infoExchange = implement(cloudContract['info-exchange'], {
     // Messages open only once a post is approved.
     if (!post || post.is_show !== 1) throw NOT_FOUND()
     if (!(await writeQuota.take(user.uid, 'info-message', INFO_LIMITS.messagesPerHour))) {
-      throw userError(`留言太频繁：每小时最多留言 ${INFO_LIMITS.messagesPerHour} 条，请稍后再试`, 'RATE_LIMITED', 429)
+      throw userError(
+        `留言太频繁：每小时最多留言 ${INFO_LIMITS.messagesPerHour} 条，请稍后再试`,
+        'RATE_LIMITED',
+        429,
+      )
     }
     await infoExchange.addMessage(postId, user.uid, text)
     return { message: '留言成功' }
@@ -157,7 +176,9 @@ export const infoExchange = implement(cloudContract['info-exchange'], {
 
   async audit({ infoExchange, user }, [postId, { isShow, auditInfo }]) {
     const opinion = plainCommentText(auditInfo)
-    if (!(await infoExchange.review(postId, user.uid, isShow, opinion))) throw userError('信息不存在', 'NOT_FOUND', 404)
+    if (!(await infoExchange.review(postId, user.uid, isShow, opinion))) {
+      throw userError('信息不存在', 'NOT_FOUND', 404)
+    }
     return { errMsg: isShow ? '审核通过，信息已公开' : '已设为未通过，信息不公开' }
   },
 

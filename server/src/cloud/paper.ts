@@ -71,7 +71,9 @@ export const paper = implement(cloudContract.paper, {
   async submitMyPaper(ctx, [form]) {
     if (PAPER_REQUIRED.some((key) => form[key] === '')) throw userError('必填项不能为空', 'REQUIRED')
     const proof = form.file?.url || form.joinImage || ''
-    const joinImage = proof ? await uploadedPicture(ctx, proof, PAPER_PROOF_PATH, '凭证只能使用上传的图片') : ''
+    const joinImage = proof
+      ? await uploadedPicture(ctx, proof, PAPER_PROOF_PATH, '凭证只能使用上传的图片')
+      : ''
     const saved = await ctx.papers.save(
       ctx.user.uid,
       {

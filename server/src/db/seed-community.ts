@@ -48,7 +48,11 @@ const POSTS: DemoPost[] = [
         text: '断路器万一没断开，带负荷拉负荷侧刀闸，故障在断路器的保护范围内，保护动作跳开断路器，停电范围小；要是先拉电源侧，故障就扩大到上一级了。',
         likes: ['li', 'chen', 'wang'],
       },
-      { author: 'chen', text: '送电反过来也是同一个道理：先合电源侧，再合负荷侧，最后合断路器。', likes: ['li'] },
+      {
+        author: 'chen',
+        text: '送电反过来也是同一个道理：先合电源侧，再合负荷侧，最后合断路器。',
+        likes: ['li'],
+      },
     ],
   },
   {
@@ -109,7 +113,9 @@ export async function seedCommunity({
   infoExchange,
   papers,
   settings,
-}: Pick<Repositories, 'users' | 'infoExchange' | 'papers'> & { settings: Pick<Settings, 'demoLogin'> }): Promise<void> {
+}: Pick<Repositories, 'users' | 'infoExchange' | 'papers'> & {
+  settings: Pick<Settings, 'demoLogin'>
+}): Promise<void> {
   const now = Date.now()
   if (await infoExchange.isEmpty()) {
     const uids: Record<string, string> = {}
@@ -127,7 +133,9 @@ export async function seedCommunity({
         poster: post.poster ?? '',
         createdAt: now - post.age * HOUR,
       })
-      if (post.review) await infoExchange.review(id, uids.moderator, post.review.isShow, post.review.auditInfo)
+      if (post.review) {
+        await infoExchange.review(id, uids.moderator, post.review.isShow, post.review.auditInfo)
+      }
       for (const [i, message] of (post.messages ?? []).entries()) {
         const messageId = await infoExchange.addMessage(
           id,
@@ -146,6 +154,7 @@ export async function seedCommunity({
         title: '寻找继电保护校验仪的操作视频',
         des: '单位新到一台校验仪，说明书看不太懂，想找操作演示。',
         content: '<p>型号是常见的六相微机型校验仪，主要想看<strong>差动保护</strong>校验的接线和步骤。</p>',
+        phone: '',
         poster: '',
         createdAt: now - 2 * HOUR,
       })

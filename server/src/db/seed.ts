@@ -10,7 +10,10 @@ import type { Settings } from '../settings.ts'
 
 /** Fill a new database. Existing data is never overwritten, so this runs at every start. */
 export async function seed(
-  services: Pick<Repositories, 'appConfig' | 'users' | 'aiRecords' | 'catalogue' | 'banks' | 'infoExchange' | 'papers'> & {
+  services: Pick<
+    Repositories,
+    'appConfig' | 'users' | 'aiRecords' | 'catalogue' | 'banks' | 'infoExchange' | 'papers'
+  > & {
     settings: Settings
     ai: AiBroker
   },

@@ -123,7 +123,12 @@ export class InfoExchangeRepository {
     }
     // Moderators see what waits for them first.
     if (scope.kind === 'review') q = q.orderBy('p.is_show', 'asc')
-    return q.orderBy('p.created_at', 'desc').orderBy('p.id', 'desc').offset(query.skip).limit(query.limit).execute()
+    return q
+      .orderBy('p.created_at', 'desc')
+      .orderBy('p.id', 'desc')
+      .offset(query.skip)
+      .limit(query.limit)
+      .execute()
   }
 
   /** A post that is not deleted, with its author's name and picture. */
@@ -233,7 +238,12 @@ export class InfoExchangeRepository {
       const now = Date.now()
       const result = await trx
         .updateTable('info_posts')
-        .set({ is_show: isShow ? 1 : 0, audit_info: auditInfo || null, audited_by: auditorUid, audited_at: now })
+        .set({
+          is_show: isShow ? 1 : 0,
+          audit_info: auditInfo || null,
+          audited_by: auditorUid,
+          audited_at: now,
+        })
         .where('id', '=', postId)
         .where('deleted_at', 'is', null)
         .executeTakeFirst()
@@ -266,7 +276,14 @@ export class InfoExchangeRepository {
       if (Number(result.numUpdatedRows) === 0) return false
       await trx
         .insertInto('info_audits')
-        .values({ id: newId(), post_id: postId, auditor_uid: auditorUid, action: 'delete', audit_info: '', created_at: now })
+        .values({
+          id: newId(),
+          post_id: postId,
+          auditor_uid: auditorUid,
+          action: 'delete',
+          audit_info: '',
+          created_at: now,
+        })
         .execute()
       return true
     })

@@ -48,7 +48,11 @@ export class PaperRepository {
   ): Promise<{ id: string; created: boolean; fieldsTaken: boolean }> {
     return this.db.transaction().execute(async (trx) => {
       const now = Date.now()
-      const existing = await trx.selectFrom('paper_cases').select(['id', 'active']).where('uid', '=', uid).executeTakeFirst()
+      const existing = await trx
+        .selectFrom('paper_cases')
+        .select(['id', 'active'])
+        .where('uid', '=', uid)
+        .executeTakeFirst()
       const proof = joinImage === null ? {} : { join_image: joinImage }
       if (!existing) {
         const id = randomUUID().replaceAll('-', '')
@@ -74,7 +78,11 @@ export class PaperRepository {
     const { is_join_free, ...rest } = progress
     await this.db
       .updateTable('paper_cases')
-      .set({ ...rest, ...(is_join_free === undefined ? {} : { is_join_free: is_join_free ? 1 : 0 }), updated_at: Date.now() })
+      .set({
+        ...rest,
+        ...(is_join_free === undefined ? {} : { is_join_free: is_join_free ? 1 : 0 }),
+        updated_at: Date.now(),
+      })
       .where('id', '=', id)
       .execute()
   }
@@ -92,7 +100,12 @@ export class PaperRepository {
         ),
       )
     }
-    return q.orderBy('created_at', 'desc').orderBy('id', 'desc').offset(query.skip).limit(query.limit).execute()
+    return q
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .offset(query.skip)
+      .limit(query.limit)
+      .execute()
   }
 
   async isEmpty(): Promise<boolean> {

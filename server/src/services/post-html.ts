@@ -52,7 +52,10 @@ export function withOrigin(html: string, origin: string): string {
   return html.replace(IMG_SRC, (_, head: string, prefix: string) => `${head}${origin}${prefix}`)
 }
 
-const COLOUR = [/^#[0-9a-f]{3,8}$/i, /^rgba?\(\s*\d{1,3}\s*,\s*\d{1,3}\s*,\s*\d{1,3}\s*(,\s*(0|1|0?\.\d{1,3}))?\s*\)$/i]
+const COLOUR = [
+  /^#[0-9a-f]{3,8}$/i,
+  /^rgba?\(\s*\d{1,3}\s*,\s*\d{1,3}\s*,\s*\d{1,3}\s*(,\s*(0|1|0?\.\d{1,3}))?\s*\)$/i,
+]
 const LENGTH = /^\d{1,3}(\.\d{1,2})?(px|em|rem)$/
 
 // Each style property with the values it may take. Nothing here can hold url(), expression()

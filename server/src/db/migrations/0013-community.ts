@@ -27,7 +27,11 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .on('info_posts')
     .columns(['is_show', 'category', 'created_at'])
     .execute()
-  await db.schema.createIndex('info_posts_author_idx').on('info_posts').columns(['uid', 'created_at']).execute()
+  await db.schema
+    .createIndex('info_posts_author_idx')
+    .on('info_posts')
+    .columns(['uid', 'created_at'])
+    .execute()
 
   await db.schema
     .createTable('info_messages')
@@ -46,7 +50,9 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   await db.schema
     .createTable('info_message_likes')
-    .addColumn('message_id', 'text', (col) => col.notNull().references('info_messages.id').onDelete('cascade'))
+    .addColumn('message_id', 'text', (col) =>
+      col.notNull().references('info_messages.id').onDelete('cascade'),
+    )
     .addColumn('uid', 'text', (col) => col.notNull().references('users.id').onDelete('cascade'))
     .addColumn('created_at', 'bigint', (col) => col.notNull())
     .addPrimaryKeyConstraint('info_message_likes_pk', ['message_id', 'uid'])
@@ -61,7 +67,11 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('audit_info', 'text', (col) => col.notNull().defaultTo(''))
     .addColumn('created_at', 'bigint', (col) => col.notNull())
     .execute()
-  await db.schema.createIndex('info_audits_post_idx').on('info_audits').columns(['post_id', 'created_at']).execute()
+  await db.schema
+    .createIndex('info_audits_post_idx')
+    .on('info_audits')
+    .columns(['post_id', 'created_at'])
+    .execute()
 
   // Writes per user, kind and hour: one row counted up atomically, so parallel requests
   // cannot slip past the limit together.

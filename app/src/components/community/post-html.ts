@@ -1,0 +1,84 @@
+import DOMPurify from 'dompurify'
+
+/**
+ * Post bodies come from other users. The server cleans them before storing; this is the
+ * second lock, so a fault on one side alone never lets markup run in the app.
+ */
+const purifier = DOMPurify()
+
+// CSS that loads from elsewhere or lifts text over the page.
+const UNSAFE_STYLE = /url\s*\(|expression\s*\(|@import|position\s*:|behavior\s*:|-moz-binding/i
+
+purifier.addHook('uponSanitizeAttribute', (_node, data) => {
+  if (data.attrName === 'style' && UNSAFE_STYLE.test(data.attrValue)) data.keepAttr = false
+  if (data.attrName === 'src' && !/^(https?:\/\/|\/(?!\/))/i.test(data.attrValue.trim())) {
+    data.keepAttr = false
+  }
+})
+purifier.addHook('afterSanitizeAttributes', (node) => {
+  if (node.tagName === 'A') {
+    node.setAttribute('target', '_blank')
+    node.setAttribute('rel', 'noopener noreferrer nofollow ugc')
+  }
+})
+
+const TAGS = [
+  'p',
+  'br',
+  'strong',
+  'b',
+  'em',
+  'i',
+  'u',
+  's',
+  'del',
+  'strike',
+  'h1',
+  'h2',
+  'h3',
+  'blockquote',
+  'ul',
+  'ol',
+  'li',
+  'hr',
+  'img',
+  'span',
+  'mark',
+  'sub',
+  'sup',
+  'a',
+  'div',
+]
+const ATTRS = ['style', 'dir', 'src', 'alt', 'href', 'target', 'rel', 'data-type', 'data-checked', 'start']
+
+/** A post body safe to set as HTML: the server's allow-list again, and nothing that runs. */
+export function cleanPostHtml(html: string): string {
+  return purifier.sanitize(html, {
+    ALLOWED_TAGS: TAGS,
+    ALLOWED_ATTR: ATTRS,
+    ALLOW_DATA_ATTR: false,
+    ALLOWED_URI_REGEXP: /^(https?:\/\/|\/(?!\/)|#)/i,
+  })
+}
+
+/** Whether a body shows nothing: no text and no picture ("<p><br></p>" and the like). */
+export function isEmptyPostHtml(html: string | null | undefined): boolean {
+  if (!html) return true
+  if (/<img\b/i.test(html)) return false
+  return html.replace(/<[^>]*>/g, '').replace(/&nbsp;|\s/g, '') === ''
+}
+
+/** The words of a body, for a one-line preview. */
+export function postPreviewText(html: string): string {
+  const text = cleanPostHtml(html)
+    .replace(/<img\b[^>]*>/gi, '[图片]')
+    .replace(/<\/(p|h\d|li|blockquote)>/gi, ' ')
+    .replace(/<[^>]*>/g, '')
+  return text
+    .replace(/&nbsp;/g, ' ')
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&amp;/g, '&')
+    .replace(/\s+/g, ' ')
+    .trim()
+}

@@ -1,4 +1,5 @@
 import DOMPurify from 'dompurify'
+import { AppEnv } from '@/app-env.ts'
 
 /**
  * Post bodies come from other users. The server cleans them before storing; this is the
@@ -9,17 +10,37 @@ const purifier = DOMPurify()
 // CSS that loads from elsewhere or lifts text over the page.
 const UNSAFE_STYLE = /url\s*\(|expression\s*\(|@import|position\s*:|behavior\s*:|-moz-binding/i
 
+/** Pictures only from our own uploads or the app's own images: others could track readers. */
+export function isOwnPicture(src: string, origins: readonly string[]): boolean {
+  let url: URL
+  try {
+    url = new URL(src.trim(), origins[0])
+  } catch {
+    return false
+  }
+  return origins.includes(url.origin) && /^\/(oss\/files|static)\//.test(url.pathname)
+}
+
+function ownOrigins(): string[] {
+  const origins = [location.origin]
+  try {
+    origins.push(new URL(AppEnv.cloudHost || location.origin).origin)
+  } catch {
+    // no separate cloud host
+  }
+  return origins
+}
+
 purifier.addHook('uponSanitizeAttribute', (_node, data) => {
   if (data.attrName === 'style' && UNSAFE_STYLE.test(data.attrValue)) data.keepAttr = false
-  if (data.attrName === 'src' && !/^(https?:\/\/|\/(?!\/))/i.test(data.attrValue.trim())) {
-    data.keepAttr = false
-  }
 })
 purifier.addHook('afterSanitizeAttributes', (node) => {
   if (node.tagName === 'A') {
     node.setAttribute('target', '_blank')
     node.setAttribute('rel', 'noopener noreferrer nofollow ugc')
   }
+  // A picture without an address of ours goes whole.
+  if (node.tagName === 'IMG' && !isOwnPicture(node.getAttribute('src') ?? '', ownOrigins())) node.remove()
 })
 
 const TAGS = [

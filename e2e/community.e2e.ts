@@ -74,8 +74,9 @@ function watch(phone: Phone, page: Page) {
   })
   page.on('request', (request) => {
     const url = request.url()
-    if (!url.startsWith(server.url) && !url.startsWith('data:') && !url.startsWith('blob:'))
+    if (!url.startsWith(server.url) && !url.startsWith('data:') && !url.startsWith('blob:')) {
       phone.foreign.push(url)
+    }
   })
 }
 
@@ -248,8 +249,9 @@ describe('the community board, as new users try it', () => {
       ['例：评中级职称', '评中级职称'],
       ['例：不停电作业 线损', '线损分析'],
     ]
-    for (const [placeholder, value] of fields)
+    for (const [placeholder, value] of fields) {
       await visible(page, `[placeholder="${placeholder}"]`).fill(value)
+    }
     await visible(page, '.paper__submit button').click()
     await expect
       .poll(() => visible(page, '.van-dialog .van-dialog__message').innerText())
@@ -336,8 +338,9 @@ describe('hostile posts and messages', () => {
       poster: '',
     })
     const auditor = await direct.users.findByOpenid('demo:auditor')
-    for (const post of [id, raw])
+    for (const post of [id, raw]) {
       await direct.infoExchange.review(post, auditor!.id, true, `<script>window.__xss=8</script>意见`)
+    }
     await call('info-exchange', 'submitMessage', [id, { message: `恶意留言${HOSTILE}` }])
     await direct.infoExchange.addMessage(raw, user.id, HOSTILE)
 

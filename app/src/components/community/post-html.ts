@@ -91,7 +91,9 @@ export function isEmptyPostHtml(html: string | null | undefined): boolean {
 
 /** The words of a body, for a one-line preview. */
 export function postPreviewText(html: string): string {
-  const text = cleanPostHtml(html)
+  // Shown as text (never as HTML), so taking the tags away is enough.
+  const text = html
+    .replace(/<(script|style)\b[\s\S]*?<\/\1\s*>/gi, '')
     .replace(/<img\b[^>]*>/gi, '[图片]')
     .replace(/<\/(p|h\d|li|blockquote)>/gi, ' ')
     .replace(/<[^>]*>/g, '')

@@ -1,8 +1,14 @@
 import { subscribeMessage } from './subscribe-message.ts'
+import { operation } from './operation.ts'
+import { account } from './account.ts'
+import { user } from './user.ts'
+import { exam } from './exam.ts'
+import { chatgpt } from './chatgpt.ts'
 import { infoExchange } from './info-exchange.ts'
 import { paper } from './paper.ts'
 
 export * from './define.ts'
+export { examAi, examBanks, examCatalogue, examPractice } from './exam.ts'
 export * from './info-exchange.ts'
 export * from './paper.ts'
 
@@ -12,6 +18,11 @@ export * from './paper.ts'
  */
 export const cloudContract = {
   'subscribe-message': subscribeMessage,
+  operation,
+  account,
+  user,
+  exam,
+  chatgpt,
   'info-exchange': infoExchange,
   paper,
 } as const

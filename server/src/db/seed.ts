@@ -12,7 +12,7 @@ import type { Settings } from '../settings.ts'
 export async function seed(
   services: Pick<
     Repositories,
-    'appConfig' | 'users' | 'aiRecords' | 'catalogue' | 'banks' | 'infoExchange' | 'papers'
+    'appConfig' | 'users' | 'aiQuota' | 'aiContent' | 'catalogue' | 'banks' | 'infoExchange' | 'papers'
   > & {
     settings: Settings
     ai: AiBroker

@@ -10,7 +10,9 @@ import { SubscriptionRepository } from './subscriptions.ts'
 import { CatalogueRepository } from './catalogue.ts'
 import { PcLoginRepository } from './pc-login.ts'
 import { PracticeRepository } from './practice.ts'
-import { AiRepository } from './ai.ts'
+import { AiQuotaRepository } from './ai-quota.ts'
+import { AiConversationRepository } from './ai-conversations.ts'
+import { AiContentRepository } from './ai-content.ts'
 import { InfoExchangeRepository } from './info-exchange.ts'
 import { PaperRepository } from './paper.ts'
 import { WriteQuotaRepository } from './write-quota.ts'
@@ -26,7 +28,9 @@ export { SubscriptionRepository } from './subscriptions.ts'
 export { CatalogueRepository } from './catalogue.ts'
 export { PcLoginRepository } from './pc-login.ts'
 export { PracticeRepository } from './practice.ts'
-export { AiRepository } from './ai.ts'
+export { AiQuotaRepository } from './ai-quota.ts'
+export { AiConversationRepository } from './ai-conversations.ts'
+export { AiContentRepository } from './ai-content.ts'
 export { InfoExchangeRepository } from './info-exchange.ts'
 export { PaperRepository } from './paper.ts'
 export { WriteQuotaRepository } from './write-quota.ts'
@@ -44,7 +48,9 @@ export interface Repositories {
   catalogue: CatalogueRepository
   pcLoginCodes: PcLoginRepository
   practice: PracticeRepository
-  aiRecords: AiRepository
+  aiQuota: AiQuotaRepository
+  aiConversations: AiConversationRepository
+  aiContent: AiContentRepository
   infoExchange: InfoExchangeRepository
   papers: PaperRepository
   writeQuota: WriteQuotaRepository
@@ -63,7 +69,9 @@ export function createRepositories({ db, dialect }: DatabaseHandle): Repositorie
     catalogue: new CatalogueRepository(db),
     pcLoginCodes: new PcLoginRepository(db),
     practice: new PracticeRepository(db),
-    aiRecords: new AiRepository(db),
+    aiQuota: new AiQuotaRepository(db),
+    aiConversations: new AiConversationRepository(db),
+    aiContent: new AiContentRepository(db),
     infoExchange: new InfoExchangeRepository(db),
     papers: new PaperRepository(db),
     writeQuota: new WriteQuotaRepository(db),

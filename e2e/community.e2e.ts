@@ -258,13 +258,23 @@ describe('the community board, as new users try it', () => {
       .toContain('报名成功')
     await visible(page, '.van-dialog .van-dialog__confirm').click()
 
-    // The service takes the user into the value-added service, which asks for the proof.
-    const owner = await direct.db
-      .selectFrom('paper_cases')
-      .select('id')
-      .where('name', '=', '王小明')
-      .executeTakeFirstOrThrow()
-    await direct.papers.setProgress(owner.id, { is_join_free: true })
+    // The staff see the case with the phone masked, open it, and take the user into the
+    // value-added service, which asks for the proof.
+    const staff = moderator.page
+    await open(staff, '/admin/paperAudit/paperAudit')
+    await search(staff, '王小明')
+    const item = visible(staff, '.case').filter({ hasText: '王小明' })
+    await expect.poll(() => item.locator('.case__phone').innerText()).toBe('139****5678')
+    await shot(staff, 'community-paper-audit')
+    await item.click()
+    await expect.poll(() => item.locator('.case__phone').innerText()).toBe('13912345678')
+    await item.locator('button').filter({ hasText: '更新进度' }).click()
+    const sheet = visible(staff, '.progress')
+    await sheet.locator('.van-switch').click()
+    await shot(staff, 'community-paper-progress')
+    await sheet.locator('button').filter({ hasText: '保存' }).click()
+    await expect.poll(() => toasts(staff)).toContain('进度已更新')
+
     await page.reload()
     await visible(page, '.van-cell').filter({ hasText: '凭证' }).waitFor()
     await page
@@ -274,17 +284,13 @@ describe('the community board, as new users try it', () => {
     await visible(page, '.paper__submit button').click()
     await confirmDialog(page, '保存成功')
     await shot(page, 'community-mypaper')
-    const stored = await direct.papers.get(owner.id)
-    expect(decodeURIComponent(stored?.join_image ?? '')).toMatch(/^\/oss\/files\/职称报名凭证\/\w+\.png$/)
+    const stored = await direct.db
+      .selectFrom('paper_cases')
+      .select('join_image')
+      .where('name', '=', '王小明')
+      .executeTakeFirstOrThrow()
+    expect(decodeURIComponent(stored.join_image)).toMatch(/^\/oss\/files\/职称报名凭证\/\w+\.png$/)
 
-    const staff = moderator.page
-    await open(staff, '/admin/paperAudit/paperAudit')
-    await search(staff, '王小明')
-    const item = visible(staff, '.case').filter({ hasText: '王小明' })
-    await expect.poll(() => item.locator('.case__phone').innerText()).toBe('139****5678')
-    await shot(staff, 'community-paper-audit')
-    await item.click()
-    await expect.poll(() => item.locator('.case__phone').innerText()).toBe('13912345678')
     await item.locator('button').filter({ hasText: '复制' }).click()
     await expect.poll(() => toasts(staff)).toContain('复制成功')
     const copied = await staff.evaluate(() => navigator.clipboard.readText())

@@ -117,6 +117,10 @@ const cases: { [N in CloudObjectName]: { [M in keyof CloudContract[N]]: Case } }
     ]),
     getAuditList: plain([{}]),
     getAuditCase: plain(['no-such-case']),
+    updateAuditCase: plain([
+      'no-such-case',
+      { active: 1, subject: '', couriernumber: '', isJoinFree: false },
+    ]),
   },
 }
 

@@ -151,6 +151,17 @@ describe('the staff list', () => {
     expect(demo.body.map((c) => [c.phone, c.active])).toEqual([['138****1234', 2]])
   })
 
+  it('moves a case along, and the owner sees it', async () => {
+    const user = await signIn(t.app)
+    const { body } = await cloud<{ id: string }>('submitMyPaper', [FORM], user)
+    const progress = { active: 5, subject: '线损分析方法', couriernumber: 'SF100', isJoinFree: true }
+    const updated = await cloud<PaperCaseEntry>('updateAuditCase', [body.id, progress], staff)
+    expect(updated.body).toMatchObject({ ...progress, phone: FORM.phone })
+    expect((await cloud<PaperCase>('getMyPaper', [], user)).body).toMatchObject(progress)
+    const refused = await cloud('updateAuditCase', [body.id, { ...progress, active: 6 }], staff)
+    expect([refused.status, refused.body.errMsg]).toEqual([400, '进度不正确'])
+  })
+
   it.each([
     ['a guest', false, 401],
     ['a user with a case of their own', true, 403],
@@ -160,6 +171,9 @@ describe('the staff list', () => {
     const caller = signedIn ? user : undefined
     expect((await cloud('getAuditList', [{}], caller)).status).toBe(status)
     expect((await cloud('getAuditCase', [body.id], caller)).status).toBe(status)
+    const progress = { active: 1, subject: '', couriernumber: '', isJoinFree: true }
+    expect((await cloud('updateAuditCase', [body.id, progress], caller)).status).toBe(status)
+    expect((await cloud<PaperCase>('getMyPaper', [], user)).body.active).toBe(0)
   })
 
   it('never shows one user the case of another', async () => {

@@ -127,6 +127,19 @@ const CaseId = z.string({ error: '请指定报名信息' }).trim().min(1, '请�
 
 const staff = { permission: INFO_AUDIT } as const
 
+/** What the service sets on a case as it moves along. */
+export const PaperProgress = z.object({
+  active: z
+    .number({ error: '请选择进度' })
+    .int('进度不正确')
+    .min(0, '进度不正确')
+    .max(PAPER_STAGES.length - 1, '进度不正确'),
+  subject: field('题目', 200),
+  couriernumber: field('快递单号', 50),
+  isJoinFree: z.boolean({ error: '请选择是否参与增值服务' }),
+})
+export type PaperProgress = z.input<typeof PaperProgress>
+
 /** The paper service: each user's own case, and the staff's list of all cases. */
 export const paper = {
   getPageConfig: { guard: 'none', args: z.tuple([]), result: returns<PaperPageConfig>() },
@@ -141,4 +154,10 @@ export const paper = {
   getAuditList: { guard: staff, args: z.tuple([Query]), result: returns<PaperCaseEntry[]>() },
   /** One case in full, for the staff. */
   getAuditCase: { guard: staff, args: z.tuple([CaseId]), result: returns<PaperCaseEntry>() },
+  /** Move a case along: its stage, topic, courier number and value-added service. */
+  updateAuditCase: {
+    guard: staff,
+    args: z.tuple([CaseId, PaperProgress]),
+    result: returns<PaperCaseEntry>(),
+  },
 } satisfies CloudObjectSpec

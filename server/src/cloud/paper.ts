@@ -106,4 +106,17 @@ export const paper = implement(cloudContract.paper, {
     if (!row) throw userError('报名信息不存在', 'NOT_FOUND', 404)
     return toEntry(row, origin, false)
   },
+
+  async updateAuditCase({ papers, origin }, [id, progress]) {
+    if (!(await papers.get(id))) throw userError('报名信息不存在', 'NOT_FOUND', 404)
+    await papers.setProgress(id, {
+      active: progress.active,
+      subject: progress.subject,
+      couriernumber: progress.couriernumber,
+      is_join_free: progress.isJoinFree,
+    })
+    const row = await papers.get(id)
+    if (!row) throw userError('报名信息不存在', 'NOT_FOUND', 404)
+    return toEntry(row, origin, false)
+  },
 })

@@ -224,6 +224,11 @@ describe('untrusted post bodies', () => {
     expect((await cloud<unknown[]>('getMyInfoExchangeList', [{}], who)).body).toEqual([])
   })
 
+  it('takes only digits and dashes as a phone number', async () => {
+    const { status, body } = await cloud('submit', [post({ phone: '<svg onload=x>' })], author)
+    expect([status, body.errMsg]).toEqual([400, '电话只能包含数字、空格、+ 和 -'])
+  })
+
   it('keeps titles, descriptions and messages as plain text', async () => {
     const id = await newPost(
       { title: '<img src=x onerror=alert(1)>标题<b>粗</b>', description: '<script>alert(1)</script>简介' },
@@ -319,6 +324,16 @@ describe('abuse limits', () => {
     )
     // Another user still may.
     expect((await cloud('submit', [post()], await signIn(t.app))).status).toBe(200)
+  })
+
+  it('starts every hour afresh', async () => {
+    const { uid } = await signIn(t.app)
+    const hour = 60 * 60 * 1000
+    const t0 = Math.floor(Date.now() / hour) * hour
+    const answers: boolean[] = []
+    for (const now of [t0, t0 + 1000, t0 + 2000, t0 + hour])
+      answers.push(await t.app.writeQuota.take(uid, 'test', 2, now))
+    expect(answers).toEqual([true, true, false, true])
   })
 
   it('limits messages per user and hour', async () => {

@@ -24,14 +24,13 @@ export class WriteQuotaRepository {
       )
       .returning('count')
       .executeTakeFirst()
-    return row !== undefined
-  }
-
-  /** Forget hours that have passed. */
-  async prune(now = Date.now()): Promise<void> {
+    // This user's earlier hours of this kind are of no use any more.
     await this.db
       .deleteFrom('write_quota')
-      .where('hour', '<', Math.floor(now / HOUR_MS))
+      .where('uid', '=', uid)
+      .where('kind', '=', kind)
+      .where('hour', '<', hour)
       .execute()
+    return row !== undefined
   }
 }

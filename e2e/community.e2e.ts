@@ -171,10 +171,13 @@ describe('the community board, as new users try it', () => {
     await expect.poll(() => visible(again, '.info-form__preview').innerText()).toContain('操作顺序不得颠倒')
     await expect.poll(() => visible(again, '.info-form__preview').innerText()).toContain('[图片]')
 
-    // The form itself starts over; the body comes back into the editor as it was.
-    await again.getByPlaceholder('请输入标题').fill(TITLE)
-    await visible(again, '.van-cell').filter({ hasText: '信息类别' }).click()
-    await visible(again, '.van-action-sheet__item').filter({ hasText: '知识问答' }).click()
+    // The rest of the form is kept too, cover included; the body comes back into the editor as it was.
+    await expect(again.getByPlaceholder('请输入标题').inputValue()).resolves.toBe(TITLE)
+    await expect(again.getByPlaceholder('请输入联系方式').inputValue()).resolves.toBe('13912345678')
+    await expect(visible(again, '.van-cell').filter({ hasText: '信息类别' }).innerText()).resolves.toContain(
+      '知识问答',
+    )
+    await expect(again.locator('.info-form__cover .van-uploader__preview').count()).resolves.toBe(1)
     await visible(again, '.info-form__body').click()
     await expect.poll(() => visible(again, '.tiptap strong').count()).toBe(1)
     await expect.poll(() => visible(again, '.tiptap img').count()).toBe(1)

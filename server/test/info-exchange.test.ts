@@ -331,8 +331,9 @@ describe('abuse limits', () => {
     const hour = 60 * 60 * 1000
     const t0 = Math.floor(Date.now() / hour) * hour
     const answers: boolean[] = []
-    for (const now of [t0, t0 + 1000, t0 + 2000, t0 + hour])
+    for (const now of [t0, t0 + 1000, t0 + 2000, t0 + hour]) {
       answers.push(await t.app.writeQuota.take(uid, 'test', 2, now))
+    }
     expect(answers).toEqual([true, true, false, true])
   })
 

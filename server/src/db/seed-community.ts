@@ -104,9 +104,8 @@ const POSTS: DemoPost[] = [
 ]
 
 /**
- * The demo board and the demo paper case, written once into empty tables. The board is
- * seeded on every server so new users never meet an empty page; the demo accounts' own post
- * and case only where those accounts exist.
+ * The demo board and the demo paper case, written once into empty tables, on demo servers
+ * (where the demo accounts exist): a live deployment gets no made-up users or posts.
  */
 export async function seedCommunity({
   users,
@@ -116,6 +115,7 @@ export async function seedCommunity({
 }: Pick<Repositories, 'users' | 'infoExchange' | 'papers'> & {
   settings: Pick<Settings, 'demoLogin'>
 }): Promise<void> {
+  if (!settings.demoLogin) return
   const now = Date.now()
   if (await infoExchange.isEmpty()) {
     const uids: Record<string, string> = {}
@@ -146,7 +146,7 @@ export async function seedCommunity({
         for (const liker of message.likes) await infoExchange.like(messageId, uids[liker])
       }
     }
-    const student = settings.demoLogin ? await users.findByOpenid('demo:student') : undefined
+    const student = await users.findByOpenid('demo:student')
     if (student) {
       await infoExchange.create({
         uid: student.id,
@@ -160,7 +160,7 @@ export async function seedCommunity({
       })
     }
   }
-  const member = settings.demoLogin ? await users.findByOpenid('demo:member') : undefined
+  const member = await users.findByOpenid('demo:member')
   if (member && (await papers.isEmpty())) {
     const { id } = await papers.save(
       member.id,

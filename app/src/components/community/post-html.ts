@@ -1,4 +1,5 @@
 import DOMPurify from 'dompurify'
+import { pageOrigin } from '@/kit/index.ts'
 import { AppEnv } from '@/app-env.ts'
 
 /**
@@ -21,12 +22,15 @@ export function isOwnPicture(src: string, origins: readonly string[]): boolean {
   return origins.includes(url.origin) && /^\/(oss\/files|static)\//.test(url.pathname)
 }
 
+// The app's own origin, the server's and the picture store's (each the page's own unless the build says).
 function ownOrigins(): string[] {
-  const origins = [location.origin]
-  try {
-    origins.push(new URL(AppEnv.cloudHost || location.origin).origin)
-  } catch {
-    // no separate cloud host
+  const origins: string[] = []
+  for (const address of [pageOrigin(), AppEnv.cloudHost, AppEnv.cdn]) {
+    try {
+      origins.push(new URL(address).origin)
+    } catch {
+      // not set
+    }
   }
   return origins
 }

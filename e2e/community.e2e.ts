@@ -149,6 +149,8 @@ describe('the community board, as new users try it', () => {
     await page.keyboard.type('操作票应填写设备双重名称，')
     await visible(page, '[aria-label="加粗"]').click()
     await page.keyboard.type('操作顺序不得颠倒')
+    // The button shows the format where the cursor is.
+    await expect.poll(() => visible(page, '[aria-label="加粗"]').getAttribute('aria-pressed')).toBe('true')
     await visible(page, '[aria-label="加粗"]').click()
     await page.keyboard.press('Enter')
     await page
@@ -156,6 +158,10 @@ describe('the community board, as new users try it', () => {
       .setInputFiles({ name: 'photo.png', mimeType: 'image/png', buffer: picture })
     await expect.poll(() => editor.locator('img').count()).toBe(1)
     await expect.poll(() => visible(page, '.editor__mask').count()).toBe(0)
+    await visible(page, '[aria-label="撤销"]').click()
+    await expect.poll(() => editor.locator('img').count()).toBe(0)
+    await visible(page, '[aria-label="重做"]').click()
+    await expect.poll(() => editor.locator('img').count()).toBe(1)
     await expect(editor.locator('strong').innerText()).resolves.toBe('操作顺序不得颠倒')
     await shot(page, 'community-editor')
 
@@ -408,5 +414,24 @@ describe('hostile posts and messages', () => {
       .poll(() => visible(other.page, '.van-empty__description').innerText())
       .toBe('仅审核人员可以查看此页面')
     await shot(other.page, 'community-staff-only')
+  })
+
+  it('sends a guest who wants to write a message to the sign-in page, and keeps a case past its first stage fixed', async () => {
+    const context = await phoneContext(browser)
+    const page = await context.newPage()
+    await open(page, '/angui/infoExchangeList/infoExchangeList')
+    await entry(page, '停电倒闸操作时').click()
+    await expect.poll(() => visible(page, '.message').count()).toBeGreaterThan(0)
+    await visible(page, '.board__write').click()
+    await expect.poll(() => hash(page)).toContain('pages/login/login')
+    await context.close()
+
+    const member = await phone('member')
+    await open(member.page, '/angui/mypaper/mypaper')
+    const name = visible(member.page, '[placeholder="例：青枢"]')
+    await expect.poll(() => name.inputValue()).toBe('演示会员')
+    await expect(name.getAttribute('readonly')).resolves.not.toBeNull()
+    await expect(visible(member.page, '.van-step--process').innerText()).resolves.toBe('初稿')
+    await member.context.close()
   })
 })

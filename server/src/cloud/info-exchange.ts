@@ -12,44 +12,11 @@ import { userError } from '../errors.ts'
 import { displayTime } from '../lib/display-time.ts'
 import type { PostListRow } from '../repositories/info-exchange.ts'
 import { charCount, plainCommentText } from '../services/comment-text.ts'
-import { absoluteFileUrl, cleanPostHtml, ownPicturePath, withOrigin } from '../services/post-html.ts'
+import { absoluteFileUrl, cleanPostHtml, withOrigin } from '../services/post-html.ts'
 import { implement } from './implement.ts'
-import type { CloudContext } from './method.ts'
+import { ownOrigins, uploadedPicture } from './pictures.ts'
 
 const NOT_FOUND = () => userError('信息不存在或正在审核中', 'NOT_FOUND', 404)
-
-/** The origins our picture addresses may carry: where this call came in, and PUBLIC_URL. */
-export function ownOrigins(ctx: Pick<CloudContext, 'origin' | 'settings'>): string[] {
-  const origins = new Set<string>()
-  for (const address of [ctx.origin, ctx.settings.publicUrl]) {
-    if (!address) continue
-    // As URL spells origins: "http://localhost:80" is "http://localhost".
-    try {
-      origins.add(new URL(address).origin)
-    } catch {
-      // not an address: nothing of ours can be on it
-    }
-  }
-  return [...origins]
-}
-
-/**
- * The stored path of a picture the caller gives by address: ours, in `folder`, and recorded
- * as an uploaded picture. Anything else is refused with `refusal`.
- */
-export async function uploadedPicture(
-  ctx: CloudContext,
-  address: string,
-  folder: string,
-  refusal: string,
-): Promise<string> {
-  const path = ownPicturePath(address, ownOrigins(ctx), folder)
-  const file = path
-    ? await ctx.files.findByStoredPath(decodeURIComponent(path.slice('/oss/files/'.length)))
-    : undefined
-  if (!path || !file || !file.mime.startsWith('image/')) throw userError(refusal, 'NOT_A_PICTURE')
-  return path
-}
 
 function entry(row: PostListRow, origin: string): InfoPostEntry {
   return {

@@ -12,7 +12,7 @@ import { userError } from '../errors.ts'
 import { displayTime } from '../lib/display-time.ts'
 import { absoluteFileUrl } from '../services/post-html.ts'
 import { implement } from './implement.ts'
-import { uploadedPicture } from './info-exchange.ts'
+import { uploadedPicture } from './pictures.ts'
 
 const STEP_DESCRIPTIONS = ['提交基本信息', '平台确定题目', '撰写初稿', '修改定稿', '期刊刊出', '期刊寄出']
 

@@ -109,3 +109,15 @@ export function postPreviewText(html: string): string {
     .replace(/\s+/g, ' ')
     .trim()
 }
+
+/**
+ * Server HTML prepared as article bodies are for a phone column: pictures get a style
+ * attribute, every style starts with "max-width:100% !important;", and self-closing line
+ * breaks go. Cleaning comes after, so nothing added here escapes it.
+ */
+export function prepareRichText(html: string): string {
+  return html
+    .replace(/<img\b(?![^>]*\sstyle=)/gi, '<img style=""')
+    .replace(/\sstyle="/gi, ' style="max-width:100% !important;')
+    .replace(/<br\s*\/>/gi, '')
+}

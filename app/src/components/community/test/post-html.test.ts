@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { isEmptyPostHtml, postPreviewText } from '../post-html.ts'
+import { isEmptyPostHtml, postPreviewText, prepareRichText } from '../post-html.ts'
 import { pictureDateFolder } from '../upload-picture.ts'
 import { todayText } from '@/angui/inforeditor/components/extensions.ts'
 import { caseText } from '@/admin/paperAudit/case-text.ts'
@@ -23,6 +23,22 @@ describe('isEmptyPostHtml', () => {
     expect(
       postPreviewText(`<h1>标题</h1><p>一 &lt;二&gt;</p><script>x()</script><p><img src="${own}"></p>`),
     ).toBe('标题 一 <二> [图片]')
+  })
+})
+
+describe('prepareRichText', () => {
+  it.each([
+    ['<img src="/a.png">', '<img style="max-width:100% !important;" src="/a.png">'],
+    [
+      '<img src="/a.png" style="width: 80%">',
+      '<img src="/a.png" style="max-width:100% !important;width: 80%">',
+    ],
+    [
+      '<p style="color: red">一<br/>二<br>三</p>',
+      '<p style="max-width:100% !important;color: red">一二<br>三</p>',
+    ],
+  ])('prepares %s', (html, want) => {
+    expect(prepareRichText(html)).toBe(want)
   })
 })
 

@@ -260,6 +260,7 @@ describe('covers', () => {
     ['a document we stored', (who: SignedIn) => upload('社区论坛/社区论坛信息封面图', '资料.pdf', PDF, who)],
     ['a picture never uploaded', () => `${base}/oss/files/社区论坛/社区论坛信息封面图/none.png`],
     ['our picture from another folder', (who: SignedIn) => upload('职称报名凭证', 'a.png', PNG, who)],
+    ['a picture another user uploaded', () => upload('社区论坛/社区论坛信息封面图', 'b.png', PNG, reader)],
   ])('refuses %s as the cover', async (_, address) => {
     const who = await signIn(t.app)
     const { status, body } = await cloud('submit', [post({ image: await address(who) })], who)

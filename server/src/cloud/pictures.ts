@@ -18,8 +18,8 @@ export function ownOrigins(ctx: Pick<CloudContext, 'origin' | 'settings'>): stri
 }
 
 /**
- * The stored path of a picture the caller gives by address: ours, in `folder`, and recorded
- * as an uploaded picture. Anything else is refused with `refusal`.
+ * The stored path of a picture the caller gives by address: ours, in `folder`, recorded as an
+ * uploaded picture, and not uploaded by someone else. Anything else is refused with `refusal`.
  */
 export async function uploadedPicture(
   ctx: CloudContext,
@@ -32,5 +32,8 @@ export async function uploadedPicture(
     ? await ctx.files.findByStoredPath(decodeURIComponent(path.slice(FILES_PREFIX.length)))
     : undefined
   if (!path || !file || !file.mime.startsWith('image/')) throw userError(refusal, 'NOT_A_PICTURE')
+  // Someone else's upload (a proof, say) is not for this user to claim.
+  const user = ctx.user
+  if (file.uploader_uid && user && file.uploader_uid !== user.uid) throw userError(refusal, 'NOT_A_PICTURE')
   return path
 }

@@ -71,17 +71,37 @@ const angui = group('angui', [
   { path: '/angui/majorindex/majorindex' },
   { path: '/angui/majorCateList/majorCateList' },
   { path: '/angui/myCollectList/myCollectList' },
-  { path: '/angui/infoExchangeList/infoExchangeList' },
-  { path: '/angui/infoExchangeContent/infoExchangeContent' },
-  { path: '/angui/infoExchangeUpdata/infoExchangeUpdata' },
-  { path: '/angui/inforeditor/inforeditor' },
-  { path: '/angui/infoListMine/infoListMine' },
+  {
+    path: '/angui/infoExchangeList/infoExchangeList',
+    page: () => import('./angui/infoExchangeList/infoExchangeList.vue'),
+    title: '信息交流',
+  },
+  {
+    path: '/angui/infoExchangeContent/infoExchangeContent',
+    page: () => import('./angui/infoExchangeContent/infoExchangeContent.vue'),
+    title: '信息详情',
+  },
+  {
+    path: '/angui/infoExchangeUpdata/infoExchangeUpdata',
+    page: () => import('./angui/infoExchangeUpdata/infoExchangeUpdata.vue'),
+    title: '发布信息',
+  },
+  {
+    path: '/angui/inforeditor/inforeditor',
+    page: () => import('./angui/inforeditor/inforeditor.vue'),
+    title: '编辑详情',
+  },
+  {
+    path: '/angui/infoListMine/infoListMine',
+    page: () => import('./angui/infoListMine/infoListMine.vue'),
+    title: '我的发布',
+  },
   { path: '/angui/exam/exam', page: () => import('./angui/exam/exam.vue') },
   { path: '/angui/mindMap/mindMap' },
   { path: '/angui/mindMapList/mindMapList' },
   { path: '/angui/activityIndex/activityIndex', navigationStyle: 'custom' },
   { path: '/angui/mine_tiku/mine_tiku', page: () => import('./angui/mine_tiku/mine_tiku.vue') },
-  { path: '/angui/mypaper/mypaper' },
+  { path: '/angui/mypaper/mypaper', page: () => import('./angui/mypaper/mypaper.vue'), title: '我的论文' },
   { path: '/angui/fileCollectionDes/fileCollectionDes' },
   { path: '/angui/fileCollectionOrder/fileCollectionOrder' },
   {
@@ -92,9 +112,21 @@ const angui = group('angui', [
 ])
 
 const admin = group('admin', [
-  { path: '/admin/infoListAudit/infoListAudit' },
-  { path: '/admin/infoContentAudit/infoContentAudit' },
-  { path: '/admin/paperAudit/paperAudit' },
+  {
+    path: '/admin/infoListAudit/infoListAudit',
+    page: () => import('./admin/infoListAudit/infoListAudit.vue'),
+    title: '信息审核',
+  },
+  {
+    path: '/admin/infoContentAudit/infoContentAudit',
+    page: () => import('./admin/infoContentAudit/infoContentAudit.vue'),
+    title: '审核详情',
+  },
+  {
+    path: '/admin/paperAudit/paperAudit',
+    page: () => import('./admin/paperAudit/paperAudit.vue'),
+    title: '论文管理',
+  },
 ])
 
 export const routes: RouteRecord[] = [...main, ...assistExam, ...angui, ...admin]

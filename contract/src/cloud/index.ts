@@ -6,11 +6,15 @@ import { exam } from './exam.ts'
 import { chatgpt } from './chatgpt.ts'
 import { activityPackage } from './activity-package.ts'
 import { order } from './order.ts'
+import { infoExchange } from './info-exchange.ts'
+import { paper } from './paper.ts'
 
 export * from './define.ts'
 export * from './commerce.ts'
 export { ORDER_PAGE_SIZE } from './order.ts'
 export { examAi, examBanks, examCatalogue, examPractice } from './exam.ts'
+export * from './info-exchange.ts'
+export * from './paper.ts'
 
 /**
  * Every cloud object by the name the app calls it with. The server implements each table
@@ -25,6 +29,8 @@ export const cloudContract = {
   chatgpt,
   'activity-package': activityPackage,
   order,
+  'info-exchange': infoExchange,
+  paper,
 } as const
 
 export type CloudContract = typeof cloudContract

@@ -11,6 +11,8 @@ import { examAi } from './exam-ai.ts'
 import { exam } from './exam.ts'
 import { activityPackage } from './activity-package.ts'
 import { order } from './order.ts'
+import { infoExchange } from './info-exchange.ts'
+import { paper } from './paper.ts'
 
 export { method, type Auth, type CloudContext, type CloudMethod, type CloudObject } from './method.ts'
 export { parseArgs } from './args.ts'
@@ -28,6 +30,8 @@ export const cloudObjects: Implemented = {
   chatgpt,
   'activity-package': activityPackage,
   order,
+  'info-exchange': infoExchange,
+  paper,
 }
 
 export type Registry = Map<string, Map<string, CloudMethod>>

@@ -2,6 +2,7 @@ import { defaultConfig } from '@qingshu/contract'
 import type { Repositories } from '../repositories/index.ts'
 import { seedCatalogue } from './seed-catalogue.ts'
 import { seedBanks } from './seed-banks.ts'
+import { seedCommunity } from './seed-community.ts'
 import { seedIdentity } from '../services/identity/seed.ts'
 import { seedAi } from '../services/ai/seed.ts'
 import type { AiBroker } from '../services/ai/index.ts'
@@ -12,7 +13,15 @@ import type { Settings } from '../settings.ts'
 export async function seed(
   services: Pick<
     Repositories,
-    'appConfig' | 'users' | 'aiQuota' | 'aiContent' | 'catalogue' | 'banks' | 'orders'
+    | 'appConfig'
+    | 'users'
+    | 'aiQuota'
+    | 'aiContent'
+    | 'catalogue'
+    | 'banks'
+    | 'orders'
+    | 'infoExchange'
+    | 'papers'
   > & {
     settings: Settings
     ai: AiBroker
@@ -27,4 +36,6 @@ export async function seed(
   await seedCatalogue(services)
   await seedBanks(services)
   await seedCommerce(services)
+  // After the identity seed: the demo accounts' own post and case need the accounts.
+  await seedCommunity(services)
 }

@@ -16,6 +16,9 @@ import { AiContentRepository } from './ai-content.ts'
 import { OrderRepository } from './orders.ts'
 import { PasskeyRepository } from './passkeys.ts'
 import { AuthChallengeRepository } from './auth-challenges.ts'
+import { InfoExchangeRepository } from './info-exchange.ts'
+import { PaperRepository } from './paper.ts'
+import { WriteQuotaRepository } from './write-quota.ts'
 
 export { ConfigRepository } from './config.ts'
 export { FileRepository } from './files.ts'
@@ -34,6 +37,9 @@ export { AiContentRepository } from './ai-content.ts'
 export { OrderRepository } from './orders.ts'
 export { PasskeyRepository } from './passkeys.ts'
 export { AuthChallengeRepository } from './auth-challenges.ts'
+export { InfoExchangeRepository } from './info-exchange.ts'
+export { PaperRepository } from './paper.ts'
+export { WriteQuotaRepository } from './write-quota.ts'
 
 /** Every repository; the only code that touches Kysely. */
 export interface Repositories {
@@ -54,6 +60,9 @@ export interface Repositories {
   orders: OrderRepository
   passkeys: PasskeyRepository
   authChallenges: AuthChallengeRepository
+  infoExchange: InfoExchangeRepository
+  papers: PaperRepository
+  writeQuota: WriteQuotaRepository
 }
 
 export function createRepositories({ db, dialect }: DatabaseHandle): Repositories {
@@ -75,5 +84,8 @@ export function createRepositories({ db, dialect }: DatabaseHandle): Repositorie
     orders: new OrderRepository(db),
     passkeys: new PasskeyRepository(db),
     authChallenges: new AuthChallengeRepository(db),
+    infoExchange: new InfoExchangeRepository(db),
+    papers: new PaperRepository(db),
+    writeQuota: new WriteQuotaRepository(db),
   }
 }

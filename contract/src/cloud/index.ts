@@ -1,3 +1,4 @@
+import { assistExam } from './assist-exam.ts'
 import { subscribeMessage } from './subscribe-message.ts'
 
 export * from './define.ts'
@@ -8,6 +9,7 @@ export * from './define.ts'
  */
 export const cloudContract = {
   'subscribe-message': subscribeMessage,
+  'assist-exam': assistExam,
 } as const
 
 export type CloudContract = typeof cloudContract

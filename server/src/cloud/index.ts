@@ -3,6 +3,7 @@ import * as operation from './operation.ts'
 import * as account from './account.ts'
 import * as user from './user.ts'
 import { subscribeMessage } from './subscribe-message.ts'
+import { assistExam } from './assist-exam.ts'
 import * as examCatalogue from './exam-catalogue.ts'
 import * as examPractice from './exam-practice.ts'
 import * as chatgpt from './chatgpt.ts'
@@ -18,6 +19,7 @@ export const cloudObjects: Record<string, CloudObject> = {
   account,
   user,
   'subscribe-message': subscribeMessage,
+  'assist-exam': assistExam,
   exam: { ...exam, ...examCatalogue, ...examPractice, ...examAi },
   chatgpt,
 }

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { Database, HomeItemRow } from '../db/schema.ts'
 import { deepFreeze } from '../lib/frozen.ts'
-import type { IndexPage, TiKuCate, TiKuGroup, TiKuItem } from '@qingshu/contract'
+import type { BannerItem, IndexPage, TiKuCate, TiKuGroup, TiKuItem } from '@qingshu/contract'
 
 export type {
   BannerItem,
@@ -24,6 +24,8 @@ export const HOME_SECTIONS = [
   'noticeList',
   'videoList',
   'courseList',
+  // Banners of the camera and screen-reading search pages; not part of the home page.
+  'dupingBanner',
 ] as const
 export type HomeSection = (typeof HOME_SECTIONS)[number]
 
@@ -149,6 +151,29 @@ export class CatalogueRepository {
     const page = deepFreeze(toIndexPage(rows))
     this.home = { page, at }
     return page
+  }
+
+  /** The enabled banners of one section, in display order. */
+  async banners(section: 'dupingBanner'): Promise<BannerItem[]> {
+    const rows = await this.db
+      .selectFrom('home_items')
+      .select(['imgsrc', 'link'])
+      .where('section', '=', section)
+      .where('enabled', '=', 1)
+      .orderBy('sort')
+      .orderBy('id')
+      .execute()
+    return rows.map((row) => ({ imgsrc: row.imgsrc, nagativeUrl: row.link }))
+  }
+
+  async isSectionEmpty(section: HomeSection): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('home_items')
+      .select('id')
+      .where('section', '=', section)
+      .limit(1)
+      .executeTakeFirst()
+    return row === undefined
   }
 
   async isCatalogueEmpty(): Promise<boolean> {

@@ -1,7 +1,13 @@
 import { assistExam } from './assist-exam.ts'
 import { subscribeMessage } from './subscribe-message.ts'
+import { operation } from './operation.ts'
+import { account } from './account.ts'
+import { user } from './user.ts'
+import { exam } from './exam.ts'
+import { chatgpt } from './chatgpt.ts'
 
 export * from './define.ts'
+export { examAi, examBanks, examCatalogue, examPractice } from './exam.ts'
 
 /**
  * Every cloud object by the name the app calls it with. The server implements each table
@@ -9,7 +15,15 @@ export * from './define.ts'
  */
 export const cloudContract = {
   'subscribe-message': subscribeMessage,
+<<<<<<< HEAD
   'assist-exam': assistExam,
+=======
+  operation,
+  account,
+  user,
+  exam,
+  chatgpt,
+>>>>>>> main
 } as const
 
 export type CloudContract = typeof cloudContract

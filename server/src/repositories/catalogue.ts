@@ -2,7 +2,15 @@ import { randomUUID } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { Database, HomeItemRow } from '../db/schema.ts'
 import { deepFreeze } from '../lib/frozen.ts'
-import type { BannerItem, IndexPage, TiKuCate, TiKuGroup, TiKuItem } from '@qingshu/contract'
+import {
+  PERSONAL_SOURCE,
+  PUBLIC_SOURCE,
+  type BannerItem,
+  type IndexPage,
+  type TiKuCate,
+  type TiKuGroup,
+  type TiKuItem,
+} from '@qingshu/contract'
 
 export type {
   BannerItem,
@@ -50,8 +58,8 @@ export interface HomeEntry {
   isGzh?: boolean
 }
 
-const PUBLIC = 'examDatas'
-const PERSONAL = 'person_timus'
+const PUBLIC = PUBLIC_SOURCE
+const PERSONAL = PERSONAL_SOURCE
 /** Picture tiles come first in the features list; the rest are grid cells. */
 const FEATURE_TILES = 6
 

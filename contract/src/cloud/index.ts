@@ -15,15 +15,12 @@ export { examAi, examBanks, examCatalogue, examPractice } from './exam.ts'
  */
 export const cloudContract = {
   'subscribe-message': subscribeMessage,
-<<<<<<< HEAD
-  'assist-exam': assistExam,
-=======
   operation,
   account,
   user,
   exam,
   chatgpt,
->>>>>>> main
+  'assist-exam': assistExam,
 } as const
 
 export type CloudContract = typeof cloudContract

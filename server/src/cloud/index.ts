@@ -4,20 +4,12 @@ import { operation } from './operation.ts'
 import { account } from './account.ts'
 import { user } from './user.ts'
 import { subscribeMessage } from './subscribe-message.ts'
-<<<<<<< HEAD
 import { assistExam } from './assist-exam.ts'
-import * as examCatalogue from './exam-catalogue.ts'
-import * as examPractice from './exam-practice.ts'
-import * as chatgpt from './chatgpt.ts'
-import * as examAi from './exam-ai.ts'
-import * as exam from './exam.ts'
-=======
 import { examCatalogue } from './exam-catalogue.ts'
 import { practice as examPractice } from './exam-practice.ts'
 import { chatgpt } from './chatgpt.ts'
 import { examAi } from './exam-ai.ts'
 import { exam } from './exam.ts'
->>>>>>> main
 
 export { method, type Auth, type CloudContext, type CloudMethod, type CloudObject } from './method.ts'
 export { parseArgs } from './args.ts'

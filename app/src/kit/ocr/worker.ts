@@ -3,6 +3,7 @@
 // own origin; nothing here touches the page.
 import Ocr, { ImageRawBase, registerBackend, type ImageRawData } from '@gutenye/ocr-common'
 import { splitIntoLineImages } from '@gutenye/ocr-common/splitIntoLineImages'
+import cv from '@techstark/opencv-js'
 import { MODEL_FILES, type FromWorker, type ToWorker } from './protocol.ts'
 
 const scope = self as unknown as DedicatedWorkerGlobalScope
@@ -26,10 +27,11 @@ class WorkerImage extends ImageRawBase {
     const bitmap = pictures.get(name)
     if (!bitmap) throw new Error('图片不存在')
     pictures.delete(name)
-    const { context } = canvas(bitmap.width, bitmap.height)
+    const { width, height } = bitmap
+    const { context } = canvas(width, height)
     context.drawImage(bitmap, 0, 0)
     bitmap.close()
-    const pixels = context.getImageData(0, 0, bitmap.width, bitmap.height)
+    const pixels = context.getImageData(0, 0, width, height)
     return new WorkerImage({ data: pixels.data, width: pixels.width, height: pixels.height })
   }
 
@@ -112,15 +114,17 @@ async function fetchAll(base: string): Promise<Record<keyof typeof MODEL_FILES, 
   >
 }
 
-// OpenCV's wasm starts asynchronously; its functions exist only after that.
-async function openCvReady(): Promise<void> {
-  const module = (await import('@techstark/opencv-js')) as unknown as {
-    default: { Mat?: unknown; onRuntimeInitialized?: () => void }
-  }
-  const cv = module.default
-  if (cv.Mat) return
-  await new Promise<void>((resolve) => {
-    cv.onRuntimeInitialized = resolve
+// OpenCV's wasm starts asynchronously; its functions exist only after that. Its module object
+// has a `then` of its own that never settles for a promise: never resolve a promise with it.
+function openCvReady(): Promise<void> {
+  const runtime = cv as unknown as { Mat?: unknown; onRuntimeInitialized?: () => void }
+  if (runtime.Mat) return Promise.resolve()
+  return new Promise<void>((resolve) => {
+    const before = runtime.onRuntimeInitialized
+    runtime.onRuntimeInitialized = () => {
+      before?.()
+      resolve()
+    }
   })
 }
 

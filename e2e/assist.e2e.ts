@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import { afterAll, beforeAll, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import type { Timu } from '@qingshu/contract'
 import { chromePath } from '../scripts/system-deps.mjs'
@@ -178,4 +178,83 @@ it('keeps working with the network cut once the models have been fetched', async
   } finally {
     await context.setOffline(false)
   }
+})
+
+describe('when things go wrong', () => {
+  let other: Browser
+
+  beforeAll(async () => {
+    // A blank sheet in front of the camera.
+    const helper = await launchBrowser()
+    const sheet = await helper.newPage({ viewport: { width: 640, height: 480 } })
+    await sheet.setContent('<body style="margin:0;background:#fff"></body>')
+    const jpeg = await sheet.screenshot({ type: 'jpeg' })
+    await helper.close()
+    const file = path.join(scratch, 'blank.mjpeg')
+    writeFileSync(file, Buffer.concat([jpeg, jpeg]))
+    other = await chromium.launch({
+      executablePath: chromePath() ?? undefined,
+      args: [
+        '--disable-gpu',
+        '--use-fake-device-for-media-stream',
+        `--use-file-for-fake-video-capture=${file}`,
+      ],
+    })
+  })
+  afterAll(() => other?.close())
+
+  async function photoPage(options: { camera: boolean }): Promise<Page> {
+    const ctx = await other.newContext({
+      viewport: { width: 390, height: 844 },
+      isMobile: true,
+      hasTouch: true,
+      locale: 'zh-CN',
+      permissions: options.camera ? ['camera'] : [],
+      serviceWorkers: 'block',
+    })
+    const tab = await ctx.newPage()
+    await tab.goto(`${server.url}/#/assist-exam/pages/camera/photo`)
+    return tab
+  }
+
+  it('says so when the photo holds no text', async () => {
+    const tab = await photoPage({ camera: true })
+    await tab.locator('[data-test=model-loader]').waitFor({ state: 'detached', timeout: 60_000 })
+    await tab.locator('.camera-view__hint').waitFor({ state: 'detached' })
+    await tab.locator('[data-test=take-photo]').tap()
+    await expect
+      .poll(() => tab.locator('[data-test=answer-line]').innerText(), { timeout: 30_000 })
+      .toBe('未识别到文本')
+      .catch(async (err: unknown) => {
+        console.log(
+          'DEBUG',
+          await tab
+            .locator('.photo-answer__error')
+            .innerText()
+            .catch(() => ''),
+        )
+        throw err
+      })
+    await tab.context().close()
+  })
+
+  it('explains a refused camera, and a model download that failed, and recovers on retry', async () => {
+    const tab = await photoPage({ camera: false })
+    await expect
+      .poll(() => tab.locator('.van-dialog:visible').innerText(), { timeout: 20_000 })
+      .toContain('允许本应用使用相机')
+    await tab.getByRole('button', { name: '我知道了' }).filter({ visible: true }).click()
+
+    // The network is cut on the first use: the models cannot come.
+    await tab.context().route('**/ocr/**', (route) => route.abort('internetdisconnected'))
+    await tab.reload()
+    await tab.getByRole('button', { name: '我知道了' }).filter({ visible: true }).click()
+    await expect
+      .poll(() => tab.locator('[data-test=model-loader]').innerText(), { timeout: 20_000 })
+      .toContain('识别模型下载失败，请检查网络后重试')
+    await tab.context().unroute('**/ocr/**')
+    await tab.locator('[data-test=model-loader] button:has-text("重试")').click()
+    await tab.locator('[data-test=model-loader]').waitFor({ state: 'detached', timeout: 60_000 })
+    await tab.context().close()
+  })
 })

@@ -91,6 +91,13 @@ export function createCameraPreview(video: HTMLVideoElement): CameraPreview {
           video.muted = true
           video.playsInline = true
           await video.play()
+          // Ready means a frame can be taken: wait for the first one to have a size.
+          if (!video.videoWidth) {
+            await new Promise<void>((resolve) =>
+              video.addEventListener('loadeddata', () => resolve(), { once: true }),
+            )
+          }
+          if (stopped) return
           ready({ ok: true })
         })
         .catch((err: unknown) => ready({ ok: false, error: cameraErrorText(err) }))

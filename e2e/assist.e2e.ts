@@ -225,16 +225,6 @@ describe('when things go wrong', () => {
     await expect
       .poll(() => tab.locator('[data-test=answer-line]').innerText(), { timeout: 30_000 })
       .toBe('未识别到文本')
-      .catch(async (err: unknown) => {
-        console.log(
-          'DEBUG',
-          await tab
-            .locator('.photo-answer__error')
-            .innerText()
-            .catch(() => ''),
-        )
-        throw err
-      })
     await tab.context().close()
   })
 

@@ -29,10 +29,18 @@ const main = group(undefined, [
 ])
 
 const assistExam = group('assist-exam', [
-  { path: '/assist-exam/pages/duping/duping' },
-  { path: '/assist-exam/pages/camera/camera' },
-  { path: '/assist-exam/pages/camera/photo', nativeView: true },
-  { path: '/assist-exam/pages/camera/scan', nativeView: true },
+  { path: '/assist-exam/pages/duping/duping', page: () => import('./assist-exam/pages/duping/duping.vue') },
+  { path: '/assist-exam/pages/camera/camera', page: () => import('./assist-exam/pages/camera/camera.vue') },
+  {
+    path: '/assist-exam/pages/camera/photo',
+    page: () => import('./assist-exam/pages/camera/photo.vue'),
+    nativeView: true,
+  },
+  {
+    path: '/assist-exam/pages/camera/scan',
+    page: () => import('./assist-exam/pages/camera/scan.vue'),
+    nativeView: true,
+  },
 ])
 
 const angui = group('angui', [

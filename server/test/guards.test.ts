@@ -45,6 +45,7 @@ const cases: { [N in CloudObjectName]: { [M in keyof CloudContract[N]]: Case } }
     unsubscribe: plain(['考试提醒']),
   },
   operation: { getConfig: plain(), getIndexPage: plain() },
+  'assist-exam': { getDupingBanners: plain() },
   account: {
     loginByWeixin: plain([{ code: 'not-a-code' }]),
     logout: plain(),

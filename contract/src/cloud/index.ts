@@ -1,3 +1,4 @@
+import { assistExam } from './assist-exam.ts'
 import { subscribeMessage } from './subscribe-message.ts'
 import { operation } from './operation.ts'
 import { account } from './account.ts'
@@ -31,6 +32,7 @@ export const cloudContract = {
   order,
   'info-exchange': infoExchange,
   paper,
+  'assist-exam': assistExam,
 } as const
 
 export type CloudContract = typeof cloudContract

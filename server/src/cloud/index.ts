@@ -4,6 +4,7 @@ import { operation } from './operation.ts'
 import { account } from './account.ts'
 import { user } from './user.ts'
 import { subscribeMessage } from './subscribe-message.ts'
+import { assistExam } from './assist-exam.ts'
 import { examCatalogue } from './exam-catalogue.ts'
 import { practice as examPractice } from './exam-practice.ts'
 import { chatgpt } from './chatgpt.ts'
@@ -26,6 +27,7 @@ export const cloudObjects: Implemented = {
   account,
   user,
   'subscribe-message': subscribeMessage,
+  'assist-exam': assistExam,
   exam: { ...exam, ...examCatalogue, ...examPractice, ...examAi },
   chatgpt,
   'activity-package': activityPackage,

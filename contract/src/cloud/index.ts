@@ -9,6 +9,7 @@ import { activityPackage } from './activity-package.ts'
 import { order } from './order.ts'
 import { infoExchange } from './info-exchange.ts'
 import { paper } from './paper.ts'
+import { consoleObject } from './console.ts'
 
 export * from './define.ts'
 export * from './commerce.ts'
@@ -16,6 +17,7 @@ export { ORDER_PAGE_SIZE } from './order.ts'
 export { examAi, examBanks, examCatalogue, examPractice } from './exam.ts'
 export * from './info-exchange.ts'
 export * from './paper.ts'
+export * from './console.ts'
 
 /**
  * Every cloud object by the name the app calls it with. The server implements each table
@@ -33,6 +35,7 @@ export const cloudContract = {
   'info-exchange': infoExchange,
   paper,
   'assist-exam': assistExam,
+  console: consoleObject,
 } as const
 
 export type CloudContract = typeof cloudContract

@@ -6,6 +6,12 @@ import type {
   PasskeysTable,
   PayNotificationsTable,
 } from './schema-commerce.ts'
+import type {
+  ConfigVersionsTable,
+  ConsoleAuditTable,
+  ConsoleCodesTable,
+  OrderRefundsTable,
+} from './schema-console.ts'
 
 /** The tables as Kysely sees them. Times are milliseconds since the epoch. */
 export interface Database {
@@ -49,6 +55,10 @@ export interface Database {
   info_audits: InfoAuditsTable
   write_quota: WriteQuotaTable
   paper_cases: PaperCasesTable
+  console_codes: ConsoleCodesTable
+  console_audit: ConsoleAuditTable
+  config_versions: ConfigVersionsTable
+  order_refunds: OrderRefundsTable
 }
 
 /** One row per top-level field of the configuration record. */

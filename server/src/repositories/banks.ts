@@ -177,12 +177,14 @@ export class BankRepository {
   }
 
   /** Change one question in place; its id and seq stay, so paging and favourites are unaffected. */
-  async updateQuestion(id: string, input: QuestionInput): Promise<boolean> {
-    const result = await this.db
+  /** Change a question in place; with `seen`, only while it is still the version last read. */
+  async updateQuestion(id: string, input: QuestionInput, seen?: number): Promise<boolean> {
+    let query = this.db
       .updateTable('questions')
-      .set({ ...columnsOf(input), updated_at: Date.now() })
+      .set({ ...columnsOf(input), updated_at: Math.max(Date.now(), (seen ?? 0) + 1) })
       .where('id', '=', id)
-      .executeTakeFirst()
+    if (seen !== undefined) query = query.where('updated_at', '=', seen)
+    const result = await query.executeTakeFirst()
     return Number(result.numUpdatedRows) > 0
   }
 

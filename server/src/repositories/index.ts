@@ -19,6 +19,7 @@ import { AuthChallengeRepository } from './auth-challenges.ts'
 import { InfoExchangeRepository } from './info-exchange.ts'
 import { PaperRepository } from './paper.ts'
 import { WriteQuotaRepository } from './write-quota.ts'
+import { ConsoleRepository } from './console.ts'
 
 export { ConfigRepository } from './config.ts'
 export { FileRepository } from './files.ts'
@@ -40,6 +41,7 @@ export { AuthChallengeRepository } from './auth-challenges.ts'
 export { InfoExchangeRepository } from './info-exchange.ts'
 export { PaperRepository } from './paper.ts'
 export { WriteQuotaRepository } from './write-quota.ts'
+export { ConsoleRepository } from './console.ts'
 
 /** Every repository; the only code that touches Kysely. */
 export interface Repositories {
@@ -63,6 +65,7 @@ export interface Repositories {
   infoExchange: InfoExchangeRepository
   papers: PaperRepository
   writeQuota: WriteQuotaRepository
+  console: ConsoleRepository
 }
 
 export function createRepositories({ db, dialect }: DatabaseHandle): Repositories {
@@ -87,5 +90,6 @@ export function createRepositories({ db, dialect }: DatabaseHandle): Repositorie
     infoExchange: new InfoExchangeRepository(db),
     papers: new PaperRepository(db),
     writeQuota: new WriteQuotaRepository(db),
+    console: new ConsoleRepository(db),
   }
 }

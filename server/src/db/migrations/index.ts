@@ -7,6 +7,7 @@ import * as ai from './0005-ai.ts'
 import * as practice from './0006-practice.ts'
 import * as commerce from './0010-commerce.ts'
 import * as community from './0013-community.ts'
+import * as consoleTables from './0015-console.ts'
 
 /** Every migration, by name; names sort in the order they run. Add new ones at the end. */
 export const migrations: Record<string, Migration> = {
@@ -18,4 +19,5 @@ export const migrations: Record<string, Migration> = {
   '0006-practice': practice,
   '0010-commerce': commerce,
   '0013-community': community,
+  '0015-console': consoleTables,
 }

@@ -5,7 +5,10 @@ import type { ConfigRecord } from './config.ts'
 // the console's form shows; the form is generated from this schema's JSON Schema.
 
 const text = (title: string, max = 200) =>
-  z.string({ error: `${title}应为文字` }).max(max, { error: `${title}不能超过 ${max} 个字` }).meta({ title })
+  z
+    .string({ error: `${title}应为文字` })
+    .max(max, { error: `${title}不能超过 ${max} 个字` })
+    .meta({ title })
 const longText = (title: string, max = 2000) => text(title, max).meta({ title, format: 'textarea' })
 const flag = (title: string) => z.boolean({ error: `${title}应为开或关` }).meta({ title })
 /** A route of the app ("/pages/…") or an https address. Nothing else may be opened from the config. */
@@ -90,5 +93,7 @@ export const ConfigSchema = z
 export type ConfigInput = z.infer<typeof ConfigSchema>
 
 // The schema must describe the record the app reads, field for field.
-type Checked = { [K in keyof ConfigInput & keyof ConfigRecord]: ConfigInput[K] extends ConfigRecord[K] ? true : never }
+type Checked = {
+  [K in keyof ConfigInput & keyof ConfigRecord]: ConfigInput[K] extends ConfigRecord[K] ? true : never
+}
 export const CONFIG_SCHEMA_MATCHES: Checked extends Record<string, true> ? true : never = true

@@ -141,7 +141,11 @@ export interface DashboardSeries {
 
 const Id = z.string({ error: '缺少编号' }).trim().min(1, { error: '缺少编号' }).max(64)
 const Stamp = z.number({ error: '缺少记录版本' }).int().min(0)
-const Reason = z.string({ error: '请填写原因' }).trim().min(2, { error: '请填写原因（至少 2 个字）' }).max(200)
+const Reason = z
+  .string({ error: '请填写原因' })
+  .trim()
+  .min(2, { error: '请填写原因（至少 2 个字）' })
+  .max(200)
 const Page = {
   skip: z.number().int().min(0).max(1_000_000).default(0),
   limit: z.number().int().min(1).max(100).default(CONSOLE_PAGE_SIZE),
@@ -150,9 +154,7 @@ const Keyword = z.string().trim().max(50).default('')
 const Sheet = z.object({
   filename: z.string().trim().min(1).max(200),
   /** The file, base64. */
-  data: z
-    .string()
-    .max(Math.ceil((CONSOLE_SHEET_MAX_BYTES * 4) / 3) + 4, { error: '表格太大，请拆分后上传' }),
+  data: z.string().max(Math.ceil((CONSOLE_SHEET_MAX_BYTES * 4) / 3) + 4, { error: '表格太大，请拆分后上传' }),
 })
 const BankName = z.string().trim().min(1, { error: '请填写题库名称' }).max(50)
 const Option = z.string().trim().max(500).nullable()
@@ -307,5 +309,4 @@ export const consoleObject = {
     args: z.tuple([z.number().int().min(7).max(90).default(14)]),
     result: returns<DashboardSeries>(),
   },
-
 } satisfies CloudObjectSpec

@@ -75,7 +75,14 @@ export const consoleObject = implement(cloudContract.console, {
       version,
       next,
       { uid: ctx.user.uid, nickname, note },
-      { uid: ctx.user.uid, nickname, action: '修改应用配置', target: `配置版本 ${version + 1}`, reason: note, ...diff },
+      {
+        uid: ctx.user.uid,
+        nickname,
+        action: '修改应用配置',
+        target: `配置版本 ${version + 1}`,
+        reason: note,
+        ...diff,
+      },
     )
     if (!saved) throw userError(STALE, 'STALE', 409)
     ctx.appConfig.forget()
@@ -251,7 +258,12 @@ export const consoleObject = implement(cloudContract.console, {
   async updatePackage(ctx, [id, edit, seen]) {
     const row = await ctx.orders.getPackage(id)
     if (!row) throw userError('套餐不存在', 'NOT_FOUND', 404)
-    const changes = { title: edit.title, price_fen: edit.price_fen, enabled: edit.enabled ? 1 : 0, sort: edit.sort }
+    const changes = {
+      title: edit.title,
+      price_fen: edit.price_fen,
+      enabled: edit.enabled ? 1 : 0,
+      sort: edit.sort,
+    }
     if (!(await ctx.console.updatePackage(id, changes, seen))) throw userError(STALE, 'STALE', 409)
     const was = toConsolePackage(row)
     const now = toConsolePackage((await ctx.orders.getPackage(id))!)

@@ -22,7 +22,8 @@ export interface OrderFilter {
   delivery_status: 0 | 1 | 2 | 3
 }
 
-const json = (value: unknown): string | null => (value === undefined || value === null ? null : JSON.stringify(value))
+const json = (value: unknown): string | null =>
+  value === undefined || value === null ? null : JSON.stringify(value)
 
 /**
  * The console's own tables: one-time sign-in codes, the audit log (rows are only added; the
@@ -34,7 +35,10 @@ export class ConsoleRepository {
 
   async addCode(uid: string, codeHash: string, expiresAt: number, now: number): Promise<void> {
     await this.db.transaction().execute(async (trx) => {
-      await trx.deleteFrom('console_codes').where('expires_at', '<', now - 24 * 3600_000).execute()
+      await trx
+        .deleteFrom('console_codes')
+        .where('expires_at', '<', now - 24 * 3600_000)
+        .execute()
       await trx
         .insertInto('console_codes')
         .values({ code_hash: codeHash, uid, expires_at: expiresAt, used_at: null, created_at: now })
@@ -72,7 +76,11 @@ export class ConsoleRepository {
       .execute()
   }
 
-  async listAudit(keyword: string, skip: number, limit: number): Promise<{ total: number; rows: ConsoleAuditRow[] }> {
+  async listAudit(
+    keyword: string,
+    skip: number,
+    limit: number,
+  ): Promise<{ total: number; rows: ConsoleAuditRow[] }> {
     let query = this.db.selectFrom('console_audit')
     if (keyword) {
       const pattern = `%${escapeLike(keyword)}%`
@@ -92,7 +100,12 @@ export class ConsoleRepository {
   }
 
   async latestConfigVersion(): Promise<ConfigVersionRow | undefined> {
-    return this.db.selectFrom('config_versions').selectAll().orderBy('version', 'desc').limit(1).executeTakeFirst()
+    return this.db
+      .selectFrom('config_versions')
+      .selectAll()
+      .orderBy('version', 'desc')
+      .limit(1)
+      .executeTakeFirst()
   }
 
   async configVersion(version: number): Promise<ConfigVersionRow | undefined> {
@@ -199,7 +212,9 @@ export class ConsoleRepository {
           eb
             .selectFrom('order_refunds as r')
             .whereRef('r.order_id', '=', 'o.id')
-            .select((inner) => inner.fn.coalesce(inner.fn.sum<number>('r.amount_fen'), sql<number>`0`).as('s'))
+            .select((inner) =>
+              inner.fn.coalesce(inner.fn.sum<number>('r.amount_fen'), sql<number>`0`).as('s'),
+            )
             .as('refunded_fen'),
         ])
         .orderBy('o.created_at', 'desc')
@@ -221,7 +236,13 @@ export class ConsoleRepository {
     return Number(row?.s ?? 0)
   }
 
-  async addRefund(orderId: string, amountFen: number, reason: string, uid: string, now = Date.now()): Promise<void> {
+  async addRefund(
+    orderId: string,
+    amountFen: number,
+    reason: string,
+    uid: string,
+    now = Date.now(),
+  ): Promise<void> {
     await this.db
       .insertInto('order_refunds')
       .values({ id: randomUUID(), order_id: orderId, amount_fen: amountFen, reason, uid, created_at: now })

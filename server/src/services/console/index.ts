@@ -29,9 +29,7 @@ export const STALE = '这条记录刚被其他管理员修改过，你的修改�
 
 /** The normalised code's hash: case and spaces or dashes as typed do not matter. */
 export function consoleCodeHash(code: string): string {
-  return createHash('sha256')
-    .update(code.toUpperCase().replace(/[\s-]/g, ''))
-    .digest('hex')
+  return createHash('sha256').update(code.toUpperCase().replace(/[\s-]/g, '')).digest('hex')
 }
 
 /** A new one-time code for `uid`, shown once (as XXXXX-XXXXX) and stored only as its hash. */
@@ -73,12 +71,20 @@ export async function sessionOf(users: Repositories['users'], user: AuthUser): P
 }
 
 /** The configuration as the console edits it: the current record and its version. */
-export async function consoleConfig({ appConfig, console }: Pick<Repositories, 'appConfig' | 'console'>): Promise<ConsoleConfig> {
+export async function consoleConfig({
+  appConfig,
+  console,
+}: Pick<Repositories, 'appConfig' | 'console'>): Promise<ConsoleConfig> {
   const [record, versions] = await Promise.all([appConfig.getAll(), console.listConfigVersions()])
   return {
     record: structuredClone(record) as Record<string, unknown>,
     version: versions[0]?.version ?? 0,
-    versions: versions.map(({ version, nickname, note, created_at }) => ({ version, nickname, note, created_at })),
+    versions: versions.map(({ version, nickname, note, created_at }) => ({
+      version,
+      nickname,
+      note,
+      created_at,
+    })),
   }
 }
 

@@ -1,7 +1,7 @@
 import { cloudContract, PUBLIC_SOURCE, type SheetCheck } from '@qingshu/contract'
 import { userError } from '../errors.ts'
 import type { AuditInput } from '../repositories/console.ts'
-import { importSheet, parseQuestionSheet } from '../services/bank-import/index.ts'
+import { checkQuestion, importSheet, parseQuestionSheet } from '../services/bank-import/index.ts'
 import {
   changedFields,
   consoleCodeHash,
@@ -171,7 +171,10 @@ export const consoleObject = implement(cloudContract.console, {
     const row = await ctx.questions.getById(id)
     if (!row || row.sql_name !== PUBLIC_SOURCE) throw userError('题目不存在', 'NOT_FOUND', 404)
     if (Number(row.updated_at) !== seen) throw userError(STALE, 'STALE', 409)
-    const changed = await ctx.banks.updateQuestion(id, edit, seen)
+    // The same checks as a spreadsheet row, so an edit cannot store what an import would refuse.
+    const checked = checkQuestion({ ...edit, answer: edit.right_key })
+    if ('problem' in checked) throw userError(checked.problem, 'INVALID_QUESTION')
+    const changed = await ctx.banks.updateQuestion(id, checked.question, seen)
     if (!changed) throw userError(STALE, 'STALE', 409)
     await ctx.console.touchBank(row.bank_id)
     const after = await ctx.questions.getById(id)

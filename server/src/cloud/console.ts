@@ -47,7 +47,9 @@ export const consoleObject = implement(cloudContract.console, {
     const issued = await issueConsoleSession({ sessions }, uid, settings.consoleSessionHours)
     const user = await identity.resolve(issued.token)
     if (!user) throw userError('登录失败，请重新生成登录码', 'BAD_CODE', 401)
-    return { ...issued, session: await sessionOf(users, user) }
+    const session = await sessionOf(users, user)
+    await console.audit({ uid, nickname: session.nickname, action: '登录运营后台', target: '一次性登录码' })
+    return { ...issued, session }
   },
   async whoAmI({ users, user }) {
     return sessionOf(users, user)

@@ -1,6 +1,15 @@
 import { subscribeMessage } from './subscribe-message.ts'
+import { notice } from './notice.ts'
+import { course } from './course.ts'
+import { video } from './video.ts'
+import { encyclopedias } from './encyclopedias.ts'
+import { dlsb } from './dlsb.ts'
+import { major } from './major.ts'
+import { mind } from './mind.ts'
+import { subscription } from './subscription.ts'
 
 export * from './define.ts'
+export * from './content/records.ts'
 
 /**
  * Every cloud object by the name the app calls it with. The server implements each table
@@ -8,6 +17,14 @@ export * from './define.ts'
  */
 export const cloudContract = {
   'subscribe-message': subscribeMessage,
+  notice,
+  course,
+  video,
+  encyclopedias,
+  dlsb,
+  major,
+  mind,
+  subscription,
 } as const
 
 export type CloudContract = typeof cloudContract

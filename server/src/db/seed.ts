@@ -6,10 +6,11 @@ import { seedIdentity } from '../services/identity/seed.ts'
 import { seedAi } from '../services/ai/seed.ts'
 import type { AiBroker } from '../services/ai/index.ts'
 import type { Settings } from '../settings.ts'
+import { seedContent } from './seed-content.ts'
 
 /** Fill a new database. Existing data is never overwritten, so this runs at every start. */
 export async function seed(
-  services: Pick<Repositories, 'appConfig' | 'users' | 'aiRecords' | 'catalogue' | 'banks'> & {
+  services: Pick<Repositories, 'appConfig' | 'users' | 'aiRecords' | 'catalogue' | 'banks' | 'content'> & {
     settings: Settings
     ai: AiBroker
   },
@@ -22,4 +23,5 @@ export async function seed(
   await seedAi(services)
   await seedCatalogue(services)
   await seedBanks(services)
+  await seedContent(services)
 }

@@ -1,4 +1,5 @@
 import {
+  documentType,
   downloadFile,
   getShareServices,
   openDocument as kitOpenDocument,
@@ -13,6 +14,8 @@ import { useConfigStore } from '@/store/config.ts'
 import { clearLoading, errorText, hideLoading, showError, showLoading } from './feedback.ts'
 import { navigate, redirect, setNavigationInterceptors, type NavigationOptions } from './navigation.ts'
 import { logger } from './log.ts'
+import { refuseDocument } from './document-url.ts'
+import { AppEnv } from '@/app-env.ts'
 
 /** What a tap should do, as data. */
 export type Action = PlainRecord
@@ -37,6 +40,8 @@ export async function openDocument(action: PlainRecord): Promise<unknown> {
   await interceptors.apply(action)
   const filePath = String(action.filePath ?? '')
   if (!filePath) throw new Error('缺少参数filePath')
+  const refused = refuseDocument(filePath, [location.origin, AppEnv.cloudHost, AppEnv.cdn], location.href)
+  if (refused) throw new Error(refused)
   let shown = -1
   await showLoading({ title: '正在下载：0%', mask: true })
   let result
@@ -59,7 +64,11 @@ export async function openDocument(action: PlainRecord): Promise<unknown> {
     logger.warn('文件下载失败', result.statusCode)
     throw new Error(`文件下载失败:${result.statusCode}`)
   }
-  return kitOpenDocument({ filePath: result.tempFilePath, fileType: action.fileType as string | undefined })
+  return kitOpenDocument({
+    filePath: result.tempFilePath,
+    fileType: (action.fileType as string | undefined) ?? documentType(new URL(filePath, location.href).pathname),
+    title: typeof action.title === 'string' ? action.title : undefined,
+  })
 }
 
 export async function previewImage(options: PlainRecord): Promise<void> {

@@ -13,11 +13,46 @@ const PDFS = {
   'line-patrol.pdf': {
     title: '10kV配电线路巡视要点',
     sections: [
-      ['一、巡视周期', ['市区线路每月至少一次，郊区及农村线路每季度至少一次。', '大风、暴雨、覆冰等恶劣天气后应进行特殊巡视。', '重要保电任务前一周安排一次全面巡视。']],
-      ['二、杆塔与基础', ['杆身有无倾斜、裂纹、露筋，倾斜度不超过杆高的1.5%。', '基础有无下沉、冲刷，拉线有无松弛、锈蚀。', '杆号牌、警示牌是否齐全清晰。']],
-      ['三、导线与金具', ['导线有无断股、松股，弧垂是否一致。', '绝缘子有无破损、闪络痕迹，销子是否齐全。', '线夹、接续管有无过热变色。']],
-      ['四、通道环境', ['线路下方有无违章建筑、堆物和高大树木。', '交叉跨越距离是否满足要求。', '附近有无施工机械、放风筝等外力破坏隐患。']],
-      ['五、记录与上报', ['发现缺陷当场记录杆号、部位和照片。', '危急缺陷立即上报调度并设专人看守。', '一般缺陷纳入月度检修计划。']],
+      [
+        '一、巡视周期',
+        [
+          '市区线路每月至少一次，郊区及农村线路每季度至少一次。',
+          '大风、暴雨、覆冰等恶劣天气后应进行特殊巡视。',
+          '重要保电任务前一周安排一次全面巡视。',
+        ],
+      ],
+      [
+        '二、杆塔与基础',
+        [
+          '杆身有无倾斜、裂纹、露筋，倾斜度不超过杆高的1.5%。',
+          '基础有无下沉、冲刷，拉线有无松弛、锈蚀。',
+          '杆号牌、警示牌是否齐全清晰。',
+        ],
+      ],
+      [
+        '三、导线与金具',
+        [
+          '导线有无断股、松股，弧垂是否一致。',
+          '绝缘子有无破损、闪络痕迹，销子是否齐全。',
+          '线夹、接续管有无过热变色。',
+        ],
+      ],
+      [
+        '四、通道环境',
+        [
+          '线路下方有无违章建筑、堆物和高大树木。',
+          '交叉跨越距离是否满足要求。',
+          '附近有无施工机械、放风筝等外力破坏隐患。',
+        ],
+      ],
+      [
+        '五、记录与上报',
+        [
+          '发现缺陷当场记录杆号、部位和照片。',
+          '危急缺陷立即上报调度并设专人看守。',
+          '一般缺陷纳入月度检修计划。',
+        ],
+      ],
     ],
   },
   'transformer-check.pdf': {
@@ -90,7 +125,7 @@ function pdfHtml(doc) {
         .join('')
     : `<table>${doc.table
         .map((row, r) => `<tr>${row.map((c) => (r ? `<td>${c}</td>` : `<th>${c}</th>`)).join('')}</tr>`)
-        .join('')}</table><p class="sign">检查人：__________　日期：__________</p>`
+        .join('')}</table><p class="sign">检查人：__________ 日期：__________</p>`
   return `<!doctype html><meta charset="utf-8"><style>
     body{font-family:'Noto Sans CJK SC',sans-serif;margin:0;color:#1f2329}
     h1{font-size:22px;color:#1a4fd6;border-bottom:3px solid #1a4fd6;padding-bottom:8px}
@@ -175,7 +210,11 @@ const browser = await chromium.launch({
 const page = await browser.newPage()
 for (const [name, doc] of Object.entries(PDFS)) {
   await page.setContent(pdfHtml(doc))
-  await page.pdf({ path: path.join(OUT, name), format: 'A4', margin: { top: '20mm', bottom: '20mm', left: '18mm', right: '18mm' } })
+  await page.pdf({
+    path: path.join(OUT, name),
+    format: 'A4',
+    margin: { top: '20mm', bottom: '20mm', left: '18mm', right: '18mm' },
+  })
 }
 await browser.close()
 for (const [name, doc] of Object.entries(DOCX)) fs.writeFileSync(path.join(OUT, name), docx(doc))

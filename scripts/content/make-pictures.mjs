@@ -62,7 +62,11 @@ const EQUIPMENT = {
 }
 
 function equipment(name, label) {
-  return svg(240, 180, `<rect width="240" height="180" rx="12" fill="#f5f8ff"/>${EQUIPMENT[name]}${label ? text(120, 176, 12, '#64748b', label) : ''}`)
+  return svg(
+    240,
+    180,
+    `<rect width="240" height="180" rx="12" fill="#f5f8ff"/>${EQUIPMENT[name]}${label ? text(120, 176, 12, '#64748b', label) : ''}`,
+  )
 }
 
 function poster(title, tag, c1, c2, motif) {
@@ -102,24 +106,36 @@ function mindMap(center, branches) {
     const y = ((slot + 1) * H) / (count + 1)
     const x = right ? 1060 : 540
     const color = colors[i % colors.length]
-    parts.push(`<path d="M800 450 C${right ? 920 : 680} 450 ${right ? 910 : 690} ${y} ${x} ${y}" stroke="${color}" stroke-width="5" fill="none"/>`)
+    parts.push(
+      `<path d="M800 450 C${right ? 920 : 680} 450 ${right ? 910 : 690} ${y} ${x} ${y}" stroke="${color}" stroke-width="5" fill="none"/>`,
+    )
     const box = Math.max(90, name.length * 10 + 18)
-    parts.push(`<rect x="${x - box}" y="${y - 24}" width="${box * 2}" height="48" rx="24" fill="${color}"/>${text(x, y + 7, 20, '#fff', name, 'middle', 'bold')}`)
+    parts.push(
+      `<rect x="${x - box}" y="${y - 24}" width="${box * 2}" height="48" rx="24" fill="${color}"/>${text(x, y + 7, 20, '#fff', name, 'middle', 'bold')}`,
+    )
     leaves.forEach((leaf, j) => {
       const ly = y + (j - (leaves.length - 1) / 2) * 40
       const edge = right ? x + box : x - box
       const lx = right ? edge + 40 : edge - 40
-      parts.push(`<path d="M${edge} ${y} C${right ? edge + 20 : edge - 20} ${y} ${right ? edge + 10 : edge - 10} ${ly} ${lx} ${ly}" stroke="${color}" stroke-width="2" fill="none"/>`)
+      parts.push(
+        `<path d="M${edge} ${y} C${right ? edge + 20 : edge - 20} ${y} ${right ? edge + 10 : edge - 10} ${ly} ${lx} ${ly}" stroke="${color}" stroke-width="2" fill="none"/>`,
+      )
       parts.push(text(right ? lx + 6 : lx - 6, ly + 6, 16, '#1f2329', leaf, right ? 'start' : 'end'))
     })
   })
-  parts.push(`<rect x="680" y="410" width="240" height="80" rx="40" fill="#0f2b7a"/>${text(800, 460, 26, '#fff', center, 'middle', 'bold')}`)
+  parts.push(
+    `<rect x="680" y="410" width="240" height="80" rx="40" fill="#0f2b7a"/>${text(800, 460, 26, '#fff', center, 'middle', 'bold')}`,
+  )
   parts.push(text(W - 20, H - 20, 14, '#94a3b8', '青枢电力 · 思维导图', 'end'))
   return svg(W, H, parts.join(''))
 }
 
 function logo(char, color) {
-  return svg(96, 96, `<rect width="96" height="96" rx="22" fill="${color}"/>${text(48, 62, 40, '#fff', char, 'middle', 'bold')}`)
+  return svg(
+    96,
+    96,
+    `<rect width="96" height="96" rx="22" fill="${color}"/>${text(48, 62, 40, '#fff', char, 'middle', 'bold')}`,
+  )
 }
 
 // Equipment pictures.
@@ -137,7 +153,9 @@ const equipmentNames = {
   switchgear: '高压开关柜',
   meter: '智能电能表',
 }
-for (const [name, label] of Object.entries(equipmentNames)) write(`equipment/${name}.svg`, equipment(name, label))
+for (const [name, label] of Object.entries(equipmentNames)) {
+  write(`equipment/${name}.svg`, equipment(name, label))
+}
 
 // Video posters.
 const posters = [
@@ -152,40 +170,85 @@ const posters = [
   ['headline-storm', '台风过后抢修复电', '头条视频', '#7f1d1d', '#ef4444', 'tower'],
   ['transformer-patrol', '变压器巡视要点', '电力培训', '#1e40af', '#3b82f6', 'transformer'],
 ]
-for (const [id, title, tag, c1, c2, motif] of posters) write(`video/${id}.svg`, poster(title, tag, c1, c2, motif))
+for (const [id, title, tag, c1, c2, motif] of posters) {
+  write(`video/${id}.svg`, poster(title, tag, c1, c2, motif))
+}
 
 // Article figures.
-write('article/switching-checks.svg', figure('核对三要素', ['① 设备名称', '② 设备编号', '③ 设备位置（间隔）', '缺一不可，唱票复诵'], 'switchgear'))
-write('article/work-ticket.svg', figure('工作票四要素', ['工作地点与内容', '安全措施', '工作许可', '终结与签名'], 'breaker'))
-write('article/summer-heat.svg', figure('高温作业防护', ['避开 11—15 时高温时段', '每小时补水 500 毫升', '两人以上结伴作业', '出现头晕立即休息'], 'tower'))
-write('article/review-exam.svg', figure('复审流程', ['1 准备身份证与证件', '2 网上提交申请', '3 参加复审培训', '4 考核合格换证'], 'meter'))
-write('article/ground-wire.svg', figure('接地线装拆顺序', ['装设：先接地端', '　　　后接导体端', '拆除：顺序相反', '全程戴绝缘手套'], 'disconnector'))
-write('article/arrester.svg', figure('避雷器巡视', ['瓷套无裂纹、无闪络', '放电计数器读数记录', '泄漏电流在正常范围', '引线连接牢固'], 'arrester'))
+write(
+  'article/switching-checks.svg',
+  figure(
+    '核对三要素',
+    ['① 设备名称', '② 设备编号', '③ 设备位置（间隔）', '缺一不可，唱票复诵'],
+    'switchgear',
+  ),
+)
+write(
+  'article/work-ticket.svg',
+  figure('工作票四要素', ['工作地点与内容', '安全措施', '工作许可', '终结与签名'], 'breaker'),
+)
+write(
+  'article/summer-heat.svg',
+  figure(
+    '高温作业防护',
+    ['避开 11—15 时高温时段', '每小时补水 500 毫升', '两人以上结伴作业', '出现头晕立即休息'],
+    'tower',
+  ),
+)
+write(
+  'article/review-exam.svg',
+  figure('复审流程', ['1 准备身份证与证件', '2 网上提交申请', '3 参加复审培训', '4 考核合格换证'], 'meter'),
+)
+write(
+  'article/ground-wire.svg',
+  figure(
+    '接地线装拆顺序',
+    ['装设：先接地端', '　　　后接导体端', '拆除：顺序相反', '全程戴绝缘手套'],
+    'disconnector',
+  ),
+)
+write(
+  'article/arrester.svg',
+  figure(
+    '避雷器巡视',
+    ['瓷套无裂纹、无闪络', '放电计数器读数记录', '泄漏电流在正常范围', '引线连接牢固'],
+    'arrester',
+  ),
+)
 
 // Mind maps.
-write('mind/distribution-safety.svg', mindMap('配电安全', [
-  ['保证安全的组织措施', ['工作票制度', '工作许可制度', '工作监护制度', '间断转移终结']],
-  ['保证安全的技术措施', ['停电', '验电', '装设接地线', '悬挂标示牌和遮栏']],
-  ['配电设备', ['柱上变压器', '环网柜', '电缆分支箱']],
-  ['线路作业', ['登杆前检查', '同杆架设', '邻近带电']],
-  ['安全工器具', ['绝缘手套', '验电器', '接地线']],
-  ['事故应急', ['触电急救', '火灾处置', '信息报告']],
-]))
-write('mind/substation-operation.svg', mindMap('变电运行', [
-  ['倒闸操作', ['操作票', '唱票复诵', '五防闭锁']],
-  ['设备巡视', ['变压器', '断路器', '互感器', '避雷器']],
-  ['异常处理', ['过负荷', '油温高', '接地告警']],
-  ['继电保护', ['主保护', '后备保护', '重合闸']],
-  ['交接班', ['运行方式', '缺陷记录', '工作票情况']],
-]))
-write('mind/transmission-patrol.svg', mindMap('输电巡视', [
-  ['巡视种类', ['定期巡视', '特殊巡视', '故障巡视']],
-  ['杆塔', ['倾斜', '基础沉降', '螺栓缺失']],
-  ['导地线', ['断股', '弧垂', '覆冰']],
-  ['绝缘子', ['破损', '闪络', '零值']],
-  ['通道', ['树障', '施工', '山火']],
-  ['防雷', ['接地电阻', '避雷线']],
-]))
+write(
+  'mind/distribution-safety.svg',
+  mindMap('配电安全', [
+    ['保证安全的组织措施', ['工作票制度', '工作许可制度', '工作监护制度', '间断转移终结']],
+    ['保证安全的技术措施', ['停电', '验电', '装设接地线', '悬挂标示牌和遮栏']],
+    ['配电设备', ['柱上变压器', '环网柜', '电缆分支箱']],
+    ['线路作业', ['登杆前检查', '同杆架设', '邻近带电']],
+    ['安全工器具', ['绝缘手套', '验电器', '接地线']],
+    ['事故应急', ['触电急救', '火灾处置', '信息报告']],
+  ]),
+)
+write(
+  'mind/substation-operation.svg',
+  mindMap('变电运行', [
+    ['倒闸操作', ['操作票', '唱票复诵', '五防闭锁']],
+    ['设备巡视', ['变压器', '断路器', '互感器', '避雷器']],
+    ['异常处理', ['过负荷', '油温高', '接地告警']],
+    ['继电保护', ['主保护', '后备保护', '重合闸']],
+    ['交接班', ['运行方式', '缺陷记录', '工作票情况']],
+  ]),
+)
+write(
+  'mind/transmission-patrol.svg',
+  mindMap('输电巡视', [
+    ['巡视种类', ['定期巡视', '特殊巡视', '故障巡视']],
+    ['杆塔', ['倾斜', '基础沉降', '螺栓缺失']],
+    ['导地线', ['断股', '弧垂', '覆冰']],
+    ['绝缘子', ['破损', '闪络', '零值']],
+    ['通道', ['树障', '施工', '山火']],
+    ['防雷', ['接地电阻', '避雷线']],
+  ]),
+)
 
 // Subscription logos.
 const logos = [
@@ -201,7 +264,21 @@ const logos = [
 for (const [id, char, color] of logos) write(`logo/${id}.svg`, logo(char, color))
 
 // Major banners.
-write('major/distribution.svg', svg(750, 280, `<rect width="750" height="280" fill="${BLUE}"/><g transform="translate(500 50)" opacity=".4">${EQUIPMENT.transformer}</g>${text(48, 130, 44, '#fff', '配电专业学习地图', 'start', 'bold')}${text(48, 185, 24, '#dbe5ff', '按知识点找教程与资料', 'start')}`))
-write('major/substation.svg', svg(750, 280, `<rect width="750" height="280" fill="#0d9488"/><g transform="translate(500 50)" opacity=".4">${EQUIPMENT.breaker}</g>${text(48, 130, 44, '#fff', '变电专业学习地图', 'start', 'bold')}${text(48, 185, 24, '#ccfbf1', '运行、检修、保护一网打尽', 'start')}`))
+write(
+  'major/distribution.svg',
+  svg(
+    750,
+    280,
+    `<rect width="750" height="280" fill="${BLUE}"/><g transform="translate(500 50)" opacity=".4">${EQUIPMENT.transformer}</g>${text(48, 130, 44, '#fff', '配电专业学习地图', 'start', 'bold')}${text(48, 185, 24, '#dbe5ff', '按知识点找教程与资料', 'start')}`,
+  ),
+)
+write(
+  'major/substation.svg',
+  svg(
+    750,
+    280,
+    `<rect width="750" height="280" fill="#0d9488"/><g transform="translate(500 50)" opacity=".4">${EQUIPMENT.breaker}</g>${text(48, 130, 44, '#fff', '变电专业学习地图', 'start', 'bold')}${text(48, 185, 24, '#ccfbf1', '运行、检修、保护一网打尽', 'start')}`,
+  ),
+)
 
 console.log('pictures written to', OUT)

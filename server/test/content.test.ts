@@ -45,7 +45,9 @@ describe('notice', () => {
     const ids = new Set(safety.map((n: { _id: string }) => n._id))
     for (const article of DEMO_ARTICLES) expect(ids.has(article.id)).toBe(article.category === '安全知识')
 
-    const found = await ok('notice', 'getNoticeList', [{ keyword: '接地线', category: '全部', skip: 0, limit: 20 }])
+    const found = await ok('notice', 'getNoticeList', [
+      { keyword: '接地线', category: '全部', skip: 0, limit: 20 },
+    ])
     expect(found.map((n: { title: string }) => n.title)).toEqual(['装设接地线的顺序为什么不能反'])
     // LIKE wildcards are plain characters in a keyword.
     expect(await ok('notice', 'getNoticeList', [{ keyword: '%', skip: 0, limit: 20 }])).toEqual([])
@@ -54,7 +56,9 @@ describe('notice', () => {
     const first = await ok('notice', 'getNoticeList', [{ category: '全部', skip: 0, limit: 5 }])
     const second = await ok('notice', 'getNoticeList', [{ category: '全部', skip: 5, limit: 5 }])
     expect(first).toHaveLength(5)
-    expect(second.filter((n: { _id: string }) => first.some((f: { _id: string }) => f._id === n._id))).toEqual([])
+    expect(
+      second.filter((n: { _id: string }) => first.some((f: { _id: string }) => f._id === n._id)),
+    ).toEqual([])
   })
 
   it('answers an article with the fields its page and the favourites keep; documents stay on the list entry', async () => {
@@ -112,7 +116,10 @@ describe('course', () => {
       '第二章 保证安全的组织措施',
       '第三章 保证安全的技术措施',
     ])
-    expect(chapters[0].list[0]).toEqual({ title: '1.1 安规的适用范围', video_src: '/static/content/video/lesson.mp4' })
+    expect(chapters[0].list[0]).toEqual({
+      title: '1.1 安规的适用范围',
+      video_src: '/static/content/video/lesson.mp4',
+    })
     expect(chapters[1].list[1].video_src).toBe('')
     const materials = await ok('course', 'getCourseInfoNews', [
       { course: course.name, info_or_news: '资料', skip: 0, limit: 20 },
@@ -121,7 +128,9 @@ describe('course', () => {
       '/static/content/docs/line-patrol.pdf',
       '/static/content/docs/switching-ticket.docx',
     ])
-    const news = await ok('course', 'getCourseInfoNews', [{ course: course.name, info_or_news: '动态', skip: 0, limit: 20 }])
+    const news = await ok('course', 'getCourseInfoNews', [
+      { course: course.name, info_or_news: '动态', skip: 0, limit: 20 },
+    ])
     expect(news).toHaveLength(2)
     // A course's own articles stay out of the general article list.
     const all = await ok('notice', 'getNoticeList', [{ category: '全部', skip: 0, limit: 100 }])
@@ -138,7 +147,9 @@ describe('course', () => {
   })
 
   it('refuses an article kind other than 资料 and 动态', async () => {
-    const answer = await call(t.app, 'course', 'getCourseInfoNews', [{ course: '安规精讲', info_or_news: '简介' }])
+    const answer = await call(t.app, 'course', 'getCourseInfoNews', [
+      { course: '安规精讲', info_or_news: '简介' },
+    ])
     expect(answer.statusCode).toBe(400)
     expect(answer.json().errMsg).toBe('请指定“资料”或“动态”')
   })
@@ -157,7 +168,9 @@ describe('video', () => {
   })
 
   it('keeps the ids the home page opens videos with', async () => {
-    const list = await ok('video', 'searchVideoList', [{ title: '全部', keyword: '绝缘手套', skip: 0, limit: 20 }])
+    const list = await ok('video', 'searchVideoList', [
+      { title: '全部', keyword: '绝缘手套', skip: 0, limit: 20 },
+    ])
     expect(list.map((v: { _id: string }) => v._id)).toEqual(['video-gloves'])
   })
 })
@@ -165,10 +178,14 @@ describe('video', () => {
 describe('encyclopedias and majors', () => {
   it('lists the files of a category and searches them by title', async () => {
     expect((await ok('encyclopedias', 'getCategories'))[0]).toEqual({ title: '全部' })
-    const all = await ok('encyclopedias', 'getEncyclopediasList', [{ title: '全部', keyword: '', skip: 0, limit: 10 }])
+    const all = await ok('encyclopedias', 'getEncyclopediasList', [
+      { title: '全部', keyword: '', skip: 0, limit: 10 },
+    ])
     expect(all).toHaveLength(5)
     for (const file of all) expect(exists(file.src)).toBe(true)
-    const forms = await ok('encyclopedias', 'getEncyclopediasList', [{ title: '表格模板', skip: 0, limit: 10 }])
+    const forms = await ok('encyclopedias', 'getEncyclopediasList', [
+      { title: '表格模板', skip: 0, limit: 10 },
+    ])
     expect(forms.map((f: { category: string }) => f.category)).toEqual(['表格模板', '表格模板'])
     const found = await ok('major', 'searchEncyclopedias', [{ keyword: '巡视', skip: 0, limit: 20 }])
     expect(found.map((f: { _id: string }) => f._id)).toEqual(['file-line-patrol', 'file-transformer-check'])
@@ -229,7 +246,9 @@ describe('mind and subscription', () => {
       },
     ])
     for (const map of all.filter((m: { isExercise: boolean }) => m.isExercise)) {
-      const count = await call(t.app, 'exam', 'getTiMuCount', [{ station_type: map.category, tiku_name: map.title }])
+      const count = await call(t.app, 'exam', 'getTiMuCount', [
+        { station_type: map.category, tiku_name: map.title },
+      ])
       expect(count.statusCode).toBe(200)
     }
     expect((await ok('mind', 'getMindInfo', ['mind-transmission-patrol'])).isExercise).toBe(false)

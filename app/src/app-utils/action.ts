@@ -66,7 +66,8 @@ export async function openDocument(action: PlainRecord): Promise<unknown> {
   }
   return kitOpenDocument({
     filePath: result.tempFilePath,
-    fileType: (action.fileType as string | undefined) ?? documentType(new URL(filePath, location.href).pathname),
+    fileType:
+      (action.fileType as string | undefined) ?? documentType(new URL(filePath, location.href).pathname),
     title: typeof action.title === 'string' ? action.title : undefined,
   })
 }

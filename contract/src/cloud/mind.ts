@@ -7,7 +7,9 @@ import type { MindMap } from './content/records.ts'
 export const mind = {
   getMindList: {
     guard: 'none',
-    args: z.tuple([z.object({ category: CategoryTitle, keyword: Keyword, skip: Skip, limit: Limit }).nullish()]),
+    args: z.tuple([
+      z.object({ category: CategoryTitle, keyword: Keyword, skip: Skip, limit: Limit }).nullish(),
+    ]),
     result: returns<MindMap[]>(),
   },
   getMindInfo: { guard: 'none', args: z.tuple([idOf('思维导图')]), result: returns<MindMap>() },

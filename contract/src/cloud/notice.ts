@@ -9,7 +9,9 @@ export const notice = {
   /** One category ("全部": every one), newest first, narrowed by a keyword in the title. */
   getNoticeList: {
     guard: 'none',
-    args: z.tuple([z.object({ keyword: Keyword, category: CategoryTitle, skip: Skip, limit: Limit }).nullish()]),
+    args: z.tuple([
+      z.object({ keyword: Keyword, category: CategoryTitle, skip: Skip, limit: Limit }).nullish(),
+    ]),
     result: returns<NoticeEntry[]>(),
   },
   getNoticeInfo: { guard: 'none', args: z.tuple([idOf('文章')]), result: returns<Notice>() },

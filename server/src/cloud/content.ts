@@ -22,10 +22,16 @@ export const notice = implement(cloudContract.notice, {
 })
 
 export const course = implement(cloudContract.course, {
-  getCourseList: ({ content }, [page]) => content.listCourses({ skip: page?.skip ?? 0, limit: page?.limit ?? 20 }),
+  getCourseList: ({ content }, [page]) =>
+    content.listCourses({ skip: page?.skip ?? 0, limit: page?.limit ?? 20 }),
   getCourseInfo: async ({ content }, [id]) => found(await content.course(id), '课程不存在或已下架'),
   getCourseInfoNews: ({ content }, [query]) =>
-    content.courseArticles({ course: query.course, kind: query.info_or_news, skip: query.skip, limit: query.limit }),
+    content.courseArticles({
+      course: query.course,
+      kind: query.info_or_news,
+      skip: query.skip,
+      limit: query.limit,
+    }),
   getCourseVideos: ({ content }, [name]) => content.chapters(name),
 })
 
@@ -58,7 +64,11 @@ export const dlsb = implement(cloudContract.dlsb, {
 export const major = implement(cloudContract.major, {
   getMajorPageInfo: async ({ content }, [name]) => found(await content.major(name), '该专业暂未开放'),
   searchNews: ({ content }, [query]) =>
-    content.searchArticles({ keyword: query?.keyword ?? '', skip: query?.skip ?? 0, limit: query?.limit ?? 20 }),
+    content.searchArticles({
+      keyword: query?.keyword ?? '',
+      skip: query?.skip ?? 0,
+      limit: query?.limit ?? 20,
+    }),
   searchEncyclopedias: ({ content }, [query]) =>
     content.listFiles({
       category: '',
@@ -82,5 +92,9 @@ export const mind = implement(cloudContract.mind, {
 export const subscription = implement(cloudContract.subscription, {
   getCategories: ({ content }) => content.categories('subscription'),
   getSubscriptions: ({ content }, [query]) =>
-    content.listSubscriptions({ category: query?.category ?? '', skip: query?.skip ?? 0, limit: query?.limit ?? 20 }),
+    content.listSubscriptions({
+      category: query?.category ?? '',
+      skip: query?.skip ?? 0,
+      limit: query?.limit ?? 20,
+    }),
 })

@@ -3,7 +3,10 @@ import { DEMO_ARTICLES, DEMO_COURSE_ARTICLES } from './content-study/articles.ts
 import { DEMO_CONTENT, DEMO_COURSES, MIND_BANKS } from './content-study/catalogue.ts'
 
 /** The demo study content, written only into empty content tables. */
-export async function seedContent({ content, banks }: Pick<Repositories, 'content' | 'banks'>): Promise<void> {
+export async function seedContent({
+  content,
+  banks,
+}: Pick<Repositories, 'content' | 'banks'>): Promise<void> {
   if (!(await content.isEmpty())) return
   await content.addAll(DEMO_CONTENT)
   await content.addNotices([...DEMO_ARTICLES, ...DEMO_COURSE_ARTICLES])

@@ -128,7 +128,9 @@ export class ContentRepository {
       .where('enabled', '=', 1)
       // A course's materials and news are listed on the course's own page.
       .where('course', '=', '')
-    if (query.category && query.category !== ALL_CATEGORIES) select = select.where('category', '=', query.category)
+    if (query.category && query.category !== ALL_CATEGORIES) {
+      select = select.where('category', '=', query.category)
+    }
     select = titleHolds(select, 'title', query.keyword)
     const rows = await select
       .orderBy('sort')
@@ -310,7 +312,9 @@ export class ContentRepository {
 
   async listVideos(query: Paging & { category: string; keyword: string }): Promise<CatalogueVideo[]> {
     let select = this.db.selectFrom('videos').select(['id', 'poster', 'title'])
-    if (query.category && query.category !== ALL_CATEGORIES) select = select.where('category', '=', query.category)
+    if (query.category && query.category !== ALL_CATEGORIES) {
+      select = select.where('category', '=', query.category)
+    }
     select = titleHolds(select, 'title', query.keyword)
     const rows = await select
       .orderBy('sort')
@@ -326,7 +330,9 @@ export class ContentRepository {
     let select = this.db
       .selectFrom('encyclopedia_files')
       .select(['id', 'title', 'category', 'src', 'published_at'])
-    if (query.category && query.category !== ALL_CATEGORIES) select = select.where('category', '=', query.category)
+    if (query.category && query.category !== ALL_CATEGORIES) {
+      select = select.where('category', '=', query.category)
+    }
     select = titleHolds(select, 'title', query.keyword)
     const rows = await select
       .orderBy('sort')
@@ -346,7 +352,12 @@ export class ContentRepository {
 
   /** The equipment tree; with a keyword only matching entries, and only nodes that keep some. */
   async equipmentTree(keyword: string): Promise<DlsbNode[]> {
-    const nodes = await this.db.selectFrom('dlsb_nodes').select(['id', 'text']).orderBy('sort').orderBy('id').execute()
+    const nodes = await this.db
+      .selectFrom('dlsb_nodes')
+      .select(['id', 'text'])
+      .orderBy('sort')
+      .orderBy('id')
+      .execute()
     let items = this.db.selectFrom('dlsb_items').select(['id', 'node_id', 'name', 'imgsrc'])
     items = titleHolds(items, 'name', keyword)
     const rows = await items.orderBy('sort').orderBy('id').execute()
@@ -386,7 +397,9 @@ export class ContentRepository {
 
   async listMindMaps(query: Paging & { category: string; keyword: string }): Promise<MindMap[]> {
     let select = this.db.selectFrom('mind_maps').select(['id', 'title', 'poster', 'category', 'is_exercise'])
-    if (query.category && query.category !== ALL_CATEGORIES) select = select.where('category', '=', query.category)
+    if (query.category && query.category !== ALL_CATEGORIES) {
+      select = select.where('category', '=', query.category)
+    }
     select = titleHolds(select, 'title', query.keyword)
     const rows = await select.orderBy('sort').orderBy('id').offset(query.skip).limit(query.limit).execute()
     return rows.map(mindMap)
@@ -403,7 +416,9 @@ export class ContentRepository {
 
   async listSubscriptions(query: Paging & { category: string }): Promise<SubscriptionEntry[]> {
     let select = this.db.selectFrom('subscription_sites').selectAll()
-    if (query.category && query.category !== ALL_CATEGORIES) select = select.where('category', '=', query.category)
+    if (query.category && query.category !== ALL_CATEGORIES) {
+      select = select.where('category', '=', query.category)
+    }
     const rows = await select.orderBy('sort').orderBy('id').offset(query.skip).limit(query.limit).execute()
     return rows.map((row) => {
       const entry: SubscriptionEntry = {
@@ -429,16 +444,30 @@ export class ContentRepository {
   /** Write a whole set of content (the demo seed, an operator import) in one transaction. */
   async addAll(seed: ContentSeed): Promise<void> {
     await this.db.transaction().execute(async (trx) => {
-      const tables = Object.entries(seed) as [keyof ContentSeed, Insertable<ContentTables[keyof ContentSeed]>[]][]
+      const tables = Object.entries(seed) as [
+        keyof ContentSeed,
+        Insertable<ContentTables[keyof ContentSeed]>[],
+      ][]
       for (const [table, rows] of tables) {
         // Guard against running an invalid insert when a list is empty.
-        if (rows.length) await trx.insertInto(table).values(rows as never).execute()
+        if (rows.length) {
+          await trx
+            .insertInto(table)
+            .values(rows as never)
+            .execute()
+        }
       }
     })
   }
 }
 
-function mindMap(row: { id: string; title: string; poster: string; category: string; is_exercise: number }): MindMap {
+function mindMap(row: {
+  id: string
+  title: string
+  poster: string
+  category: string
+  is_exercise: number
+}): MindMap {
   return {
     _id: row.id,
     title: row.title,

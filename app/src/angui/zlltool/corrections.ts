@@ -18,8 +18,28 @@ export const REFERENCE_GROUND = 25
 export const AMBIENTS = [10, 15, 20, 25, 30, 35, 40, 45, 50, 55, 60] as const
 export const CIRCUITS = [1, 2, 3, 4, 5, 6, 7, 8, 9] as const
 
-const IN_AIR: Record<number, number> = { 1: 1, 2: 0.8, 3: 0.7, 4: 0.65, 5: 0.6, 6: 0.57, 7: 0.54, 8: 0.52, 9: 0.5 }
-const IN_GROUND: Record<number, number> = { 1: 1, 2: 0.75, 3: 0.65, 4: 0.6, 5: 0.55, 6: 0.5, 7: 0.45, 8: 0.43, 9: 0.41 }
+const IN_AIR: Record<number, number> = {
+  1: 1,
+  2: 0.8,
+  3: 0.7,
+  4: 0.65,
+  5: 0.6,
+  6: 0.57,
+  7: 0.54,
+  8: 0.52,
+  9: 0.5,
+}
+const IN_GROUND: Record<number, number> = {
+  1: 1,
+  2: 0.75,
+  3: 0.65,
+  4: 0.6,
+  5: 0.55,
+  6: 0.5,
+  7: 0.45,
+  8: 0.43,
+  9: 0.41,
+}
 
 export type Laying = 'air' | 'ground'
 

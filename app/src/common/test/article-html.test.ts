@@ -5,7 +5,10 @@ describe('prepareArticle', () => {
   it.each([
     ['<img src="a.png">', '<img style="max-width:100% !important;" src="a.png">'],
     ['<IMG src="a.png">', '<img style="max-width:100% !important;" src="a.png">'],
-    ['<img style="width:10px" src="a.png">', '<img style="max-width:100% !important;width:10px" src="a.png">'],
+    [
+      '<img style="width:10px" src="a.png">',
+      '<img style="max-width:100% !important;width:10px" src="a.png">',
+    ],
     ['<p>a<br/>b<BR />c<br>d</p>', '<p>abc<br>d</p>'],
     [
       `<p style="font-family: "Noto Sans", "PingFang SC"; color: red">x</p>`,
@@ -41,7 +44,7 @@ describe('articleHtml', () => {
   // Scripts, event handlers, javascript: links and lazy outside pictures are checked in real
   // Chromium (e2e/content.e2e.ts): happy-dom's parser is not the one DOMPurify is written for.
 
-  it("prepares a 5 MB body full of markup", () => {
+  it('prepares a 5 MB body full of markup', () => {
     const chunk = `<p style="font-family:"A"">段落<br/><img src="/a.png" onerror="x()"></p>`
     const body = chunk.repeat(Math.ceil((5 * 1024 * 1024) / chunk.length))
     // Sanitising a body this size is checked in the browser scenario; here the preparation, whose
@@ -56,7 +59,9 @@ describe('articleHtml', () => {
   })
 
   it('keeps tables, lists and inline styles', () => {
-    const html = sanitizeArticle('<table border="1"><tr><td style="color:red">a</td></tr></table><ol><li>b</li></ol>')
+    const html = sanitizeArticle(
+      '<table border="1"><tr><td style="color:red">a</td></tr></table><ol><li>b</li></ol>',
+    )
     expect(html).toContain('<td style="color:red">a</td>')
     expect(html).toContain('<ol><li>b</li></ol>')
   })

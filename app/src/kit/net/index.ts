@@ -185,7 +185,13 @@ export function openDocument(options: {
   /** Shown in the viewer's title bar instead of the file name. */
   title?: string
 }): Promise<{ errMsg: string }> {
-  const name = files.get(options.filePath)?.name ?? (options.filePath.split(/[?#]/)[0].split('/').pop() || 'file')
-  openDownloadedDocument({ filePath: options.filePath, name, fileType: options.fileType, title: options.title })
+  const name =
+    files.get(options.filePath)?.name ?? (options.filePath.split(/[?#]/)[0].split('/').pop() || 'file')
+  openDownloadedDocument({
+    filePath: options.filePath,
+    name,
+    fileType: options.fileType,
+    title: options.title,
+  })
   return Promise.resolve({ errMsg: 'openDocument:ok' })
 }

@@ -1,11 +1,12 @@
+// Plain object types (not interfaces), so the records also fit the app's Record<string, unknown> slots.
 /** Study content records that the app and the server share. Times are display texts ("2026-12-01"). */
 
-export interface TitledCategory {
+export type TitledCategory = {
   title: string
 }
 
 /** An article of a list: where a tap leads depends on `file` and `isGzh`. */
-export interface NoticeEntry {
+export type NoticeEntry = {
   _id: string
   title: string
   time: string
@@ -16,7 +17,7 @@ export interface NoticeEntry {
 }
 
 /** One article with its body as HTML. */
-export interface Notice extends NoticeEntry {
+export type Notice = NoticeEntry & {
   author?: string
   phone?: string
   content: string
@@ -27,7 +28,7 @@ export interface Notice extends NoticeEntry {
   info_or_news: string
 }
 
-export interface Course {
+export type Course = {
   _id: string
   name: string
   school: string
@@ -36,31 +37,31 @@ export interface Course {
   imgsrc: string
 }
 
-export interface CourseArticle {
+export type CourseArticle = {
   _id: string
   title: string
   file?: string[]
 }
 
-export interface ChapterVideo {
+export type ChapterVideo = {
   title: string
   /** May be empty: the video plays elsewhere. */
   video_src: string
 }
 
-export interface Chapter {
+export type Chapter = {
   _id: string
   chapter: string
   list: ChapterVideo[]
 }
 
-export interface CatalogueVideo {
+export type CatalogueVideo = {
   _id: string
   poster: string
   title: string
 }
 
-export interface EncyclopediaFile {
+export type EncyclopediaFile = {
   _id: string
   title: string
   category: string
@@ -68,41 +69,41 @@ export interface EncyclopediaFile {
   time: string
 }
 
-export interface DlsbEntry {
+export type DlsbEntry = {
   _id: string
   name: string
   imgsrc: string
 }
 
-export interface DlsbNode {
+export type DlsbNode = {
   text: string
   categories: DlsbEntry[]
 }
 
-export interface DlsbInfo {
+export type DlsbInfo = {
   _id: string
   name: string
   category: string
   desc: string
 }
 
-export interface KeywordGroup {
+export type KeywordGroup = {
   name: string
   list: string[]
 }
 
-export interface MajorNode {
+export type MajorNode = {
   id: string
   text: string
   cates: KeywordGroup[]
 }
 
-export interface MajorPageInfo {
+export type MajorPageInfo = {
   categories: MajorNode[]
   banners: { imgsrc: string; nagativeUrl: string }[]
 }
 
-export interface MindMap {
+export type MindMap = {
   _id: string
   title: string
   poster: string
@@ -110,7 +111,7 @@ export interface MindMap {
   isExercise: boolean
 }
 
-export interface SubscriptionEntry {
+export type SubscriptionEntry = {
   _id: string
   isShow: boolean
   logo: string

@@ -4,7 +4,8 @@ import type { NewNotice } from '../../repositories/content.ts'
 export const MEDIA = '/static/content'
 
 const day = (iso: string) => Date.parse(`${iso}T09:00:00+08:00`)
-const fig = (name: string, alt: string) => `<p style="text-align:center"><img src="${MEDIA}/article/${name}.svg" alt="${alt}"></p>`
+const fig = (name: string, alt: string) =>
+  `<p style="text-align:center"><img src="${MEDIA}/article/${name}.svg" alt="${alt}"></p>`
 const BODY = `font-family: "PingFang SC", "Microsoft YaHei", sans-serif; line-height: 1.8; color: #1f2329;`
 
 /** The demo articles: our own texts, with headings, lists, tables and pictures. */

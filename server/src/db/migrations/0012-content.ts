@@ -59,7 +59,11 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('chapter', 'text', (col) => col.notNull())
     .addColumn('sort', 'integer', (col) => col.notNull().defaultTo(0))
     .execute()
-  await db.schema.createIndex('course_chapters_course_idx').on('course_chapters').columns(['course_id']).execute()
+  await db.schema
+    .createIndex('course_chapters_course_idx')
+    .on('course_chapters')
+    .columns(['course_id'])
+    .execute()
   await db.schema
     .createTable('course_videos')
     .addColumn('id', 'text', (col) => col.primaryKey())
@@ -70,7 +74,11 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('video_src', 'text', (col) => col.notNull().defaultTo(''))
     .addColumn('sort', 'integer', (col) => col.notNull().defaultTo(0))
     .execute()
-  await db.schema.createIndex('course_videos_chapter_idx').on('course_videos').columns(['chapter_id']).execute()
+  await db.schema
+    .createIndex('course_videos_chapter_idx')
+    .on('course_videos')
+    .columns(['chapter_id'])
+    .execute()
 
   await db.schema
     .createTable('videos')

@@ -37,6 +37,9 @@ describe('notice', () => {
     const all = await ok('notice', 'getNoticeList', [{ keyword: '', category: '全部', skip: 0, limit: 100 }])
     expect(all.map((n: { _id: string }) => n._id).sort()).toEqual(DEMO_ARTICLES.map((a) => a.id).sort())
     for (const entry of all) expect(entry.time).toMatch(/^\d{4}-\d{2}-\d{2}$/)
+    // Newest first.
+    const times = all.map((n: { time: string }) => n.time)
+    expect(times).toEqual([...times].sort().reverse())
   })
 
   it('narrows by category and keyword, and pages without overlap', async () => {

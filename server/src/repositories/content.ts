@@ -133,8 +133,9 @@ export class ContentRepository {
     }
     select = titleHolds(select, 'title', query.keyword)
     const rows = await select
-      .orderBy('sort')
       .orderBy('published_at', 'desc')
+      .orderBy('sort')
+
       .orderBy('id')
       .offset(query.skip)
       .limit(query.limit)

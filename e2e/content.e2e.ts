@@ -1,0 +1,341 @@
+import path from 'node:path'
+import Database from 'better-sqlite3'
+import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import {
+  launchBrowser,
+  phoneContext,
+  signInOnLoginPage,
+  snap,
+  startServer,
+  type RunningServer,
+} from './helpers.ts'
+
+let server: RunningServer
+let browser: Browser
+let context: BrowserContext
+let page: Page
+
+function operator(sql: string, ...params: unknown[]) {
+  const db = new Database(path.join(server.dataDir, 'qingshu.db'))
+  try {
+    const statement = db.prepare(sql)
+    return statement.reader
+      ? (statement.all(...params) as Record<string, unknown>[])
+      : (statement.run(...params), [])
+  } finally {
+    db.close()
+  }
+}
+
+beforeAll(async () => {
+  server = await startServer()
+  await server.stop()
+  // Free users may watch a rewarded video instead of paying.
+  operator("update app_config set value = 'false' where key = 'onlyPay'")
+  await server.start()
+  browser = await launchBrowser()
+  context = await phoneContext(browser)
+  await context.addInitScript(() =>
+    localStorage.setItem('qingshu:ad-sandbox', JSON.stringify({ loadMs: 50, videoSeconds: 2 })),
+  )
+})
+
+// Each scenario on a fresh tab of the same browser profile: storage stays, overlays do not.
+beforeEach(async () => {
+  await page?.close()
+  page = await context.newPage()
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await server?.dispose()
+})
+
+const current = () => page.locator('.qs-page:visible').last()
+const hash = () => page.evaluate(() => decodeURIComponent(location.hash))
+const visible = (selector: string) => page.locator(selector).filter({ visible: true })
+const back = () => current().locator('.van-nav-bar__left').click()
+
+async function openHome(): Promise<void> {
+  await page.goto(server.url)
+  const popup = page.locator('[data-test=home-popup] .home-popup__close')
+  await popup.waitFor({ timeout: 10_000 }).then(
+    () => popup.click(),
+    () => undefined,
+  )
+}
+
+async function watchVideo(): Promise<void> {
+  await visible('.ad-modal__btn').filter({ hasText: '看广告' }).click()
+  const close = page.locator('.qs-ad-screen__close')
+  await close.waitFor()
+  await expect.poll(() => close.innerText(), { timeout: 10_000 }).toBe('关闭')
+  await close.click()
+  await page.locator('.qs-ad-screen').waitFor({ state: 'detached' })
+}
+
+it('stars an article from the home page and finds it under 我的收藏 after a restart', async () => {
+  await openHome()
+  const first = page.locator('.home__notice-line').first()
+  const title = await first.locator('.home__notice-title').innerText()
+  await first.click()
+  await expect.poll(hash).toContain('/angui/notice/notice?id=')
+  await expect.poll(() => current().locator('.notice__title').innerText()).toBe(title)
+  // Prepared and sanitised: our own pictures with the width rule, no line-break tags.
+  const picture = current().locator('.qs-article img').first()
+  await expect.poll(() => picture.getAttribute('style')).toContain('max-width:100% !important;')
+  const star = current().locator('.notice__star')
+  expect(await star.getAttribute('aria-pressed')).toBe('false')
+  await star.click()
+  expect(await star.getAttribute('aria-pressed')).toBe('true')
+  await snap(page, 'content-article')
+
+  // A restart: the page and its storage load again from scratch.
+  await page.goto(`${server.url}/#/pages/mine/mine`)
+  await page.reload()
+  await visible('.van-grid-item').filter({ hasText: '我的收藏' }).click()
+  await expect.poll(hash).toContain('/angui/myCollectList/myCollectList')
+  await expect.poll(() => current().locator('.qs-row__title').allInnerTexts()).toEqual([title])
+  await snap(page, 'content-favourites')
+  await current().locator('.qs-row__title').click()
+  await expect.poll(hash).toContain('/angui/notice/notice?id=')
+  expect(await current().locator('.notice__star').getAttribute('aria-pressed')).toBe('true')
+})
+
+it('plays a chapter video and starts it again at the same second', async () => {
+  await openHome()
+  await page.locator('.home__course').first().click()
+  await expect.poll(hash).toContain('/angui/coursedes/coursedes?id=course-safety-rules')
+  await current().getByText('立即学习').click()
+  await expect.poll(hash).toContain('/angui/coursevideo/coursevideo')
+  const video = current().locator('video')
+  await video.waitFor()
+  await video.click()
+  await page.evaluate(() => document.querySelector<HTMLVideoElement>('.qs-page:last-child video')?.play())
+  await expect
+    .poll(() => video.evaluate((el: HTMLVideoElement) => el.currentTime), { timeout: 15_000 })
+    .toBeGreaterThan(3)
+  await video.evaluate((el: HTMLVideoElement) => el.pause())
+  const stopped = await video.evaluate((el: HTMLVideoElement) => el.currentTime)
+  await snap(page, 'content-course-video')
+
+  await back()
+  await expect.poll(hash).toContain('/angui/coursedes/coursedes')
+  await current().getByText('立即学习').click()
+  const again = current().locator('video')
+  await expect
+    .poll(() => again.evaluate((el: HTMLVideoElement) => el.readyState >= 1 && el.currentTime), {
+      timeout: 10_000,
+    })
+    .toBeCloseTo(stopped, 0)
+  expect(await again.evaluate((el: HTMLVideoElement) => el.paused)).toBe(true)
+})
+
+it('plays a playlist chapter through hls.js and says so when it fails half way', async () => {
+  // hls.js fetches ahead, so the fourth piece of the playlist fails as soon as the chapter loads.
+  await page.route('**/lesson-03.ts', (route) => route.abort('connectionfailed'))
+  await page.goto(`${server.url}/#/angui/coursevideo/coursevideo?id=course-safety-rules`)
+  await current().getByText('1.2 作业人员的基本条件').click()
+  const video = current().locator('video')
+  // Media Source playback: the element plays a blob: address that hls.js feeds.
+  await expect.poll(() => video.evaluate((el: HTMLVideoElement) => el.currentSrc)).toMatch(/^blob:/)
+  await video.evaluate((el: HTMLVideoElement) => {
+    el.muted = true
+    return el.play()
+  })
+  await current().getByText('视频加载失败，请检查网络后重试').waitFor({ timeout: 30_000 })
+  const stoppedAt = await video.evaluate((el: HTMLVideoElement) => el.currentTime)
+  await snap(page, 'content-video-failed')
+
+  await page.unroute('**/lesson-03.ts')
+  await current().getByText('重新加载').click()
+  await expect.poll(() => current().getByText('视频加载失败，请检查网络后重试').count()).toBe(0)
+  await expect
+    .poll(() => video.evaluate((el: HTMLVideoElement) => el.readyState >= 1 && el.currentTime), {
+      timeout: 10_000,
+    })
+    .toBeGreaterThanOrEqual(Math.floor(stoppedAt) - 1)
+})
+
+it('opens an encyclopedia PDF in the app behind the video prompt, with download progress', async () => {
+  await page.goto(`${server.url}/#/pages/encyclopedias/encyclopedias`)
+  // Every text the loading indicator shows, as the user would have read it.
+  await page.evaluate(() => {
+    const seen: string[] = []
+    ;(window as { __toasts?: string[] }).__toasts = seen
+    new MutationObserver(() => {
+      for (const el of document.querySelectorAll('.van-toast__text')) {
+        const text = el.textContent ?? ''
+        if (text && seen.at(-1) !== text) seen.push(text)
+      }
+    }).observe(document.body, { subtree: true, childList: true, characterData: true })
+  })
+  await current().locator('.qs-row__title').filter({ hasText: '10kV配电线路巡视要点' }).click()
+  await watchVideo()
+  const viewer = page.locator('.qs-pdf')
+  await viewer.waitFor({ timeout: 15_000 })
+  await expect.poll(() => viewer.locator('.qs-pdf__title').innerText()).toBe('10kV配电线路巡视要点')
+  await expect.poll(() => viewer.locator('.qs-pdf__count').innerText()).toMatch(/^1 \/ \d+$/)
+  // The first page is drawn: its canvas holds more than white.
+  await expect
+    .poll(() =>
+      viewer
+        .locator('canvas')
+        .first()
+        .evaluate((canvas: HTMLCanvasElement) => {
+          const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data
+          for (let i = 0; i < data.length; i += 4) if (data[i] < 200) return true
+          return false
+        }),
+    )
+    .toBe(true)
+  const toasts = await page.evaluate(() => (window as { __toasts?: string[] }).__toasts ?? [])
+  expect(toasts.filter((t) => t.startsWith('正在下载：'))).toContain('正在下载：0%')
+  for (const t of toasts.filter((t) => t.startsWith('正在下载：'))) expect(t).toMatch(/^正在下载：\d{1,3}%$/)
+  await snap(page, 'content-pdf')
+  await viewer.locator('[aria-label="关闭"]').click()
+  await expect.poll(() => page.locator('.qs-pdf').count()).toBe(0)
+})
+
+it('browses the equipment tree from the tools page to a device', async () => {
+  await page.goto(`${server.url}/#/pages/mine/mine`)
+  await visible('.van-grid-item').filter({ hasText: '实用工具' }).click()
+  await expect
+    .poll(() => current().locator('.tools__title').allInnerTexts())
+    .toEqual([
+      '低压电缆载流量查询',
+      '10kv电缆载流量查询',
+      '35kv电缆载流量查询',
+      '架空线路载流量查询',
+      '电力设备百科',
+    ])
+  await current().getByText('电力设备百科').click()
+  await expect.poll(hash).toContain('/angui/dlsb/dlsb')
+  await current().locator('.van-sidebar-item').filter({ hasText: '互感器' }).click()
+  await current().locator('.devices__name').filter({ hasText: '电流互感器' }).click()
+  await expect.poll(hash).toContain('/angui/dlsbdec/dlsbdec?id=dlsb-ct')
+  await expect.poll(() => current().locator('.device__category').innerText()).toBe('分类：互感器')
+  await current().getByText('二次侧严禁开路').waitFor()
+  await snap(page, 'content-equipment')
+})
+
+it('zooms a mind map, resets it with a double tap and starts its exam', async () => {
+  await page.goto(`${server.url}/#/angui/mindMapList/mindMapList`)
+  await current().locator('.minds__title').filter({ hasText: '配电安全' }).click()
+  await watchVideo()
+  await expect.poll(hash).toContain('/angui/mindMap/mindMap?id=mind-distribution-safety')
+  const area = current().locator('.mind__area')
+  await area.waitFor()
+  const scale = () => area.evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).a)
+  await expect.poll(() => area.getAttribute('style')).toContain('scale(1)')
+  const box = (await area.boundingBox())!
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+  // The loading toast of the call fades out over the middle of the screen first.
+  await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
+  for (let i = 0; i < 5; i++) await page.mouse.wheel(0, -200)
+  await expect.poll(scale).toBeGreaterThan(1.5)
+  await snap(page, 'content-mind-zoomed')
+  await area.dblclick()
+  await expect.poll(scale).toBeCloseTo(1, 1)
+
+  await current().getByText('刷本节题目').click()
+  // Exams need an account: a new user signs in on the way.
+  await expect.poll(hash).toContain('/pages/login/login')
+  await signInOnLoginPage(page, 'new')
+  await expect.poll(hash).toContain('/angui/mindMap/mindMap')
+  await current().getByText('刷本节题目').click()
+  await expect.poll(hash).toContain('/angui/exam/exam?')
+  const url = await hash()
+  expect(url).toContain('tiku_name=配电安全')
+  expect(url).toContain('station_type=配电专业')
+  expect(url).toContain('mindChapter=配电安全')
+  await page.waitForTimeout(1500)
+  await snap(page, 'content-mind-exam')
+})
+
+it('looks up 10kV copper 25 mm² and keeps the size when the conductor changes', async () => {
+  await page.goto(`${server.url}/#/angui/toollist/toollist`)
+  await current().getByText('10kv电缆载流量查询').click()
+  await expect.poll(hash).toContain('/angui/zlltool/zlltool?dydj=10kv')
+  const cells = () =>
+    current().locator('.zll__table:not(.zll__table--estimate) .zll__values td').allInnerTexts()
+  await expect.poll(() => current().locator('.zll__size .van-cell__value').innerText()).toBe('25mm2')
+  expect(await cells()).toEqual(['165A', '160A', '140A', '150A', '140A', '150A'])
+  // At the tables' reference conditions the estimate is the table itself.
+  expect(await current().locator('.zll__table--estimate td').allInnerTexts()).toEqual(await cells())
+  await snap(page, 'content-ampacity')
+
+  await current().locator('.van-radio').filter({ hasText: '铝导体' }).click()
+  await expect.poll(cells).toEqual(['130A', '120A', '110A', '115A', '110A', '115A'])
+  await current().locator('.zll__size').click()
+  await visible('.van-picker__cancel').click()
+  expect(await current().locator('.zll__size .van-cell__value').innerText()).toBe('25mm2')
+})
+
+it('refuses bad input without running anything or breaking the page', async () => {
+  // An article body with scripts, handlers, a javascript: link and 5 MB of markup.
+  const hostile =
+    '<p onclick="window.__ran=1">正文开头</p><script>window.__ran=1</script>' +
+    '<img src="/nothing.png" onerror="window.__ran=1"><a href="javascript:window.__ran=1">链接</a>' +
+    '<img src="https://pictures.example.org/a.png"><iframe src="javascript:window.__ran=1"></iframe>' +
+    '<p style="font-family:&quot;A&quot;">段落<br/></p>'.repeat(90_000)
+  await page.route('**/cloud/notice/getNoticeInfo', (route) =>
+    route.fulfill({
+      json: {
+        _id: 'x',
+        title: '恶意文章',
+        time: '2026-12-01',
+        content: hostile,
+        category: '',
+        course: '',
+        info_or_news: '',
+      },
+    }),
+  )
+  await page.goto(`${server.url}/#/angui/notice/notice?id=x`)
+  await current().getByText('正文开头').waitFor({ timeout: 30_000 })
+  const article = current().locator('.qs-article')
+  expect(await page.evaluate(() => (window as { __ran?: number }).__ran)).toBeUndefined()
+  expect(await article.locator('script, iframe, [onclick], [onerror], a[href^="javascript"]').count()).toBe(0)
+  expect(await article.locator('img[src^="https://pictures.example.org"]').getAttribute('loading')).toBe(
+    'lazy',
+  )
+  await page.unroute('**/cloud/notice/getNoticeInfo')
+
+  // An article that does not exist: the server's text, then the frame's empty page.
+  await page.goto(`${server.url}/#/angui/notice/notice?id=no-such-article`)
+  await page.getByText('文章不存在或已下架').first().waitFor()
+  await current().getByText('页面不存在').waitFor()
+
+  // A document from elsewhere and one of a refused type are not downloaded.
+  await page.route('**/cloud/notice/getNoticeList', (route) =>
+    route.fulfill({
+      json: [
+        { _id: 'a', title: '外站文件', time: '2026-12-01', file: ['https://elsewhere.example.org/a.pdf'] },
+        { _id: 'b', title: '网页文件', time: '2026-12-01', file: ['/static/content/docs/page.html'] },
+      ],
+    }),
+  )
+  await page.goto(`${server.url}/#/angui/noticelist/noticelist?category=全部`)
+  await current().getByText('外站文件').click()
+  await page.getByText('只能打开青枢电力提供的文件').waitFor()
+  await visible('.van-dialog__confirm').click()
+  await current().getByText('网页文件').click()
+  await page.getByText('暂不支持打开该类型的文件').waitFor()
+  await visible('.van-dialog__confirm').click()
+  await page.unroute('**/cloud/notice/getNoticeList')
+
+  // A tool id that names no tool: an empty page, no failure.
+  const errors: string[] = []
+  page.on('pageerror', (err) => errors.push(err.message))
+  await page.goto(`${server.url}/#/angui/zlltool/zlltool?dydj=none`)
+  await page.waitForTimeout(500)
+  expect(await current().locator('.zll').count()).toBe(0)
+  // A course and an equipment entry that do not exist.
+  await page.goto(`${server.url}/#/angui/coursevideo/coursevideo?id=course-none`)
+  await page.getByText('课程不存在或已下架').first().waitFor()
+  await page.goto(`${server.url}/#/angui/dlsbdec/dlsbdec?id=dlsb-none`)
+  await page.getByText('设备不存在或已下架').first().waitFor()
+  expect(errors).toEqual([])
+})

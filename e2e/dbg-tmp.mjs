@@ -1,0 +1,13 @@
+import { chromium } from 'playwright-core'
+const b = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--no-sandbox'] })
+const p = await b.newPage({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true })
+p.on('console', (m) => console.log('C', m.type(), m.text()))
+p.on('pageerror', (e) => console.log('ERR', e.message))
+await p.goto('http://127.0.0.1:18517/#/angui/mindMap/mindMap?id=mind-distribution-safety')
+await p.waitForTimeout(2500)
+console.log(await p.evaluate(() => { const el = document.querySelector('.mind__area'); return el && [el.getAttribute('style'), getComputedStyle(el).transform] }))
+await p.mouse.move(195, 400)
+await p.mouse.wheel(0, -300)
+await p.waitForTimeout(800)
+console.log(await p.evaluate(() => { const el = document.querySelector('.mind__area'); return el && [el.getAttribute('style'), getComputedStyle(el).transform] }))
+await b.close()

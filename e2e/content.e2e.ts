@@ -134,7 +134,7 @@ it('plays a chapter video and starts it again at the same second', async () => {
 
 it('plays a playlist chapter through hls.js and says so when it fails half way', async () => {
   // hls.js fetches ahead, so the fourth piece of the playlist fails as soon as the chapter loads.
-  await page.route('**/lesson-03.ts', (route) => route.abort('connectionfailed'))
+  await page.route('**/lesson-03.m4s', (route) => route.abort('connectionfailed'))
   await page.goto(`${server.url}/#/angui/coursevideo/coursevideo?id=course-safety-rules`)
   await current().getByText('1.2 作业人员的基本条件').click()
   const video = current().locator('video')
@@ -148,7 +148,7 @@ it('plays a playlist chapter through hls.js and says so when it fails half way',
   const stoppedAt = await video.evaluate((el: HTMLVideoElement) => el.currentTime)
   await snap(page, 'content-video-failed')
 
-  await page.unroute('**/lesson-03.ts')
+  await page.unroute('**/lesson-03.m4s')
   await current().getByText('重新加载').click()
   await expect.poll(() => current().getByText('视频加载失败，请检查网络后重试').count()).toBe(0)
   await expect

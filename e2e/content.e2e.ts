@@ -339,3 +339,37 @@ it('refuses bad input without running anything or breaking the page', async () =
   await page.getByText('设备不存在或已下架').first().waitFor()
   expect(errors).toEqual([])
 })
+
+it('keeps a file starred from a keyword list under 文件资料, copies subscriptions and offers no exam without questions', async () => {
+  await page.goto(`${server.url}/#/angui/majorindex/majorindex?major=配电专业`)
+  await current().locator('.van-sidebar-item').filter({ hasText: '配电设备' }).click()
+  await current().locator('.major__chip').filter({ hasText: '巡视' }).click()
+  await expect.poll(hash).toContain('/angui/majorCateList/majorCateList?keyword=巡视')
+  await current().locator('.van-tab').filter({ hasText: '文件资料' }).click()
+  const row = current().locator('.qs-row').filter({ hasText: '配电变压器日常巡视检查表' })
+  await row.locator('.found__tag').click()
+  await page.getByText('收藏成功').waitFor()
+  expect(await row.locator('.found__tag').innerText()).toBe('已收藏')
+
+  await page.goto(`${server.url}/#/angui/myCollectList/myCollectList`)
+  await current().locator('.van-tab').filter({ hasText: '文件资料' }).click()
+  await expect
+    .poll(() => current().locator('.qs-row__title').allInnerTexts())
+    .toEqual(['配电变压器日常巡视检查表'])
+  await current().locator('[aria-label="取消收藏"]').click()
+  await expect.poll(() => current().locator('.qs-row__title').count()).toBe(0)
+
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url })
+  await page.goto(`${server.url}/#/angui/subscription/subscription`)
+  await expect.poll(() => current().locator('.subs__name').count()).toBe(7)
+  // Both a text to copy and a page: it copies and stays.
+  await current().locator('.subs__item').filter({ hasText: '现场急救课堂' }).click()
+  await page.getByText('复制成功').waitFor()
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('qingshu-first-aid')
+  expect(await hash()).toContain('/angui/subscription/subscription')
+  expect(await current().getByText('持续为您筛选、更新行业优质资源').count()).toBe(1)
+
+  await page.goto(`${server.url}/#/angui/mindMap/mindMap?id=mind-transmission-patrol`)
+  await current().getByText('好友一起学').waitFor()
+  expect(await current().getByText('刷本节题目').count()).toBe(0)
+})

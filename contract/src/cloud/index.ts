@@ -1,4 +1,9 @@
 import { subscribeMessage } from './subscribe-message.ts'
+import { operation } from './operation.ts'
+import { account } from './account.ts'
+import { user } from './user.ts'
+import { exam } from './exam.ts'
+import { chatgpt } from './chatgpt.ts'
 import { notice } from './notice.ts'
 import { course } from './course.ts'
 import { video } from './video.ts'
@@ -10,6 +15,7 @@ import { subscription } from './subscription.ts'
 
 export * from './define.ts'
 export * from './content/records.ts'
+export { examAi, examBanks, examCatalogue, examPractice } from './exam.ts'
 
 /**
  * Every cloud object by the name the app calls it with. The server implements each table
@@ -17,6 +23,11 @@ export * from './content/records.ts'
  */
 export const cloudContract = {
   'subscribe-message': subscribeMessage,
+  operation,
+  account,
+  user,
+  exam,
+  chatgpt,
   notice,
   course,
   video,

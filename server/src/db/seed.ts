@@ -10,7 +10,10 @@ import { seedContent } from './seed-content.ts'
 
 /** Fill a new database. Existing data is never overwritten, so this runs at every start. */
 export async function seed(
-  services: Pick<Repositories, 'appConfig' | 'users' | 'aiRecords' | 'catalogue' | 'banks' | 'content'> & {
+  services: Pick<
+    Repositories,
+    'appConfig' | 'users' | 'aiQuota' | 'aiContent' | 'catalogue' | 'banks' | 'content'
+  > & {
     settings: Settings
     ai: AiBroker
   },

@@ -20,7 +20,10 @@ beforeEach(() => {
 
 describe('openArticle', () => {
   it('opens the first document of an entry that has both documents and an outside page', async () => {
-    await openArticle({ title: '讲义', file: ['/a.pdf', '/b.pdf'], isGzh: true, gzhUrl: 'https://example.org/x' }, 'n1')
+    await openArticle(
+      { title: '讲义', file: ['/a.pdf', '/b.pdf'], isGzh: true, gzhUrl: 'https://example.org/x' },
+      'n1',
+    )
     expect(runAction).toHaveBeenCalledWith({ name: 'openDocument', filePath: '/a.pdf', title: '讲义' })
     expect(openWebPage).not.toHaveBeenCalled()
     expect(navigate).not.toHaveBeenCalled()

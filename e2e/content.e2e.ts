@@ -101,12 +101,20 @@ it('stars an article from the home page and finds it under 我的收藏 after a 
   await current().locator('.qs-row__title').click()
   await expect.poll(hash).toContain('/angui/notice/notice?id=')
   expect(await current().locator('.notice__star').getAttribute('aria-pressed')).toBe('true')
+
+  // An article with a table: every row survives the preparation.
+  await page.goto(`${server.url}/#/angui/notice/notice?id=notice-work-ticket`)
+  await expect.poll(() => current().locator('.qs-article table tr').count()).toBe(5)
+  await current().getByText('未经许可不得开工').waitFor()
 })
 
 it('plays a chapter video and starts it again at the same second', async () => {
   await openHome()
   await page.locator('.home__course').first().click()
   await expect.poll(hash).toContain('/angui/coursedes/coursedes?id=course-safety-rules')
+  // The intro tab has no load-more line.
+  await current().getByText('立即学习').waitFor()
+  expect(await current().getByText('已全部加载完成').count()).toBe(0)
   await current().getByText('立即学习').click()
   await expect.poll(hash).toContain('/angui/coursevideo/coursevideo')
   const video = current().locator('video')

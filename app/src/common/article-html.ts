@@ -10,10 +10,15 @@ const IMG_WITHOUT_STYLE = /<img\b(?![^>]*\sstyle\s*=)/gi
 const DOUBLE_QUOTED_STYLE = /(\sstyle\s*=\s*")/gi
 const SELF_CLOSING_BR = /<br\s*\/>/gi
 
-/** In each `name:` declaration, up to its first semicolon, double quotes become single quotes. */
+/**
+ * In each `name:` declaration, up to its semicolon, double quotes become single quotes. A
+ * declaration must end with its semicolon inside the same tag: read literally, "up to the first
+ * semicolon" lets `style="background:#eee">` run on through the rest of the document and turn
+ * the quotes of every later attribute, which loses tables and paragraphs.
+ */
 function singleQuotesIn(html: string, name: string): string {
-  // [^;]* cannot run past the declaration's end, so this stays linear on any input.
-  const declaration = new RegExp(`${name}:[^;]*`, 'gi')
+  // [^;<>]* cannot leave the tag, so this also stays linear on any input.
+  const declaration = new RegExp(`${name}:[^;<>]*;`, 'gi')
   return html.replace(declaration, (text) => text.replace(/"/g, "'"))
 }
 

@@ -24,6 +24,13 @@ describe('prepareArticle', () => {
     expect(prepareArticle(input)).toBe(want)
   })
 
+  it('leaves a declaration without its semicolon alone, and the rest of the document with it', () => {
+    const html = `<tr style="background:#eaf0ff"><th>错误</th></tr><tr><td class="x">写法</td></tr><p style="color:red;">尾</p>`
+    expect(prepareArticle(html)).toBe(
+      `<tr style="max-width:100% !important;background:#eaf0ff"><th>错误</th></tr><tr><td class="x">写法</td></tr><p style="max-width:100% !important;color:red;">尾</p>`,
+    )
+  })
+
   it('turns quotes to single ones only within the declaration, up to its semicolon', () => {
     const out = prepareArticle(`<span style="font-family:"A"; content:"B"" title="t">x</span>`)
     expect(out).toContain(`font-family:'A';`)

@@ -204,6 +204,12 @@ it('opens an encyclopedia PDF in the app behind the video prompt, with download 
   await snap(page, 'content-pdf')
   await viewer.locator('[aria-label="关闭"]').click()
   await expect.poll(() => page.locator('.qs-pdf').count()).toBe(0)
+
+  // A Word file goes to the device's own apps, named as it is on the server.
+  const download = page.waitForEvent('download')
+  await current().locator('.qs-row__title').filter({ hasText: '倒闸操作票填写范例' }).click()
+  await watchVideo()
+  expect((await download).suggestedFilename()).toBe('switching-ticket.docx')
 })
 
 it('browses the equipment tree from the tools page to a device', async () => {
@@ -279,6 +285,33 @@ it('looks up 10kV copper 25 mm² and keeps the size when the conductor changes',
   await current().locator('.zll__size').click()
   await visible('.van-picker__cancel').click()
   expect(await current().locator('.zll__size .van-cell__value').innerText()).toBe('25mm2')
+
+  // Pick 400 mm², then change the conductor: the size stays.
+  await current().locator('.zll__size').click()
+  await visible('.van-picker-column__item').filter({ hasText: /^400$/ }).click()
+  await page.waitForTimeout(400)
+  await visible('.van-picker__confirm').click()
+  await expect.poll(() => current().locator('.zll__size .van-cell__value').innerText()).toBe('400mm2')
+  await expect.poll(cells).toEqual(['695A', '565A', '570A', '520A', '545A', '505A'])
+  await current().locator('.van-radio').filter({ hasText: '铜导体' }).click()
+  await expect.poll(cells).toEqual(['890A', '725A', '730A', '665A', '700A', '645A'])
+  expect(await current().locator('.zll__size .van-cell__value').innerText()).toBe('400mm2')
+  // Three circuits in 30 ℃ air: the in-air columns drop by the two factors, rounded down.
+  await current().locator('.van-cell').filter({ hasText: '空气温度' }).locator('.van-stepper__minus').click()
+  await current().locator('.van-cell').filter({ hasText: '空气温度' }).locator('.van-stepper__minus').click()
+  await current()
+    .locator('.van-cell')
+    .filter({ hasText: '并列敷设回路数' })
+    .locator('.van-stepper__plus')
+    .click()
+  await current()
+    .locator('.van-cell')
+    .filter({ hasText: '并列敷设回路数' })
+    .locator('.van-stepper__plus')
+    .click()
+  const estimate = await current().locator('.zll__table--estimate td').allInnerTexts()
+  expect(estimate[0]).toBe(`${Math.floor(890 * Math.sqrt(60 / 50) * 0.7)}A`)
+  expect(estimate[1]).toBe(`${Math.floor(725 * 0.65)}A`)
 })
 
 it('refuses bad input without running anything or breaking the page', async () => {
@@ -333,6 +366,12 @@ it('refuses bad input without running anything or breaking the page', async () =
   await page.getByText('暂不支持打开该类型的文件').waitFor()
   await visible('.van-dialog__confirm').click()
   await page.unroute('**/cloud/notice/getNoticeList')
+
+  // An equipment tree with no nodes: the frame's empty page.
+  await page.route('**/cloud/dlsb/getCategoryTree', (route) => route.fulfill({ json: [] }))
+  await page.goto(`${server.url}/#/angui/dlsb/dlsb`)
+  await current().getByText('页面不存在').waitFor()
+  await page.unroute('**/cloud/dlsb/getCategoryTree')
 
   // A tool id that names no tool: an empty page, no failure.
   const errors: string[] = []

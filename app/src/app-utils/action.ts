@@ -1,6 +1,8 @@
 import {
   documentType,
   downloadFile,
+  pageAddress,
+  pageOrigin,
   downloadUrl,
   getShareServices,
   openDocument as kitOpenDocument,
@@ -41,7 +43,7 @@ export async function openDocument(action: PlainRecord): Promise<unknown> {
   await interceptors.apply(action)
   const filePath = String(action.filePath ?? '')
   if (!filePath) throw new Error('缺少参数filePath')
-  const refused = refuseDocument(filePath, [location.origin, AppEnv.cloudHost, AppEnv.cdn], location.href)
+  const refused = refuseDocument(filePath, [pageOrigin(), AppEnv.cloudHost, AppEnv.cdn], pageAddress())
   if (refused) throw new Error(refused)
   let shown = -1
   await showLoading({ title: '正在下载：0%', mask: true })
@@ -68,7 +70,7 @@ export async function openDocument(action: PlainRecord): Promise<unknown> {
   return kitOpenDocument({
     filePath: result.tempFilePath,
     fileType:
-      (action.fileType as string | undefined) ?? documentType(new URL(filePath, location.href).pathname),
+      (action.fileType as string | undefined) ?? documentType(new URL(filePath, pageAddress()).pathname),
     title: typeof action.title === 'string' ? action.title : undefined,
   })
 }

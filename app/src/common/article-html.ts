@@ -1,4 +1,5 @@
 import DOMPurify from 'dompurify'
+import { pageAddress, pageOrigin } from '@/kit/index.ts'
 
 /**
  * Server HTML (articles, equipment descriptions, activity and product texts) made ready to show:
@@ -44,7 +45,7 @@ const purifier = DOMPurify()
 
 function isOutside(src: string): boolean {
   try {
-    return new URL(src, location.href).origin !== location.origin
+    return new URL(src, pageAddress()).origin !== pageOrigin()
   } catch {
     return true
   }

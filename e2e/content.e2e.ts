@@ -392,6 +392,7 @@ it('keeps a file starred from a keyword list under 文件资料, copies subscrip
   await current().locator('.van-sidebar-item').filter({ hasText: '配电设备' }).click()
   await current().locator('.major__chip').filter({ hasText: '巡视' }).click()
   await expect.poll(hash).toContain('/angui/majorCateList/majorCateList?keyword=巡视')
+  await current().locator('.qs-row').first().waitFor()
   await current().locator('.van-tab').filter({ hasText: '文件资料' }).click()
   const row = current().locator('.qs-row').filter({ hasText: '配电变压器日常巡视检查表' })
   await row.locator('.found__tag').click()

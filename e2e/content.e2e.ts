@@ -36,9 +36,12 @@ beforeAll(async () => {
   await server.start()
   browser = await launchBrowser()
   context = await phoneContext(browser)
-  await context.addInitScript(() =>
-    localStorage.setItem('qingshu:ad-sandbox', JSON.stringify({ loadMs: 50, videoSeconds: 2 })),
-  )
+  await context.addInitScript(() => {
+    // about:blank, which the scenarios pass through to start afresh, has no storage.
+    if (location.protocol.startsWith('http')) {
+      localStorage.setItem('qingshu:ad-sandbox', JSON.stringify({ loadMs: 50, videoSeconds: 2 }))
+    }
+  })
 })
 
 // Each scenario on a fresh tab of the same browser profile: storage stays, overlays do not.
@@ -56,6 +59,12 @@ const current = () => page.locator('.qs-page:visible').last()
 const hash = () => page.evaluate(() => decodeURIComponent(location.hash))
 const visible = (selector: string) => page.locator(selector).filter({ visible: true })
 const back = () => current().locator('.van-nav-bar__left').click()
+
+/** Start the app afresh on a route, as opening a link would; a hash change alone keeps the old page. */
+async function openFresh(route: string): Promise<void> {
+  await page.goto('about:blank')
+  await page.goto(`${server.url}/#${route}`)
+}
 
 async function openHome(): Promise<void> {
   await page.goto(server.url)
@@ -92,7 +101,7 @@ it('stars an article from the home page and finds it under 我的收藏 after a 
   await snap(page, 'content-article')
 
   // A restart: the page and its storage load again from scratch.
-  await page.goto(`${server.url}/#/pages/mine/mine`)
+  await openFresh('/pages/mine/mine')
   await page.reload()
   await visible('.van-grid-item').filter({ hasText: '我的收藏' }).click()
   await expect.poll(hash).toContain('/angui/myCollectList/myCollectList')
@@ -103,7 +112,7 @@ it('stars an article from the home page and finds it under 我的收藏 after a 
   expect(await current().locator('.notice__star').getAttribute('aria-pressed')).toBe('true')
 
   // An article with a table: every row survives the preparation.
-  await page.goto(`${server.url}/#/angui/notice/notice?id=notice-work-ticket`)
+  await openFresh('/angui/notice/notice?id=notice-work-ticket')
   await expect.poll(() => current().locator('.qs-article table tr').count()).toBe(5)
   await current().getByText('未经许可不得开工').waitFor()
 })
@@ -143,7 +152,7 @@ it('plays a chapter video and starts it again at the same second', async () => {
 it('plays a playlist chapter through hls.js and says so when it fails half way', async () => {
   // hls.js fetches ahead, so the fourth piece of the playlist fails as soon as the chapter loads.
   await page.route('**/lesson-03.m4s', (route) => route.abort('connectionfailed'))
-  await page.goto(`${server.url}/#/angui/coursevideo/coursevideo?id=course-safety-rules`)
+  await openFresh('/angui/coursevideo/coursevideo?id=course-safety-rules')
   await current().getByText('1.2 作业人员的基本条件').click()
   const video = current().locator('video')
   // Media Source playback: the element plays a blob: address that hls.js feeds.
@@ -167,7 +176,7 @@ it('plays a playlist chapter through hls.js and says so when it fails half way',
 })
 
 it('opens an encyclopedia PDF in the app behind the video prompt, with download progress', async () => {
-  await page.goto(`${server.url}/#/pages/encyclopedias/encyclopedias`)
+  await openFresh('/pages/encyclopedias/encyclopedias')
   // Every text the loading indicator shows, as the user would have read it.
   await page.evaluate(() => {
     const seen: string[] = []
@@ -213,7 +222,7 @@ it('opens an encyclopedia PDF in the app behind the video prompt, with download 
 })
 
 it('browses the equipment tree from the tools page to a device', async () => {
-  await page.goto(`${server.url}/#/pages/mine/mine`)
+  await openFresh('/pages/mine/mine')
   await visible('.van-grid-item').filter({ hasText: '实用工具' }).click()
   await expect
     .poll(() => current().locator('.tools__title').allInnerTexts())
@@ -235,7 +244,7 @@ it('browses the equipment tree from the tools page to a device', async () => {
 })
 
 it('zooms a mind map, resets it with a double tap and starts its exam', async () => {
-  await page.goto(`${server.url}/#/angui/mindMapList/mindMapList`)
+  await openFresh('/angui/mindMapList/mindMapList')
   await current().locator('.minds__title').filter({ hasText: '配电安全' }).click()
   await watchVideo()
   await expect.poll(hash).toContain('/angui/mindMap/mindMap?id=mind-distribution-safety')
@@ -269,7 +278,7 @@ it('zooms a mind map, resets it with a double tap and starts its exam', async ()
 })
 
 it('looks up 10kV copper 25 mm² and keeps the size when the conductor changes', async () => {
-  await page.goto(`${server.url}/#/angui/toollist/toollist`)
+  await openFresh('/angui/toollist/toollist')
   await current().getByText('10kv电缆载流量查询').click()
   await expect.poll(hash).toContain('/angui/zlltool/zlltool?dydj=10kv')
   const cells = () =>
@@ -334,7 +343,7 @@ it('refuses bad input without running anything or breaking the page', async () =
       },
     }),
   )
-  await page.goto(`${server.url}/#/angui/notice/notice?id=x`)
+  await openFresh('/angui/notice/notice?id=x')
   await current().getByText('正文开头').waitFor({ timeout: 30_000 })
   const article = current().locator('.qs-article')
   expect(await page.evaluate(() => (window as { __ran?: number }).__ran)).toBeUndefined()
@@ -345,7 +354,7 @@ it('refuses bad input without running anything or breaking the page', async () =
   await page.unroute('**/cloud/notice/getNoticeInfo')
 
   // An article that does not exist: the server's text, then the frame's empty page.
-  await page.goto(`${server.url}/#/angui/notice/notice?id=no-such-article`)
+  await openFresh('/angui/notice/notice?id=no-such-article')
   await page.getByText('文章不存在或已下架').first().waitFor()
   await current().getByText('页面不存在').waitFor()
 
@@ -358,7 +367,7 @@ it('refuses bad input without running anything or breaking the page', async () =
       ],
     }),
   )
-  await page.goto(`${server.url}/#/angui/noticelist/noticelist?category=全部`)
+  await openFresh('/angui/noticelist/noticelist?category=全部')
   await current().getByText('外站文件').click()
   await page.getByText('只能打开青枢电力提供的文件').waitFor()
   await visible('.van-dialog__confirm').click()
@@ -369,26 +378,26 @@ it('refuses bad input without running anything or breaking the page', async () =
 
   // An equipment tree with no nodes: the frame's empty page.
   await page.route('**/cloud/dlsb/getCategoryTree', (route) => route.fulfill({ json: [] }))
-  await page.goto(`${server.url}/#/angui/dlsb/dlsb`)
+  await openFresh('/angui/dlsb/dlsb')
   await current().getByText('页面不存在').waitFor()
   await page.unroute('**/cloud/dlsb/getCategoryTree')
 
   // A tool id that names no tool: an empty page, no failure.
   const errors: string[] = []
   page.on('pageerror', (err) => errors.push(err.message))
-  await page.goto(`${server.url}/#/angui/zlltool/zlltool?dydj=none`)
+  await openFresh('/angui/zlltool/zlltool?dydj=none')
   await page.waitForTimeout(500)
   expect(await current().locator('.zll').count()).toBe(0)
   // A course and an equipment entry that do not exist.
-  await page.goto(`${server.url}/#/angui/coursevideo/coursevideo?id=course-none`)
+  await openFresh('/angui/coursevideo/coursevideo?id=course-none')
   await page.getByText('课程不存在或已下架').first().waitFor()
-  await page.goto(`${server.url}/#/angui/dlsbdec/dlsbdec?id=dlsb-none`)
+  await openFresh('/angui/dlsbdec/dlsbdec?id=dlsb-none')
   await page.getByText('设备不存在或已下架').first().waitFor()
   expect(errors).toEqual([])
 })
 
 it('keeps a file starred from a keyword list under 文件资料, copies subscriptions and offers no exam without questions', async () => {
-  await page.goto(`${server.url}/#/angui/majorindex/majorindex?major=配电专业`)
+  await openFresh('/angui/majorindex/majorindex?major=配电专业')
   await current().locator('.van-sidebar-item').filter({ hasText: '配电设备' }).click()
   await current().locator('.major__chip').filter({ hasText: '巡视' }).click()
   await expect.poll(hash).toContain('/angui/majorCateList/majorCateList?keyword=巡视')
@@ -399,7 +408,7 @@ it('keeps a file starred from a keyword list under 文件资料, copies subscrip
   await page.getByText('收藏成功').waitFor()
   expect(await row.locator('.found__tag').innerText()).toBe('已收藏')
 
-  await page.goto(`${server.url}/#/angui/myCollectList/myCollectList`)
+  await openFresh('/angui/myCollectList/myCollectList')
   await current().locator('.van-tab').filter({ hasText: '文件资料' }).click()
   await expect
     .poll(() => current().locator('.qs-row__title').allInnerTexts())
@@ -408,7 +417,7 @@ it('keeps a file starred from a keyword list under 文件资料, copies subscrip
   await expect.poll(() => current().locator('.qs-row__title').count()).toBe(0)
 
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url })
-  await page.goto(`${server.url}/#/angui/subscription/subscription`)
+  await openFresh('/angui/subscription/subscription')
   await expect.poll(() => current().locator('.subs__name').count()).toBe(7)
   // Both a text to copy and a page: it copies and stays.
   await current().locator('.subs__item').filter({ hasText: '现场急救课堂' }).click()
@@ -417,7 +426,7 @@ it('keeps a file starred from a keyword list under 文件资料, copies subscrip
   expect(await hash()).toContain('/angui/subscription/subscription')
   expect(await current().getByText('持续为您筛选、更新行业优质资源').count()).toBe(1)
 
-  await page.goto(`${server.url}/#/angui/mindMap/mindMap?id=mind-transmission-patrol`)
+  await openFresh('/angui/mindMap/mindMap?id=mind-transmission-patrol')
   await current().getByText('好友一起学').waitFor()
   expect(await current().getByText('刷本节题目').count()).toBe(0)
 })

@@ -23,21 +23,36 @@ const main = group(undefined, [
     page: () => import('./pages/encyclopedias/encyclopedias.vue'),
   },
   { path: '/pages/fileCollection/fileCollection' },
-  { path: '/pages/activityPackage/activityPackage' },
+  {
+    path: '/pages/activityPackage/activityPackage',
+    page: () => import('./pages/activityPackage/activityPackage.vue'),
+  },
   { path: '/pages/webview/webview', page: () => import('./pages/webview/webview.vue') },
   { path: updatePopupRoute, page: updatePopupPage, popup: true },
 ])
 
 const assistExam = group('assist-exam', [
-  { path: '/assist-exam/pages/duping/duping' },
-  { path: '/assist-exam/pages/camera/camera' },
-  { path: '/assist-exam/pages/camera/photo', nativeView: true },
-  { path: '/assist-exam/pages/camera/scan', nativeView: true },
+  { path: '/assist-exam/pages/duping/duping', page: () => import('./assist-exam/pages/duping/duping.vue') },
+  { path: '/assist-exam/pages/camera/camera', page: () => import('./assist-exam/pages/camera/camera.vue') },
+  {
+    path: '/assist-exam/pages/camera/photo',
+    page: () => import('./assist-exam/pages/camera/photo.vue'),
+    nativeView: true,
+  },
+  {
+    path: '/assist-exam/pages/camera/scan',
+    page: () => import('./assist-exam/pages/camera/scan.vue'),
+    nativeView: true,
+  },
 ])
 
 const angui = group('angui', [
-  { path: '/angui/orderdec/orderdec', enablePullDownRefresh: true },
-  { path: '/angui/paysuccess/paysuccess' },
+  {
+    path: '/angui/orderdec/orderdec',
+    page: () => import('./angui/orderdec/orderdec.vue'),
+    enablePullDownRefresh: true,
+  },
+  { path: '/angui/paysuccess/paysuccess', page: () => import('./angui/paysuccess/paysuccess.vue') },
   { path: '/angui/courselist/courselist', page: () => import('./angui/courselist/courselist.vue') },
   { path: '/angui/coursedes/coursedes', page: () => import('./angui/coursedes/coursedes.vue') },
   { path: '/angui/coursevideo/coursevideo', page: () => import('./angui/coursevideo/coursevideo.vue') },
@@ -77,17 +92,37 @@ const angui = group('angui', [
     path: '/angui/myCollectList/myCollectList',
     page: () => import('./angui/myCollectList/myCollectList.vue'),
   },
-  { path: '/angui/infoExchangeList/infoExchangeList' },
-  { path: '/angui/infoExchangeContent/infoExchangeContent' },
-  { path: '/angui/infoExchangeUpdata/infoExchangeUpdata' },
-  { path: '/angui/inforeditor/inforeditor' },
-  { path: '/angui/infoListMine/infoListMine' },
+  {
+    path: '/angui/infoExchangeList/infoExchangeList',
+    page: () => import('./angui/infoExchangeList/infoExchangeList.vue'),
+    title: '信息交流',
+  },
+  {
+    path: '/angui/infoExchangeContent/infoExchangeContent',
+    page: () => import('./angui/infoExchangeContent/infoExchangeContent.vue'),
+    title: '信息详情',
+  },
+  {
+    path: '/angui/infoExchangeUpdata/infoExchangeUpdata',
+    page: () => import('./angui/infoExchangeUpdata/infoExchangeUpdata.vue'),
+    title: '发布信息',
+  },
+  {
+    path: '/angui/inforeditor/inforeditor',
+    page: () => import('./angui/inforeditor/inforeditor.vue'),
+    title: '编辑详情',
+  },
+  {
+    path: '/angui/infoListMine/infoListMine',
+    page: () => import('./angui/infoListMine/infoListMine.vue'),
+    title: '我的发布',
+  },
   { path: '/angui/exam/exam', page: () => import('./angui/exam/exam.vue') },
   { path: '/angui/mindMap/mindMap', page: () => import('./angui/mindMap/mindMap.vue') },
   { path: '/angui/mindMapList/mindMapList', page: () => import('./angui/mindMapList/mindMapList.vue') },
   { path: '/angui/activityIndex/activityIndex', navigationStyle: 'custom' },
   { path: '/angui/mine_tiku/mine_tiku', page: () => import('./angui/mine_tiku/mine_tiku.vue') },
-  { path: '/angui/mypaper/mypaper' },
+  { path: '/angui/mypaper/mypaper', page: () => import('./angui/mypaper/mypaper.vue'), title: '我的论文' },
   { path: '/angui/fileCollectionDes/fileCollectionDes' },
   { path: '/angui/fileCollectionOrder/fileCollectionOrder' },
   {
@@ -98,9 +133,21 @@ const angui = group('angui', [
 ])
 
 const admin = group('admin', [
-  { path: '/admin/infoListAudit/infoListAudit' },
-  { path: '/admin/infoContentAudit/infoContentAudit' },
-  { path: '/admin/paperAudit/paperAudit' },
+  {
+    path: '/admin/infoListAudit/infoListAudit',
+    page: () => import('./admin/infoListAudit/infoListAudit.vue'),
+    title: '信息审核',
+  },
+  {
+    path: '/admin/infoContentAudit/infoContentAudit',
+    page: () => import('./admin/infoContentAudit/infoContentAudit.vue'),
+    title: '审核详情',
+  },
+  {
+    path: '/admin/paperAudit/paperAudit',
+    page: () => import('./admin/paperAudit/paperAudit.vue'),
+    title: '论文管理',
+  },
 ])
 
 export const routes: RouteRecord[] = [...main, ...assistExam, ...angui, ...admin]

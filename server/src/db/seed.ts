@@ -2,9 +2,11 @@ import { defaultConfig } from '@qingshu/contract'
 import type { Repositories } from '../repositories/index.ts'
 import { seedCatalogue } from './seed-catalogue.ts'
 import { seedBanks } from './seed-banks.ts'
+import { seedCommunity } from './seed-community.ts'
 import { seedIdentity } from '../services/identity/seed.ts'
 import { seedAi } from '../services/ai/seed.ts'
 import type { AiBroker } from '../services/ai/index.ts'
+import { seedCommerce } from '../services/commerce/seed.ts'
 import type { Settings } from '../settings.ts'
 import { seedContent } from './seed-content.ts'
 
@@ -12,7 +14,16 @@ import { seedContent } from './seed-content.ts'
 export async function seed(
   services: Pick<
     Repositories,
-    'appConfig' | 'users' | 'aiQuota' | 'aiContent' | 'catalogue' | 'banks' | 'content'
+    | 'appConfig'
+    | 'users'
+    | 'aiQuota'
+    | 'aiContent'
+    | 'catalogue'
+    | 'banks'
+    | 'orders'
+    | 'infoExchange'
+    | 'papers'
+    | 'content'
   > & {
     settings: Settings
     ai: AiBroker
@@ -27,4 +38,7 @@ export async function seed(
   await seedCatalogue(services)
   await seedBanks(services)
   await seedContent(services)
+  await seedCommerce(services)
+  // After the identity seed: the demo accounts' own post and case need the accounts.
+  await seedCommunity(services)
 }

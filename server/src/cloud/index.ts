@@ -14,6 +14,7 @@ import { activityPackage } from './activity-package.ts'
 import { order } from './order.ts'
 import { infoExchange } from './info-exchange.ts'
 import { paper } from './paper.ts'
+import { course, dlsb, encyclopedias, major, mind, notice, subscription, video } from './content.ts'
 import { consoleObject } from './console.ts'
 
 export { method, type Auth, type CloudContext, type CloudMethod, type CloudObject } from './method.ts'
@@ -35,6 +36,14 @@ export const cloudObjects: Implemented = {
   order,
   'info-exchange': infoExchange,
   paper,
+  notice,
+  course,
+  video,
+  encyclopedias,
+  dlsb,
+  major,
+  mind,
+  subscription,
   console: consoleObject,
 }
 

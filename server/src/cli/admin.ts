@@ -122,7 +122,9 @@ async function run(argv: string[], out: (line: string) => void): Promise<void> {
         if (!uid) {
           const { user } = await users.findOrCreate({ openid: OPERATOR_OPENID, nickname: '运营管理员' })
           uid = user.id
-          if (!(await users.rolesOf(uid)).some((role) => role.id === 'admin')) await grantRole(users, uid, 'admin')
+          if (!(await users.rolesOf(uid)).some((role) => role.id === 'admin')) {
+            await grantRole(users, uid, 'admin')
+          }
         }
         const user = await users.get(uid)
         if (!user) throw new UsageError(`用户不存在：${uid}`)

@@ -72,6 +72,17 @@ describe('console sign-in', () => {
     expect(again.body.errMsg).toMatch(/已使用或已过期/)
   })
 
+  it('trades an app sign-in of an administrator for a console session, and refuses other users', async () => {
+    const app = (await t.app.identity.issueSession(admin.uid)).token
+    const { token } = await ok<{ token: string }>('openSession', [], app)
+    expect((await consoleCall('whoAmI', [], token)).status).toBe(200)
+    expect((await consoleCall('whoAmI', [], app)).status).toBe(401)
+    const student = await signIn(t.app)
+    const refused = await consoleCall('openSession', [], student.token)
+    expect(refused.status).toBe(403)
+    expect(refused.body.errMsg).toMatch(/没有运营后台权限/)
+  })
+
   it('refuses an expired code', async () => {
     const { code } = await issueConsoleCode(t.app, admin.uid, Date.now() - CONSOLE_CODE_TTL_MS - 1000)
     expect((await consoleCall('signInWithCode', [code])).status).toBe(401)

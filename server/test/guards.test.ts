@@ -141,6 +141,7 @@ const cases: { [N in CloudObjectName]: { [M in keyof CloudContract[N]]: Case } }
   },
   console: {
     signInWithCode: plain(['ABCDE-FGHJK']),
+    openSession: plain(),
     whoAmI: plain(),
     signOut: plain(),
     listAudit: plain([{}]),

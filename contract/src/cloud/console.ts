@@ -186,6 +186,11 @@ export const consoleObject = {
     args: z.tuple([z.string({ error: '请输入登录码' }).trim().min(1, { error: '请输入登录码' }).max(40)]),
     result: returns<ConsoleSignIn>(),
   },
+  /**
+   * Trade the caller's app session (a passkey or WeChat sign-in made on the console's page) for a
+   * console session; the app session ends. Administrators and moderators only.
+   */
+  openSession: { guard: 'user', args: z.tuple([]), result: returns<ConsoleSignIn>() },
   /** Who the token belongs to, for a console opened with an app sign-in. */
   whoAmI: { guard: 'user', args: z.tuple([]), result: returns<ConsoleSession>() },
   signOut: { guard: 'user', args: z.tuple([]), result: returns<null>() },

@@ -51,6 +51,21 @@ export const consoleObject = implement(cloudContract.console, {
     await console.audit({ uid, nickname: session.nickname, action: '登录运营后台', target: '一次性登录码' })
     return { ...issued, session }
   },
+  async openSession({ users, sessions, settings, identity, console, user, token }) {
+    const session = await sessionOf(users, user)
+    if (!session.admin && !session.moderator) {
+      throw userError('此账号没有运营后台权限，请联系管理员', 'FORBIDDEN', 403)
+    }
+    const issued = await issueConsoleSession({ sessions }, user.uid, settings.consoleSessionHours)
+    if (token) await identity.revoke(token)
+    await console.audit({
+      uid: user.uid,
+      nickname: session.nickname,
+      action: '登录运营后台',
+      target: '应用账号',
+    })
+    return { ...issued, session }
+  },
   async whoAmI({ users, user }) {
     return sessionOf(users, user)
   },

@@ -317,3 +317,47 @@ describe('commerce', () => {
     expect(data.revenueFen.at(-1)).toBeGreaterThanOrEqual(9900)
   })
 })
+
+describe('articles', () => {
+  it('publishes a cleaned article the app reads, and refuses the later of two edits', async () => {
+    const created = await ok<{ id: string; updated_at: number; content: string }>('saveArticle', [
+      null,
+      {
+        title: '春检停电安排',
+        category: '',
+        author: '运维部',
+        content: '<p onclick="alert(1)">本周六停电检修</p><script>alert(1)</script>',
+        enabled: true,
+      },
+      0,
+    ])
+    expect(created.content).toBe('<p>本周六停电检修</p>')
+    const shown = (await call(t.app, 'notice', 'getNoticeInfo', [created.id])).json()
+    expect(shown).toMatchObject({ title: '春检停电安排', content: '<p>本周六停电检修</p>' })
+
+    const edit = {
+      title: '春检停电安排（更新）',
+      category: '',
+      author: '运维部',
+      content: '<p>改为周日</p>',
+      enabled: true,
+    }
+    await ok('saveArticle', [created.id, edit, created.updated_at])
+    const late = await consoleCall(
+      'saveArticle',
+      [created.id, { ...edit, title: '旧稿' }, created.updated_at],
+      other.token,
+    )
+    expect(late.status).toBe(409)
+    expect((await call(t.app, 'notice', 'getNoticeInfo', [created.id])).json().title).toBe(
+      '春检停电安排（更新）',
+    )
+
+    await ok('saveArticle', [
+      created.id,
+      { ...edit, enabled: false },
+      (await ok<{ updated_at: number }>('getArticle', [created.id])).updated_at,
+    ])
+    expect((await call(t.app, 'notice', 'getNoticeInfo', [created.id])).statusCode).toBe(404)
+  })
+})

@@ -178,6 +178,13 @@ const cases: { [N in CloudObjectName]: { [M in keyof CloudContract[N]]: Case } }
     shipOrder: plain(['no-such-order', { company: '顺丰速运', no: 'SF1234567' }, 0]),
     completeOrder: plain(['no-such-order', 0]),
     recordRefund: plain(['no-such-order', 100, '用户申请退款']),
+    listArticles: plain([{}]),
+    getArticle: plain(['no-such-article']),
+    saveArticle: plain([
+      null,
+      { title: '停电通知', category: '', author: '', content: '<p>正文</p>', enabled: true },
+      0,
+    ]),
     dashboard: plain([7]),
   },
   paper: {

@@ -130,6 +130,20 @@ export interface ConsoleOrder {
   refunded_fen: number
 }
 
+/** An article (notice) as the console lists it. */
+export interface ConsoleArticle {
+  id: string
+  title: string
+  category: string
+  author: string
+  enabled: boolean
+  published_at: number
+  updated_at: number
+}
+
+/** Where pictures of articles written in the console are uploaded. */
+export const ARTICLE_PICTURE_PATH = '文章/文章图文详情'
+
 export interface DashboardSeries {
   days: string[]
   activeUsers: number[]
@@ -307,6 +321,29 @@ export const consoleObject = {
       Reason,
     ]),
     result: returns<ConsoleOrder>(),
+  },
+
+  listArticles: {
+    guard: Admin,
+    args: z.tuple([z.object({ ...Page, keyword: Keyword })]),
+    result: returns<{ total: number; rows: ConsoleArticle[]; categories: string[] }>(),
+  },
+  getArticle: { guard: Admin, args: z.tuple([Id]), result: returns<ConsoleArticle & { content: string }>() },
+  /** Create (id null) or change an article; its body is cleaned by the board's allow-list. */
+  saveArticle: {
+    guard: Admin,
+    args: z.tuple([
+      Id.nullable(),
+      z.object({
+        title: z.string().trim().min(1, { error: '请填写标题' }).max(100, { error: '标题不能超过 100 个字' }),
+        category: z.string().trim().max(20),
+        author: z.string().trim().max(40),
+        content: z.string().max(200_000, { error: '正文太长' }),
+        enabled: z.boolean(),
+      }),
+      Stamp,
+    ]),
+    result: returns<ConsoleArticle & { content: string }>(),
   },
 
   dashboard: {

@@ -1,4 +1,5 @@
-import { cloudContract, PUBLIC_SOURCE, type SheetCheck } from '@qingshu/contract'
+import { randomUUID } from 'node:crypto'
+import { ARTICLE_PICTURE_PATH, cloudContract, PUBLIC_SOURCE, type SheetCheck } from '@qingshu/contract'
 import { userError } from '../errors.ts'
 import type { AuditInput } from '../repositories/console.ts'
 import { checkQuestion, importSheet, parseQuestionSheet } from '../services/bank-import/index.ts'
@@ -11,6 +12,7 @@ import {
   publicBank,
   sessionOf,
   STALE,
+  toConsoleArticle,
   toConsoleOrder,
   toConsolePackage,
   toConsoleQuestion,
@@ -19,6 +21,8 @@ import { grantRole, revokeRole } from '../services/identity/index.ts'
 import type { CloudContext } from './method.ts'
 import type { AuthUser } from '../services/identity/index.ts'
 import { implement } from './implement.ts'
+import { ownOrigins } from './pictures.ts'
+import { cleanPostHtml } from '../services/post-html.ts'
 
 type Ctx = CloudContext<AuthUser>
 
@@ -348,6 +352,37 @@ export const consoleObject = implement(cloudContract.console, {
       after: { 已退款分: after.refunded_fen },
     })
     return after
+  },
+
+  async listArticles({ console }, [{ keyword, skip, limit }]) {
+    const { total, rows, categories } = await console.listArticles(keyword, skip, limit)
+    return { total, rows: rows.map(toConsoleArticle), categories }
+  },
+  async getArticle({ console }, [id]) {
+    const row = await console.getArticle(id)
+    if (!row) throw userError('文章不存在', 'NOT_FOUND', 404)
+    return { ...toConsoleArticle(row), content: row.content }
+  },
+  async saveArticle(ctx, [id, edit, seen]) {
+    const body = cleanPostHtml(edit.content, ownOrigins(ctx), ARTICLE_PICTURE_PATH)
+    if (!body.text.trim() && body.pictures === 0) throw userError('请填写正文', 'INVALID_ARGUMENT')
+    const changes = { ...edit, content: body.html, enabled: edit.enabled ? 1 : 0 }
+    const before = id ? await ctx.console.getArticle(id) : undefined
+    if (id && !before) throw userError('文章不存在', 'NOT_FOUND', 404)
+    const articleId = id ?? randomUUID()
+    if (before) {
+      if (!(await ctx.console.updateArticle(articleId, changes, seen))) throw userError(STALE, 'STALE', 409)
+    } else {
+      await ctx.console.addArticle({ id: articleId, ...changes })
+    }
+    const after = (await ctx.console.getArticle(articleId))!
+    const shown = (row: typeof after) => ({ ...row, updated_at: 0, published_at: 0 })
+    await record(ctx, {
+      action: before ? '修改文章' : '新建文章',
+      target: `${after.title}（${articleId}）`,
+      ...(before ? changedFields(shown(before), shown(after)) : { after: shown(after) }),
+    })
+    return { ...toConsoleArticle(after), content: after.content }
   },
 
   async dashboard({ console }, [days]) {

@@ -374,4 +374,71 @@ export class ConsoleRepository {
       aiMessages: bucket(ai),
     }
   }
+
+  async listArticles(keyword: string, skip: number, limit: number) {
+    let query = this.db.selectFrom('notices').where('course', '=', '')
+    if (keyword) {
+      const pattern = `%${escapeLike(keyword)}%`
+      query = query.where('title', 'like', sql<string>`${pattern} escape '\\'`)
+    }
+    const [rows, count, categories] = await Promise.all([
+      query
+        .select(['id', 'title', 'category', 'author', 'enabled', 'published_at', 'updated_at'])
+        .orderBy('published_at', 'desc')
+        .orderBy('id')
+        .offset(skip)
+        .limit(limit)
+        .execute(),
+      query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+      this.db
+        .selectFrom('content_categories')
+        .select('title')
+        .where('kind', '=', 'notice')
+        .orderBy('sort')
+        .execute(),
+    ])
+    return { total: Number(count.n), rows, categories: categories.map((row) => row.title) }
+  }
+
+  getArticle(id: string) {
+    return this.db
+      .selectFrom('notices')
+      .select(['id', 'title', 'category', 'author', 'content', 'enabled', 'published_at', 'updated_at'])
+      .where('id', '=', id)
+      .where('course', '=', '')
+      .executeTakeFirst()
+  }
+
+  async addArticle(
+    article: {
+      id: string
+      title: string
+      category: string
+      author: string
+      content: string
+      enabled: number
+    },
+    now = Date.now(),
+  ): Promise<void> {
+    await this.db
+      .insertInto('notices')
+      .values({ ...article, published_at: now, created_at: now, updated_at: now })
+      .execute()
+  }
+
+  /** Change an article while it is still the version the operator saw. */
+  async updateArticle(
+    id: string,
+    changes: { title: string; category: string; author: string; content: string; enabled: number },
+    seen: number,
+    now = Date.now(),
+  ): Promise<boolean> {
+    const result = await this.db
+      .updateTable('notices')
+      .set({ ...changes, updated_at: Math.max(now, seen + 1) })
+      .where('id', '=', id)
+      .where('updated_at', '=', seen)
+      .executeTakeFirst()
+    return Number(result.numUpdatedRows) === 1
+  }
 }

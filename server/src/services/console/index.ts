@@ -3,6 +3,7 @@ import {
   CONSOLE_CODE_TTL_MS,
   CONSOLE_PERMISSION,
   PUBLIC_SOURCE,
+  type ConsoleArticle,
   type ConsoleConfig,
   type ConsoleOrder,
   type ConsolePackage,
@@ -170,4 +171,24 @@ export async function publicBank({ banks }: Pick<Repositories, 'banks'>, id: str
   const bank = (await banks.listBanks(PUBLIC_SOURCE)).find((row) => row.id === id)
   if (!bank) throw userError('题库不存在', 'NOT_FOUND', 404)
   return bank
+}
+
+export function toConsoleArticle(row: {
+  id: string
+  title: string
+  category: string
+  author: string
+  enabled: number
+  published_at: number
+  updated_at: number
+}): ConsoleArticle {
+  return {
+    id: row.id,
+    title: row.title,
+    category: row.category,
+    author: row.author,
+    enabled: row.enabled === 1,
+    published_at: Number(row.published_at),
+    updated_at: Number(row.updated_at),
+  }
 }

@@ -156,12 +156,34 @@ it('ships an order, and the phone shows 已发货 with the tracking number', asy
   await mobile.close()
 })
 
+it('writes an article whose markup is shown cleaned, and opens the review queue', async () => {
+  await visible('[data-menu=articles]').click()
+  await visible('.el-button').filter({ hasText: '写文章' }).click()
+  const dialog = visible('.el-dialog')
+  await dialog.locator('input').first().fill(`春检停电安排${XSS}`)
+  await dialog.locator('textarea').fill(`<p>本周六停电检修</p>${XSS}<script>window.__xss=99</script>`)
+  await expect.poll(() => dialog.locator('.body').innerText()).toContain('本周六停电检修')
+  await dialog.getByText('保存', { exact: true }).click()
+  await visible('.el-message--success').filter({ hasText: '文章已保存' }).waitFor()
+  await expect.poll(() => visible('.el-table').innerText()).toContain('春检停电安排<img')
+  await snap(page, 'console-articles')
+
+  await visible('[data-menu=moderation]').click()
+  const queue = visible('.el-table')
+  await expect.poll(() => queue.innerText()).toContain('审核')
+  await queue.getByText('审核', { exact: true }).first().click()
+  await visible('.el-drawer .post').waitFor()
+  await snap(page, 'console-moderation')
+  await page.keyboard.press('Escape')
+})
+
 it('finds every change in the audit log, and nothing shown ran as code', async () => {
   await visible('[data-menu=audit]').click()
   const table = visible('.audit-table')
-  await expect.poll(() => table.innerText()).toContain('订单发货')
+  await expect.poll(() => table.innerText()).toContain('新建文章')
   const log = await table.innerText()
-  for (const action of ['登录运营后台', '修改应用配置', '导入题库', '订单发货']) expect(log).toContain(action)
+  for (const action of ['登录运营后台', '修改应用配置', '导入题库', '订单发货', '新建文章'])
+    expect(log).toContain(action)
   // Opening an entry shows the before and after as text.
   await table.locator('.el-table__expand-icon').nth(2).click()
   await expect.poll(() => table.innerText()).toContain('修改后')

@@ -1,6 +1,8 @@
 import { subscribeMessage } from './subscribe-message.ts'
+import { answerLog } from './answer-log.ts'
 
 export * from './define.ts'
+export { ANSWER_LOG_BATCH, AnswerLogEntry } from './answer-log.ts'
 
 /**
  * Every cloud object by the name the app calls it with. The server implements each table
@@ -8,6 +10,7 @@ export * from './define.ts'
  */
 export const cloudContract = {
   'subscribe-message': subscribeMessage,
+  'answer-log': answerLog,
 } as const
 
 export type CloudContract = typeof cloudContract

@@ -8,6 +8,7 @@ import * as examPractice from './exam-practice.ts'
 import * as chatgpt from './chatgpt.ts'
 import * as examAi from './exam-ai.ts'
 import * as exam from './exam.ts'
+import { answerLog } from './answer-log.ts'
 
 export { method, type Auth, type CloudContext, type CloudMethod, type CloudObject } from './method.ts'
 export { parseArgs } from './args.ts'
@@ -20,6 +21,7 @@ export const cloudObjects: Record<string, CloudObject> = {
   'subscribe-message': subscribeMessage,
   exam: { ...exam, ...examCatalogue, ...examPractice, ...examAi },
   chatgpt,
+  'answer-log': answerLog,
 }
 
 export type Registry = Map<string, Map<string, CloudMethod>>

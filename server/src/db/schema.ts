@@ -31,6 +31,8 @@ export interface Database {
   tiku_group_banks: TikuGroupBanksTable
   home_items: HomeItemsTable
   pc_login_codes: PcLoginCodesTable
+  answer_log: AnswerLogTable
+  search_searchers: SearchSearchersTable
 }
 
 /** One row per top-level field of the configuration record. */
@@ -245,6 +247,8 @@ export interface UsersTable {
   vip_pay_time: number | null
   vip_close_time: number | null
   created_at: number
+  province: string | null
+  city: string | null
 }
 
 export interface RolesTable {
@@ -346,3 +350,29 @@ export interface HotKeywordsTable {
 export type BankRow = Selectable<BanksTable>
 export type QuestionRow = Selectable<QuestionsTable>
 export type NewQuestionRow = Insertable<QuestionsTable>
+
+/** One entry of a device's answer log, kept by the id the device gave it. */
+export interface AnswerLogTable {
+  uid: string
+  id: string
+  /** 'answer' (a question answered) or 'collect' (a favourite set or cleared) */
+  kind: string
+  question_id: string
+  /** the letters chosen, for answers */
+  selected: string | null
+  /** 0 or 1, for answers */
+  is_right: number | null
+  /** 0 or 1, for favourites */
+  favourite: number | null
+  /** when it happened on the device */
+  at: number
+  received_at: number
+}
+
+/** Who searched a keyword (a uid) and when last; `bank_id` as in search_log. */
+export interface SearchSearchersTable {
+  bank_id: string
+  keyword: string
+  searcher: string
+  at: number
+}

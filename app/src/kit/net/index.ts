@@ -182,3 +182,21 @@ export function openDocument(options: { filePath: string; fileType?: string }): 
   window.open(options.filePath, '_blank', 'noopener')
   return Promise.resolve({ errMsg: 'openDocument:ok' })
 }
+
+/** Whether the device believes it is connected (the browser's own view; a captive portal still counts). */
+export function isOnline(): boolean {
+  return typeof navigator === 'undefined' || navigator.onLine !== false
+}
+
+/** Call `handler` whenever the connection comes or goes; answers the unsubscribe. */
+export function onNetworkStatusChange(handler: (status: { isConnected: boolean }) => void): () => void {
+  if (typeof window === 'undefined') return () => undefined
+  const online = () => handler({ isConnected: true })
+  const offline = () => handler({ isConnected: false })
+  window.addEventListener('online', online)
+  window.addEventListener('offline', offline)
+  return () => {
+    window.removeEventListener('online', online)
+    window.removeEventListener('offline', offline)
+  }
+}

@@ -200,3 +200,21 @@ export function onNetworkStatusChange(handler: (status: { isConnected: boolean }
     window.removeEventListener('offline', offline)
   }
 }
+
+/** Whether an address is on the app's own origin (the only one our web view may frame for sure). */
+export function isOwnOrigin(address: string): boolean {
+  if (typeof location === 'undefined') return false
+  try {
+    return new URL(address, location.href).origin === location.origin
+  } catch {
+    return false
+  }
+}
+
+/** Open a web address as its own browser tab. */
+export function openWindow(address: string): Promise<{ errMsg: string }> {
+  if (!/^https?:\/\//i.test(address))
+    return Promise.reject({ errMsg: 'openWindow:fail 网址不正确' } satisfies KitError)
+  window.open(address, '_blank', 'noopener')
+  return Promise.resolve({ errMsg: 'openWindow:ok' })
+}

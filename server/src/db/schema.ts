@@ -191,6 +191,8 @@ export interface AiMessagesTable {
   credential_used_at: number | null
   created_at: number
   finished_at: number | null
+  /** 1 when the message took one of the package's messages, 0 for a free one. */
+  spent: Generated<number>
 }
 
 export interface AiPcSessionsTable {

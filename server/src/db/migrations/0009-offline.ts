@@ -37,6 +37,12 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .columns(['bank_id', 'at'])
     .execute()
 
+  // A follow-up the offline explainer answers costs nothing; such a message is never refunded either.
+  await db.schema
+    .alterTable('ai_messages')
+    .addColumn('spent', 'integer', (col) => col.notNull().defaultTo(1))
+    .execute()
+
   await db.schema.alterTable('users').addColumn('province', 'text').execute()
   await db.schema.alterTable('users').addColumn('city', 'text').execute()
 }
@@ -44,6 +50,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 export async function down(db: Kysely<unknown>): Promise<void> {
   await db.schema.alterTable('users').dropColumn('city').execute()
   await db.schema.alterTable('users').dropColumn('province').execute()
+  await db.schema.alterTable('ai_messages').dropColumn('spent').execute()
   await db.schema.dropTable('search_searchers').execute()
   await db.schema.dropTable('answer_log').execute()
 }

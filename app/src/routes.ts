@@ -73,7 +73,11 @@ const angui = group('angui', [
   { path: '/angui/mindMap/mindMap' },
   { path: '/angui/mindMapList/mindMapList' },
   { path: '/angui/activityIndex/activityIndex', navigationStyle: 'custom' },
-  { path: '/angui/mine_tiku/mine_tiku', page: () => import('./angui/mine_tiku/mine_tiku.vue') },
+  {
+    path: '/angui/mine_tiku/mine_tiku',
+    page: () => import('./angui/mine_tiku/mine_tiku.vue'),
+    enablePullDownRefresh: true,
+  },
   { path: '/angui/mypaper/mypaper' },
   { path: '/angui/fileCollectionDes/fileCollectionDes' },
   { path: '/angui/fileCollectionOrder/fileCollectionOrder' },

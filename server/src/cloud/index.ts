@@ -9,6 +9,7 @@ import * as chatgpt from './chatgpt.ts'
 import * as examAi from './exam-ai.ts'
 import * as exam from './exam.ts'
 import { answerLog } from './answer-log.ts'
+import { pcLogin } from './pc-login.ts'
 
 export { method, type Auth, type CloudContext, type CloudMethod, type CloudObject } from './method.ts'
 export { parseArgs } from './args.ts'
@@ -22,6 +23,7 @@ export const cloudObjects: Record<string, CloudObject> = {
   exam: { ...exam, ...examCatalogue, ...examPractice, ...examAi },
   chatgpt,
   'answer-log': answerLog,
+  'pc-login': pcLogin,
 }
 
 export type Registry = Map<string, Map<string, CloudMethod>>

@@ -1,8 +1,14 @@
 import { subscribeMessage } from './subscribe-message.ts'
+import { operation } from './operation.ts'
+import { account } from './account.ts'
+import { user } from './user.ts'
+import { exam } from './exam.ts'
+import { chatgpt } from './chatgpt.ts'
 import { answerLog } from './answer-log.ts'
 import { pcLogin } from './pc-login.ts'
 
 export * from './define.ts'
+export { examAi, examBanks, examCatalogue, examPractice } from './exam.ts'
 export { ANSWER_LOG_BATCH, AnswerLogEntry } from './answer-log.ts'
 export type { PcCodeState } from './pc-login.ts'
 
@@ -12,6 +18,11 @@ export type { PcCodeState } from './pc-login.ts'
  */
 export const cloudContract = {
   'subscribe-message': subscribeMessage,
+  operation,
+  account,
+  user,
+  exam,
+  chatgpt,
   'answer-log': answerLog,
   'pc-login': pcLogin,
 } as const

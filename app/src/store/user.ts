@@ -110,7 +110,14 @@ export const useUserStore = defineStore('user', {
     ): Promise<LoginUser> {
       // The token must travel with this very call, so the identity service keeps it first.
       setToken(token, tokenExpiredAt ?? Date.now() + 7 * 24 * 3600 * 1000)
-      const info = await useCloudObject('user', { customUI: true }).getLoginUserInfo()
+      let info: unknown
+      try {
+        info = await useCloudObject('user', { customUI: true }).getLoginUserInfo()
+      } catch (err) {
+        // The store stays signed out, so the token must not stay behind either.
+        removeToken()
+        throw err
+      }
       const record = { uid, token, tokenExpiredAt, ...(isPlainRecord(info) ? info : {}) }
       this.keep(record)
       return this.$state

@@ -169,6 +169,8 @@ describe('answering', () => {
     expect(await lastToast()).toBe('错了')
     expect(items[0].isWrong).toBe(true)
     expect(wrapper!.find('[data-letter="A"]').attributes('data-mark')).toBe('wrong')
+    // The right option shows which one it was.
+    expect(wrapper!.find('[data-letter="B"]').attributes('data-mark')).toBe('right')
     await expect.poll(wrongBook).toEqual([items[0]._id])
     await wrapper!.find('[data-letter="B"]').trigger('click')
     expect(await lastToast()).toBe('正确')

@@ -168,7 +168,8 @@ export const SETTINGS_TABLE: SettingInfo[] = [
   {
     name: 'HOT_KEYWORD_MIN_USERS',
     default: '3',
-    meaning: 'How many different signed-in users must have searched a keyword before it shows as a hot keyword.',
+    meaning:
+      'How many different signed-in users must have searched a keyword before it shows as a hot keyword.',
   },
   {
     name: 'HOT_KEYWORD_DAYS',

@@ -23,6 +23,19 @@ export async function startFakeWechat(): Promise<FakeWechat> {
       res.writeHead(status, { 'content-type': 'application/json' })
       res.end(JSON.stringify(body))
     }
+    if (url.pathname === '/sns/userinfo') {
+      // Users named "…-sh" are in Shanghai; the others have no region in their WeChat profile.
+      const access = url.searchParams.get('access_token') ?? ''
+      if (!accessTokens.includes(access)) return json({ errcode: 40001, errmsg: 'invalid credential' })
+      const openid = url.searchParams.get('openid') ?? ''
+      return json({
+        openid,
+        nickname: openid,
+        province: openid.endsWith('-sh') ? '上海' : '',
+        city: openid.endsWith('-sh') ? '浦东新区' : '',
+        country: '中国',
+      })
+    }
     if (url.pathname !== '/sns/oauth2/access_token') return json({ errcode: 404, errmsg: 'not found' }, 404)
     const q = url.searchParams
     if (q.get('appid') !== FAKE_APP_ID || q.get('grant_type') !== 'authorization_code') {

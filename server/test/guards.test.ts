@@ -51,6 +51,7 @@ const cases: { [N in CloudObjectName]: { [M in keyof CloudContract[N]]: Case } }
     getLoginUserInfo: plain(),
     updateNickName: plain(['安全员小王']),
     updateAvatar: plain(['/files/none.png']),
+    updateRegion: plain([{ province: '江苏省', city: '南京市' }]),
   },
   chatgpt: {
     getMyChatGPT: plain(),

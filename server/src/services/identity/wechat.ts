@@ -5,6 +5,9 @@ import { userError } from '../../errors.ts'
 export interface WeixinProfile {
   openid: string
   unionid: string | null
+  /** From WeChat's user information, when the authorisation allowed it and WeChat has them. */
+  province?: string | null
+  city?: string | null
 }
 
 export interface WeixinOAuthOptions {
@@ -29,6 +32,7 @@ interface TokenAnswer {
   access_token?: unknown
   openid?: unknown
   unionid?: unknown
+  scope?: unknown
   errcode?: unknown
   errmsg?: unknown
 }
@@ -99,9 +103,36 @@ export class WeixinOAuth {
       log.warn({ status }, 'wechat oauth answered without openid')
       throw userError(WEIXIN_UNAVAILABLE, 'WEIXIN_UNAVAILABLE', 503)
     }
-    return {
+    const profile: WeixinProfile = {
       openid: answer.openid,
       unionid: typeof answer.unionid === 'string' && answer.unionid ? answer.unionid : null,
+    }
+    if (typeof answer.access_token === 'string' && String(answer.scope ?? '').includes('snsapi_userinfo')) {
+      Object.assign(profile, await this.region(answer.access_token, answer.openid, log))
+    }
+    return profile
+  }
+
+  /** Province and city of WeChat's user information; nothing when WeChat cannot say, sign-in goes on. */
+  private async region(
+    accessToken: string,
+    openid: string,
+    log: FastifyBaseLogger,
+  ): Promise<{ province?: string; city?: string }> {
+    const query = new URLSearchParams({ access_token: accessToken, openid, lang: 'zh_CN' })
+    try {
+      const res = await this.fetchImpl(`${this.options.apiBase}/sns/userinfo?${query}`, {
+        signal: AbortSignal.timeout(this.options.timeoutMs ?? 8000),
+      })
+      const info = (await res.json()) as { province?: unknown; city?: unknown; errcode?: unknown }
+      if (!res.ok || Number(info.errcode ?? 0) !== 0) return {}
+      const text = (value: unknown) => (typeof value === 'string' ? value.trim().slice(0, 20) : '')
+      const province = text(info.province)
+      const city = text(info.city)
+      return province ? { province, ...(city ? { city } : {}) } : {}
+    } catch (err) {
+      log.info({ reason: reasonOf(err) }, 'wechat user info not read')
+      return {}
     }
   }
 }

@@ -149,6 +149,12 @@ export const useUserStore = defineStore('user', {
       await this.refreshLoginUser()
     },
 
+    /** Where the user is, as the ranking shows it. */
+    async updateRegion(province: string, city: string): Promise<void> {
+      await useCloudObject('user').updateRegion({ province, city })
+      await this.refreshLoginUser()
+    },
+
     async updateAvatar(address: unknown): Promise<void> {
       if (typeof address !== 'string' || address === '') return
       await useCloudObject('user').updateAvatar(address)

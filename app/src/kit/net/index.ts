@@ -213,8 +213,9 @@ export function isOwnOrigin(address: string): boolean {
 
 /** Open a web address as its own browser tab. */
 export function openWindow(address: string): Promise<{ errMsg: string }> {
-  if (!/^https?:\/\//i.test(address))
+  if (!/^https?:\/\//i.test(address)) {
     return Promise.reject({ errMsg: 'openWindow:fail 网址不正确' } satisfies KitError)
+  }
   window.open(address, '_blank', 'noopener')
   return Promise.resolve({ errMsg: 'openWindow:ok' })
 }

@@ -1,3 +1,4 @@
+/* eslint-disable vue/one-component-per-file -- two tiny stand-in pages */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick } from 'vue'
 import { mount, type VueWrapper } from '@vue/test-utils'

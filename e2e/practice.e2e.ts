@@ -608,7 +608,8 @@ describe('mock exam', () => {
     const alert = page.locator('.van-dialog:visible', { hasText: '考试时间结束' })
     await alert.locator('.van-dialog__confirm').click()
     const score = page.locator('.exam-score:visible')
-    await expect.poll(() => score.locator('.exam-score__row').last().innerText()).toMatch(/00:01:01/)
+    // A one-minute exam used one minute, never more.
+    await expect.poll(() => score.locator('.exam-score__row').last().innerText()).toMatch(/00:01:00/)
     expect(await score.locator('.exam-score__big').innerText()).toBe('0分')
     await context.close()
   })

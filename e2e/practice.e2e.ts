@@ -498,6 +498,22 @@ describe('practice', () => {
     expect(await mine.count()).toBe(1)
     await context.close()
   })
+
+  it('opens the AI popup on a question with markup showing its formatting, running and loading nothing', async () => {
+    const { context, page } = await signedInPhone('', 'member')
+    await page.goto(`${server.url}${practiceUrl('单选', RICH)}`)
+    await mode(page).locator('.timu-footer__ai').click()
+    const mine = page.locator('.qs-ai-popup:visible .qs-ai-bubble--me')
+    await expect.poll(() => mine.count()).toBe(1)
+    // The stem's own bold and subscript show as such; no raw tags, no script, no picture, no link.
+    await expect(mine.locator('b').first().innerText()).resolves.toBe('合闸')
+    expect(await mine.locator('sub').count()).toBeGreaterThan(0)
+    expect(await mine.innerText()).not.toMatch(/<\/?(p|b|sub)>/)
+    expect(await mine.locator('script, img, a, iframe, [style]').count()).toBe(0)
+    expect(await page.evaluate(() => (window as unknown as { __xss?: number }).__xss)).toBeUndefined()
+    await shot(page, 'practice-ai-rich')
+    await context.close()
+  })
 })
 
 describe('mock exam', () => {

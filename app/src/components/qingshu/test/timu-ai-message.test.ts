@@ -4,7 +4,7 @@ import type { Timu } from '@qingshu/contract'
 import { aiPrompt } from '@/angui/new_select/components/judge.ts'
 import TimuAiMessage from '../timu-ai-message.vue'
 
-// The formatting kept is checked in Chromium (e2e/offline.e2e.ts); here only that nothing
+// The formatting kept is checked in Chromium (e2e/practice.e2e.ts); here only that nothing
 // dangerous gets through, whatever the DOM.
 const timu: Timu = {
   _id: 'q1',

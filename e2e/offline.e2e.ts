@@ -211,4 +211,35 @@ describe('offline practice', () => {
       await context.close()
     },
   )
+
+  it(
+    'keeps the home notice bar scrolling after the user comes back to home mid-scroll',
+    { timeout: 60_000 },
+    async () => {
+      const context = await phoneContext(browser)
+      const page = await context.newPage()
+      await page.goto(server.url)
+      await page.locator('[data-test=home-popup] .home-popup__close').click()
+      const bar = page.locator('.home__notice .van-notice-bar__wrap')
+      const content = page.locator('.home__notice .van-notice-bar__content')
+      // On screen: some of the text is inside the bar.
+      const showing = async () => {
+        const [outer, inner] = await Promise.all([bar.boundingBox(), content.boundingBox()])
+        return Boolean(outer && inner && inner.x < outer.x + outer.width && inner.x + inner.width > outer.x)
+      }
+      await expect.poll(showing).toBe(true)
+      await page.waitForTimeout(1500)
+      // Another page on top for a moment, then back home.
+      await go(page, '#/angui/combosrank/combosrank')
+      await page.waitForTimeout(500)
+      await page.evaluate(() => history.back())
+      await page.waitForTimeout(2500)
+      expect(await showing()).toBe(true)
+      const at = (await content.boundingBox())!.x
+      await page.waitForTimeout(800)
+      // Still moving.
+      expect((await content.boundingBox())!.x).not.toBe(at)
+      await context.close()
+    },
+  )
 })

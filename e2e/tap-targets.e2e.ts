@@ -129,7 +129,16 @@ describe('tap targets', () => {
         ['AI', '#/angui/chatGPT/chatGPT'],
         ['exam', `#/angui/exam/exam?${bank}`],
       ]
-      for (const [name, hash] of pages) found[name] = await visit(page, hash, name)
+      for (const [name, hash] of pages) {
+        found[name] = await visit(page, hash, name)
+        if (name === 'mine') {
+          const nickname = await page.locator('.qs-page:visible [data-test=nickname]').evaluate((el) => ({
+            overflow: getComputedStyle(el).textOverflow,
+            fits: el.getBoundingClientRect().right <= innerWidth,
+          }))
+          expect(nickname).toEqual({ overflow: 'ellipsis', fits: true })
+        }
+      }
       const small = Object.entries(found).filter(([, list]) => list.length > 0)
       expect(Object.fromEntries(small)).toEqual({})
     },

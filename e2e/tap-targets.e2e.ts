@@ -61,8 +61,9 @@ async function smallTargets(page: Page): Promise<string[]> {
         const style = getComputedStyle(el)
         if (style.visibility === 'hidden' || style.pointerEvents === 'none') continue
         // On screen and on top: a target under a popup or a hidden page is not tappable now.
-        if (rect.bottom <= 0 || rect.top >= innerHeight || rect.right <= 0 || rect.left >= innerWidth)
+        if (rect.bottom <= 0 || rect.top >= innerHeight || rect.right <= 0 || rect.left >= innerWidth) {
           continue
+        }
         if (!el.checkVisibility()) continue
         // A target inside a bigger target of its own kind is that target's part.
         const parent = el.parentElement?.closest<HTMLElement>(selector)
@@ -70,8 +71,9 @@ async function smallTargets(page: Page): Promise<string[]> {
           parent &&
           parent.getBoundingClientRect().width >= min &&
           parent.getBoundingClientRect().height >= min
-        )
+        ) {
           continue
+        }
         if (rect.width + 0.5 < min || rect.height + 0.5 < min) {
           const name = (el.getAttribute('aria-label') || el.innerText || el.className || el.tagName)
             .trim()

@@ -11,7 +11,7 @@ import { AppEnv } from '@/app-env.ts'
 import { useConfigStore } from '@/store/config.ts'
 import { useUserStore } from '@/store/user.ts'
 import { hideLoading, showLoading, toast } from '@/app-utils/feedback.ts'
-import { logger } from '@/app-utils/log.ts'
+import { logger } from '@/utils/log.ts'
 import { startAnswerLogSync } from '@/common/answer-log/index.ts'
 
 /**

@@ -1,6 +1,6 @@
 import { isOnline, onNetworkStatusChange, useCloudObject } from '@/kit/index.ts'
-import { PersistedValue } from '@/common/storage/index.ts'
-import { logger } from '@/app-utils/log.ts'
+import { PersistedValue } from '@/utils/storage/index.ts'
+import { logger } from '@/utils/log.ts'
 import { useUserStore } from '@/store/user.ts'
 import { createAnswerLog } from './log.ts'
 import { createPracticeBooks } from './books.ts'

@@ -11,7 +11,7 @@ import {
   setToken,
   setupPages,
 } from '@/kit/index.ts'
-import { StorageCache } from '@/common/storage/index.ts'
+import { StorageCache } from '@/utils/storage/index.ts'
 import { useOfflineTiKu } from '@/common/use-offline-tiku.ts'
 import { clearLoading, hideLoading, showLoading, toast } from '@/app-utils/feedback.ts'
 import { startRealServer, type RealServer } from '../../../../test/server.ts'

@@ -275,13 +275,14 @@ describe('practice', () => {
       expect(await wrongMode.locator('.base-panel__total').innerText()).toBe('/ 1')
       await shot(page, 'practice-wrong-book')
       // Answered right there, it leaves the book at once, and for good.
-      const removed = page.waitForResponse((r) => r.url().endsWith('/cloud/exam/removeWrong'))
+      // Changes travel through the device answer log.
+      const removed = page.waitForResponse((r) => r.url().endsWith('/cloud/answer-log/push'))
       await choose(wrongMode, bank.get(wrongId)!.right_key)
       await expect.poll(() => wrongMode.getByText('暂无数据').count()).toBe(1)
       await tab(page, '收藏模式')
       const collectMode = mode(page)
       await expect.poll(() => currentId(collectMode)).toBe(starredId)
-      const unstarred = page.waitForResponse((r) => r.url().endsWith('/cloud/exam/collect'))
+      const unstarred = page.waitForResponse((r) => r.url().endsWith('/cloud/answer-log/push'))
       await collectMode.locator('.timu-footer__tool', { hasText: '收藏' }).click()
       await expectToast(page, '已取消收藏')
       await expect.poll(() => collectMode.getByText('暂无数据').count()).toBe(1)

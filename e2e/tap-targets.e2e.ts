@@ -139,6 +139,15 @@ describe('tap targets', () => {
             fits: el.getBoundingClientRect().right <= innerWidth,
           }))
           expect(nickname).toEqual({ overflow: 'ellipsis', fits: true })
+          // The region from the area picker: the first province and its first city.
+          await page.locator('.qs-page:visible [data-test=region]').click()
+          const picker = page.locator('.van-popup:visible .van-picker')
+          await expect.poll(() => picker.locator('.van-picker__title').innerText()).toBe('所在地区')
+          found['area picker'] = await smallTargets(page)
+          await picker.locator('.van-picker__confirm').click()
+          await expect
+            .poll(() => page.locator('.qs-page:visible [data-test=region]').innerText())
+            .toBe('北京市 北京市')
         }
       }
       const small = Object.entries(found).filter(([, list]) => list.length > 0)

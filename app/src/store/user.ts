@@ -22,6 +22,9 @@ export interface LoginUser {
   vip_pay_time: number | string | null
   vip_close_time: number | null
   chatgpt: unknown
+  /** Where the user is, '' when not set; declared so the store exposes them. */
+  province: string
+  city: string
   [field: string]: unknown
 }
 
@@ -39,6 +42,8 @@ export function signedOutUser(): LoginUser {
     vip_pay_time: null,
     vip_close_time: null,
     chatgpt: null,
+    province: '',
+    city: '',
   }
 }
 

@@ -123,6 +123,13 @@ describe('answer-log.push', () => {
     expect(await book(user, 'getMyCollections')).toEqual([ids[2]])
   })
 
+  it('does not let a device clock running years ahead outrank what is said later', async () => {
+    const user = await signIn(t.app)
+    await push(user, [collect(ids[1]!, true, 3_900_000_000_000)])
+    await push(user, [collect(ids[1]!, false, Date.now() + 1000)])
+    expect(await book(user, 'getMyCollections')).toEqual([])
+  })
+
   it('takes an entry about a question the user may not see without touching any book', async () => {
     const user = await signIn(t.app)
     const entry = answer(privateId, false)

@@ -31,6 +31,8 @@ export class AnswerLogRepository {
     entry: AnswerLogEntry,
     now: number,
   ): Promise<EntryOutcome> {
+    // A device clock running ahead must not let its entries outrank everything said later.
+    const at = Math.min(entry.at, now)
     const inserted = await trx
       .insertInto('answer_log')
       .values({
@@ -41,7 +43,7 @@ export class AnswerLogRepository {
         selected: entry.kind === 'answer' ? entry.selected : null,
         is_right: entry.kind === 'answer' ? Number(entry.is_right) : null,
         favourite: entry.kind === 'collect' ? Number(entry.on) : null,
-        at: entry.at,
+        at,
         received_at: now,
       })
       .onConflict((oc) => oc.columns(['uid', 'id']).doNothing())
@@ -70,7 +72,7 @@ export class AnswerLogRepository {
       .where('question_id', '=', entry.question_id)
       .where('kind', '=', entry.kind)
       .where('id', '!=', entry.id)
-      .where('at', '>', entry.at)
+      .where('at', '>', at)
       .executeTakeFirst()
     if (later) return 'superseded'
 
@@ -79,7 +81,7 @@ export class AnswerLogRepository {
     if (add) {
       await trx
         .insertInto(book)
-        .values({ uid, question_id: question.id, bank_id: question.bank_id, created_at: entry.at })
+        .values({ uid, question_id: question.id, bank_id: question.bank_id, created_at: at })
         .onConflict((oc) => oc.columns(['uid', 'question_id']).doNothing())
         .execute()
     } else {

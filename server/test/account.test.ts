@@ -72,13 +72,13 @@ describe('account.loginByWeixin with WeChat', () => {
   })
 
   it('takes the region from WeChat’s user information until the user sets one, and the ranking shows it', async () => {
-    const first = await login('ok-bob-sh')
+    const first = await login('ok-bobsh')
     const token = first.body.newToken.token as string
     const info = async () => (await call(t.app, 'user', 'getLoginUserInfo', [], token)).json()
     expect(await info()).toMatchObject({ province: '上海', city: '浦东新区' })
     const set = await call(t.app, 'user', 'updateRegion', [{ province: '江苏省', city: '南京市' }], token)
     expect(set.json()).toEqual({ province: '江苏省', city: '南京市' })
-    await login('ok-bob-sh')
+    await login('ok-bobsh')
     expect(await info()).toMatchObject({ province: '江苏省', city: '南京市' })
     await call(t.app, 'exam', 'updateMaxCombos', [7], token)
     const rank = (await call(t.app, 'exam', 'getCombosRank', [])).json() as {

@@ -8,7 +8,8 @@ let wrapper: VueWrapper | undefined
 
 beforeEach(async () => {
   // The frames are looked at, never loaded: no request leaves the test.
-  const dom = (window as unknown as { happyDOM?: { settings: { disableIframePageLoading: boolean } } }).happyDOM
+  const dom = (window as unknown as { happyDOM?: { settings: { disableIframePageLoading: boolean } } })
+    .happyDOM
   if (dom) dom.settings.disableIframePageLoading = true
   await setupPages({
     routes: [

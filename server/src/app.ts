@@ -6,7 +6,8 @@ import { seed } from './db/seed.ts'
 import { loggerOptions } from './logging.ts'
 import { installCors } from './plugins/cors.ts'
 import { installErrorHandling } from './plugins/errors.ts'
-import { outside } from './plugins/outside.ts'
+import { installRequestLog, RequestLog, requestLoggerFactory } from './plugins/request-log.ts'
+import { formParser, outside } from './plugins/outside.ts'
 import { services } from './plugins/services.ts'
 import { authRoutes } from './routes/auth.ts'
 import { aiSocketRoutes } from './routes/ai-socket.ts'
@@ -19,6 +20,7 @@ import type { Identity } from './services/identity/index.ts'
 import type { Settings } from './settings.ts'
 
 export { loadSettings, type Settings } from './settings.ts'
+export { logDestination } from './logging.ts'
 export type { AuthUser, Identity } from './services/identity/index.ts'
 
 export interface BuildOptions {
@@ -39,12 +41,15 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     logger: loggerOptions(settings, options.logStream),
     bodyLimit: settings.bodyLimit,
     trustProxy: settings.trustProxy,
+    logController: new RequestLog(),
+    childLoggerFactory: requestLoggerFactory,
   })
   installErrorHandling(app)
   installCors(app)
 
   // Three tiers: outside things, then our services as decorators, then the routes that use them.
   await app.register(outside, { settings })
+  installRequestLog(app)
   await app.register(services, { settings, overrides: { identity: options.identity } })
 
   const registry = buildRegistry({ ...cloudObjects, ...options.objects })
@@ -52,8 +57,11 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(aiSocketRoutes)
   await app.register(cloudRoutes, { registry })
   await app.register(aiChatRoutes)
-  await app.register(ossRoutes)
-  await app.register(pcRoutes)
+  await app.register(async (uploads) => {
+    await uploads.register(formParser, { settings })
+    await uploads.register(ossRoutes)
+    await uploads.register(pcRoutes)
+  })
   await app.register(authRoutes)
   await app.register(staticRoutes, { staticDir: settings.staticDir })
   return app

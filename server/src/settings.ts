@@ -40,6 +40,16 @@ export interface Settings {
   demoLogin: boolean
   /** Origins besides our own that may embed the demo authorisation page. */
   demoLoginOrigins: string[]
+  /** Bearer token of /metrics; null keeps metrics off. */
+  metricsToken: string | null
+  /** How long a stop waits for requests in flight before it cuts them, in milliseconds. */
+  shutdownGraceMs: number
+  /** Folder of backup archives made without a file name and of scheduled backups. */
+  backupDir: string
+  /** Hours between scheduled backups; 0 turns them off. */
+  backupEveryHours: number
+  /** How many scheduled backups to keep; older ones are deleted. */
+  backupKeep: number
 }
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
@@ -160,6 +170,33 @@ export const SETTINGS_TABLE: SettingInfo[] = [
     default: 'the Vite dev and preview origins, none in production',
     meaning: 'Comma-separated app origins besides our own that may open the demo sign-in page.',
   },
+  {
+    name: 'METRICS_TOKEN',
+    default: '(unset)',
+    meaning:
+      'Turns on Prometheus metrics at /metrics for scrapers sending it as a bearer token (at least 16 characters). Unset: metrics are off. Never logged.',
+  },
+  {
+    name: 'SHUTDOWN_GRACE_MS',
+    default: '10000',
+    meaning: 'On SIGTERM, how long requests in flight may take to finish before they are cut.',
+  },
+  {
+    name: 'BACKUP_DIR',
+    default: './backups',
+    meaning:
+      'Folder for backup archives (scheduled ones and `admin backup` without a file). Keep it on another disk.',
+  },
+  {
+    name: 'BACKUP_EVERY_HOURS',
+    default: '0',
+    meaning: 'Hours between backups the server takes by itself; 0 turns them off.',
+  },
+  {
+    name: 'BACKUP_KEEP',
+    default: '7',
+    meaning: 'How many scheduled backups to keep; older ones are deleted.',
+  },
 ]
 
 /** Where `npm run dev` and `vite preview` serve the app; they reach us through a proxy. */
@@ -256,7 +293,20 @@ export function loadSettings(env: Env = process.env): Settings {
       : production
         ? []
         : DEV_ORIGINS,
+    metricsToken: secretToken(env, 'METRICS_TOKEN'),
+    shutdownGraceMs: integer(env, 'SHUTDOWN_GRACE_MS', 10_000, 0, 600_000),
+    backupDir: path.resolve(text(env, 'BACKUP_DIR') ?? './backups'),
+    backupEveryHours: integer(env, 'BACKUP_EVERY_HOURS', 0, 0, 24 * 365),
+    backupKeep: integer(env, 'BACKUP_KEEP', 7, 1, 10_000),
   }
+}
+
+// A scraper's token guards what the server is doing: refuse one short enough to guess.
+function secretToken(env: Env, name: string): string | null {
+  const raw = text(env, name)
+  if (raw === undefined) return null
+  if (raw.length < 16) throw new Error(`${name} must be at least 16 characters long`)
+  return raw
 }
 
 function origin(raw: string, name: string): string {

@@ -228,8 +228,8 @@ export class AiRepository {
     })
   }
 
-  /** Refund the user's messages whose socket was never opened before the credential ran out. */
-  async refundUnclaimed(uid: string, now = Date.now()): Promise<void> {
+  /** Refund the user's messages whose socket was never opened before the credential ran out; how many. */
+  async refundUnclaimed(uid: string, now = Date.now()): Promise<number> {
     const stale = await this.db
       .selectFrom('ai_messages')
       .select('id')
@@ -237,7 +237,9 @@ export class AiRepository {
       .where('status', '=', 'pending')
       .where('credential_expires_at', '<=', now)
       .execute()
-    for (const { id } of stale) await this.refund(id, now)
+    let refunded = 0
+    for (const { id } of stale) if (await this.refund(id, now)) refunded++
+    return refunded
   }
 
   /**

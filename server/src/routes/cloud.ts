@@ -70,9 +70,11 @@ export const cloudRoutes: FastifyPluginAsync<{ registry: Registry }> = async (ap
       const target = methods.get(name)
       if (!target) throw userError(`云对象“${shown(object)}”没有方法“${shown(name)}”`, 'NOT_FOUND', 404)
 
+      request.cloudMethod = [object, name]
       const args = readArgs(request.body)
       const token = tokenFromHeader(request.headers.authorization)
       const user = await authorize(target.auth, token, identity)
+      if (user) request.uid = user.uid
       const parsed = parseArgs(target.args, args)
       const origin = app.settings.publicUrl ?? `${request.protocol}://${request.host}`
       const result = await target.run(contextFor(services, user, token, origin, request.log), parsed)

@@ -5,6 +5,7 @@ import { LocalFileStore, UploadService } from './files/index.ts'
 import { DatabaseIdentity, SignInService, type Identity, type SessionIdentity } from './identity/index.ts'
 import { PcLoginService } from './pc-login.ts'
 import { AiBroker } from './ai/index.ts'
+import { noMetrics, type Metrics } from './metrics/index.ts'
 
 /**
  * Everything a route or a cloud method may use. Each entry is a decorator on the Fastify
@@ -17,6 +18,8 @@ export interface Services extends Repositories {
   uploads: UploadService
   pcLogin: PcLoginService
   ai: AiBroker
+  /** Counters and timings for the operator's Prometheus; free when metrics are off. */
+  metrics: Metrics
 }
 
 export interface ServiceOverrides {
@@ -27,6 +30,7 @@ export function createServices(
   settings: Settings,
   handle: DatabaseHandle,
   overrides: ServiceOverrides = {},
+  metrics: Metrics = noMetrics,
 ): Services {
   const repositories = createRepositories(handle)
   const sessions = new DatabaseIdentity(repositories.users, repositories.sessions, settings.tokenTtlDays)
@@ -38,7 +42,8 @@ export function createServices(
     signIn: new SignInService(settings, repositories.users, repositories.demoLoginCodes, identity),
     uploads: new UploadService(settings, repositories.files, new LocalFileStore(settings.dataDir)),
     pcLogin: new PcLoginService(repositories.pcLoginCodes),
-    ai: new AiBroker(settings, repositories.aiRecords),
+    ai: new AiBroker(settings, repositories.aiRecords, undefined, metrics),
+    metrics,
   }
 }
 

@@ -13,9 +13,11 @@ import { authRoutes } from './routes/auth.ts'
 import { aiSocketRoutes } from './routes/ai-socket.ts'
 import { aiChatRoutes } from './routes/ai-chat.ts'
 import { cloudRoutes } from './routes/cloud.ts'
+import { operationsRoutes } from './routes/operations.ts'
 import { ossRoutes } from './routes/oss.ts'
 import { pcRoutes } from './routes/pc.ts'
 import { staticRoutes } from './routes/static.ts'
+import { installBackupSchedule } from './services/backup/schedule.ts'
 import type { Identity } from './services/identity/index.ts'
 import type { Settings } from './settings.ts'
 
@@ -63,7 +65,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     await uploads.register(pcRoutes)
   })
   await app.register(authRoutes)
+  await app.register(operationsRoutes)
   await app.register(staticRoutes, { staticDir: settings.staticDir })
+  installBackupSchedule(app, settings)
   return app
 }
 

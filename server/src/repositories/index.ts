@@ -11,6 +11,7 @@ import { CatalogueRepository } from './catalogue.ts'
 import { PcLoginRepository } from './pc-login.ts'
 import { PracticeRepository } from './practice.ts'
 import { AiRepository } from './ai.ts'
+import { OperationsRepository } from './operations.ts'
 
 export { ConfigRepository } from './config.ts'
 export { FileRepository } from './files.ts'
@@ -24,6 +25,7 @@ export { CatalogueRepository } from './catalogue.ts'
 export { PcLoginRepository } from './pc-login.ts'
 export { PracticeRepository } from './practice.ts'
 export { AiRepository } from './ai.ts'
+export { OperationsRepository } from './operations.ts'
 
 /** Every repository; the only code that touches Kysely. */
 export interface Repositories {
@@ -39,6 +41,7 @@ export interface Repositories {
   pcLoginCodes: PcLoginRepository
   practice: PracticeRepository
   aiRecords: AiRepository
+  operations: OperationsRepository
 }
 
 export function createRepositories({ db, dialect }: DatabaseHandle): Repositories {
@@ -55,5 +58,6 @@ export function createRepositories({ db, dialect }: DatabaseHandle): Repositorie
     pcLoginCodes: new PcLoginRepository(db),
     practice: new PracticeRepository(db),
     aiRecords: new AiRepository(db),
+    operations: new OperationsRepository(db),
   }
 }

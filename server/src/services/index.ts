@@ -6,6 +6,8 @@ import { DatabaseIdentity, SignInService, type Identity, type SessionIdentity } 
 import { PcLoginService } from './pc-login.ts'
 import { AiBroker } from './ai/index.ts'
 import { noMetrics, type Metrics } from './metrics/index.ts'
+import { Readiness } from './readiness.ts'
+import { migrations } from '../db/migrations/index.ts'
 
 /**
  * Everything a route or a cloud method may use. Each entry is a decorator on the Fastify
@@ -20,6 +22,7 @@ export interface Services extends Repositories {
   ai: AiBroker
   /** Counters and timings for the operator's Prometheus; free when metrics are off. */
   metrics: Metrics
+  readiness: Readiness
 }
 
 export interface ServiceOverrides {
@@ -35,15 +38,17 @@ export function createServices(
   const repositories = createRepositories(handle)
   const sessions = new DatabaseIdentity(repositories.users, repositories.sessions, settings.tokenTtlDays)
   const identity = overrides.identity ? withResolver(sessions, overrides.identity) : sessions
+  const uploads = new UploadService(settings, repositories.files, new LocalFileStore(settings.dataDir))
   return {
     ...repositories,
     settings,
     identity,
     signIn: new SignInService(settings, repositories.users, repositories.demoLoginCodes, identity),
-    uploads: new UploadService(settings, repositories.files, new LocalFileStore(settings.dataDir)),
+    uploads,
     pcLogin: new PcLoginService(repositories.pcLoginCodes),
     ai: new AiBroker(settings, repositories.aiRecords, undefined, metrics),
     metrics,
+    readiness: new Readiness(repositories.operations, uploads.store, Object.keys(migrations)),
   }
 }
 

@@ -55,7 +55,8 @@ async function onlineBackup(source: string, target: string): Promise<void> {
       progress({ remainingPages }) {
         if (remainingPages > lastRemaining) restarted = true
         lastRemaining = remainingPages
-        return restarted ? 0 : 2000
+        // The largest step better-sqlite3 passes on: all remaining pages (0 would copy none).
+        return restarted ? 0x7fffffff : 2000
       },
     })
   } finally {

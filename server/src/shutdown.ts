@@ -20,11 +20,15 @@ export async function stopGracefully(app: FastifyInstance, graceMs: number): Pro
       resolve()
     }, graceMs)
   })
+  // A keep-alive connection whose request finishes after the stop began would otherwise stay
+  // open until the client's idle timeout, holding the stop up for seconds.
+  const idle = setInterval(() => app.server.closeIdleConnections(), 50)
   try {
     await app.ai.stopStreams()
     await Promise.race([app.close(), limit.then(() => app.close())])
   } finally {
     clearTimeout(timer)
+    clearInterval(idle)
   }
   return cut ? 'cut' : 'clean'
 }

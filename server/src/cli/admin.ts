@@ -183,7 +183,7 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
       }
       if (err instanceof CommandFailed) process.exit(1)
       if (err instanceof BackupRefused) {
-        console.error(err.changedNothing ? `${err.message}。没有做任何更改。` : err.message)
+        console.error(`${err.message}。没有做任何更改。`)
         process.exit(1)
       }
       if (isUserError(err)) {

@@ -10,14 +10,6 @@ import { isEntryName, MANIFEST_NAME, parseManifest, type FileEntry, type Manifes
 /** A refusal the operator reads: nothing was changed when it is thrown. */
 export class BackupRefused extends Error {
   override name = 'BackupRefused'
-
-  constructor(
-    message: string,
-    /** False for the one case where the refusal comes after the database was written. */
-    readonly changedNothing = true,
-  ) {
-    super(message)
-  }
 }
 
 function hashing(into: FileEntry): Transform {

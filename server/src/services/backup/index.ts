@@ -282,7 +282,10 @@ async function restorePostgres(url: string, { dir, manifest }: Unpacked): Promis
     )
     const problems = compareTables(manifest.tables, await summarisePostgres(client))
     if (problems.length) {
-      throw new BackupRefused(`恢复后的数据库与清单不符，请删除这个数据库后重试：${problems.join('；')}`, false)
+      // The database was empty before (checked above): emptying it again undoes the restore.
+      await client.query('drop schema public cascade')
+      await client.query('create schema public')
+      throw new BackupRefused(`备份中的数据库与清单不符，已撤销恢复：${problems.join('；')}`)
     }
   } finally {
     await client.end()

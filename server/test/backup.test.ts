@@ -7,7 +7,13 @@ import SQLite from 'better-sqlite3'
 import tar from 'tar-stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { SQLITE_FILE } from '../src/db/dialect.ts'
-import { BackupRefused, createBackup, pruneBackups, restoreBackup, verifyBackup } from '../src/services/backup/index.ts'
+import {
+  BackupRefused,
+  createBackup,
+  pruneBackups,
+  restoreBackup,
+  verifyBackup,
+} from '../src/services/backup/index.ts'
 import { runScheduledBackup } from '../src/services/backup/schedule.ts'
 import { postgresClient } from '../src/services/backup/postgres.ts'
 import { build, createPgDatabase, signIn } from './helpers.ts'
@@ -18,7 +24,10 @@ const cleanups: (() => Promise<void>)[] = []
 let work = ''
 let archive = ''
 const UPLOAD = 'avatar/2026/upload-check.png'
-const UPLOAD_BYTES = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47]), Buffer.from('青枢电力'.repeat(50))])
+const UPLOAD_BYTES = Buffer.concat([
+  Buffer.from([0x89, 0x50, 0x4e, 0x47]),
+  Buffer.from('青枢电力'.repeat(50)),
+])
 
 interface Target {
   dataDir: string
@@ -105,7 +114,10 @@ describe('backup and restore', () => {
 
     const target = await emptyTarget()
     await restoreBackup(target, file)
-    const restored = await rows<{ key: string }>(target, "select key from app_config where key like 'writer-%'")
+    const restored = await rows<{ key: string }>(
+      target,
+      "select key from app_config where key like 'writer-%'",
+    )
     const byWriter = committed.map(() => new Set<number>())
     for (const { key } of restored) {
       const [, w, i] = key.split('-')
@@ -126,9 +138,15 @@ describe('backup and restore', () => {
     const result = await restoreBackup(target, archive)
     expect(result.uploads).toBe(1)
     expect(fs.readFileSync(path.join(target.dataDir, 'uploads', ...UPLOAD.split('/')))).toEqual(UPLOAD_BYTES)
-    const users = await rows<{ nickname: string }>(target, "select nickname from users where nickname = '备份检查学员'")
+    const users = await rows<{ nickname: string }>(
+      target,
+      "select nickname from users where nickname = '备份检查学员'",
+    )
     expect(users).toHaveLength(1)
-    const files = await rows<{ stored_path: string }>(target, "select stored_path from files where id = 'upload-check'")
+    const files = await rows<{ stored_path: string }>(
+      target,
+      "select stored_path from files where id = 'upload-check'",
+    )
     expect(files).toEqual([{ stored_path: UPLOAD }])
     expect((await verifyBackup(target, archive)).problems).toEqual([])
   })
@@ -205,7 +223,9 @@ describe('damaged and foreign archives', () => {
     [
       'an upload changed inside a valid archive',
       (file) =>
-        repack(archive, file, (name, body) => (name.startsWith('uploads/') ? { name, body: Buffer.from('换掉的内容') } : { name, body })),
+        repack(archive, file, (name, body) =>
+          name.startsWith('uploads/') ? { name, body: Buffer.from('换掉的内容') } : { name, body },
+        ),
       /校验值与清单不符/,
     ],
     [
@@ -219,7 +239,11 @@ describe('damaged and foreign archives', () => {
         }),
       /与清单不符/,
     ],
-    ['an archive without its manifest', (file) => repack(archive, file, (name, body) => (name === 'manifest.json' ? null : keep(name, body))), /缺少清单/],
+    [
+      'an archive without its manifest',
+      (file) => repack(archive, file, (name, body) => (name === 'manifest.json' ? null : keep(name, body))),
+      /缺少清单/,
+    ],
     [
       'an entry that climbs out of the folder',
       (file) => repack(archive, file, keep, [{ name: 'uploads/../../escaped.txt', body: Buffer.from('x') }]),
@@ -236,7 +260,11 @@ describe('damaged and foreign archives', () => {
       },
       /不是本系统的备份文件/,
     ],
-    ['a file that is not an archive', async (file) => fs.writeFileSync(file, '青枢电力 备份说明\n'), /不是本系统的备份文件/],
+    [
+      'a file that is not an archive',
+      async (file) => fs.writeFileSync(file, '青枢电力 备份说明\n'),
+      /不是本系统的备份文件/,
+    ],
   ]
 
   it.each(cases)('refuses %s with a clear reason and changes nothing', async (_what, make, reason) => {
@@ -271,7 +299,9 @@ describe('scheduled backups', () => {
     }
     const result = await runScheduledBackup({ ...t.settings, backupDir, backupKeep: 2 })
     expect(result.removed).toEqual(['qingshu-20260101-000000.tar.gz', 'qingshu-20260102-000000.tar.gz'])
-    expect(fs.readdirSync(backupDir).sort()).toEqual(['notes.txt', 'qingshu-20260103-000000.tar.gz', path.basename(result.file)].sort())
+    expect(fs.readdirSync(backupDir).sort()).toEqual(
+      ['notes.txt', 'qingshu-20260103-000000.tar.gz', path.basename(result.file)].sort(),
+    )
     expect(await pruneBackups(backupDir, 2)).toEqual([])
   })
 })

@@ -33,21 +33,35 @@ describe('health', () => {
     expect(health.json()).toEqual({ status: 'ok' })
     const ready = await t.app.inject('/readyz')
     expect(ready.statusCode).toBe(200)
-    expect(ready.json()).toEqual({ status: 'ready', checks: { database: 'ok', migrations: 'ok', uploads: 'ok' } })
+    expect(ready.json()).toEqual({
+      status: 'ready',
+      checks: { database: 'ok', migrations: 'ok', uploads: 'ok' },
+    })
   })
 
   it('is unready while a migration has not run, and ready again once it has', async () => {
     const { db } = t.app
-    const last = (await sql<{ name: string }>`select name from kysely_migration order by name desc`.execute(db)).rows[0]!
-    const at = (await sql<{ timestamp: string }>`select timestamp from kysely_migration where name = ${last.name}`.execute(db)).rows[0]!
+    const last = (
+      await sql<{ name: string }>`select name from kysely_migration order by name desc`.execute(db)
+    ).rows[0]!
+    const at = (
+      await sql<{
+        timestamp: string
+      }>`select timestamp from kysely_migration where name = ${last.name}`.execute(db)
+    ).rows[0]!
     await sql`delete from kysely_migration where name = ${last.name}`.execute(db)
     try {
       await new Promise((r) => setTimeout(r, 1100))
       const ready = await t.app.inject('/readyz')
       expect(ready.statusCode).toBe(503)
-      expect(ready.json()).toEqual({ status: 'unready', checks: { database: 'ok', migrations: 'pending', uploads: 'ok' } })
+      expect(ready.json()).toEqual({
+        status: 'unready',
+        checks: { database: 'ok', migrations: 'pending', uploads: 'ok' },
+      })
     } finally {
-      await sql`insert into kysely_migration (name, timestamp) values (${last.name}, ${at.timestamp})`.execute(db)
+      await sql`insert into kysely_migration (name, timestamp) values (${last.name}, ${at.timestamp})`.execute(
+        db,
+      )
     }
     await new Promise((r) => setTimeout(r, 1100))
     expect((await t.app.inject('/readyz')).statusCode).toBe(200)
@@ -92,7 +106,8 @@ describe('metrics', () => {
     const base = await listen(t.app)
     const who = await signIn(t.app)
     await t.app.ai.grant(who.uid, 2)
-    const sent = (await cloud(base, 'chatgpt', 'sendMessageProcess', ['什么是安全距离？', {}], who.token)).body
+    const sent = (await cloud(base, 'chatgpt', 'sendMessageProcess', ['什么是安全距离？', {}], who.token))
+      .body
     await readSocket(String(sent.url))
     t.app.metrics.paymentState('paid')
     t.app.metrics.paymentState('not a state; drop table')
@@ -101,12 +116,20 @@ describe('metrics', () => {
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-type']).toContain('text/plain')
     const text = res.body
-    expect(text).toMatch(/qingshu_http_requests_total\{route="\/cloud\/:object\/:method",method="POST",status="200"\} \d+/)
-    expect(text).toMatch(/qingshu_http_requests_total\{route="\/cloud\/:object\/:method",method="POST",status="404"\} 1/)
-    expect(text).toMatch(/qingshu_cloud_calls_total\{object="operation",method="getConfig",status="200"\} \d+/)
+    expect(text).toMatch(
+      /qingshu_http_requests_total\{route="\/cloud\/:object\/:method",method="POST",status="200"\} \d+/,
+    )
+    expect(text).toMatch(
+      /qingshu_http_requests_total\{route="\/cloud\/:object\/:method",method="POST",status="404"\} 1/,
+    )
+    expect(text).toMatch(
+      /qingshu_cloud_calls_total\{object="operation",method="getConfig",status="200"\} \d+/,
+    )
     // A method that does not exist is a request, not a cloud call: callers cannot grow the labels.
     expect(text).not.toContain('noSuchMethod')
-    expect(text).toMatch(/qingshu_cloud_call_duration_seconds_count\{object="chatgpt",method="sendMessageProcess"\} 1/)
+    expect(text).toMatch(
+      /qingshu_cloud_call_duration_seconds_count\{object="chatgpt",method="sendMessageProcess"\} 1/,
+    )
     expect(text).toMatch(/qingshu_db_query_duration_seconds_count\{operation="select"\} [1-9]/)
     expect(text).toMatch(/qingshu_ai_messages_spent_total 1/)
     expect(text).toMatch(/qingshu_ai_streams_open 0/)
@@ -126,10 +149,20 @@ describe('request log', () => {
     await new Promise((r) => setTimeout(r, 50))
     const logged = requestLines()
     expect(logged).toHaveLength(2)
-    expect(logged[0]).toMatchObject({ method: 'POST', url: '/cloud/user/getLoginUserInfo', status: 200, uid: who.uid, level: 30 })
+    expect(logged[0]).toMatchObject({
+      method: 'POST',
+      url: '/cloud/user/getLoginUserInfo',
+      status: 200,
+      uid: who.uid,
+      level: 30,
+    })
     expect(typeof logged[0]!.ms).toBe('number')
     expect(logged[0]!.reqId).toBeTruthy()
-    expect(logged[1]).toMatchObject({ method: 'GET', url: '/oss/files/none.png?token=[redacted]&x=1', status: 404 })
+    expect(logged[1]).toMatchObject({
+      method: 'GET',
+      url: '/oss/files/none.png?token=[redacted]&x=1',
+      status: 404,
+    })
     expect(logged[1]).not.toHaveProperty('uid')
     const all = lines.join('\n')
     expect(all).not.toContain(who.token)
@@ -145,8 +178,14 @@ describe('request log', () => {
   })
 
   it.each([
-    ['a plain call', { method: 'POST', url: '/cloud/operation/getConfig', status: 200, ms: 0.4, uid: undefined }],
-    ['quotes and controls', { method: 'GET', url: '/a"b\\c\n\u0001?q=中文', status: 404, ms: 12, uid: 'u"1' }],
+    [
+      'a plain call',
+      { method: 'POST', url: '/cloud/operation/getConfig', status: 200, ms: 0.4, uid: undefined },
+    ],
+    [
+      'quotes and controls',
+      { method: 'GET', url: '/a"b\\c\n\u0001?q=中文', status: 404, ms: 12, uid: 'u"1' },
+    ],
   ])('writes %s exactly as pino would', (_what, line) => {
     const written: string[] = []
     const sink = { write: (text: string) => void written.push(text) }

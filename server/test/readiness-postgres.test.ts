@@ -24,7 +24,8 @@ function pgCtl(cluster: Cluster, args: string[]): void {
 }
 
 const data = (cluster: Cluster) => path.join(cluster.dir, 'data')
-const stopCluster = (cluster: Cluster) => pgCtl(cluster, ['-D', data(cluster), '-m', 'immediate', '-w', 'stop'])
+const stopCluster = (cluster: Cluster) =>
+  pgCtl(cluster, ['-D', data(cluster), '-m', 'immediate', '-w', 'stop'])
 const startCluster = (cluster: Cluster) =>
   pgCtl(cluster, [
     '-D',
@@ -46,7 +47,11 @@ describe.runIf(process.env.DATABASE_URL)('readiness on PostgreSQL', () => {
   beforeAll(async () => {
     cluster = (await startPg()) as Cluster
     app = await buildApp(
-      loadSettings({ DATABASE_URL: cluster.url, DATA_DIR: path.join(cluster.dir, 'app'), LOG_LEVEL: 'silent' }),
+      loadSettings({
+        DATABASE_URL: cluster.url,
+        DATA_DIR: path.join(cluster.dir, 'app'),
+        LOG_LEVEL: 'silent',
+      }),
     )
     await prepareDatabase(app)
   }, 60_000)

@@ -80,7 +80,10 @@ async function start(env: Record<string, string>): Promise<Server> {
   return { child, base, exited }
 }
 
-async function withDatabase<T>(env: Record<string, string>, work: (handle: ReturnType<typeof openDatabase>) => Promise<T>) {
+async function withDatabase<T>(
+  env: Record<string, string>,
+  work: (handle: ReturnType<typeof openDatabase>) => Promise<T>,
+) {
   const handle = openDatabase(loadSettings(env))
   try {
     return await work(handle)
@@ -127,9 +130,20 @@ function slowImport(base: string, token: string, csv: Buffer) {
 }
 
 function sheet(count: number): Buffer {
-  const rows = [[...TEMPLATE_COLUMNS]]
+  const rows: string[][] = [[...TEMPLATE_COLUMNS]]
   for (let i = 1; i <= count; i++) {
-    rows.push(['单选', `第${i}题：停机时正在导入的题目，工作票由谁签发？`, '工作票签发人', '工作负责人', '', '', '', '', 'A', ''])
+    rows.push([
+      '单选',
+      `第${i}题：停机时正在导入的题目，工作票由谁签发？`,
+      '工作票签发人',
+      '工作负责人',
+      '',
+      '',
+      '',
+      '',
+      'A',
+      '',
+    ])
   }
   return Buffer.from(rows.map((row) => row.map((cell) => `"${cell}"`).join(',')).join('\n'))
 }
@@ -143,7 +157,15 @@ describe('stopping on SIGTERM', () => {
     const frames: Promise<Frame[]>[] = []
     const firstPiece: Promise<void>[] = []
     for (let i = 0; i < 10; i++) {
-      const sent = (await cloud(server.base, 'chatgpt', 'sendMessageProcess', [`第${i}问：什么是安全距离？`, {}], prepared.token)).body
+      const sent = (
+        await cloud(
+          server.base,
+          'chatgpt',
+          'sendMessageProcess',
+          [`第${i}问：什么是安全距离？`, {}],
+          prepared.token,
+        )
+      ).body
       expect(sent.errCode).toBe(0)
       let seen!: () => void
       firstPiece.push(new Promise((resolve) => (seen = resolve)))
@@ -158,9 +180,17 @@ describe('stopping on SIGTERM', () => {
       expect(list.at(-1)).toEqual({ type: 'error', data: { message: STOPPING_TEXT } })
     }
     await withDatabase(prepared.env, async ({ db }) => {
-      const pack = await db.selectFrom('ai_packages').selectAll().where('uid', '=', prepared.uid).executeTakeFirstOrThrow()
+      const pack = await db
+        .selectFrom('ai_packages')
+        .selectAll()
+        .where('uid', '=', prepared.uid)
+        .executeTakeFirstOrThrow()
       expect({ remaining: pack.remaining, used: pack.used }).toEqual({ remaining: 10, used: 0 })
-      const statuses = await db.selectFrom('ai_messages').select('status').where('uid', '=', prepared.uid).execute()
+      const statuses = await db
+        .selectFrom('ai_messages')
+        .select('status')
+        .where('uid', '=', prepared.uid)
+        .execute()
       expect(statuses.map((row) => row.status)).toEqual(Array(10).fill('refunded'))
     })
   })
@@ -178,7 +208,11 @@ describe('stopping on SIGTERM', () => {
     expect(JSON.parse(answer.body)).toMatchObject({ ok: true, imported: 2000 })
     expect(await server.exited).toBe(0)
     await withDatabase(prepared.env, async ({ db }) => {
-      const bank = await db.selectFrom('banks').select('id').where('tiku_name', '=', '停机题库').executeTakeFirstOrThrow()
+      const bank = await db
+        .selectFrom('banks')
+        .select('id')
+        .where('tiku_name', '=', '停机题库')
+        .executeTakeFirstOrThrow()
       const { n } = await db
         .selectFrom('questions')
         .select((eb) => eb.fn.countAll<number>().as('n'))

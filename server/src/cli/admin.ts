@@ -11,7 +11,13 @@ import { openDatabase } from '../db/dialect.ts'
 import { migrateToLatest } from '../db/migrate.ts'
 import { isUserError } from '../errors.ts'
 import { UserRepository } from '../repositories/users.ts'
-import { BackupRefused, createBackup, restoreBackup, verifyBackup, type Manifest } from '../services/backup/index.ts'
+import {
+  BackupRefused,
+  createBackup,
+  restoreBackup,
+  verifyBackup,
+  type Manifest,
+} from '../services/backup/index.ts'
 import { grantRole, revokeRole, roleCounts, seedRoles } from '../services/identity/index.ts'
 import { loadSettings } from '../settings.ts'
 
@@ -131,14 +137,24 @@ function describe(manifest: Manifest, out: (line: string) => void): void {
   const rows = tables.reduce((sum, [, table]) => sum + table.rows, 0)
   const uploads = Object.keys(manifest.files).filter((name) => name.startsWith('uploads/')).length
   const pick = (name: string) => manifest.tables[name]?.rows ?? 0
-  out(`  数据库：${manifest.dialect === 'sqlite' ? 'SQLite' : 'PostgreSQL'}，${tables.length} 张表共 ${rows} 行，备份于 ${manifest.createdAt}`)
-  out(`  用户 ${pick('users')} 个，错题 ${pick('wrong_answers')} 条，收藏 ${pick('favourites')} 条，AI 消息 ${pick('ai_messages')} 条，上传文件 ${uploads} 个`)
+  out(
+    `  数据库：${manifest.dialect === 'sqlite' ? 'SQLite' : 'PostgreSQL'}，${tables.length} 张表共 ${rows} 行，备份于 ${manifest.createdAt}`,
+  )
+  out(
+    `  用户 ${pick('users')} 个，错题 ${pick('wrong_answers')} 条，收藏 ${pick('favourites')} 条，AI 消息 ${pick('ai_messages')} 条，上传文件 ${uploads} 个`,
+  )
   if (manifest.missingUploads.length) {
-    out(`  注意：数据库登记的 ${manifest.missingUploads.length} 个上传文件在备份时已不在磁盘上：${manifest.missingUploads.slice(0, 5).join('、')}`)
+    out(
+      `  注意：数据库登记的 ${manifest.missingUploads.length} 个上传文件在备份时已不在磁盘上：${manifest.missingUploads.slice(0, 5).join('、')}`,
+    )
   }
 }
 
-async function backupCommand(command: 'backup' | 'restore' | 'verify', rest: string[], out: (line: string) => void) {
+async function backupCommand(
+  command: 'backup' | 'restore' | 'verify',
+  rest: string[],
+  out: (line: string) => void,
+) {
   const settings = loadSettings()
   const [file, extra] = rest
   if (extra !== undefined) throw new UsageError(`多余的参数“${extra}”`)
@@ -152,7 +168,9 @@ async function backupCommand(command: 'backup' | 'restore' | 'verify', rest: str
     case 'restore': {
       if (!file) throw new UsageError('restore 需要 <备份文件>')
       const result = await restoreBackup(settings, file)
-      out(`已从 ${file} 恢复到 ${settings.databaseUrl ? 'DATABASE_URL 指向的数据库和 ' : ''}${settings.dataDir}，并已核对清单`)
+      out(
+        `已从 ${file} 恢复到 ${settings.databaseUrl ? 'DATABASE_URL 指向的数据库和 ' : ''}${settings.dataDir}，并已核对清单`,
+      )
       describe(result.manifest, out)
       out('现在可以启动服务器（npm run serve）。')
       return
@@ -166,7 +184,9 @@ async function backupCommand(command: 'backup' | 'restore' | 'verify', rest: str
         out('当前数据库和上传文件与备份一致。')
         return
       }
-      out(`当前数据库或上传文件与备份有 ${result.problems.length} 处不同（服务器运行以后的变化也会列在这里）：`)
+      out(
+        `当前数据库或上传文件与备份有 ${result.problems.length} 处不同（服务器运行以后的变化也会列在这里）：`,
+      )
       for (const problem of result.problems.slice(0, 50)) out(`  ${problem}`)
       throw new CommandFailed()
     }

@@ -50,7 +50,10 @@ const INT8_OID = 20
 
 // Times are stored as bigint milliseconds; pg hands int8 back as text by default, SQLite as a
 // number. Millisecond times fit a double exactly, so read them as numbers on both sides.
-export const postgresTypeParser: typeof pg.types.getTypeParser = ((oid: number, format?: 'text' | 'binary') => {
+export const postgresTypeParser: typeof pg.types.getTypeParser = ((
+  oid: number,
+  format?: 'text' | 'binary',
+) => {
   if (oid === INT8_OID && format !== 'binary') return (value: string) => Number(value)
   return pg.types.getTypeParser(oid, format)
 }) as typeof pg.types.getTypeParser

@@ -39,7 +39,11 @@ export class ArchiveWriter {
 
   constructor(readonly file: string) {
     this.partial = `${file}.partial`
-    this.written = pipeline(this.pack, createGzip({ level: 6 }), fs.createWriteStream(this.partial, { flags: 'wx' }))
+    this.written = pipeline(
+      this.pack,
+      createGzip({ level: 6 }),
+      fs.createWriteStream(this.partial, { flags: 'wx' }),
+    )
     // Failures surface through `finish`; keep an early one from counting as unhandled.
     this.written.catch(() => {})
   }
@@ -49,7 +53,9 @@ export class ArchiveWriter {
     const { size } = await fs.promises.stat(source)
     const entry: FileEntry = { size: 0, sha256: '' }
     await new Promise<void>((resolve, reject) => {
-      const sink = this.pack.entry({ name, size, mode: 0o600, mtime: new Date() }, (err) => (err ? reject(err) : resolve()))
+      const sink = this.pack.entry({ name, size, mode: 0o600, mtime: new Date() }, (err) =>
+        err ? reject(err) : resolve(),
+      )
       pipeline(fs.createReadStream(source), hashing(entry), sink).catch(reject)
     })
     this.files[name] = entry
@@ -58,7 +64,9 @@ export class ArchiveWriter {
   async finish(manifest: Manifest): Promise<void> {
     const text = Buffer.from(JSON.stringify(manifest, null, 2))
     await new Promise<void>((resolve, reject) => {
-      this.pack.entry({ name: MANIFEST_NAME, size: text.length, mode: 0o600 }, text, (err) => (err ? reject(err) : resolve()))
+      this.pack.entry({ name: MANIFEST_NAME, size: text.length, mode: 0o600 }, text, (err) =>
+        err ? reject(err) : resolve(),
+      )
     })
     this.pack.finalize()
     await this.written
@@ -110,7 +118,9 @@ async function unpackInto(file: string, dir: string): Promise<Unpacked> {
   } finally {
     await handle.close()
   }
-  if (head[0] !== 0x1f || head[1] !== 0x8b) throw new BackupRefused('这不是本系统的备份文件（不是 .tar.gz 归档）')
+  if (head[0] !== 0x1f || head[1] !== 0x8b) {
+    throw new BackupRefused('这不是本系统的备份文件（不是 .tar.gz 归档）')
+  }
 
   const found: Record<string, FileEntry> = {}
   let manifestText: string | null = null
@@ -122,9 +132,13 @@ async function unpackInto(file: string, dir: string): Promise<Unpacked> {
       next(new BackupRefused(message))
     }
     const { name, type } = header
-    if (type !== 'file' || !isEntryName(name)) return fail(`这不是本系统的备份文件（含有意外的条目“${name.slice(0, 80)}”）`)
+    if (type !== 'file' || !isEntryName(name)) {
+      return fail(`这不是本系统的备份文件（含有意外的条目“${name.slice(0, 80)}”）`)
+    }
     if (afterManifest) return fail('备份文件已被改动：清单之后还有内容')
-    if (name in found || (name === MANIFEST_NAME && manifestText !== null)) return fail(`备份文件已被改动：“${name}”出现了两次`)
+    if (name in found || (name === MANIFEST_NAME && manifestText !== null)) {
+      return fail(`备份文件已被改动：“${name}”出现了两次`)
+    }
     if (name === MANIFEST_NAME) {
       if ((header.size ?? 0) > MAX_MANIFEST_BYTES) return fail('这不是本系统的备份文件（清单过大）')
       const chunks: Buffer[] = []
@@ -142,7 +156,9 @@ async function unpackInto(file: string, dir: string): Promise<Unpacked> {
     found[name] = entry
     fs.promises
       .mkdir(path.dirname(target), { recursive: true })
-      .then(() => pipeline(stream, hashing(entry), fs.createWriteStream(target, { flags: 'wx', mode: 0o600 })))
+      .then(() =>
+        pipeline(stream, hashing(entry), fs.createWriteStream(target, { flags: 'wx', mode: 0o600 })),
+      )
       .then(() => next(), next)
   })
 
@@ -157,7 +173,9 @@ async function unpackInto(file: string, dir: string): Promise<Unpacked> {
     throw new BackupRefused(`备份文件无法读取：${err instanceof Error ? err.message : String(err)}`)
   }
 
-  if (manifestText === null) throw new BackupRefused('备份文件不完整：缺少清单（manifest.json），可能在复制时被截断')
+  if (manifestText === null) {
+    throw new BackupRefused('备份文件不完整：缺少清单（manifest.json），可能在复制时被截断')
+  }
   const manifest = parseManifest(manifestText)
   if (!manifest) throw new BackupRefused('这不是本系统的备份文件（清单格式不符）')
   for (const [name, want] of Object.entries(manifest.files)) {

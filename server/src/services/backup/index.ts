@@ -139,7 +139,9 @@ export async function createBackup(settings: BackupSettings, file?: string): Pro
     await fs.promises.rm(dump, { force: true })
     const uploadsRoot = path.join(settings.dataDir, 'uploads')
     const uploads = await listUploads(uploadsRoot)
-    for (const name of uploads) await writer.addFile(`${UPLOADS_PREFIX}${name}`, path.join(uploadsRoot, ...name.split('/')))
+    for (const name of uploads) {
+      await writer.addFile(`${UPLOADS_PREFIX}${name}`, path.join(uploadsRoot, ...name.split('/')))
+    }
     const present = new Set(uploads)
     const full: Manifest = {
       ...manifest,
@@ -183,12 +185,20 @@ async function dumpPostgres(
     const { rows } = await client.query<{ id: string }>('select pg_export_snapshot() as id')
     const tables = await summarisePostgres(client)
     const migrations = tables.kysely_migration
-      ? (await client.query<{ name: string }>('select name from kysely_migration order by name')).rows.map((r) => r.name)
+      ? (await client.query<{ name: string }>('select name from kysely_migration order by name')).rows.map(
+          (r) => r.name,
+        )
       : []
     const storedPaths = tables.files
-      ? (await client.query<{ stored_path: string }>('select stored_path from files')).rows.map((r) => r.stored_path)
+      ? (await client.query<{ stored_path: string }>('select stored_path from files')).rows.map(
+          (r) => r.stored_path,
+        )
       : []
-    await runTool(pgDump, ['--format=custom', `--snapshot=${rows[0]!.id}`, `--file=${dump}`], connectionEnv(url))
+    await runTool(
+      pgDump,
+      ['--format=custom', `--snapshot=${rows[0]!.id}`, `--file=${dump}`],
+      connectionEnv(url),
+    )
     await client.query('commit')
     return { manifest: baseManifest('postgres', migrations, tables), storedPaths }
   } finally {
@@ -200,7 +210,9 @@ function checkMigrations(manifest: Manifest): void {
   const known = new Set(Object.keys(knownMigrations))
   const unknown = manifest.migrations.filter((name) => !known.has(name))
   if (unknown.length) {
-    throw new BackupRefused(`备份来自较新版本的程序（含有本程序不认识的数据库变更 ${unknown.join('、')}），请先升级程序再恢复`)
+    throw new BackupRefused(
+      `备份来自较新版本的程序（含有本程序不认识的数据库变更 ${unknown.join('、')}），请先升级程序再恢复`,
+    )
   }
 }
 
@@ -227,7 +239,9 @@ export interface RestoreResult {
 export async function restoreBackup(settings: BackupSettings, file: string): Promise<RestoreResult> {
   const dataDir = path.resolve(settings.dataDir)
   if (!isEmptyFolder(dataDir)) {
-    throw new BackupRefused(`数据目录 ${dataDir} 不是空的：只能恢复到空的数据目录，请换一个目录或先移走其中的内容`)
+    throw new BackupRefused(
+      `数据目录 ${dataDir} 不是空的：只能恢复到空的数据目录，请换一个目录或先移走其中的内容`,
+    )
   }
   const staging = await stagingFor(dataDir)
   const unpacked = await unpack(path.resolve(file), staging)
@@ -272,12 +286,21 @@ async function restorePostgres(url: string, { dir, manifest }: Unpacked): Promis
       "select count(*)::int as count from information_schema.tables where table_schema = 'public'",
     )
     if (rows[0]!.count > 0) {
-      throw new BackupRefused('DATABASE_URL 指向的数据库不是空的：只能恢复到空数据库，请新建一个数据库（createdb）后再恢复')
+      throw new BackupRefused(
+        'DATABASE_URL 指向的数据库不是空的：只能恢复到空数据库，请新建一个数据库（createdb）后再恢复',
+      )
     }
     // One transaction: a restore that fails part-way leaves the database as empty as it was.
     await runTool(
       pgRestore,
-      ['--no-owner', '--no-privileges', '--exit-on-error', '--single-transaction', `--dbname=${connectionEnv(url).PGDATABASE ?? ''}`, path.join(dir, POSTGRES_ENTRY)],
+      [
+        '--no-owner',
+        '--no-privileges',
+        '--exit-on-error',
+        '--single-transaction',
+        `--dbname=${connectionEnv(url).PGDATABASE ?? ''}`,
+        path.join(dir, POSTGRES_ENTRY),
+      ],
       connectionEnv(url),
     )
     const problems = compareTables(manifest.tables, await summarisePostgres(client))

@@ -55,7 +55,11 @@ export class TableChecksum {
 
 function canonical(values: readonly unknown[]): string {
   return JSON.stringify(values, (_key, value: unknown) =>
-    Buffer.isBuffer(value) ? `base64:${value.toString('base64')}` : typeof value === 'bigint' ? String(value) : value,
+    Buffer.isBuffer(value)
+      ? `base64:${value.toString('base64')}`
+      : typeof value === 'bigint'
+        ? String(value)
+        : value,
   )
 }
 
@@ -72,7 +76,12 @@ export function summariseSqlite(db: SQLite.Database): Record<string, TableSummar
   const out: Record<string, TableSummary> = {}
   for (const table of tables) {
     const sum = new TableChecksum()
-    for (const row of db.prepare(`select * from ${quote(table)}`).raw().iterate()) sum.add(row as unknown[])
+    for (const row of db
+      .prepare(`select * from ${quote(table)}`)
+      .raw()
+      .iterate()) {
+      sum.add(row as unknown[])
+    }
     out[table] = sum.summary()
   }
   return out
@@ -102,16 +111,22 @@ export function compareTables(
   for (const [table, want] of Object.entries(expected)) {
     const got = actual[table]
     if (!got) problems.push(`缺少数据表 ${table}`)
-    else if (got.rows !== want.rows) problems.push(`数据表 ${table}：备份时 ${want.rows} 行，现在 ${got.rows} 行`)
-    else if (got.checksum !== want.checksum) problems.push(`数据表 ${table}：行数相同（${got.rows}），内容不同`)
+    else if (got.rows !== want.rows) {
+      problems.push(`数据表 ${table}：备份时 ${want.rows} 行，现在 ${got.rows} 行`)
+    } else if (got.checksum !== want.checksum) {
+      problems.push(`数据表 ${table}：行数相同（${got.rows}），内容不同`)
+    }
   }
   for (const table of Object.keys(actual)) {
-    if (!(table in expected) && actual[table]!.rows > 0) problems.push(`多出数据表 ${table}（${actual[table]!.rows} 行）`)
+    if (!(table in expected) && actual[table]!.rows > 0) {
+      problems.push(`多出数据表 ${table}（${actual[table]!.rows} 行）`)
+    }
   }
   return problems
 }
 
 // What an upload's stored path may hold (the upload checks allow the same), nothing more.
+// eslint-disable-next-line no-control-regex
 const FORBIDDEN = /[\u0000-\u001f\u007f\\<>:"|?*]/
 
 /** Whether an archive entry name is one we write; anything else (absolute, "..", odd characters) is refused. */

@@ -49,7 +49,9 @@ export function findTool(name: 'pg_dump' | 'pg_restore'): string {
     const candidate = path.join(base, version, 'bin', name)
     if (fs.existsSync(candidate)) return candidate
   }
-  throw new BackupRefused(`找不到 ${name}：请安装 PostgreSQL 客户端（Debian：apt-get install postgresql-client）`)
+  throw new BackupRefused(
+    `找不到 ${name}：请安装 PostgreSQL 客户端（Debian：apt-get install postgresql-client）`,
+  )
 }
 
 export async function runTool(tool: string, args: string[], env: NodeJS.ProcessEnv): Promise<void> {

@@ -23,7 +23,10 @@ export function installBackupSchedule(app: FastifyInstance, settings: Settings):
     running = runScheduledBackup(settings)
       .then(({ file, manifest, removed }) => {
         const rows = Object.values(manifest.tables).reduce((sum, table) => sum + table.rows, 0)
-        app.log.info({ file, rows, files: Object.keys(manifest.files).length, removed }, 'scheduled backup written')
+        app.log.info(
+          { file, rows, files: Object.keys(manifest.files).length, removed },
+          'scheduled backup written',
+        )
       })
       .catch((err: unknown) => app.log.error({ err }, 'scheduled backup failed'))
       .finally(() => (running = null))

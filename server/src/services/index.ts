@@ -46,7 +46,7 @@ export function createServices(
     signIn: new SignInService(settings, repositories.users, repositories.demoLoginCodes, identity),
     uploads,
     pcLogin: new PcLoginService(repositories.pcLoginCodes),
-    ai: new AiBroker(settings, repositories.aiRecords, undefined, metrics),
+    ai: new AiBroker(settings, repositories, undefined, metrics),
     metrics,
     readiness: new Readiness(repositories.operations, uploads.store, Object.keys(migrations)),
   }

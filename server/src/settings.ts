@@ -174,7 +174,7 @@ export const SETTINGS_TABLE: SettingInfo[] = [
     name: 'METRICS_TOKEN',
     default: '(unset)',
     meaning:
-      'Turns on Prometheus metrics at /metrics for scrapers sending it as a bearer token (at least 16 characters). Unset: metrics are off. Never logged.',
+      'Turns on Prometheus metrics at /metrics for scrapers that send it as a bearer token (16 characters or more). Unset: off. Never logged.',
   },
   {
     name: 'SHUTDOWN_GRACE_MS',

@@ -185,7 +185,7 @@ export const SETTINGS_TABLE: SettingInfo[] = [
     name: 'BACKUP_DIR',
     default: './backups',
     meaning:
-      'Folder for backup archives (scheduled ones and `admin backup` without a file). Keep it on another disk.',
+      'Folder for backup archives (scheduled ones, and `admin backup` without a file). Keep it on another disk.',
   },
   {
     name: 'BACKUP_EVERY_HOURS',

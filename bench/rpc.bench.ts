@@ -14,7 +14,7 @@ import { buildApp, loadSettings, logDestination, prepareDatabase } from '@qingsh
 
 const DURATION_S = Number(process.env.BENCH_DURATION ?? 10)
 const CONNECTIONS = 20
-const ROUNDS = 5
+const ROUNDS = 10
 const WORKERS = Number(process.env.BENCH_WORKERS ?? 4)
 const TARGET_RATIO = 0.8
 

@@ -170,6 +170,22 @@ describe('request log', () => {
     expect(all).not.toContain('incoming request')
   })
 
+  it('gives what a request logs itself the reqId of its request line', async () => {
+    lines.length = 0
+    await t.app.inject({
+      method: 'POST',
+      url: '/cloud/operation/getConfig',
+      headers: { 'content-type': 'application/json' },
+      payload: '{"args": [',
+    })
+    const parsed = lines.map((line) => JSON.parse(line) as Record<string, unknown>)
+    const refused = parsed.find((line) => line.msg === 'request refused')
+    const request = parsed.find((line) => line.msg === 'request')
+    expect(refused).toMatchObject({ code: 'FST_ERR_CTP_INVALID_JSON_BODY' })
+    expect(request).toMatchObject({ status: 400 })
+    expect(refused!.reqId).toBe(request!.reqId)
+  })
+
   it('keeps probes out of the info log', async () => {
     lines.length = 0
     await t.app.inject('/healthz')

@@ -5,7 +5,7 @@ import {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify'
-import { pino, type Bindings, type ChildLoggerOptions, type LogFn } from 'pino'
+import { pino, type Bindings, type ChildLoggerOptions } from 'pino'
 import { scrubUrl } from '../logging.ts'
 
 declare module 'fastify' {
@@ -79,7 +79,8 @@ export class RequestLogger implements FastifyBaseLogger {
     private readonly options: ChildLoggerOptions,
   ) {}
 
-  private get real(): FastifyBaseLogger {
+  /** The pino child, made on first use. */
+  get real(): FastifyBaseLogger {
     return (this.made ??= this.parent.child(this.bindings, this.options))
   }
 
@@ -96,22 +97,35 @@ export class RequestLogger implements FastifyBaseLogger {
     this.real.level = level
   }
 
-  private forward(level: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'): LogFn {
-    return ((...args: Parameters<LogFn>) => this.real[level](...args)) as LogFn
-  }
-
-  fatal = this.forward('fatal')
-  error = this.forward('error')
-  warn = this.forward('warn')
-  info = this.forward('info')
-  debug = this.forward('debug')
-  trace = this.forward('trace')
-  silent = this.forward('silent')
-
   child(bindings: Bindings, options?: ChildLoggerOptions): FastifyBaseLogger {
     return this.real.child(bindings, options)
   }
+
+  // Methods, not per-instance closures: one of these loggers is made for every request.
+  fatal(...args: unknown[]): void {
+    ;(this.real.fatal as Forward)(...args)
+  }
+  error(...args: unknown[]): void {
+    ;(this.real.error as Forward)(...args)
+  }
+  warn(...args: unknown[]): void {
+    ;(this.real.warn as Forward)(...args)
+  }
+  info(...args: unknown[]): void {
+    ;(this.real.info as Forward)(...args)
+  }
+  debug(...args: unknown[]): void {
+    ;(this.real.debug as Forward)(...args)
+  }
+  trace(...args: unknown[]): void {
+    ;(this.real.trace as Forward)(...args)
+  }
+  silent(...args: unknown[]): void {
+    ;(this.real.silent as Forward)(...args)
+  }
 }
+
+type Forward = (...args: unknown[]) => void
 
 /** Fastify's `childLoggerFactory`: request loggers that cost nothing until used. */
 export function requestLoggerFactory(

@@ -16,6 +16,8 @@ import { cloudRoutes } from './routes/cloud.ts'
 import { operationsRoutes } from './routes/operations.ts'
 import { ossRoutes } from './routes/oss.ts'
 import { pcRoutes } from './routes/pc.ts'
+import { payRoutes } from './routes/pay.ts'
+import { webSignInRoutes } from './routes/web-sign-in.ts'
 import { staticRoutes } from './routes/static.ts'
 import { installBackupSchedule } from './services/backup/schedule.ts'
 import type { Identity } from './services/identity/index.ts'
@@ -65,6 +67,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     await uploads.register(pcRoutes)
   })
   await app.register(authRoutes)
+  await app.register(payRoutes)
+  await app.register(webSignInRoutes)
   await app.register(operationsRoutes)
   await app.register(staticRoutes, { staticDir: settings.staticDir })
   installBackupSchedule(app, settings)

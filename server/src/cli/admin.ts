@@ -3,6 +3,7 @@
 //   npm run admin -- revoke <uid> <role>
 //   npm run admin -- list-users [count]
 //   npm run admin -- list-roles
+//   npm run admin -- list-packages | set-package | ship | complete (see commerce-commands.ts)
 //   npm run admin -- backup [file]      (while the server runs)
 //   npm run admin -- restore <file>     (into an empty data folder / empty database)
 //   npm run admin -- verify <file>
@@ -11,6 +12,9 @@ import { openDatabase } from '../db/dialect.ts'
 import { migrateToLatest } from '../db/migrate.ts'
 import { isUserError } from '../errors.ts'
 import { UserRepository } from '../repositories/users.ts'
+import { OrderRepository } from '../repositories/orders.ts'
+import { seedCommerce } from '../services/commerce/seed.ts'
+import { COMMERCE_COMMANDS, COMMERCE_USAGE, runCommerceCommand } from './commerce-commands.ts'
 import {
   BackupRefused,
   createBackup,
@@ -26,6 +30,7 @@ const USAGE = `用法：
   npm run admin -- revoke <uid> <角色>         收回角色
   npm run admin -- list-users [数量]           列出最近注册的用户（默认 20 个）
   npm run admin -- list-roles                  列出全部角色及其权限
+${COMMERCE_USAGE}
   npm run admin -- backup [文件]               备份数据库和上传文件（服务器运行时也可以；默认存到 BACKUP_DIR）
   npm run admin -- restore <文件>              从备份恢复到空的数据目录（PostgreSQL：空的数据库）
   npm run admin -- verify <文件>               检查备份文件，并核对当前数据库和上传文件与它是否一致
@@ -62,7 +67,8 @@ export async function run(argv: string[], out: (line: string) => void): Promise<
     await backupCommand(command, rest, out)
     return
   }
-  if (!['grant', 'revoke', 'list-users', 'list-roles'].includes(command)) {
+  const commerce = (COMMERCE_COMMANDS as readonly string[]).includes(command)
+  if (!commerce && !['grant', 'revoke', 'list-users', 'list-roles'].includes(command)) {
     throw new UsageError(`未知命令“${command}”`)
   }
   const settings = loadSettings()
@@ -71,6 +77,12 @@ export async function run(argv: string[], out: (line: string) => void): Promise<
     await migrateToLatest(handle.db)
     const users = new UserRepository(handle.db)
     await seedRoles(users)
+    if (commerce) {
+      const orders = new OrderRepository(handle.db)
+      await seedCommerce({ orders })
+      await runCommerceCommand(orders, command as (typeof COMMERCE_COMMANDS)[number], rest, out)
+      return
+    }
 
     switch (command) {
       case 'grant': {

@@ -13,6 +13,12 @@ import { PracticeRepository } from './practice.ts'
 import { AiQuotaRepository } from './ai-quota.ts'
 import { AiConversationRepository } from './ai-conversations.ts'
 import { AiContentRepository } from './ai-content.ts'
+import { OrderRepository } from './orders.ts'
+import { PasskeyRepository } from './passkeys.ts'
+import { AuthChallengeRepository } from './auth-challenges.ts'
+import { InfoExchangeRepository } from './info-exchange.ts'
+import { PaperRepository } from './paper.ts'
+import { WriteQuotaRepository } from './write-quota.ts'
 import { OperationsRepository } from './operations.ts'
 
 export { ConfigRepository } from './config.ts'
@@ -29,6 +35,12 @@ export { PracticeRepository } from './practice.ts'
 export { AiQuotaRepository } from './ai-quota.ts'
 export { AiConversationRepository } from './ai-conversations.ts'
 export { AiContentRepository } from './ai-content.ts'
+export { OrderRepository } from './orders.ts'
+export { PasskeyRepository } from './passkeys.ts'
+export { AuthChallengeRepository } from './auth-challenges.ts'
+export { InfoExchangeRepository } from './info-exchange.ts'
+export { PaperRepository } from './paper.ts'
+export { WriteQuotaRepository } from './write-quota.ts'
 export { OperationsRepository } from './operations.ts'
 
 /** Every repository; the only code that touches Kysely. */
@@ -47,6 +59,12 @@ export interface Repositories {
   aiQuota: AiQuotaRepository
   aiConversations: AiConversationRepository
   aiContent: AiContentRepository
+  orders: OrderRepository
+  passkeys: PasskeyRepository
+  authChallenges: AuthChallengeRepository
+  infoExchange: InfoExchangeRepository
+  papers: PaperRepository
+  writeQuota: WriteQuotaRepository
   operations: OperationsRepository
 }
 
@@ -66,6 +84,12 @@ export function createRepositories({ db, dialect }: DatabaseHandle): Repositorie
     aiQuota: new AiQuotaRepository(db),
     aiConversations: new AiConversationRepository(db),
     aiContent: new AiContentRepository(db),
+    orders: new OrderRepository(db),
+    passkeys: new PasskeyRepository(db),
+    authChallenges: new AuthChallengeRepository(db),
+    infoExchange: new InfoExchangeRepository(db),
+    papers: new PaperRepository(db),
+    writeQuota: new WriteQuotaRepository(db),
     operations: new OperationsRepository(db),
   }
 }

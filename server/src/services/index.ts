@@ -2,9 +2,18 @@ import type { DatabaseHandle } from '../db/dialect.ts'
 import { createRepositories, type Repositories } from '../repositories/index.ts'
 import type { Settings } from '../settings.ts'
 import { LocalFileStore, UploadService } from './files/index.ts'
-import { DatabaseIdentity, SignInService, type Identity, type SessionIdentity } from './identity/index.ts'
+import {
+  DatabaseIdentity,
+  PasskeyService,
+  SignInService,
+  WechatWebSignIn,
+  type Identity,
+  type SessionIdentity,
+} from './identity/index.ts'
 import { PcLoginService } from './pc-login.ts'
 import { AiBroker } from './ai/index.ts'
+import { CommerceService } from './commerce/index.ts'
+import { createPay, type EmbeddedSandbox } from './pay/index.ts'
 import { noMetrics, type Metrics } from './metrics/index.ts'
 import { Readiness } from './readiness.ts'
 import { migrations } from '../db/migrations/index.ts'
@@ -20,6 +29,11 @@ export interface Services extends Repositories {
   uploads: UploadService
   pcLogin: PcLoginService
   ai: AiBroker
+  commerce: CommerceService
+  passkeyLogin: PasskeyService
+  wechatWeb: WechatWebSignIn
+  /** The embedded WeChat Pay stand-in, when it is the payment provider. */
+  paySandbox: EmbeddedSandbox | null
   /** Counters and timings for the operator's Prometheus; free when metrics are off. */
   metrics: Metrics
   readiness: Readiness
@@ -38,6 +52,7 @@ export function createServices(
   const repositories = createRepositories(handle)
   const sessions = new DatabaseIdentity(repositories.users, repositories.sessions, settings.tokenTtlDays)
   const identity = overrides.identity ? withResolver(sessions, overrides.identity) : sessions
+  const pay = createPay(settings)
   const uploads = new UploadService(settings, repositories.files, new LocalFileStore(settings.dataDir))
   return {
     ...repositories,
@@ -46,6 +61,15 @@ export function createServices(
     signIn: new SignInService(settings, repositories.users, repositories.demoLoginCodes, identity),
     uploads,
     pcLogin: new PcLoginService(repositories.pcLoginCodes),
+    commerce: new CommerceService(repositories, handle.dialect, pay.gateway, settings.payNotifyUrl, metrics),
+    paySandbox: pay.sandbox,
+    passkeyLogin: new PasskeyService(
+      repositories.users,
+      repositories.passkeys,
+      repositories.authChallenges,
+      identity,
+    ),
+    wechatWeb: new WechatWebSignIn(settings, repositories.authChallenges, repositories.demoLoginCodes),
     ai: new AiBroker(settings, repositories, undefined, metrics),
     metrics,
     readiness: new Readiness(repositories.operations, uploads.store, Object.keys(migrations)),

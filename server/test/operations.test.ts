@@ -140,6 +140,32 @@ describe('metrics', () => {
   })
 })
 
+describe('payment metrics', () => {
+  it('count an order created and paid through the sandbox, and a replayed payment once', async () => {
+    const scrape = async () =>
+      (await t.app.inject({ url: '/metrics', headers: { authorization: `Bearer ${TOKEN}` } })).body
+    const count = (text: string, state: string) =>
+      Number(new RegExp(`qingshu_payments_total\\{state="${state}"\\} (\\d+)`).exec(text)?.[1] ?? 0)
+    const before = await scrape()
+    const user = await signIn(t.app)
+    const res = await call(
+      t.app,
+      'activity-package',
+      'createOrder',
+      ['vip-year', { address: '', phone: '', name: '' }, { channel: 'h5' }],
+      user.token,
+    )
+    expect(res.statusCode, res.body).toBe(200)
+    const cashier = new URL((res.json() as { cashier_url: string }).cashier_url).pathname
+    expect((await t.app.inject({ method: 'POST', url: `${cashier}/pay` })).statusCode).toBe(200)
+    const orderId = (res.json() as { orderId: string }).orderId
+    await call(t.app, 'order', 'queryOrder', [orderId], user.token)
+    const after = await scrape()
+    expect(count(after, 'created') - count(before, 'created')).toBe(1)
+    expect(count(after, 'paid') - count(before, 'paid')).toBe(1)
+  })
+})
+
 describe('request log', () => {
   it('writes one line per request with method, url, status, time and user, and no secrets', async () => {
     lines.length = 0

@@ -16,13 +16,15 @@ import {
 } from '../src/services/backup/index.ts'
 import { runScheduledBackup } from '../src/services/backup/schedule.ts'
 import { postgresClient } from '../src/services/backup/postgres.ts'
-import { build, createPgDatabase, signIn } from './helpers.ts'
+import { build, call, createPgDatabase, signIn } from './helpers.ts'
 
 const t = build()
 const pgAdmin = process.env.DATABASE_URL
 const cleanups: (() => Promise<void>)[] = []
 let work = ''
 let archive = ''
+let orderId = ''
+let questionId = ''
 const UPLOAD = 'avatar/2026/upload-check.png'
 const UPLOAD_BYTES = Buffer.concat([
   Buffer.from([0x89, 0x50, 0x4e, 0x47]),
@@ -70,6 +72,21 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 beforeAll(async () => {
   work = fs.mkdtempSync(path.join(os.tmpdir(), 'qs-backup-'))
   const who = await signIn(t.app, { nickname: '备份检查学员' })
+  // An answer: a question in the wrong-answer book.
+  questionId = (await t.app.db.selectFrom('questions').select('id').limit(1).executeTakeFirstOrThrow()).id
+  expect((await call(t.app, 'exam', 'addWrong', [questionId], who.token)).statusCode).toBe(200)
+  // An order, paid through the payment sandbox.
+  const order = await call(
+    t.app,
+    'activity-package',
+    'createOrder',
+    ['vip-year', { address: '', phone: '', name: '' }, { channel: 'h5' }],
+    who.token,
+  )
+  expect(order.statusCode, order.body).toBe(200)
+  const created = order.json() as { orderId: string; cashier_url: string }
+  orderId = created.orderId
+  await t.app.inject({ method: 'POST', url: `${new URL(created.cashier_url).pathname}/pay` })
   const file = path.join(t.settings.dataDir, 'uploads', ...UPLOAD.split('/'))
   fs.mkdirSync(path.dirname(file), { recursive: true })
   fs.writeFileSync(file, UPLOAD_BYTES)
@@ -148,6 +165,10 @@ describe('backup and restore', () => {
       "select stored_path from files where id = 'upload-check'",
     )
     expect(files).toEqual([{ stored_path: UPLOAD }])
+    const orders = await rows<{ status: string }>(target, `select status from orders where id = '${orderId}'`)
+    expect(orders).toEqual([{ status: 'paid' }])
+    const wrongs = await rows<{ question_id: string }>(target, 'select question_id from wrong_answers')
+    expect(wrongs.map((row) => row.question_id)).toContain(questionId)
     expect((await verifyBackup(target, archive)).problems).toEqual([])
   })
 

@@ -153,7 +153,7 @@ function describe(manifest: Manifest, out: (line: string) => void): void {
     `  数据库：${manifest.dialect === 'sqlite' ? 'SQLite' : 'PostgreSQL'}，${tables.length} 张表共 ${rows} 行，备份于 ${manifest.createdAt}`,
   )
   out(
-    `  用户 ${pick('users')} 个，错题 ${pick('wrong_answers')} 条，收藏 ${pick('favourites')} 条，AI 消息 ${pick('ai_messages')} 条，上传文件 ${uploads} 个`,
+    `  用户 ${pick('users')} 个，错题 ${pick('wrong_answers')} 条，收藏 ${pick('favourites')} 条，订单 ${pick('orders')} 个，AI 消息 ${pick('ai_messages')} 条，上传文件 ${uploads} 个`,
   )
   if (manifest.missingUploads.length) {
     out(

@@ -90,6 +90,36 @@ const cases: { [N in CloudObjectName]: { [M in keyof CloudContract[N]]: Case } }
     ]),
     clearTiMuChatGptMessage: owned(({ question }) => [question]),
   },
+  notice: {
+    getCategories: plain(),
+    getNoticeList: plain([{ keyword: '', category: '全部', skip: 0, limit: 5 }]),
+    getNoticeInfo: plain(['notice-work-ticket']),
+  },
+  course: {
+    getCourseList: plain([{ skip: 0, limit: 5 }]),
+    getCourseInfo: plain(['course-safety-rules']),
+    getCourseInfoNews: plain([{ course: '安规精讲', info_or_news: '资料', skip: 0, limit: 5 }]),
+    getCourseVideos: plain(['安规精讲']),
+  },
+  video: { searchVideoList: plain([{ title: '全部', keyword: '', skip: 0, limit: 5 }]) },
+  encyclopedias: {
+    getCategories: plain(),
+    getEncyclopediasList: plain([{ title: '全部', keyword: '', skip: 0, limit: 5 }]),
+  },
+  dlsb: { getCategoryTree: plain([{ keyword: '' }]), getDlsbInfo: plain(['dlsb-ct']) },
+  major: {
+    getMajorPageInfo: plain(['配电专业']),
+    searchNews: plain([{ keyword: '巡视', skip: 0, limit: 5 }]),
+    searchEncyclopedias: plain([{ keyword: '巡视', skip: 0, limit: 5 }]),
+  },
+  mind: {
+    getMindList: plain([{ category: '全部', keyword: '', skip: 0, limit: 5 }]),
+    getMindInfo: plain(['mind-distribution-safety']),
+  },
+  subscription: {
+    getCategories: plain(),
+    getSubscriptions: plain([{ category: '全部', skip: 0, limit: 5 }]),
+  },
   'activity-package': {
     getActivityPackageList: plain([{ activityType: '会员福利' }]),
     createOrder: plain(['vip-year', { address: '', phone: '', name: '' }]),

@@ -9,10 +9,19 @@ import { activityPackage } from './activity-package.ts'
 import { order } from './order.ts'
 import { infoExchange } from './info-exchange.ts'
 import { paper } from './paper.ts'
+import { notice } from './notice.ts'
+import { course } from './course.ts'
+import { video } from './video.ts'
+import { encyclopedias } from './encyclopedias.ts'
+import { dlsb } from './dlsb.ts'
+import { major } from './major.ts'
+import { mind } from './mind.ts'
+import { subscription } from './subscription.ts'
 
 export * from './define.ts'
 export * from './commerce.ts'
 export { ORDER_PAGE_SIZE } from './order.ts'
+export * from './content/records.ts'
 export { examAi, examBanks, examCatalogue, examPractice } from './exam.ts'
 export * from './info-exchange.ts'
 export * from './paper.ts'
@@ -33,6 +42,14 @@ export const cloudContract = {
   'info-exchange': infoExchange,
   paper,
   'assist-exam': assistExam,
+  notice,
+  course,
+  video,
+  encyclopedias,
+  dlsb,
+  major,
+  mind,
+  subscription,
 } as const
 
 export type CloudContract = typeof cloudContract

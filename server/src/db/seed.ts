@@ -8,6 +8,7 @@ import { seedAi } from '../services/ai/seed.ts'
 import type { AiBroker } from '../services/ai/index.ts'
 import { seedCommerce } from '../services/commerce/seed.ts'
 import type { Settings } from '../settings.ts'
+import { seedContent } from './seed-content.ts'
 
 /** Fill a new database. Existing data is never overwritten, so this runs at every start. */
 export async function seed(
@@ -22,6 +23,7 @@ export async function seed(
     | 'orders'
     | 'infoExchange'
     | 'papers'
+    | 'content'
   > & {
     settings: Settings
     ai: AiBroker
@@ -35,6 +37,7 @@ export async function seed(
   await seedAi(services)
   await seedCatalogue(services)
   await seedBanks(services)
+  await seedContent(services)
   await seedCommerce(services)
   // After the identity seed: the demo accounts' own post and case need the accounts.
   await seedCommunity(services)

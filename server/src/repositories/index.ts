@@ -19,6 +19,7 @@ import { AuthChallengeRepository } from './auth-challenges.ts'
 import { InfoExchangeRepository } from './info-exchange.ts'
 import { PaperRepository } from './paper.ts'
 import { WriteQuotaRepository } from './write-quota.ts'
+import { ContentRepository } from './content.ts'
 import { OperationsRepository } from './operations.ts'
 
 export { ConfigRepository } from './config.ts'
@@ -41,6 +42,7 @@ export { AuthChallengeRepository } from './auth-challenges.ts'
 export { InfoExchangeRepository } from './info-exchange.ts'
 export { PaperRepository } from './paper.ts'
 export { WriteQuotaRepository } from './write-quota.ts'
+export { ContentRepository } from './content.ts'
 export { OperationsRepository } from './operations.ts'
 
 /** Every repository; the only code that touches Kysely. */
@@ -65,6 +67,7 @@ export interface Repositories {
   infoExchange: InfoExchangeRepository
   papers: PaperRepository
   writeQuota: WriteQuotaRepository
+  content: ContentRepository
   operations: OperationsRepository
 }
 
@@ -90,6 +93,7 @@ export function createRepositories({ db, dialect }: DatabaseHandle): Repositorie
     infoExchange: new InfoExchangeRepository(db),
     papers: new PaperRepository(db),
     writeQuota: new WriteQuotaRepository(db),
+    content: new ContentRepository(db),
     operations: new OperationsRepository(db),
   }
 }

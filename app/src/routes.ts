@@ -121,7 +121,11 @@ const angui = group('angui', [
   { path: '/angui/mindMap/mindMap', page: () => import('./angui/mindMap/mindMap.vue') },
   { path: '/angui/mindMapList/mindMapList', page: () => import('./angui/mindMapList/mindMapList.vue') },
   { path: '/angui/activityIndex/activityIndex', navigationStyle: 'custom' },
-  { path: '/angui/mine_tiku/mine_tiku', page: () => import('./angui/mine_tiku/mine_tiku.vue') },
+  {
+    path: '/angui/mine_tiku/mine_tiku',
+    page: () => import('./angui/mine_tiku/mine_tiku.vue'),
+    enablePullDownRefresh: true,
+  },
   { path: '/angui/mypaper/mypaper', page: () => import('./angui/mypaper/mypaper.vue'), title: '我的论文' },
   { path: '/angui/fileCollectionDes/fileCollectionDes' },
   { path: '/angui/fileCollectionOrder/fileCollectionOrder' },

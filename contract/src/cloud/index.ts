@@ -17,6 +17,8 @@ import { dlsb } from './dlsb.ts'
 import { major } from './major.ts'
 import { mind } from './mind.ts'
 import { subscription } from './subscription.ts'
+import { answerLog } from './answer-log.ts'
+import { pcLogin } from './pc-login.ts'
 import { consoleObject } from './console.ts'
 
 export * from './define.ts'
@@ -26,6 +28,8 @@ export * from './content/records.ts'
 export { examAi, examBanks, examCatalogue, examPractice } from './exam.ts'
 export * from './info-exchange.ts'
 export * from './paper.ts'
+export { ANSWER_LOG_BATCH, AnswerLogEntry } from './answer-log.ts'
+export type { PcCodeState } from './pc-login.ts'
 export * from './console.ts'
 
 /**
@@ -52,6 +56,8 @@ export const cloudContract = {
   major,
   mind,
   subscription,
+  'answer-log': answerLog,
+  'pc-login': pcLogin,
   console: consoleObject,
 } as const
 

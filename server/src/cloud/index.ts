@@ -15,6 +15,8 @@ import { order } from './order.ts'
 import { infoExchange } from './info-exchange.ts'
 import { paper } from './paper.ts'
 import { course, dlsb, encyclopedias, major, mind, notice, subscription, video } from './content.ts'
+import { answerLog } from './answer-log.ts'
+import { pcLogin } from './pc-login.ts'
 import { consoleObject } from './console.ts'
 
 export { method, type Auth, type CloudContext, type CloudMethod, type CloudObject } from './method.ts'
@@ -44,6 +46,8 @@ export const cloudObjects: Implemented = {
   major,
   mind,
   subscription,
+  'answer-log': answerLog,
+  'pc-login': pcLogin,
   console: consoleObject,
 }
 

@@ -20,6 +20,8 @@ import { InfoExchangeRepository } from './info-exchange.ts'
 import { PaperRepository } from './paper.ts'
 import { WriteQuotaRepository } from './write-quota.ts'
 import { ContentRepository } from './content.ts'
+import { AnswerLogRepository } from './answer-log.ts'
+import { OperationsRepository } from './operations.ts'
 import { ConsoleRepository } from './console.ts'
 
 export { ConfigRepository } from './config.ts'
@@ -43,6 +45,8 @@ export { InfoExchangeRepository } from './info-exchange.ts'
 export { PaperRepository } from './paper.ts'
 export { WriteQuotaRepository } from './write-quota.ts'
 export { ContentRepository } from './content.ts'
+export { AnswerLogRepository } from './answer-log.ts'
+export { OperationsRepository } from './operations.ts'
 export { ConsoleRepository } from './console.ts'
 
 /** Every repository; the only code that touches Kysely. */
@@ -68,6 +72,8 @@ export interface Repositories {
   papers: PaperRepository
   writeQuota: WriteQuotaRepository
   content: ContentRepository
+  answerLog: AnswerLogRepository
+  operations: OperationsRepository
   console: ConsoleRepository
 }
 
@@ -94,6 +100,8 @@ export function createRepositories({ db, dialect }: DatabaseHandle): Repositorie
     papers: new PaperRepository(db),
     writeQuota: new WriteQuotaRepository(db),
     content: new ContentRepository(db),
+    answerLog: new AnswerLogRepository(db),
+    operations: new OperationsRepository(db),
     console: new ConsoleRepository(db),
   }
 }

@@ -8,6 +8,7 @@ import * as practice from './0006-practice.ts'
 import * as commerce from './0010-commerce.ts'
 import * as content from './0012-content.ts'
 import * as community from './0013-community.ts'
+import * as offline from './0009-offline.ts'
 import * as consoleTables from './0015-console.ts'
 
 /** Every migration, by name; names sort in the order they run. Add new ones at the end. */
@@ -21,5 +22,6 @@ export const migrations: Record<string, Migration> = {
   '0010-commerce': commerce,
   '0012-content': content,
   '0013-community': community,
+  '0009-offline': offline,
   '0015-console': consoleTables,
 }

@@ -182,8 +182,9 @@ it('finds every change in the audit log, and nothing shown ran as code', async (
   const table = visible('.audit-table')
   await expect.poll(() => table.innerText()).toContain('新建文章')
   const log = await table.innerText()
-  for (const action of ['登录运营后台', '修改应用配置', '导入题库', '订单发货', '新建文章'])
+  for (const action of ['登录运营后台', '修改应用配置', '导入题库', '订单发货', '新建文章']) {
     expect(log).toContain(action)
+  }
   // Opening an entry shows the before and after as text.
   await table.locator('.el-table__expand-icon').nth(2).click()
   await expect.poll(() => table.innerText()).toContain('修改后')

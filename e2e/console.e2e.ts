@@ -1,4 +1,6 @@
 import { execFile } from 'node:child_process'
+import { readFileSync } from 'node:fs'
+import path from 'node:path'
 import { promisify } from 'node:util'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
@@ -86,11 +88,16 @@ it('changes the home notice and the phone shows it', async () => {
   await snap(page, 'console-config')
 
   const mobile = await phone.newPage()
+  const fetched: string[] = []
+  mobile.on('request', (request) => fetched.push(request.url()))
   await mobile.goto(`${server.url}/#/pages/first/first`)
   await expect
     .poll(() => mobile.locator('.van-notice-bar').filter({ visible: true }).innerText(), { timeout: 15_000 })
     .toContain('今晚 22:00 起系统维护')
   expect(await executed(mobile)).toBe(0)
+  // The phone app neither loads nor precaches the console's bundle.
+  expect(fetched.filter((url) => url.includes('/console/'))).toEqual([])
+  expect(readFileSync(path.join(repoRoot, 'app/dist/sw.js'), 'utf8')).not.toMatch(/url:"console\//)
   await mobile.close()
 })
 

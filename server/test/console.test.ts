@@ -238,6 +238,28 @@ describe('banks', () => {
   })
 })
 
+describe('hot keywords and blocked words', () => {
+  it('keeps a blocked word out of the hot keywords the app shows', async () => {
+    const bank = (await ok<{ id: string; station_type: string; tiku_name: string }[]>('listBanks')).find(
+      (row) => row.tiku_name === '变电安规',
+    )!
+    await ok('setHotKeywords', [bank.id, ['接地', '验电']])
+    const hot = async () =>
+      (
+        await call(t.app, 'exam', 'getHotSearch', [
+          { station_type: bank.station_type, tiku_name: bank.tiku_name },
+        ])
+      )
+        .json()
+        .map((row: { hotkey: string }) => row.hotkey)
+    expect(await hot()).toEqual(expect.arrayContaining(['接地', '验电']))
+    expect(await ok('setBlockedWords', [['接地', '接地']])).toEqual(['接地'])
+    expect(await hot()).not.toContain('接地')
+    expect(await hot()).toContain('验电')
+    await ok('setBlockedWords', [[]])
+  })
+})
+
 describe('users', () => {
   it('grants and revokes roles with a reason, and forces a sign-out', async () => {
     const member = await signIn(t.app)

@@ -168,6 +168,8 @@ const cases: { [N in CloudObjectName]: { [M in keyof CloudContract[N]]: Case } }
     ]),
     getHotKeywords: plain(['no-such-bank']),
     setHotKeywords: plain(['no-such-bank', ['接地']]),
+    getBlockedWords: plain(),
+    setBlockedWords: plain([['赌博']]),
     searchUsers: plain([{}]),
     listRoles: plain(),
     grantRole: plain(['no-such-user', 'vip', 30, '补偿会员']),

@@ -262,6 +262,14 @@ export const consoleObject = {
     result: returns<string[]>(),
   },
 
+  /** Words kept out of every bank's hot keywords (besides the HOT_KEYWORD_BLOCKED setting). */
+  getBlockedWords: { guard: Admin, args: z.tuple([]), result: returns<string[]>() },
+  setBlockedWords: {
+    guard: Admin,
+    args: z.tuple([z.array(z.string().trim().min(1).max(20)).max(500, { error: '屏蔽词最多 500 个' })]),
+    result: returns<string[]>(),
+  },
+
   searchUsers: {
     guard: Admin,
     args: z.tuple([z.object({ ...Page, keyword: Keyword })]),

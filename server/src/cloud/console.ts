@@ -226,6 +226,17 @@ export const consoleObject = implement(cloudContract.console, {
     return ctx.banks.hotKeywords(bankId)
   },
 
+  async getBlockedWords({ console }) {
+    return console.blockedWords()
+  },
+  async setBlockedWords(ctx, [words]) {
+    const before = await ctx.console.blockedWords()
+    const unique = [...new Set(words.map((word) => word.toLowerCase()))]
+    await ctx.console.setBlockedWords(unique)
+    const after = await ctx.console.blockedWords()
+    await record(ctx, { action: '设置屏蔽词', target: '热门搜索', before, after })
+    return after
+  },
   async searchUsers({ console, users }, [{ keyword, skip, limit }]) {
     const { total, rows } = await console.searchUsers(keyword, skip, limit)
     return { total, rows: await Promise.all(rows.map((row) => consoleUser(users, row.id))) }

@@ -44,6 +44,11 @@ export interface OrderRefundsTable {
   created_at: number
 }
 
+export interface BlockedWordsTable {
+  word: string
+  created_at: number
+}
+
 export type ConsoleAuditRow = Selectable<ConsoleAuditTable>
 export type ConfigVersionRow = Selectable<ConfigVersionsTable>
 export type OrderRefundRow = Selectable<OrderRefundsTable>

@@ -7,6 +7,7 @@ import type {
   PayNotificationsTable,
 } from './schema-commerce.ts'
 import type {
+  BlockedWordsTable,
   ConfigVersionsTable,
   ConsoleAuditTable,
   ConsoleCodesTable,
@@ -61,6 +62,7 @@ export interface Database {
   console_audit: ConsoleAuditTable
   config_versions: ConfigVersionsTable
   order_refunds: OrderRefundsTable
+  blocked_words: BlockedWordsTable
 }
 
 /** One row per top-level field of the configuration record. */

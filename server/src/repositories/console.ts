@@ -441,4 +441,21 @@ export class ConsoleRepository {
       .executeTakeFirst()
     return Number(result.numUpdatedRows) === 1
   }
+
+  async blockedWords(): Promise<string[]> {
+    const rows = await this.db.selectFrom('blocked_words').select('word').orderBy('word').execute()
+    return rows.map((row) => row.word)
+  }
+
+  async setBlockedWords(words: readonly string[], now = Date.now()): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      await trx.deleteFrom('blocked_words').execute()
+      if (words.length) {
+        await trx
+          .insertInto('blocked_words')
+          .values(words.map((word) => ({ word, created_at: now })))
+          .execute()
+      }
+    })
+  }
 }

@@ -52,6 +52,13 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .execute()
   await db.schema.createIndex('order_refunds_order_idx').on('order_refunds').column('order_id').execute()
 
+  // Words kept out of the hot keywords on top of HOT_KEYWORD_BLOCKED, lower case.
+  await db.schema
+    .createTable('blocked_words')
+    .addColumn('word', 'text', (col) => col.primaryKey())
+    .addColumn('created_at', 'bigint', (col) => col.notNull())
+    .execute()
+
   // Nobody edits the audit log, not even through the database's own tools without dropping these.
   if (isPostgres(db)) {
     await sql`create function console_audit_append_only() returns trigger language plpgsql as $$
@@ -67,6 +74,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
+  await db.schema.dropTable('blocked_words').execute()
   await db.schema.dropTable('order_refunds').execute()
   await db.schema.dropTable('console_audit').execute()
   if (isPostgres(db)) await sql`drop function if exists console_audit_append_only()`.execute(db)

@@ -1,11 +1,23 @@
 import { randomUUID } from 'node:crypto'
 import { CONSOLE_CODE_TTL_MS } from '@qingshu/contract'
 import { sql } from 'kysely'
+import { z } from 'zod'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { issueConsoleCode } from '../src/services/console/index.ts'
+import { method } from '../src/cloud/index.ts'
 import { build, call, signIn, type SignedIn } from './helpers.ts'
 
-const t = build()
+// A method that fails the way a bug does, for the dashboard's fault count.
+const probe = {
+  boom: method({
+    args: z.tuple([]),
+    auth: 'none',
+    run() {
+      throw new Error('unexpected')
+    },
+  }),
+}
+const t = build({ objects: { probe } })
 let admin: SignedIn
 let other: SignedIn
 
@@ -333,7 +345,10 @@ describe('commerce', () => {
     expect((await consoleCall('recordRefund', [id, 9001, '超出'])).status).toBe(400)
   })
 
-  it('draws the dashboard from real rows', async () => {
+  it('draws the dashboard from real rows, server faults included', async () => {
+    expect((await call(t.app, 'probe', 'boom')).statusCode).toBe(500)
+    expect((await call(t.app, 'probe', 'boom')).statusCode).toBe(500)
+    await expect.poll(async () => (await ok<{ errors: number[] }>('dashboard', [7])).errors.at(-1)).toBe(2)
     const data = await ok<{ days: string[]; revenueFen: number[] }>('dashboard', [7])
     expect(data.days).toHaveLength(7)
     expect(data.revenueFen.at(-1)).toBeGreaterThanOrEqual(9900)

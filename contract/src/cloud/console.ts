@@ -151,6 +151,8 @@ export interface DashboardSeries {
   newMembers: number[]
   revenueFen: number[]
   aiMessages: number[]
+  /** Server faults (answers of 500). */
+  errors: number[]
 }
 
 const Id = z.string({ error: '缺少编号' }).trim().min(1, { error: '缺少编号' }).max(64)

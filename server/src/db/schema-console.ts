@@ -49,6 +49,11 @@ export interface BlockedWordsTable {
   created_at: number
 }
 
+export interface DailyErrorsTable {
+  day: number
+  count: number
+}
+
 export type ConsoleAuditRow = Selectable<ConsoleAuditTable>
 export type ConfigVersionRow = Selectable<ConfigVersionsTable>
 export type OrderRefundRow = Selectable<OrderRefundsTable>

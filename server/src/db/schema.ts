@@ -8,6 +8,7 @@ import type {
 } from './schema-commerce.ts'
 import type {
   BlockedWordsTable,
+  DailyErrorsTable,
   ConfigVersionsTable,
   ConsoleAuditTable,
   ConsoleCodesTable,
@@ -63,6 +64,7 @@ export interface Database {
   config_versions: ConfigVersionsTable
   order_refunds: OrderRefundsTable
   blocked_words: BlockedWordsTable
+  daily_errors: DailyErrorsTable
 }
 
 /** One row per top-level field of the configuration record. */

@@ -323,7 +323,7 @@ export class ConsoleRepository {
       return out
     }
     const day = (column: string) => sql<number>`(${sql.ref(column)} / ${sql.lit(DAY)}) * ${sql.lit(DAY)}`
-    const [sessions, wrongs, comments, members, revenue, ai] = await Promise.all([
+    const [sessions, wrongs, comments, members, revenue, ai, faults] = await Promise.all([
       this.db
         .selectFrom('sessions')
         .select([day('created_at').as('at'), sql<number>`count(distinct uid)`.as('n')])
@@ -362,6 +362,11 @@ export class ConsoleRepository {
         .where('created_at', '>=', start)
         .groupBy(day('created_at'))
         .execute(),
+      this.db
+        .selectFrom('daily_errors')
+        .select(['day as at', 'count as n'])
+        .where('day', '>=', start)
+        .execute(),
     ])
     const commentCounts = bucket(comments)
     const answers = bucket(wrongs).map((n, i) => n + commentCounts[i])
@@ -372,6 +377,7 @@ export class ConsoleRepository {
       newMembers: bucket(members),
       revenueFen: bucket(revenue),
       aiMessages: bucket(ai),
+      errors: bucket(faults),
     }
   }
 
@@ -440,6 +446,16 @@ export class ConsoleRepository {
       .where('updated_at', '=', seen)
       .executeTakeFirst()
     return Number(result.numUpdatedRows) === 1
+  }
+
+  /** Count one server fault today. */
+  async countError(now = Date.now()): Promise<void> {
+    const day = Math.floor(now / 86_400_000) * 86_400_000
+    await this.db
+      .insertInto('daily_errors')
+      .values({ day, count: 1 })
+      .onConflict((oc) => oc.column('day').doUpdateSet({ count: sql<number>`daily_errors.count + 1` }))
+      .execute()
   }
 
   async blockedWords(): Promise<string[]> {

@@ -59,6 +59,13 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('created_at', 'bigint', (col) => col.notNull())
     .execute()
 
+  // Server faults per UTC day (midnight in ms), for the console's dashboard.
+  await db.schema
+    .createTable('daily_errors')
+    .addColumn('day', 'bigint', (col) => col.primaryKey())
+    .addColumn('count', 'integer', (col) => col.notNull())
+    .execute()
+
   // Nobody edits the audit log, not even through the database's own tools without dropping these.
   if (isPostgres(db)) {
     await sql`create function console_audit_append_only() returns trigger language plpgsql as $$
@@ -74,6 +81,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
+  await db.schema.dropTable('daily_errors').execute()
   await db.schema.dropTable('blocked_words').execute()
   await db.schema.dropTable('order_refunds').execute()
   await db.schema.dropTable('console_audit').execute()

@@ -50,6 +50,13 @@ beforeAll(async () => {
   browser = await launchBrowser()
   desk = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' })
   phone = await phoneContext(browser)
+  // Short payloads (a nickname holds 20 characters) count on this being there.
+  await desk.addInitScript(() => {
+    const probe = window as unknown as { __xss: number }
+    probe.__xss = 0
+    // Merely reading `_` counts, so a 19-character handler is enough.
+    Object.defineProperty(window, '_', { get: () => (probe.__xss += 1) })
+  })
   page = await desk.newPage()
 })
 
@@ -163,6 +170,31 @@ it('ships an order, and the phone shows 已发货 with the tracking number', asy
   await mobile.close()
 })
 
+it('finds a user whose nickname is markup, shown as text, and grants a membership with a reason', async () => {
+  const nickname = '<img src onerror=_>'
+  const mobile = await phone.newPage()
+  await mobile.goto(`${server.url}/#/pages/login/login`)
+  await signInOnLoginPage(mobile, 'new', nickname)
+  await mobile.close()
+
+  await visible('[data-menu=users]').click()
+  await page.getByPlaceholder('昵称或用户编号').fill('onerror')
+  await page.keyboard.press('Enter')
+  const row = visible('.el-table__row').filter({ hasText: nickname })
+  await row.waitFor()
+  await row.getByText('授予角色').click()
+  const dialog = visible('.el-dialog')
+  await dialog.locator('.el-select').click()
+  await visible('.el-select-dropdown__item')
+    .filter({ hasText: /^会员$/ })
+    .click()
+  await dialog.locator('textarea').fill('活动奖励')
+  await dialog.getByText('确定', { exact: true }).click()
+  await expect.poll(() => row.innerText()).toContain('会员')
+  await snap(page, 'console-users')
+  expect(await executed(page)).toBe(0)
+})
+
 it('writes an article whose markup is shown cleaned, and opens the review queue', async () => {
   await visible('[data-menu=articles]').click()
   await visible('.el-button').filter({ hasText: '写文章' }).click()
@@ -189,7 +221,7 @@ it('finds every change in the audit log, and nothing shown ran as code', async (
   const table = visible('.audit-table')
   await expect.poll(() => table.innerText()).toContain('新建文章')
   const log = await table.innerText()
-  for (const action of ['登录运营后台', '修改应用配置', '导入题库', '订单发货', '新建文章']) {
+  for (const action of ['登录运营后台', '修改应用配置', '导入题库', '订单发货', '授予角色', '新建文章']) {
     expect(log).toContain(action)
   }
   // Opening an entry shows the before and after as text.
@@ -197,4 +229,11 @@ it('finds every change in the audit log, and nothing shown ran as code', async (
   await expect.poll(() => table.innerText()).toContain('修改后')
   await snap(page, 'console-audit')
   expect(await executed(page)).toBe(0)
+  // The probe itself works: the same markup put in as HTML does run.
+  await page.evaluate(() => {
+    const probe = document.createElement('div')
+    probe.innerHTML = '<img src onerror=_>'
+    document.body.append(probe)
+  })
+  await expect.poll(() => executed(page)).toBe(1)
 })

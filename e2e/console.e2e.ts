@@ -237,3 +237,17 @@ it('finds every change in the audit log, and nothing shown ran as code', async (
   })
   await expect.poll(() => executed(page)).toBe(1)
 })
+
+it('ends the console session when the operator is signed out by force, and says so', async () => {
+  await visible('[data-menu=users]').click()
+  await page.getByPlaceholder('昵称或用户编号').fill('运营管理员')
+  await page.keyboard.press('Enter')
+  const row = visible('.el-table__row').filter({ hasText: '运营管理员' })
+  await row.getByText('强制退出').click()
+  await visible('.el-dialog textarea').fill('交接班，结束本次登录')
+  await visible('.el-dialog').getByText('确定', { exact: true }).click()
+  // The next call finds the session gone and the sign-in page says why.
+  await visible('[data-menu=audit]').click()
+  await expect.poll(() => visible('.el-alert').first().innerText()).toContain('登录已过期或已被退出')
+  expect(await page.locator('input[name=code]').isVisible()).toBe(true)
+})

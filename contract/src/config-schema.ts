@@ -53,7 +53,9 @@ export const ConfigSchema = z
     logo: picture('标志图片'),
     isShowNoticeBar: flag('显示首页通知'),
     noticeBarText: text('首页通知文字', 200),
-    noticeBarMode: z.enum(NOTICE_BAR_MODES, { error: '通知样式不正确' }).meta({ title: '通知样式' }),
+    noticeBarMode: z
+      .enum(NOTICE_BAR_MODES, { error: '通知样式不正确' })
+      .meta({ title: '通知样式', labels: { closeable: '可关闭', link: '点开详情', '': '普通' } }),
     noticeBarNavUrl: link('通知点开的页面'),
     isPopUpWindowShow: flag('显示首页弹窗'),
     popUpWindowTitle: text('弹窗标题', 40),

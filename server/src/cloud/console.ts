@@ -156,22 +156,20 @@ export const consoleObject = implement(cloudContract.console, {
     const before = (await ctx.banks.listBanks(PUBLIC_SOURCE)).find(
       (row) => row.station_type === sheet.station_type && row.tiku_name === sheet.tiku_name,
     )
-    {
-      const result = await importSheet(ctx, {
-        station_type: sheet.station_type,
-        tiku_name: sheet.tiku_name,
-        sql_name: PUBLIC_SOURCE,
-        buffer: sheetBytes(sheet.data),
-        filename: sheet.filename,
-      })
-      await record(ctx, {
-        action: before ? '替换题库' : '导入题库',
-        target: `${sheet.station_type} / ${sheet.tiku_name}`,
-        before: before ? { 题目数: before.question_count } : null,
-        after: { 题目数: result.count, 保留原编号: result.kept, 文件: sheet.filename },
-      })
-      return result
-    }
+    const result = await importSheet(ctx, {
+      station_type: sheet.station_type,
+      tiku_name: sheet.tiku_name,
+      sql_name: PUBLIC_SOURCE,
+      buffer: sheetBytes(sheet.data),
+      filename: sheet.filename,
+    })
+    await record(ctx, {
+      action: before ? '替换题库' : '导入题库',
+      target: `${sheet.station_type} / ${sheet.tiku_name}`,
+      before: before ? { 题目数: before.question_count } : null,
+      after: { 题目数: result.count, 保留原编号: result.kept, 文件: sheet.filename },
+    })
+    return result
   },
   async deleteBank(ctx, [id]) {
     const bank = await publicBank(ctx, id)

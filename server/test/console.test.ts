@@ -195,6 +195,34 @@ describe('audit log', () => {
   })
 })
 
+describe('moderation', () => {
+  it("puts a moderator's decision in the audit log", async () => {
+    const author = await signIn(t.app)
+    const auditor = await signIn(t.app, { roles: ['auditor'], nickname: '值班审核员' })
+    const post = await t.app.infoExchange.create({
+      uid: author.uid,
+      category: '知识问答',
+      title: '验电器自检的步骤',
+      des: '',
+      phone: '',
+      content: '<p>正文</p>',
+      poster: '',
+    })
+    const res = await call(
+      t.app,
+      'info-exchange',
+      'audit',
+      [post, { isShow: false, auditInfo: '请补充图片' }],
+      auditor.token,
+    )
+    expect(res.statusCode).toBe(200)
+    const { rows } = await ok<{ rows: { nickname: string; action: string; reason: string }[] }>('listAudit', [
+      { keyword: '验电器自检' },
+    ])
+    expect(rows[0]).toMatchObject({ nickname: '值班审核员', action: '退回信息', reason: '请补充图片' })
+  })
+})
+
 describe('banks', () => {
   it('reports bad rows, commits nothing while any row is bad, then imports and edits in place', async () => {
     const bad = sheet(['单选,好题,甲,乙,,,A,', '单选,坏题,甲,乙,,,E,', '判断,,对,错,,,A,'])

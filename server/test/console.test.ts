@@ -272,9 +272,28 @@ describe('banks', () => {
     const badEdit = await consoleCall('updateQuestion', [rows[0].id, { ...edit, right_key: 'E' }, Date.now()])
     expect(badEdit.status).toBeGreaterThanOrEqual(400)
 
+    // Hidden, the app neither lists nor opens it; shown again, it is back with its questions.
+    const lookup = { station_type: '测试', tiku_name: '好表' }
+    const count = async () => (await call(t.app, 'exam', 'getTiMuCount', [lookup])).statusCode
+    expect(await count()).toBe(200)
+    await ok('setBankHidden', [result.bankId, true])
+    expect(await count()).toBe(404)
+    const searched = await call(t.app, 'exam', 'searchTiKu', [
+      { station_type: '', tiku_name: '', keyword: '装设接地线' },
+    ])
+    expect(JSON.stringify(searched.json())).not.toContain('装设接地线应先接哪一端')
+    await ok('setBankHidden', [result.bankId, false])
+    expect(await count()).toBe(200)
+
     await ok('deleteBank', [result.bankId])
     const { rows: log } = await ok<{ rows: { action: string }[] }>('listAudit', [{ keyword: '好表' }])
-    expect(log.map((entry) => entry.action)).toEqual(['删除题库', '修改题目', '导入题库'])
+    expect(log.map((entry) => entry.action)).toEqual([
+      '删除题库',
+      '重新上架题库',
+      '隐藏题库',
+      '修改题目',
+      '导入题库',
+    ])
   })
 })
 

@@ -154,6 +154,7 @@ const cases: { [N in CloudObjectName]: { [M in keyof CloudContract[N]]: Case } }
     checkBankSheet: plain([{ filename: 'a.csv', data: '' }]),
     importBankSheet: plain([{ filename: 'a.csv', data: '', station_type: '安规', tiku_name: '变电安规' }]),
     deleteBank: plain(['no-such-bank']),
+    setBankHidden: plain(['no-such-bank', true]),
     listQuestions: plain([{ bankId: 'no-such-bank' }]),
     updateQuestion: plain([
       'no-such-question',

@@ -62,6 +62,8 @@ export interface ConsoleBank {
   station_type: string
   tiku_name: string
   question_count: number
+  /** Taken off the shelves: not listed, searched or opened in the app. */
+  hidden: boolean
   updated_at: number
 }
 
@@ -246,6 +248,7 @@ export const consoleObject = {
     result: returns<{ bankId: string; count: number; kept: number; report: SheetCheck }>(),
   },
   deleteBank: { guard: Admin, args: z.tuple([Id]), result: returns<null>() },
+  setBankHidden: { guard: Admin, args: z.tuple([Id, z.boolean()]), result: returns<null>() },
   listQuestions: {
     guard: Admin,
     args: z.tuple([z.object({ ...Page, bankId: Id, keyword: Keyword })]),

@@ -145,6 +145,7 @@ export const consoleObject = implement(cloudContract.console, {
       station_type: row.station_type,
       tiku_name: row.tiku_name,
       question_count: row.question_count,
+      hidden: row.hidden === 1,
       updated_at: Number(row.updated_at),
     }))
   },
@@ -178,6 +179,17 @@ export const consoleObject = implement(cloudContract.console, {
       action: '删除题库',
       target: `${bank.station_type} / ${bank.tiku_name}`,
       before: { 题目数: bank.question_count },
+    })
+    return null
+  },
+  async setBankHidden(ctx, [id, hidden]) {
+    const bank = await publicBank(ctx, id)
+    await ctx.banks.setHidden(id, hidden)
+    await record(ctx, {
+      action: hidden ? '隐藏题库' : '重新上架题库',
+      target: `${bank.station_type} / ${bank.tiku_name}`,
+      before: { 隐藏: bank.hidden === 1 },
+      after: { 隐藏: hidden },
     })
     return null
   },

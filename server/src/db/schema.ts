@@ -341,6 +341,8 @@ export interface BanksTable {
   sql_name: string
   owner_uid: string | null
   question_count: number
+  /** 1: taken off the shelves by an operator (public banks only). */
+  hidden: Generated<number>
   created_at: number
   updated_at: number
 }

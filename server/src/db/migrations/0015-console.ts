@@ -66,6 +66,13 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('count', 'integer', (col) => col.notNull())
     .execute()
 
+  // A public bank an operator took off the shelves: kept with its questions and users' records,
+  // but not listed, searched or opened in the app.
+  await db.schema
+    .alterTable('banks')
+    .addColumn('hidden', 'integer', (col) => col.notNull().defaultTo(0))
+    .execute()
+
   // Nobody edits the audit log, not even through the database's own tools without dropping these.
   if (isPostgres(db)) {
     await sql`create function console_audit_append_only() returns trigger language plpgsql as $$
@@ -81,6 +88,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
+  await db.schema.alterTable('banks').dropColumn('hidden').execute()
   await db.schema.dropTable('daily_errors').execute()
   await db.schema.dropTable('blocked_words').execute()
   await db.schema.dropTable('order_refunds').execute()

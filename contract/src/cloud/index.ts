@@ -1,4 +1,10 @@
 import { subscribeMessage } from './subscribe-message.ts'
+import { fileCollection } from './file-collection.ts'
+import { exchangeVip } from './exchange-vip.ts'
+import { exchangeZan } from './exchange-zan.ts'
+import { shareVip } from './share-vip.ts'
+import { activity } from './activity.ts'
+import { ccser } from './ccser.ts'
 
 export * from './define.ts'
 
@@ -8,6 +14,12 @@ export * from './define.ts'
  */
 export const cloudContract = {
   'subscribe-message': subscribeMessage,
+  'file-collection': fileCollection,
+  'exchange-vip': exchangeVip,
+  'exchange-zan': exchangeZan,
+  'share-vip': shareVip,
+  activity,
+  ccser,
 } as const
 
 export type CloudContract = typeof cloudContract

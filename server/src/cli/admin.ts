@@ -3,6 +3,7 @@
 //   npm run admin -- revoke <uid> <role>
 //   npm run admin -- list-users [count]
 //   npm run admin -- list-roles
+//   npm run admin -- codes <vip|zan> <grant> <count> [--expires date | --days n] [--out file.csv]
 import { pathToFileURL } from 'node:url'
 import { openDatabase } from '../db/dialect.ts'
 import { migrateToLatest } from '../db/migrate.ts'
@@ -10,12 +11,14 @@ import { isUserError } from '../errors.ts'
 import { UserRepository } from '../repositories/users.ts'
 import { grantRole, revokeRole, roleCounts, seedRoles } from '../services/identity/index.ts'
 import { loadSettings } from '../settings.ts'
+import { CODES_USAGE, CodesUsageError, runCodes } from './codes.ts'
 
 const USAGE = `用法：
   npm run admin -- grant <uid> <角色> [天数]   授予角色；会员角色按天数设置会员有效期
   npm run admin -- revoke <uid> <角色>         收回角色
   npm run admin -- list-users [数量]           列出最近注册的用户（默认 20 个）
   npm run admin -- list-roles                  列出全部角色及其权限
+${CODES_USAGE}
 数据库由 DATA_DIR（SQLite）或 DATABASE_URL（PostgreSQL）决定，与服务器相同。`
 
 function pad(n: number): string {
@@ -42,7 +45,7 @@ async function run(argv: string[], out: (line: string) => void): Promise<void> {
     out(USAGE)
     return
   }
-  if (!['grant', 'revoke', 'list-users', 'list-roles'].includes(command)) {
+  if (!['grant', 'revoke', 'list-users', 'list-roles', 'codes'].includes(command)) {
     throw new UsageError(`未知命令“${command}”`)
   }
   const settings = loadSettings()
@@ -53,6 +56,14 @@ async function run(argv: string[], out: (line: string) => void): Promise<void> {
     await seedRoles(users)
 
     switch (command) {
+      case 'codes':
+        await runCodes(
+          rest,
+          handle,
+          (text) => process.stdout.write(text),
+          (line) => console.error(line),
+        )
+        return
       case 'grant': {
         const [uid, roleId, daysText] = rest
         if (!uid || !roleId || rest.length > 3) throw new UsageError('grant 需要 <uid> <角色> [天数]')
@@ -116,7 +127,7 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
   run(process.argv.slice(2), (line) => console.log(line)).then(
     () => process.exit(0),
     (err: unknown) => {
-      if (err instanceof UsageError) {
+      if (err instanceof UsageError || err instanceof CodesUsageError) {
         console.error(`${err.message}\n\n${USAGE}`)
         process.exit(2)
       }

@@ -8,6 +8,10 @@ import * as examPractice from './exam-practice.ts'
 import * as chatgpt from './chatgpt.ts'
 import * as examAi from './exam-ai.ts'
 import * as exam from './exam.ts'
+import { fileCollection } from './file-collection.ts'
+import { exchangeVip, exchangeZan } from './exchange-codes.ts'
+import { shareVip } from './share-vip.ts'
+import { activity, ccser } from './activity.ts'
 
 export { method, type Auth, type CloudContext, type CloudMethod, type CloudObject } from './method.ts'
 export { parseArgs } from './args.ts'
@@ -20,6 +24,12 @@ export const cloudObjects: Record<string, CloudObject> = {
   'subscribe-message': subscribeMessage,
   exam: { ...exam, ...examCatalogue, ...examPractice, ...examAi },
   chatgpt,
+  'file-collection': fileCollection,
+  'exchange-vip': exchangeVip,
+  'exchange-zan': exchangeZan,
+  'share-vip': shareVip,
+  activity,
+  ccser,
 }
 
 export type Registry = Map<string, Map<string, CloudMethod>>

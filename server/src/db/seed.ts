@@ -4,12 +4,16 @@ import { seedCatalogue } from './seed-catalogue.ts'
 import { seedBanks } from './seed-banks.ts'
 import { seedIdentity } from '../services/identity/seed.ts'
 import { seedAi } from '../services/ai/seed.ts'
+import { seedRewards } from './seed-rewards.ts'
 import type { AiBroker } from '../services/ai/index.ts'
 import type { Settings } from '../settings.ts'
 
 /** Fill a new database. Existing data is never overwritten, so this runs at every start. */
 export async function seed(
-  services: Pick<Repositories, 'appConfig' | 'users' | 'aiRecords' | 'catalogue' | 'banks'> & {
+  services: Pick<
+    Repositories,
+    'appConfig' | 'users' | 'aiRecords' | 'catalogue' | 'banks' | 'fileCollections' | 'share' | 'activities'
+  > & {
     settings: Settings
     ai: AiBroker
   },
@@ -22,4 +26,5 @@ export async function seed(
   await seedAi(services)
   await seedCatalogue(services)
   await seedBanks(services)
+  await seedRewards(services)
 }

@@ -11,6 +11,10 @@ import { CatalogueRepository } from './catalogue.ts'
 import { PcLoginRepository } from './pc-login.ts'
 import { PracticeRepository } from './practice.ts'
 import { AiRepository } from './ai.ts'
+import { FileCollectionRepository } from './file-collections.ts'
+import { RewardCodeRepository } from './reward-codes.ts'
+import { ShareRepository } from './share.ts'
+import { ActivityRepository } from './activities.ts'
 
 export { ConfigRepository } from './config.ts'
 export { FileRepository } from './files.ts'
@@ -24,6 +28,10 @@ export { CatalogueRepository } from './catalogue.ts'
 export { PcLoginRepository } from './pc-login.ts'
 export { PracticeRepository } from './practice.ts'
 export { AiRepository } from './ai.ts'
+export { FileCollectionRepository } from './file-collections.ts'
+export { RewardCodeRepository } from './reward-codes.ts'
+export { ShareRepository } from './share.ts'
+export { ActivityRepository } from './activities.ts'
 
 /** Every repository; the only code that touches Kysely. */
 export interface Repositories {
@@ -39,6 +47,10 @@ export interface Repositories {
   pcLoginCodes: PcLoginRepository
   practice: PracticeRepository
   aiRecords: AiRepository
+  fileCollections: FileCollectionRepository
+  rewardCodes: RewardCodeRepository
+  share: ShareRepository
+  activities: ActivityRepository
 }
 
 export function createRepositories({ db, dialect }: DatabaseHandle): Repositories {
@@ -55,5 +67,9 @@ export function createRepositories({ db, dialect }: DatabaseHandle): Repositorie
     pcLoginCodes: new PcLoginRepository(db),
     practice: new PracticeRepository(db),
     aiRecords: new AiRepository(db),
+    fileCollections: new FileCollectionRepository(db),
+    rewardCodes: new RewardCodeRepository(db),
+    share: new ShareRepository(db),
+    activities: new ActivityRepository(db),
   }
 }

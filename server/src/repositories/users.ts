@@ -47,6 +47,8 @@ export class UserRepository {
 
   /** Run `fn` in one transaction, with a repository bound to it. */
   transaction<T>(fn: (users: UserRepository) => Promise<T>): Promise<T> {
+    // Inside a caller's transaction (a code redeemed with its grant) the work joins it.
+    if (this.db.isTransaction) return fn(this)
     return this.db.transaction().execute((trx) => fn(new UserRepository(trx)))
   }
 

@@ -26,15 +26,13 @@ export class RewardCodeRepository {
 
   /** Run `fn` in one transaction: a claimed code and its grant commit or roll back together. */
   transaction<T>(fn: (scope: RedeemScope) => Promise<T>): Promise<T> {
-    return this.db
-      .transaction()
-      .execute((trx) =>
-        fn({
-          codes: new RewardCodeRepository(trx),
-          users: new UserRepository(trx),
-          share: new ShareRepository(trx),
-        }),
-      )
+    return this.db.transaction().execute((trx) =>
+      fn({
+        codes: new RewardCodeRepository(trx),
+        users: new UserRepository(trx),
+        share: new ShareRepository(trx),
+      }),
+    )
   }
 
   async find(codeHash: string): Promise<RewardCodeRow | undefined> {

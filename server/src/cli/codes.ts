@@ -60,8 +60,9 @@ export function parseCodesArgs(argv: string[], now = Date.now()): Parsed {
     else positional.push(arg)
   }
   const [kind, grantText, countText, ...extra] = positional
-  if (extra.length || !kind || !grantText || !countText)
+  if (extra.length || !kind || !grantText || !countText) {
     throw new CodesUsageError('codes 需要 <种类> <内容> <数量>')
+  }
   let grant: CodeGrant
   if (kind === 'vip') {
     const [roleId, daysText] = grantText.split(':')

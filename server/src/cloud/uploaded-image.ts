@@ -27,8 +27,9 @@ export async function ownUploadedImage(
       .filter((base): base is string => Boolean(base))
       .map((base) => new URL(base).origin),
   )
-  if (!ours.has(url.origin) || !url.pathname.startsWith(FILES_PREFIX) || url.search || url.hash)
+  if (!ours.has(url.origin) || !url.pathname.startsWith(FILES_PREFIX) || url.search || url.hash) {
     throw refused()
+  }
   let storedPath: string
   try {
     storedPath = url.pathname.slice(FILES_PREFIX.length).split('/').map(decodeURIComponent).join('/')

@@ -62,8 +62,9 @@ export async function generateCodes(
     const role = await users.getRole(grant.roleId)
     if (!role) throw userError(`角色不存在：${grant.roleId}`, 'ROLE_NOT_FOUND')
     if (!role.is_vip) throw userError(`「${role.role_name}」不是会员角色`, 'NOT_A_MEMBER_ROLE')
-    if (grant.days === null && !role.lifetime)
+    if (grant.days === null && !role.lifetime) {
       throw userError(`「${role.role_name}」需要指定天数`, 'DAYS_REQUIRED')
+    }
     if (
       grant.days !== null &&
       (!Number.isInteger(grant.days) || grant.days < 1 || grant.days > LIFETIME_DAYS)

@@ -13,3 +13,6 @@ export const CARD_LOGO = `${AppEnv.cdn}/static/images/icon/logo.png`
 export function invitationLink(uid: string): string {
   return `${AppEnv.host}/#/angui/shareThumbsUp/shareThumbsUp?scene=${uid}`
 }
+
+/** Drawn on a card in place of an avatar the user has not set. */
+export const DEFAULT_AVATAR = `${AppEnv.cdn}/static/images/avatar-default.svg`

@@ -14,12 +14,12 @@ const COLLECTIONS = [
   ['c8', '新能源场站并网技术要点精讲', 2490, 'c8', '新能源'],
 ] as const
 
-function collectionContent(title: string): string {
+function collectionContent(title: string, poster: string): string {
   return [
     `<p><b>${title}</b>由青枢资源组整理，适合班组学习与考前复习。</p>`,
     '<p>内容包括：</p>',
     '<ul><li>规程条文逐条解读</li><li>典型案例与图示</li><li>配套练习与答案</li></ul>',
-    `<p><img src="${IMAGES}/activity/activity-2.svg"></p>`,
+    `<p><img src="${IMAGES}/collection/${poster}.svg" width="160"></p>`,
     '<p style="color:#8f959e">资料仅供学习交流使用。<br/>购买后在“查看订单”中随时查看提取方式。</p>',
   ].join('')
 }
@@ -43,7 +43,7 @@ const STEPS = [
 const ACTIVITY_TEXT = [
   '<h3>活动说明</h3>',
   '<p>为帮助更多电力人顺利通过考试，青枢电力推出<b>春季备考计划</b>。</p>',
-  `<p><img src="${IMAGES}/activity/activity-1.svg"></p>`,
+  `<p><img src="${IMAGES}/activity/spring-steps.svg"></p>`,
   '<ol><li>开通会员即可免广告刷题；</li><li>模拟考试不限次数；</li><li>离线题库随时下载。</li></ol>',
   '<p style="color:#606266">活动最终解释权归青枢电力所有。<br/></p>',
 ].join('')
@@ -76,7 +76,7 @@ export async function seedRewards({
       netdisk_url: `https://pan.example.com/s/qingshu-demo-${id}`,
       netdisk_password: `qs${index + 1}${id.slice(1)}`.slice(0, 4),
       price_fen: price,
-      content: collectionContent(title),
+      content: collectionContent(title, poster),
       category,
       // The last one ships a printed copy, so the order page shows its shipping form.
       need_address: index === COLLECTIONS.length - 1,
@@ -88,7 +88,7 @@ export async function seedRewards({
   await activities.insertMissingActivities([
     {
       id: 'demo-activity-spring',
-      poster: `${IMAGES}/activity/activity-1.svg`,
+      poster: `${IMAGES}/activity/spring-poster.svg`,
       bg_color: '#1a4fd6',
       window_bg_color: '#ffffff',
       title: '春季备考计划 · 会员限时优惠',
@@ -115,8 +115,8 @@ export async function seedRewards({
       lost_time: lostTime,
       lost_place: lostPlace,
       phone: '000-0000-0000（示例）',
-      slogan1: '这是一条示例信息，用于展示卡片样式',
-      slogan2: '万家灯火，有你有我，助力回家',
+      slogan1: '示例信息·仅作展示',
+      slogan2: '万家灯火，助力回家',
       example: 1,
       sort: index,
       created_at: now,

@@ -10,7 +10,7 @@ function load(): Promise<void> {
   loading ??= (async () => {
     try {
       const answer = await useCloudObject('subscribe-message').getMySubscribes()
-      subscribes.value = answer && typeof answer === 'object' ? (answer as Record<string, unknown>) : {}
+      subscribes.value = answer
     } catch (err) {
       logger.warn('获取订阅状态失败', err)
     }

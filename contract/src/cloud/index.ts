@@ -1,4 +1,9 @@
 import { subscribeMessage } from './subscribe-message.ts'
+import { operation } from './operation.ts'
+import { account } from './account.ts'
+import { user } from './user.ts'
+import { exam } from './exam.ts'
+import { chatgpt } from './chatgpt.ts'
 import { fileCollection } from './file-collection.ts'
 import { exchangeVip } from './exchange-vip.ts'
 import { exchangeZan } from './exchange-zan.ts'
@@ -7,6 +12,7 @@ import { activity } from './activity.ts'
 import { ccser } from './ccser.ts'
 
 export * from './define.ts'
+export { examAi, examBanks, examCatalogue, examPractice } from './exam.ts'
 
 /**
  * Every cloud object by the name the app calls it with. The server implements each table
@@ -14,6 +20,11 @@ export * from './define.ts'
  */
 export const cloudContract = {
   'subscribe-message': subscribeMessage,
+  operation,
+  account,
+  user,
+  exam,
+  chatgpt,
   'file-collection': fileCollection,
   'exchange-vip': exchangeVip,
   'exchange-zan': exchangeZan,

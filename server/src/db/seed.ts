@@ -12,7 +12,15 @@ import type { Settings } from '../settings.ts'
 export async function seed(
   services: Pick<
     Repositories,
-    'appConfig' | 'users' | 'aiRecords' | 'catalogue' | 'banks' | 'fileCollections' | 'share' | 'activities'
+    | 'appConfig'
+    | 'users'
+    | 'aiQuota'
+    | 'aiContent'
+    | 'catalogue'
+    | 'banks'
+    | 'fileCollections'
+    | 'share'
+    | 'activities'
   > & {
     settings: Settings
     ai: AiBroker

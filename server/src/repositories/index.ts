@@ -10,7 +10,9 @@ import { SubscriptionRepository } from './subscriptions.ts'
 import { CatalogueRepository } from './catalogue.ts'
 import { PcLoginRepository } from './pc-login.ts'
 import { PracticeRepository } from './practice.ts'
-import { AiRepository } from './ai.ts'
+import { AiQuotaRepository } from './ai-quota.ts'
+import { AiConversationRepository } from './ai-conversations.ts'
+import { AiContentRepository } from './ai-content.ts'
 import { FileCollectionRepository } from './file-collections.ts'
 import { RewardCodeRepository } from './reward-codes.ts'
 import { ShareRepository } from './share.ts'
@@ -27,7 +29,9 @@ export { SubscriptionRepository } from './subscriptions.ts'
 export { CatalogueRepository } from './catalogue.ts'
 export { PcLoginRepository } from './pc-login.ts'
 export { PracticeRepository } from './practice.ts'
-export { AiRepository } from './ai.ts'
+export { AiQuotaRepository } from './ai-quota.ts'
+export { AiConversationRepository } from './ai-conversations.ts'
+export { AiContentRepository } from './ai-content.ts'
 export { FileCollectionRepository } from './file-collections.ts'
 export { RewardCodeRepository } from './reward-codes.ts'
 export { ShareRepository } from './share.ts'
@@ -46,7 +50,9 @@ export interface Repositories {
   catalogue: CatalogueRepository
   pcLoginCodes: PcLoginRepository
   practice: PracticeRepository
-  aiRecords: AiRepository
+  aiQuota: AiQuotaRepository
+  aiConversations: AiConversationRepository
+  aiContent: AiContentRepository
   fileCollections: FileCollectionRepository
   rewardCodes: RewardCodeRepository
   share: ShareRepository
@@ -66,7 +72,9 @@ export function createRepositories({ db, dialect }: DatabaseHandle): Repositorie
     catalogue: new CatalogueRepository(db),
     pcLoginCodes: new PcLoginRepository(db),
     practice: new PracticeRepository(db),
-    aiRecords: new AiRepository(db),
+    aiQuota: new AiQuotaRepository(db),
+    aiConversations: new AiConversationRepository(db),
+    aiContent: new AiContentRepository(db),
     fileCollections: new FileCollectionRepository(db),
     rewardCodes: new RewardCodeRepository(db),
     share: new ShareRepository(db),

@@ -1,5 +1,6 @@
-/** Longest comment we keep, in characters, after markup is stripped and the text trimmed. */
-export const COMMENT_MAX_CHARS = 500
+import { COMMENT_MAX_CHARS } from '@qingshu/contract'
+
+export { COMMENT_MAX_CHARS }
 
 // Blocks whose content is code, not words: dropped whole rather than left behind as text.
 const CODE_BLOCKS = /<(script|style|iframe|object|template)\b[^>]*>[\s\S]*?<\/\1\s*>/gi

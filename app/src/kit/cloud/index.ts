@@ -4,9 +4,12 @@ import { Emitter } from '../events/index.ts'
 import { hideLoading, showLoading, showToast } from '../feedback/index.ts'
 import { authHeader } from '../identity/index.ts'
 import { request } from '../net/index.ts'
-import type { CloudCallError, CloudObject, CloudOptions, CloudUI } from './types.ts'
+import type { CloudCallError, CloudOptions, CloudUI } from './types.ts'
 
 export type * from './types.ts'
+
+/** The typed client of a contract object, as `useCloudObject(name)` returns it. */
+export type CloudClientOf<N extends CloudObjectName> = CloudClient<CloudContract[N]>
 
 let cloudHost = ''
 let ui: CloudUI = {
@@ -70,8 +73,6 @@ export function useCloudObject<N extends CloudObjectName>(
   name: N,
   options?: CloudOptions,
 ): CloudClient<CloudContract[N]>
-/** @deprecated An object not yet in the contract answers `unknown`; add it to contract/src/cloud/. */
-export function useCloudObject<T extends object = CloudObject>(name: string, options?: CloudOptions): T
 export function useCloudObject(name: string, options: CloudOptions = {}): object {
   return new Proxy(
     {},

@@ -1,4 +1,4 @@
-import type { AiRepository } from '../../repositories/ai.ts'
+import type { Repositories } from '../../repositories/index.ts'
 import type { AiBroker } from './index.ts'
 
 /** Nickname of the demo account that the identity seed creates. */
@@ -34,8 +34,13 @@ const CATEGORIES = [
  * Banners, categories and the demo account's package. Runs after the identity seed; while
  * the demo account does not exist the package waits for a later start.
  */
-export async function seedAi({ ai, aiRecords }: { ai: AiBroker; aiRecords: AiRepository }): Promise<void> {
-  await aiRecords.insertMissingContent(BANNERS, CATEGORIES)
-  const uid = await aiRecords.findUidByNickname(DEMO_NICKNAME)
-  if (uid && !(await aiRecords.getPackage(uid))) await ai.grant(uid, DEMO_MESSAGES)
+export async function seedAi({
+  ai,
+  aiContent,
+  aiQuota,
+  users,
+}: { ai: AiBroker } & Pick<Repositories, 'aiContent' | 'aiQuota' | 'users'>): Promise<void> {
+  await aiContent.insertMissingContent(BANNERS, CATEGORIES)
+  const uid = await users.findUidByNickname(DEMO_NICKNAME)
+  if (uid && !(await aiQuota.getPackage(uid))) await ai.grant(uid, DEMO_MESSAGES)
 }

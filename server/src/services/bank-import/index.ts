@@ -1,4 +1,4 @@
-import { SQL_NAMES } from '@qingshu/contract'
+import { PERSONAL_SOURCE, PUBLIC_SOURCE, SQL_NAMES } from '@qingshu/contract'
 import { UserError, userError } from '../../errors.ts'
 import type { BankRepository } from '../../repositories/banks.ts'
 import { checkQuestion, checkSheet, MAX_SHEET_ROWS, TEMPLATE_COLUMNS } from './checks.ts'
@@ -70,11 +70,11 @@ export async function importBank(
 ): Promise<ImportResult> {
   const station_type = checkName(target.station_type, '题库分组')
   const tiku_name = checkName(target.tiku_name, '题库名称')
-  const sql_name = target.sql_name || 'examDatas'
+  const sql_name = target.sql_name || PUBLIC_SOURCE
   if (!(SQL_NAMES as readonly string[]).includes(sql_name)) {
     throw userError('题库来源不正确', 'INVALID_ARGUMENT')
   }
-  if (sql_name === 'person_timus' && !target.owner_uid) throw userError('请先登录', 'NEED_LOGIN', 401)
+  if (sql_name === PERSONAL_SOURCE && !target.owner_uid) throw userError('请先登录', 'NEED_LOGIN', 401)
   if (target.rows.length === 0) throw userError('表格中没有题目', 'EMPTY_SHEET')
   if (target.rows.length > MAX_SHEET_ROWS) {
     throw userError(`一个题库一次最多导入 ${MAX_SHEET_ROWS} 道题`, 'SHEET_TOO_LARGE')

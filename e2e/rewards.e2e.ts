@@ -118,6 +118,15 @@ it('redeems a generated membership code after the video and shows the membership
   await button(page, '兑换会员').click()
   await expect.poll(() => toasts(page)).toContain('请填写兑换码')
 
+  // A video closed before its end redeems nothing and says nothing.
+  await visible(page, 'input[placeholder="请输入兑换码"]').fill(code)
+  await button(page, '兑换会员').click()
+  await answerDialog(page, '广告播放完毕后即可成功兑换会员')
+  await page.locator('.qs-ad-screen__close').click()
+  await page.waitForTimeout(500)
+  expect(await dialog(page).count()).toBe(0)
+  expect(await hash(page)).toContain('exchangeVip')
+
   await redeem(page, code, '兑换会员', '广告播放完毕后即可成功兑换会员', '兑换成功，已获得「会员」30天')
   // Back to where the user came from; the personal page shows the membership.
   await expect.poll(() => hash(page)).not.toContain('exchangeVip')
@@ -179,9 +188,16 @@ it('draws, stores and saves the invitation card; a friend likes once and the lad
   await friend.context.close()
 
   // Back to the inviter's page, opened anew: the ladder climbed, and the likes buy a week.
+  // Opened anew, the stored card shows as it is: nothing is drawn or uploaded again.
+  const uploads: string[] = []
+  page.on('request', (request) => {
+    if (request.url().includes('/oss/upload')) uploads.push(request.url())
+  })
   await open(page, `pages/mine/mine`)
   await open(page, `angui/shareVip/shareVip`)
   await expect.poll(() => visible(page, '.sv__likes').innerText()).toBe('当前 10 赞')
+  await expect.poll(() => card.getAttribute('src')).toMatch(/\/oss\/files\/share\//)
+  expect(uploads).toEqual([])
   await button(page, '兑换福利').click()
   await answerDialog(page, '您将使用10个赞兑换7天会员')
   await answerDialog(page, '兑换成功：7天会员')

@@ -14,19 +14,16 @@ const ListQuery = z.object({
   ...Paging,
 })
 
-const Field = (label: string) =>
+const Field = (label: string, max: number) =>
   z
     .string({ error: `${label}应为文本` })
     .trim()
-    .max(200, { error: `${label}过长` })
+    .max(max, { error: `${label}过长` })
 
+// Strict: an order carries no price or any other field of the client's own.
 export const ShippingFormArgs = z
-  .object({
-    name: Field('收货人').default(''),
-    phone: Field('联系电话').default(''),
-    address: Field('收货地址').default(''),
-  })
-  .default({ name: '', phone: '', address: '' })
+  .object({ address: Field('收货地址', 200), phone: Field('联系电话', 32), name: Field('收货人', 50) })
+  .strict()
 
 /** Resource collections: the list, the caller's view of one, and buying one. */
 export const fileCollection = {

@@ -185,6 +185,9 @@ it('draws, stores and saves the invitation card; a friend likes once and the lad
   await snap(friend.page, 'rewards-share-thumbs-up')
   await button(friend.page, '您已点赞').click()
   await expect.poll(() => toasts(friend.page)).toContain('您已经点过赞了')
+  // Opened again on this device, the page knows at once.
+  await friend.page.reload()
+  await expect.poll(() => button(friend.page, '您已点赞').count()).toBe(1)
   await friend.context.close()
 
   // Back to the inviter's page, opened anew: the ladder climbed, and the likes buy a week.

@@ -1,8 +1,8 @@
 import { PERSONAL_SOURCE, PUBLIC_SOURCE } from '@qingshu/contract'
 import type { Action } from '@/app-utils/action.ts'
 import { showModal, toast } from '@/app-utils/feedback.ts'
-import { goHome, navigate } from '@/app-utils/navigation.ts'
-import { routes } from '@/routes.ts'
+import { goHome, navigate } from '@/utils/navigation.ts'
+import { hasRoute } from '@/kit/index.ts'
 import { useIndexTiKu } from './use-index-tiku.ts'
 import { useOfflineTiKu } from './use-offline-tiku.ts'
 
@@ -59,8 +59,6 @@ export interface SheetDeps {
   hasRoute(path: string): boolean
 }
 
-const knownRoutes = new Set(routes.map((route) => route.path))
-
 export function defaultSheetDeps(): SheetDeps {
   const offline = useOfflineTiKu()
   const indexTiKu = useIndexTiKu()
@@ -71,7 +69,7 @@ export function defaultSheetDeps(): SheetDeps {
     navigate: (url) => navigate(url),
     goHome: () => goHome(),
     toast: (text) => toast(text),
-    hasRoute: (path) => knownRoutes.has(path),
+    hasRoute,
   }
 }
 

@@ -3,8 +3,8 @@ import { computed, reactive, readonly, watch } from 'vue'
 import { connectSocket, useCloudObject } from '@/kit/index.ts'
 import { copyText } from '@/app-utils/clipboard.ts'
 import { confirm, hideLoading, showError, showLoading, showModal } from '@/app-utils/feedback.ts'
-import { logger } from '@/app-utils/log.ts'
-import { navigate, openLogin, openWebPage } from '@/app-utils/navigation.ts'
+import { logger } from '@/utils/log.ts'
+import { navigate, openLogin, openWebPage } from '@/utils/navigation.ts'
 import { useUserStore } from '@/store/user.ts'
 
 /** The user's AI record as the server sends it; other fields are kept as they come. */

@@ -1,7 +1,7 @@
 import { computed } from 'vue'
 import { DOWNLOAD_PAGE_SIZE, type Timu } from '@qingshu/contract'
 import { onStorageChange, useCloudObject } from '@/kit/index.ts'
-import { PersistedValue, storageKey } from '@/common/storage/index.ts'
+import { PersistedValue, storageKey } from '@/utils/storage/index.ts'
 import { clearLoading, hideLoading, showLoading } from '@/app-utils/feedback.ts'
 import {
   createMatchIndex,

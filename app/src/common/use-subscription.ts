@@ -1,7 +1,7 @@
 import { computed, shallowRef } from 'vue'
 import { useCloudObject } from '@/kit/index.ts'
 import { useUserStore } from '@/store/user.ts'
-import { logger } from '@/app-utils/log.ts'
+import { logger } from '@/utils/log.ts'
 
 const subscribes = shallowRef<Record<string, unknown>>({})
 let loading: Promise<void> | undefined

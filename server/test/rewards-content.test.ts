@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { prepareDatabase } from '../src/app.ts'
 import { build, call } from './helpers.ts'
 
 const t = build()
@@ -38,5 +39,18 @@ describe('ccser', () => {
 
   it('answers an unknown record as not found', async () => {
     expect((await call(t.app, 'ccser', 'getInfo', ['nobody'])).statusCode).toBe(404)
+  })
+})
+
+describe('home page ways in', () => {
+  it('leads to the activity and the missing-children list once, also after another start', async () => {
+    await prepareDatabase(t.app)
+    const home = (await call(t.app, 'operation', 'getIndexPage')).json()
+    const banners = home.activityBanner.filter(
+      (b: { nagativeUrl: string }) => b.nagativeUrl === '/angui/activityIndex/activityIndex',
+    )
+    const cells = home.featuresList.filter((f: { url: string }) => f.url === '/angui/ccserlist/ccserlist')
+    expect(banners).toHaveLength(1)
+    expect(cells).toMatchObject([{ text: '助力回家', icon: 'friends-o' }])
   })
 })

@@ -65,8 +65,21 @@ export async function seedRewards({
   fileCollections,
   share,
   activities,
-}: Pick<Repositories, 'fileCollections' | 'share' | 'activities'>): Promise<void> {
+  catalogue,
+}: Pick<Repositories, 'fileCollections' | 'share' | 'activities' | 'catalogue'>): Promise<void> {
   const now = Date.now()
+  // The first time these tables are filled the home page gets its ways in; later an operator
+  // who removed them meant it.
+  if (await fileCollections.isEmpty()) {
+    await catalogue.addHomeEntries([
+      {
+        section: 'activityBanner',
+        imgsrc: `${IMAGES}/activity/activity-3.svg`,
+        link: '/angui/activityIndex/activityIndex',
+      },
+      { section: 'featuresList', title: '助力回家', icon: 'friends-o', link: '/angui/ccserlist/ccserlist' },
+    ])
+  }
   await fileCollections.insertMissing(
     COLLECTIONS.map(([id, title, price, poster, category], index) => ({
       id: `demo-collection-${id}`,

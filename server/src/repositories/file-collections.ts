@@ -72,6 +72,12 @@ export class FileCollectionRepository {
     return row !== undefined
   }
 
+  async isEmpty(): Promise<boolean> {
+    return (
+      (await this.db.selectFrom('file_collections').select('id').limit(1).executeTakeFirst()) === undefined
+    )
+  }
+
   /** Insert the collections that are not there yet; existing ones are left as an operator made them. */
   async insertMissing(rows: NewFileCollection[], now = Date.now()): Promise<number> {
     if (rows.length === 0) return 0

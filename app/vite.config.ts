@@ -12,7 +12,7 @@ const stamp = new Date().toISOString().replace(/\D/g, '').slice(0, 12)
 const version = `${pkg.version ?? '0.1.0'}+${stamp}`
 
 const server = 'http://127.0.0.1:8080'
-const serverPaths = ['/cloud', '/oss', '/web', '/pc', '/auth', '/ai']
+const serverPaths = ['/cloud', '/oss', '/web', '/pc', '/auth', '/ai', '/pay', '/pay-sandbox']
 
 export default defineConfig({
   plugins: [

@@ -24,7 +24,10 @@ const main = group(undefined, [
     page: () => import('./pages/fileCollection/fileCollection.vue'),
     enablePullDownRefresh: true,
   },
-  { path: '/pages/activityPackage/activityPackage' },
+  {
+    path: '/pages/activityPackage/activityPackage',
+    page: () => import('./pages/activityPackage/activityPackage.vue'),
+  },
   { path: '/pages/webview/webview', page: () => import('./pages/webview/webview.vue') },
   { path: updatePopupRoute, page: updatePopupPage, popup: true },
 ])
@@ -37,8 +40,12 @@ const assistExam = group('assist-exam', [
 ])
 
 const angui = group('angui', [
-  { path: '/angui/orderdec/orderdec', enablePullDownRefresh: true },
-  { path: '/angui/paysuccess/paysuccess' },
+  {
+    path: '/angui/orderdec/orderdec',
+    page: () => import('./angui/orderdec/orderdec.vue'),
+    enablePullDownRefresh: true,
+  },
+  { path: '/angui/paysuccess/paysuccess', page: () => import('./angui/paysuccess/paysuccess.vue') },
   { path: '/angui/courselist/courselist' },
   { path: '/angui/coursedes/coursedes' },
   { path: '/angui/coursevideo/coursevideo' },

@@ -87,6 +87,14 @@ const cases: { [N in CloudObjectName]: { [M in keyof CloudContract[N]]: Case } }
     ]),
     clearTiMuChatGptMessage: owned(({ question }) => [question]),
   },
+  'activity-package': {
+    getActivityPackageList: plain([{ activityType: '会员福利' }]),
+    createOrder: plain(['vip-year', { address: '', phone: '', name: '' }]),
+  },
+  order: {
+    getOrderList: plain([{ delivery_status: 1 }]),
+    queryOrder: plain(['QS20260101000000000000']),
+  },
   'file-collection': {
     getFileCollectionList: plain([{ keyword: '', skip: 0, limit: 5 }]),
     getMyFileCollectionInfo: plain(['demo-collection-c1']),

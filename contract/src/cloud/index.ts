@@ -4,6 +4,8 @@ import { account } from './account.ts'
 import { user } from './user.ts'
 import { exam } from './exam.ts'
 import { chatgpt } from './chatgpt.ts'
+import { activityPackage } from './activity-package.ts'
+import { order } from './order.ts'
 import { fileCollection } from './file-collection.ts'
 import { exchangeVip } from './exchange-vip.ts'
 import { exchangeZan } from './exchange-zan.ts'
@@ -12,6 +14,8 @@ import { activity } from './activity.ts'
 import { ccser } from './ccser.ts'
 
 export * from './define.ts'
+export * from './commerce.ts'
+export { ORDER_PAGE_SIZE } from './order.ts'
 export { examAi, examBanks, examCatalogue, examPractice } from './exam.ts'
 
 /**
@@ -25,6 +29,8 @@ export const cloudContract = {
   user,
   exam,
   chatgpt,
+  'activity-package': activityPackage,
+  order,
   'file-collection': fileCollection,
   'exchange-vip': exchangeVip,
   'exchange-zan': exchangeZan,

@@ -9,6 +9,8 @@ import { practice as examPractice } from './exam-practice.ts'
 import { chatgpt } from './chatgpt.ts'
 import { examAi } from './exam-ai.ts'
 import { exam } from './exam.ts'
+import { activityPackage } from './activity-package.ts'
+import { order } from './order.ts'
 import { fileCollection } from './file-collection.ts'
 import { exchangeVip, exchangeZan } from './exchange-codes.ts'
 import { shareVip } from './share-vip.ts'
@@ -28,6 +30,8 @@ export const cloudObjects: Implemented = {
   'subscribe-message': subscribeMessage,
   exam: { ...exam, ...examCatalogue, ...examPractice, ...examAi },
   chatgpt,
+  'activity-package': activityPackage,
+  order,
   'file-collection': fileCollection,
   'exchange-vip': exchangeVip,
   'exchange-zan': exchangeZan,

@@ -1,4 +1,11 @@
 import type { Generated, Insertable, Selectable } from 'kysely'
+import type {
+  AuthChallengesTable,
+  OrdersTable,
+  PackagesTable,
+  PasskeysTable,
+  PayNotificationsTable,
+} from './schema-commerce.ts'
 
 /** The tables as Kysely sees them. Times are milliseconds since the epoch. */
 export interface Database {
@@ -31,6 +38,11 @@ export interface Database {
   tiku_group_banks: TikuGroupBanksTable
   home_items: HomeItemsTable
   pc_login_codes: PcLoginCodesTable
+  packages: PackagesTable
+  orders: OrdersTable
+  pay_notifications: PayNotificationsTable
+  passkeys: PasskeysTable
+  auth_challenges: AuthChallengesTable
   file_collections: FileCollectionsTable
   file_collection_owners: FileCollectionOwnersTable
   reward_codes: RewardCodesTable
@@ -291,6 +303,7 @@ export interface SessionsTable {
 export interface DemoLoginCodesTable {
   code_hash: string
   openid: string
+  unionid: string | null
   nickname: string | null
   expires_at: number
 }

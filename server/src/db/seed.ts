@@ -6,6 +6,7 @@ import { seedIdentity } from '../services/identity/seed.ts'
 import { seedAi } from '../services/ai/seed.ts'
 import { seedRewards } from './seed-rewards.ts'
 import type { AiBroker } from '../services/ai/index.ts'
+import { seedCommerce } from '../services/commerce/seed.ts'
 import type { Settings } from '../settings.ts'
 
 /** Fill a new database. Existing data is never overwritten, so this runs at every start. */
@@ -18,6 +19,7 @@ export async function seed(
     | 'aiContent'
     | 'catalogue'
     | 'banks'
+    | 'orders'
     | 'fileCollections'
     | 'share'
     | 'activities'
@@ -34,5 +36,6 @@ export async function seed(
   await seedAi(services)
   await seedCatalogue(services)
   await seedBanks(services)
+  await seedCommerce(services)
   await seedRewards(services)
 }

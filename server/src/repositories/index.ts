@@ -13,6 +13,9 @@ import { PracticeRepository } from './practice.ts'
 import { AiQuotaRepository } from './ai-quota.ts'
 import { AiConversationRepository } from './ai-conversations.ts'
 import { AiContentRepository } from './ai-content.ts'
+import { OrderRepository } from './orders.ts'
+import { PasskeyRepository } from './passkeys.ts'
+import { AuthChallengeRepository } from './auth-challenges.ts'
 import { FileCollectionRepository } from './file-collections.ts'
 import { RewardCodeRepository } from './reward-codes.ts'
 import { ShareRepository } from './share.ts'
@@ -32,6 +35,9 @@ export { PracticeRepository } from './practice.ts'
 export { AiQuotaRepository } from './ai-quota.ts'
 export { AiConversationRepository } from './ai-conversations.ts'
 export { AiContentRepository } from './ai-content.ts'
+export { OrderRepository } from './orders.ts'
+export { PasskeyRepository } from './passkeys.ts'
+export { AuthChallengeRepository } from './auth-challenges.ts'
 export { FileCollectionRepository } from './file-collections.ts'
 export { RewardCodeRepository } from './reward-codes.ts'
 export { ShareRepository } from './share.ts'
@@ -53,6 +59,9 @@ export interface Repositories {
   aiQuota: AiQuotaRepository
   aiConversations: AiConversationRepository
   aiContent: AiContentRepository
+  orders: OrderRepository
+  passkeys: PasskeyRepository
+  authChallenges: AuthChallengeRepository
   fileCollections: FileCollectionRepository
   rewardCodes: RewardCodeRepository
   share: ShareRepository
@@ -75,6 +84,9 @@ export function createRepositories({ db, dialect }: DatabaseHandle): Repositorie
     aiQuota: new AiQuotaRepository(db),
     aiConversations: new AiConversationRepository(db),
     aiContent: new AiContentRepository(db),
+    orders: new OrderRepository(db),
+    passkeys: new PasskeyRepository(db),
+    authChallenges: new AuthChallengeRepository(db),
     fileCollections: new FileCollectionRepository(db),
     rewardCodes: new RewardCodeRepository(db),
     share: new ShareRepository(db),

@@ -264,3 +264,42 @@ it('shows collections, keeps the share from a user without the right, and reveal
   await expect.poll(() => toasts(member.page)).toContain('复制成功')
   await member.context.close()
 })
+
+it('buys a collection in the sandbox and copies its share from the orders', async () => {
+  const { page, context } = inviter
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'])
+  await open(page, `angui/fileCollectionDes/fileCollectionDes?id=demo-collection-c3`)
+  await button(page, '单独￥9.90购买').click()
+  await expect
+    .poll(() => hash(page))
+    .toContain('/angui/fileCollectionOrder/fileCollectionOrder?id=demo-collection-c3')
+  await expect.poll(() => visible(page, '.fco__title').innerText()).toBe('低压电工证考前冲刺题库与讲义')
+  await snap(page, 'rewards-collection-order')
+  await button(page, '购买').click()
+  const cashier = page.frameLocator('.qs-pay iframe')
+  await cashier.getByText('￥9.90').waitFor()
+  await cashier.locator('#pay').click()
+  await expect.poll(() => dialog(page).innerText(), { timeout: 15_000 }).toContain('支付成功')
+  await dialog(page).locator('.van-dialog__confirm').click()
+
+  // Back on the collection, which now shows its share to its buyer.
+  await expect
+    .poll(() => hash(page))
+    .toContain('/angui/fileCollectionDes/fileCollectionDes?id=demo-collection-c3')
+  await expect.poll(() => button(page, '查看资源').count(), { timeout: 10_000 }).toBe(1)
+
+  await open(page, 'angui/orderdec/orderdec')
+  const order = visible(page, '.order').filter({ hasText: '低压电工证考前冲刺题库与讲义' })
+  await expect
+    .poll(() => order.innerText(), { timeout: 10_000 })
+    .toContain('https://pan.example.com/s/qingshu-demo-c3')
+  await snap(page, 'rewards-collection-in-orders')
+  await order.locator('.van-button').filter({ hasText: '复制资源' }).click()
+  await expect.poll(() => dialog(page).innerText()).toContain('提取码：')
+  await dialog(page).locator('.van-dialog__confirm').click()
+  await expect
+    .poll(() => page.evaluate(() => navigator.clipboard.readText()))
+    .toBe(
+      '来源：青枢资源库\n标题：低压电工证考前冲刺题库与讲义\n网盘：青枢云盘\n链接：https://pan.example.com/s/qingshu-demo-c3\n提取码：qs33',
+    )
+})

@@ -1,6 +1,7 @@
 import { z } from 'zod'
 import { returns, type CloudObjectSpec } from './define.ts'
 import { Paging, RecordId } from './rewards-args.ts'
+import { PAY_CHANNELS, SHIPPING_LIMITS, type PaymentOrder } from './commerce.ts'
 import type { FileCollectionDetail, FileCollectionEntry, FileCollectionForSale } from '../rewards.ts'
 
 const ListQuery = z.object({
@@ -14,16 +15,16 @@ const ListQuery = z.object({
   ...Paging,
 })
 
-const Field = (label: string, max: number) =>
-  z
-    .string({ error: `${label}应为文本` })
-    .trim()
-    .max(max, { error: `${label}过长` })
-
 // Strict: an order carries no price or any other field of the client's own.
 export const ShippingFormArgs = z
-  .object({ address: Field('收货地址', 200), phone: Field('联系电话', 32), name: Field('收货人', 50) })
+  .object({
+    address: z.string({ error: '收货地址应为文本' }).max(SHIPPING_LIMITS.address, { error: '地址过长' }),
+    phone: z.string({ error: '联系电话应为文本' }).max(SHIPPING_LIMITS.phone, { error: '电话过长' }),
+    name: z.string({ error: '收货人应为文本' }).max(SHIPPING_LIMITS.name, { error: '姓名过长' }),
+  })
   .strict()
+
+const PayClient = z.object({ channel: z.enum(PAY_CHANNELS) }).strict()
 
 /** Resource collections: the list, the caller's view of one, and buying one. */
 export const fileCollection = {
@@ -39,10 +40,13 @@ export const fileCollection = {
     result: returns<FileCollectionDetail>(),
   },
   getFileCollection: { guard: 'none', args: z.tuple([RecordId]), result: returns<FileCollectionForSale>() },
-  /** An order for one collection, priced on the server; answers the payment parameters. */
+  /**
+   * An order of one collection, priced on the server; answers the payment parameters. The third
+   * argument says how the device pays (H5 when left out).
+   */
   createOrder: {
     guard: 'user',
-    args: z.tuple([RecordId, ShippingFormArgs]),
-    result: returns<Record<string, unknown>>(),
+    args: z.tuple([RecordId, ShippingFormArgs, PayClient.nullish()]),
+    result: returns<PaymentOrder>(),
   },
 } satisfies CloudObjectSpec

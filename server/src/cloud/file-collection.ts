@@ -1,6 +1,7 @@
 import { cloudContract, VIEW_FILE_COLLECTION, type FileCollectionDetail } from '@qingshu/contract'
 import { userError } from '../errors.ts'
 import type { FileCollectionRow } from '../db/schema.ts'
+import { COLLECTION_KIND } from '../services/commerce/index.ts'
 import { implement } from './implement.ts'
 
 /** Fen as the yuan text shown after "￥": 990 → "9.90". */
@@ -54,10 +55,20 @@ export const fileCollection = implement(cloudContract['file-collection'], {
     }
   },
 
-  async createOrder({ fileCollections }, [id]) {
-    const row = await fileCollections.get(id)
-    if (!row) throw notFound()
-    throw userError('单独购买暂未开放，请加入会员后查看资源', 'PAY_UNAVAILABLE', 503)
+  // The collection kind prices it and refuses one the buyer owns already; the grant comes with the payment.
+  async createOrder({ commerce, user, origin, ip, log }, [id, form, client]) {
+    return commerce.createOrder(
+      {
+        uid: user.uid,
+        kind: COLLECTION_KIND,
+        itemId: id,
+        consignee: form,
+        channel: client?.channel ?? 'h5',
+        clientIp: ip || '127.0.0.1',
+        origin,
+      },
+      log,
+    )
   },
 })
 

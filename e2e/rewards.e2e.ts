@@ -165,6 +165,7 @@ it('draws, stores and saves the invitation card; a friend likes once and the lad
   await expect.poll(() => hash(page)).toContain('/angui/exchangeZan/exchangeZan')
   await redeem(page, likeCode, '兑换赞数', '广告播放完毕后即可成功兑换赞数：9个', '兑换成功，获得9个赞')
   await expect.poll(() => hash(page)).toContain('/angui/shareVip/shareVip')
+  await expect.poll(() => visible(page, '.sv__likes').innerText()).toBe('当前 9 赞')
 
   // A friend opens the link as a guest, signs in to like, and likes once.
   const friend = await phone()

@@ -155,6 +155,3 @@ export interface MissingChild {
   slogan2: string
   example: boolean
 }
-
-/** Page size of the lists of this file. */
-export const REWARDS_PAGE_LIMIT = 20

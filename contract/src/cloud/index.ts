@@ -1,3 +1,4 @@
+import { assistExam } from './assist-exam.ts'
 import { subscribeMessage } from './subscribe-message.ts'
 import { operation } from './operation.ts'
 import { account } from './account.ts'
@@ -6,6 +7,16 @@ import { exam } from './exam.ts'
 import { chatgpt } from './chatgpt.ts'
 import { activityPackage } from './activity-package.ts'
 import { order } from './order.ts'
+import { infoExchange } from './info-exchange.ts'
+import { paper } from './paper.ts'
+import { notice } from './notice.ts'
+import { course } from './course.ts'
+import { video } from './video.ts'
+import { encyclopedias } from './encyclopedias.ts'
+import { dlsb } from './dlsb.ts'
+import { major } from './major.ts'
+import { mind } from './mind.ts'
+import { subscription } from './subscription.ts'
 import { fileCollection } from './file-collection.ts'
 import { exchangeVip } from './exchange-vip.ts'
 import { exchangeZan } from './exchange-zan.ts'
@@ -16,7 +27,10 @@ import { ccser } from './ccser.ts'
 export * from './define.ts'
 export * from './commerce.ts'
 export { ORDER_PAGE_SIZE } from './order.ts'
+export * from './content/records.ts'
 export { examAi, examBanks, examCatalogue, examPractice } from './exam.ts'
+export * from './info-exchange.ts'
+export * from './paper.ts'
 
 /**
  * Every cloud object by the name the app calls it with. The server implements each table
@@ -31,6 +45,17 @@ export const cloudContract = {
   chatgpt,
   'activity-package': activityPackage,
   order,
+  'info-exchange': infoExchange,
+  paper,
+  'assist-exam': assistExam,
+  notice,
+  course,
+  video,
+  encyclopedias,
+  dlsb,
+  major,
+  mind,
+  subscription,
   'file-collection': fileCollection,
   'exchange-vip': exchangeVip,
   'exchange-zan': exchangeZan,

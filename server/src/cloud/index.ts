@@ -4,6 +4,7 @@ import { operation } from './operation.ts'
 import { account } from './account.ts'
 import { user } from './user.ts'
 import { subscribeMessage } from './subscribe-message.ts'
+import { assistExam } from './assist-exam.ts'
 import { examCatalogue } from './exam-catalogue.ts'
 import { practice as examPractice } from './exam-practice.ts'
 import { chatgpt } from './chatgpt.ts'
@@ -11,6 +12,9 @@ import { examAi } from './exam-ai.ts'
 import { exam } from './exam.ts'
 import { activityPackage } from './activity-package.ts'
 import { order } from './order.ts'
+import { infoExchange } from './info-exchange.ts'
+import { paper } from './paper.ts'
+import { course, dlsb, encyclopedias, major, mind, notice, subscription, video } from './content.ts'
 import { fileCollection } from './file-collection.ts'
 import { exchangeVip, exchangeZan } from './exchange-codes.ts'
 import { shareVip } from './share-vip.ts'
@@ -28,10 +32,21 @@ export const cloudObjects: Implemented = {
   account,
   user,
   'subscribe-message': subscribeMessage,
+  'assist-exam': assistExam,
   exam: { ...exam, ...examCatalogue, ...examPractice, ...examAi },
   chatgpt,
   'activity-package': activityPackage,
   order,
+  'info-exchange': infoExchange,
+  paper,
+  notice,
+  course,
+  video,
+  encyclopedias,
+  dlsb,
+  major,
+  mind,
+  subscription,
   'file-collection': fileCollection,
   'exchange-vip': exchangeVip,
   'exchange-zan': exchangeZan,

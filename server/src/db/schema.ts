@@ -43,6 +43,12 @@ export interface Database {
   pay_notifications: PayNotificationsTable
   passkeys: PasskeysTable
   auth_challenges: AuthChallengesTable
+  info_posts: InfoPostsTable
+  info_messages: InfoMessagesTable
+  info_message_likes: InfoMessageLikesTable
+  info_audits: InfoAuditsTable
+  write_quota: WriteQuotaTable
+  paper_cases: PaperCasesTable
   file_collections: FileCollectionsTable
   file_collection_owners: FileCollectionOwnersTable
   reward_codes: RewardCodesTable
@@ -370,6 +376,86 @@ export type BankRow = Selectable<BanksTable>
 export type QuestionRow = Selectable<QuestionsTable>
 export type NewQuestionRow = Insertable<QuestionsTable>
 
+/** A post of the community board. */
+export interface InfoPostsTable {
+  id: string
+  uid: string
+  category: string
+  title: string
+  des: Generated<string>
+  phone: Generated<string>
+  /** Cleaned HTML. */
+  content: string
+  poster: Generated<string>
+  /** 0 or 1: approved by a moderator. */
+  is_show: Generated<number>
+  audit_info: string | null
+  audited_by: string | null
+  audited_at: number | null
+  created_at: number
+  deleted_at: number | null
+}
+
+export type InfoPostRow = Selectable<InfoPostsTable>
+
+export interface InfoMessagesTable {
+  id: string
+  post_id: string
+  uid: string
+  content: string
+  likes: Generated<number>
+  created_at: number
+}
+
+export interface InfoMessageLikesTable {
+  message_id: string
+  uid: string
+  created_at: number
+}
+
+/** One moderator decision on a post. */
+export interface InfoAuditsTable {
+  id: string
+  post_id: string
+  auditor_uid: string
+  /** approve, hold or delete */
+  action: string
+  audit_info: Generated<string>
+  created_at: number
+}
+
+/** How many writes of a kind a user made in one hour (`hour`: milliseconds / 3 600 000). */
+export interface WriteQuotaTable {
+  uid: string
+  kind: string
+  hour: number
+  count: number
+}
+
+/** A user's case with the paper service; personal data, never logged. */
+export interface PaperCasesTable {
+  id: string
+  uid: string
+  name: string
+  active: Generated<number>
+  phone: string
+  birth: string
+  company_name: string
+  address: string
+  postal_code: string
+  level: string
+  direction: string
+  subject: Generated<string>
+  couriernumber: Generated<string>
+  remarks: Generated<string>
+  /** 0 or 1 */
+  is_join_free: Generated<number>
+  join_image: Generated<string>
+  created_at: number
+  updated_at: number
+}
+
+export type PaperCaseRow = Selectable<PaperCasesTable>
 /** A resource collection: a cloud-drive share sold alone or shown to members. */
 export interface FileCollectionsTable {
   id: string

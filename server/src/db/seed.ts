@@ -2,12 +2,14 @@ import { defaultConfig } from '@qingshu/contract'
 import type { Repositories } from '../repositories/index.ts'
 import { seedCatalogue } from './seed-catalogue.ts'
 import { seedBanks } from './seed-banks.ts'
+import { seedCommunity } from './seed-community.ts'
 import { seedIdentity } from '../services/identity/seed.ts'
 import { seedAi } from '../services/ai/seed.ts'
 import { seedRewards } from './seed-rewards.ts'
 import type { AiBroker } from '../services/ai/index.ts'
 import { seedCommerce } from '../services/commerce/seed.ts'
 import type { Settings } from '../settings.ts'
+import { seedContent } from './seed-content.ts'
 
 /** Fill a new database. Existing data is never overwritten, so this runs at every start. */
 export async function seed(
@@ -20,6 +22,9 @@ export async function seed(
     | 'catalogue'
     | 'banks'
     | 'orders'
+    | 'infoExchange'
+    | 'papers'
+    | 'content'
     | 'fileCollections'
     | 'share'
     | 'activities'
@@ -36,6 +41,9 @@ export async function seed(
   await seedAi(services)
   await seedCatalogue(services)
   await seedBanks(services)
+  await seedContent(services)
   await seedCommerce(services)
+  // After the identity seed: the demo accounts' own post and case need the accounts.
+  await seedCommunity(services)
   await seedRewards(services)
 }

@@ -16,6 +16,10 @@ import { AiContentRepository } from './ai-content.ts'
 import { OrderRepository } from './orders.ts'
 import { PasskeyRepository } from './passkeys.ts'
 import { AuthChallengeRepository } from './auth-challenges.ts'
+import { InfoExchangeRepository } from './info-exchange.ts'
+import { PaperRepository } from './paper.ts'
+import { WriteQuotaRepository } from './write-quota.ts'
+import { ContentRepository } from './content.ts'
 import { FileCollectionRepository } from './file-collections.ts'
 import { RewardCodeRepository } from './reward-codes.ts'
 import { ShareRepository } from './share.ts'
@@ -38,6 +42,10 @@ export { AiContentRepository } from './ai-content.ts'
 export { OrderRepository } from './orders.ts'
 export { PasskeyRepository } from './passkeys.ts'
 export { AuthChallengeRepository } from './auth-challenges.ts'
+export { InfoExchangeRepository } from './info-exchange.ts'
+export { PaperRepository } from './paper.ts'
+export { WriteQuotaRepository } from './write-quota.ts'
+export { ContentRepository } from './content.ts'
 export { FileCollectionRepository } from './file-collections.ts'
 export { RewardCodeRepository } from './reward-codes.ts'
 export { ShareRepository } from './share.ts'
@@ -62,6 +70,10 @@ export interface Repositories {
   orders: OrderRepository
   passkeys: PasskeyRepository
   authChallenges: AuthChallengeRepository
+  infoExchange: InfoExchangeRepository
+  papers: PaperRepository
+  writeQuota: WriteQuotaRepository
+  content: ContentRepository
   fileCollections: FileCollectionRepository
   rewardCodes: RewardCodeRepository
   share: ShareRepository
@@ -87,6 +99,10 @@ export function createRepositories({ db, dialect }: DatabaseHandle): Repositorie
     orders: new OrderRepository(db),
     passkeys: new PasskeyRepository(db),
     authChallenges: new AuthChallengeRepository(db),
+    infoExchange: new InfoExchangeRepository(db),
+    papers: new PaperRepository(db),
+    writeQuota: new WriteQuotaRepository(db),
+    content: new ContentRepository(db),
     fileCollections: new FileCollectionRepository(db),
     rewardCodes: new RewardCodeRepository(db),
     share: new ShareRepository(db),

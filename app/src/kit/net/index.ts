@@ -7,8 +7,10 @@ import type {
   UploadOptions,
   UploadResult,
 } from './types.ts'
+import { openDownloadedDocument } from '../document/index.ts'
 
 export type * from './types.ts'
+export { documentType } from '../document/index.ts'
 
 /** Every network operation gives up after this long, as the app's pages are set. */
 export const NETWORK_TIMEOUT = 60000
@@ -176,9 +178,20 @@ export function makePhoneCall(options: { phoneNumber: string }): Promise<{ errMs
   return Promise.resolve({ errMsg: 'makePhoneCall:ok' })
 }
 
-/** Open a downloaded document in the browser's own viewer (a new tab). */
-export function openDocument(options: { filePath: string; fileType?: string }): Promise<{ errMsg: string }> {
-  // With noopener the browser hands back no window, so there is nothing to check here.
-  window.open(options.filePath, '_blank', 'noopener')
+/** Open a downloaded document: PDF in the app's viewer, other types with the device's apps. */
+export function openDocument(options: {
+  filePath: string
+  fileType?: string
+  /** Shown in the viewer's title bar instead of the file name. */
+  title?: string
+}): Promise<{ errMsg: string }> {
+  const name =
+    files.get(options.filePath)?.name ?? (options.filePath.split(/[?#]/)[0].split('/').pop() || 'file')
+  openDownloadedDocument({
+    filePath: options.filePath,
+    name,
+    fileType: options.fileType,
+    title: options.title,
+  })
   return Promise.resolve({ errMsg: 'openDocument:ok' })
 }

@@ -151,7 +151,11 @@ const angui = group('angui', [
     navigationStyle: 'custom',
     page: () => import('./angui/activityIndex/activityIndex.vue'),
   },
-  { path: '/angui/mine_tiku/mine_tiku', page: () => import('./angui/mine_tiku/mine_tiku.vue') },
+  {
+    path: '/angui/mine_tiku/mine_tiku',
+    page: () => import('./angui/mine_tiku/mine_tiku.vue'),
+    enablePullDownRefresh: true,
+  },
   { path: '/angui/mypaper/mypaper', page: () => import('./angui/mypaper/mypaper.vue'), title: '我的论文' },
   {
     path: '/angui/fileCollectionDes/fileCollectionDes',

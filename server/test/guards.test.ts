@@ -54,6 +54,7 @@ const cases: { [N in CloudObjectName]: { [M in keyof CloudContract[N]]: Case } }
     getLoginUserInfo: plain(),
     updateNickName: plain(['安全员小王']),
     updateAvatar: plain(['/files/none.png']),
+    updateRegion: plain([{ province: '江苏省', city: '南京市' }]),
   },
   chatgpt: {
     getMyChatGPT: plain(),
@@ -161,6 +162,21 @@ const cases: { [N in CloudObjectName]: { [M in keyof CloudContract[N]]: Case } }
       { active: 1, subject: '', couriernumber: '', isJoinFree: false },
     ]),
   },
+  'answer-log': {
+    push: owned(({ question }) => [
+      [
+        {
+          id: 'guard-entry-1',
+          at: 1_700_000_000_000,
+          kind: 'answer',
+          question_id: question,
+          selected: 'B',
+          is_right: false,
+        },
+      ],
+    ]),
+  },
+  'pc-login': { getCodeState: plain(['ABCD2345']) },
   'file-collection': {
     getFileCollectionList: plain([{ keyword: '', skip: 0, limit: 5 }]),
     getMyFileCollectionInfo: plain(['demo-collection-c1']),

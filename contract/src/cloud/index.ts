@@ -17,6 +17,8 @@ import { dlsb } from './dlsb.ts'
 import { major } from './major.ts'
 import { mind } from './mind.ts'
 import { subscription } from './subscription.ts'
+import { answerLog } from './answer-log.ts'
+import { pcLogin } from './pc-login.ts'
 import { fileCollection } from './file-collection.ts'
 import { exchangeVip } from './exchange-vip.ts'
 import { exchangeZan } from './exchange-zan.ts'
@@ -31,6 +33,8 @@ export * from './content/records.ts'
 export { examAi, examBanks, examCatalogue, examPractice } from './exam.ts'
 export * from './info-exchange.ts'
 export * from './paper.ts'
+export { ANSWER_LOG_BATCH, AnswerLogEntry } from './answer-log.ts'
+export type { PcCodeState } from './pc-login.ts'
 
 /**
  * Every cloud object by the name the app calls it with. The server implements each table
@@ -56,6 +60,8 @@ export const cloudContract = {
   major,
   mind,
   subscription,
+  'answer-log': answerLog,
+  'pc-login': pcLogin,
   'file-collection': fileCollection,
   'exchange-vip': exchangeVip,
   'exchange-zan': exchangeZan,

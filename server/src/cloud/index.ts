@@ -15,6 +15,8 @@ import { order } from './order.ts'
 import { infoExchange } from './info-exchange.ts'
 import { paper } from './paper.ts'
 import { course, dlsb, encyclopedias, major, mind, notice, subscription, video } from './content.ts'
+import { answerLog } from './answer-log.ts'
+import { pcLogin } from './pc-login.ts'
 import { fileCollection } from './file-collection.ts'
 import { exchangeVip, exchangeZan } from './exchange-codes.ts'
 import { shareVip } from './share-vip.ts'
@@ -47,6 +49,8 @@ export const cloudObjects: Implemented = {
   major,
   mind,
   subscription,
+  'answer-log': answerLog,
+  'pc-login': pcLogin,
   'file-collection': fileCollection,
   'exchange-vip': exchangeVip,
   'exchange-zan': exchangeZan,

@@ -35,7 +35,8 @@ export async function seed(
 ): Promise<void> {
   const { appConfig } = services
   // Only a brand-new table gets the defaults: an operator who deleted a field meant it.
-  if (await appConfig.isEmpty()) await appConfig.insertMissing(defaultConfig())
+  // The demo has no payment to offer, so free users go on after the sandbox video.
+  if (await appConfig.isEmpty()) await appConfig.insertMissing({ ...defaultConfig(), onlyPay: false })
   await seedIdentity(services)
   // After the identity seed: the demo account's AI package needs the account.
   await seedAi(services)

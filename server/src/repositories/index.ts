@@ -20,6 +20,8 @@ import { InfoExchangeRepository } from './info-exchange.ts'
 import { PaperRepository } from './paper.ts'
 import { WriteQuotaRepository } from './write-quota.ts'
 import { ContentRepository } from './content.ts'
+import { AnswerLogRepository } from './answer-log.ts'
+import { OperationsRepository } from './operations.ts'
 import { FileCollectionRepository } from './file-collections.ts'
 import { RewardCodeRepository } from './reward-codes.ts'
 import { ShareRepository } from './share.ts'
@@ -46,6 +48,8 @@ export { InfoExchangeRepository } from './info-exchange.ts'
 export { PaperRepository } from './paper.ts'
 export { WriteQuotaRepository } from './write-quota.ts'
 export { ContentRepository } from './content.ts'
+export { AnswerLogRepository } from './answer-log.ts'
+export { OperationsRepository } from './operations.ts'
 export { FileCollectionRepository } from './file-collections.ts'
 export { RewardCodeRepository } from './reward-codes.ts'
 export { ShareRepository } from './share.ts'
@@ -74,6 +78,8 @@ export interface Repositories {
   papers: PaperRepository
   writeQuota: WriteQuotaRepository
   content: ContentRepository
+  answerLog: AnswerLogRepository
+  operations: OperationsRepository
   fileCollections: FileCollectionRepository
   rewardCodes: RewardCodeRepository
   share: ShareRepository
@@ -103,6 +109,8 @@ export function createRepositories({ db, dialect }: DatabaseHandle): Repositorie
     papers: new PaperRepository(db),
     writeQuota: new WriteQuotaRepository(db),
     content: new ContentRepository(db),
+    answerLog: new AnswerLogRepository(db),
+    operations: new OperationsRepository(db),
     fileCollections: new FileCollectionRepository(db),
     rewardCodes: new RewardCodeRepository(db),
     share: new ShareRepository(db),

@@ -195,3 +195,40 @@ export function openDocument(options: {
   })
   return Promise.resolve({ errMsg: 'openDocument:ok' })
 }
+
+/** Whether the device believes it is connected (the browser's own view; a captive portal still counts). */
+export function isOnline(): boolean {
+  return typeof navigator === 'undefined' || navigator.onLine !== false
+}
+
+/** Call `handler` whenever the connection comes or goes; answers the unsubscribe. */
+export function onNetworkStatusChange(handler: (status: { isConnected: boolean }) => void): () => void {
+  if (typeof window === 'undefined') return () => undefined
+  const online = () => handler({ isConnected: true })
+  const offline = () => handler({ isConnected: false })
+  window.addEventListener('online', online)
+  window.addEventListener('offline', offline)
+  return () => {
+    window.removeEventListener('online', online)
+    window.removeEventListener('offline', offline)
+  }
+}
+
+/** Whether an address is on the app's own origin (the only one our web view may frame for sure). */
+export function isOwnOrigin(address: string): boolean {
+  if (typeof location === 'undefined') return false
+  try {
+    return new URL(address, location.href).origin === location.origin
+  } catch {
+    return false
+  }
+}
+
+/** Open a web address as its own browser tab. */
+export function openWindow(address: string): Promise<{ errMsg: string }> {
+  if (!/^https?:\/\//i.test(address)) {
+    return Promise.reject({ errMsg: 'openWindow:fail 网址不正确' } satisfies KitError)
+  }
+  window.open(address, '_blank', 'noopener')
+  return Promise.resolve({ errMsg: 'openWindow:ok' })
+}

@@ -19,6 +19,7 @@ import { mind } from './mind.ts'
 import { subscription } from './subscription.ts'
 import { answerLog } from './answer-log.ts'
 import { pcLogin } from './pc-login.ts'
+import { consoleObject } from './console.ts'
 import { fileCollection } from './file-collection.ts'
 import { exchangeVip } from './exchange-vip.ts'
 import { exchangeZan } from './exchange-zan.ts'
@@ -35,6 +36,7 @@ export * from './info-exchange.ts'
 export * from './paper.ts'
 export { ANSWER_LOG_BATCH, AnswerLogEntry } from './answer-log.ts'
 export type { PcCodeState } from './pc-login.ts'
+export * from './console.ts'
 
 /**
  * Every cloud object by the name the app calls it with. The server implements each table
@@ -62,6 +64,7 @@ export const cloudContract = {
   subscription,
   'answer-log': answerLog,
   'pc-login': pcLogin,
+  console: consoleObject,
   'file-collection': fileCollection,
   'exchange-vip': exchangeVip,
   'exchange-zan': exchangeZan,

@@ -17,6 +17,7 @@ import { paper } from './paper.ts'
 import { course, dlsb, encyclopedias, major, mind, notice, subscription, video } from './content.ts'
 import { answerLog } from './answer-log.ts'
 import { pcLogin } from './pc-login.ts'
+import { consoleObject } from './console.ts'
 import { fileCollection } from './file-collection.ts'
 import { exchangeVip, exchangeZan } from './exchange-codes.ts'
 import { shareVip } from './share-vip.ts'
@@ -51,6 +52,7 @@ export const cloudObjects: Implemented = {
   subscription,
   'answer-log': answerLog,
   'pc-login': pcLogin,
+  console: consoleObject,
   'file-collection': fileCollection,
   'exchange-vip': exchangeVip,
   'exchange-zan': exchangeZan,

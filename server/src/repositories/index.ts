@@ -22,6 +22,7 @@ import { WriteQuotaRepository } from './write-quota.ts'
 import { ContentRepository } from './content.ts'
 import { AnswerLogRepository } from './answer-log.ts'
 import { OperationsRepository } from './operations.ts'
+import { ConsoleRepository } from './console.ts'
 import { FileCollectionRepository } from './file-collections.ts'
 import { RewardCodeRepository } from './reward-codes.ts'
 import { ShareRepository } from './share.ts'
@@ -50,6 +51,7 @@ export { WriteQuotaRepository } from './write-quota.ts'
 export { ContentRepository } from './content.ts'
 export { AnswerLogRepository } from './answer-log.ts'
 export { OperationsRepository } from './operations.ts'
+export { ConsoleRepository } from './console.ts'
 export { FileCollectionRepository } from './file-collections.ts'
 export { RewardCodeRepository } from './reward-codes.ts'
 export { ShareRepository } from './share.ts'
@@ -80,6 +82,7 @@ export interface Repositories {
   content: ContentRepository
   answerLog: AnswerLogRepository
   operations: OperationsRepository
+  console: ConsoleRepository
   fileCollections: FileCollectionRepository
   rewardCodes: RewardCodeRepository
   share: ShareRepository
@@ -111,6 +114,7 @@ export function createRepositories({ db, dialect }: DatabaseHandle): Repositorie
     content: new ContentRepository(db),
     answerLog: new AnswerLogRepository(db),
     operations: new OperationsRepository(db),
+    console: new ConsoleRepository(db),
     fileCollections: new FileCollectionRepository(db),
     rewardCodes: new RewardCodeRepository(db),
     share: new ShareRepository(db),

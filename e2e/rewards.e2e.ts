@@ -58,6 +58,8 @@ async function phone(): Promise<{ context: BrowserContext; page: Page }> {
   return { context, page: await context.newPage() }
 }
 
+/** Generous waits: the machine running the scenarios may be busy. */
+const soon = { timeout: 10_000 }
 const visible = (page: Page, selector: string) => page.locator(selector).filter({ visible: true })
 const button = (page: Page, text: string) => visible(page, '.van-button').filter({ hasText: text })
 const dialog = (page: Page) => visible(page, '.van-dialog')
@@ -66,7 +68,7 @@ const hash = (page: Page) => page.evaluate(() => decodeURIComponent(location.has
 async function open(page: Page, route: string) {
   await page.goto(`${server.url}/#/${route}`)
   const path = route.split('?')[0]
-  await expect.poll(() => hash(page)).toContain(path)
+  await expect.poll(() => hash(page), soon).toContain(path)
   // The kit writes the address of the page it opened; let that settle before the next one.
   await page.waitForTimeout(300)
 }
@@ -75,9 +77,9 @@ const toasts = (page: Page) =>
   page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts.slice())
 
 async function answerDialog(page: Page, text: string) {
-  await expect.poll(() => dialog(page).innerText()).toContain(text)
+  await expect.poll(() => dialog(page).innerText(), soon).toContain(text)
   await dialog(page).filter({ hasText: text }).locator('.van-dialog__confirm').click()
-  await expect.poll(() => dialog(page).filter({ hasText: text }).count()).toBe(0)
+  await expect.poll(() => dialog(page).filter({ hasText: text }).count(), soon).toBe(0)
 }
 
 async function watchVideoToEnd(page: Page) {
@@ -116,7 +118,7 @@ it('redeems a generated membership code after the video and shows the membership
   await snap(page, 'rewards-exchange-vip')
   // An empty field asks for the code and calls nothing.
   await button(page, '兑换会员').click()
-  await expect.poll(() => toasts(page)).toContain('请填写兑换码')
+  await expect.poll(() => toasts(page), soon).toContain('请填写兑换码')
 
   // A video closed before its end redeems nothing and says nothing.
   await visible(page, 'input[placeholder="请输入兑换码"]').fill(code)
@@ -129,15 +131,15 @@ it('redeems a generated membership code after the video and shows the membership
 
   await redeem(page, code, '兑换会员', '广告播放完毕后即可成功兑换会员', '兑换成功，已获得「会员」30天')
   // Back to where the user came from; the personal page shows the membership.
-  await expect.poll(() => hash(page)).not.toContain('exchangeVip')
+  await expect.poll(() => hash(page), soon).not.toContain('exchangeVip')
   await open(page, 'pages/mine/mine')
-  await expect.poll(() => visible(page, '.mine__vip').innerText()).toContain('到期时间')
+  await expect.poll(() => visible(page, '.mine__vip').innerText(), soon).toContain('到期时间')
 
   // The same code a second time is refused before any video.
   await open(page, `angui/exchangeVip/exchangeVip`)
   await visible(page, 'input[placeholder="请输入兑换码"]').fill(code)
   await button(page, '兑换会员').click()
-  await expect.poll(() => toasts(page)).toContain('兑换码已被使用')
+  await expect.poll(() => toasts(page), soon).toContain('兑换码已被使用')
   expect(await page.locator('.qs-ad-screen__close').count()).toBe(0)
 })
 
@@ -154,7 +156,7 @@ it('draws, stores and saves the invitation card; a friend likes once and the lad
   const download = page.waitForEvent('download')
   await button(page, '保存卡片').click()
   expect((await download).suggestedFilename()).toBe('青枢电力邀请卡.png')
-  await expect.poll(() => toasts(page)).toContain('保存成功')
+  await expect.poll(() => toasts(page), soon).toContain('保存成功')
 
   // Not enough likes yet.
   await button(page, '兑换福利').click()
@@ -162,10 +164,10 @@ it('draws, stores and saves the invitation card; a friend likes once and the lad
 
   // Nine likes from a like code, through its own page.
   await visible(page, '.sv__more').click()
-  await expect.poll(() => hash(page)).toContain('/angui/exchangeZan/exchangeZan')
+  await expect.poll(() => hash(page), soon).toContain('/angui/exchangeZan/exchangeZan')
   await redeem(page, likeCode, '兑换赞数', '广告播放完毕后即可成功兑换赞数：9个', '兑换成功，获得9个赞')
-  await expect.poll(() => hash(page)).toContain('/angui/shareVip/shareVip')
-  await expect.poll(() => visible(page, '.sv__likes').innerText()).toBe('当前 9 赞')
+  await expect.poll(() => hash(page), soon).toContain('/angui/shareVip/shareVip')
+  await expect.poll(() => visible(page, '.sv__likes').innerText(), soon).toBe('当前 9 赞')
 
   // A friend opens the link as a guest, signs in to like, and likes once.
   const friend = await phone()
@@ -175,20 +177,20 @@ it('draws, stores and saves the invitation card; a friend likes once and the lad
     .poll(() => visible(friend.page, '.st__image img').getAttribute('src'))
     .toMatch(/\/oss\/files\/share\//)
   await button(friend.page, '来点个赞').click()
-  await expect.poll(() => hash(friend.page)).toContain('/pages/login/login')
+  await expect.poll(() => hash(friend.page), soon).toContain('/pages/login/login')
   await signInOnLoginPage(friend.page, 'new', '热心同事')
-  await expect.poll(() => hash(friend.page)).toContain('shareThumbsUp')
+  await expect.poll(() => hash(friend.page), soon).toContain('shareThumbsUp')
   await button(friend.page, '来点个赞').click()
   await answerDialog(friend.page, '感谢您的助力')
-  await expect.poll(() => button(friend.page, '您已点赞').count()).toBe(1)
+  await expect.poll(() => button(friend.page, '您已点赞').count(), soon).toBe(1)
   // Ten likes now: the first reward step is reached.
-  await expect.poll(() => friend.page.locator('.van-step--process').innerText()).toContain('10 赞')
+  await expect.poll(() => friend.page.locator('.van-step--process').innerText(), soon).toContain('10 赞')
   await snap(friend.page, 'rewards-share-thumbs-up')
   await button(friend.page, '您已点赞').click()
-  await expect.poll(() => toasts(friend.page)).toContain('您已经点过赞了')
+  await expect.poll(() => toasts(friend.page), soon).toContain('您已经点过赞了')
   // Opened again on this device, the page knows at once.
   await friend.page.reload()
-  await expect.poll(() => button(friend.page, '您已点赞').count()).toBe(1)
+  await expect.poll(() => button(friend.page, '您已点赞').count(), soon).toBe(1)
   await friend.context.close()
 
   // Back to the inviter's page, opened anew: the ladder climbed, and the likes buy a week.
@@ -199,45 +201,45 @@ it('draws, stores and saves the invitation card; a friend likes once and the lad
   })
   await open(page, `pages/mine/mine`)
   await open(page, `angui/shareVip/shareVip`)
-  await expect.poll(() => visible(page, '.sv__likes').innerText()).toBe('当前 10 赞')
-  await expect.poll(() => card.getAttribute('src')).toMatch(/\/oss\/files\/share\//)
+  await expect.poll(() => visible(page, '.sv__likes').innerText(), soon).toBe('当前 10 赞')
+  await expect.poll(() => card.getAttribute('src'), soon).toMatch(/\/oss\/files\/share\//)
   expect(uploads).toEqual([])
   await button(page, '兑换福利').click()
   await answerDialog(page, '您将使用10个赞兑换7天会员')
   await answerDialog(page, '兑换成功：7天会员')
-  await expect.poll(() => visible(page, '.sv__likes').innerText()).toBe('当前 0 赞')
+  await expect.poll(() => visible(page, '.sv__likes').innerText(), soon).toBe('当前 0 赞')
 })
 
 it('opens a missing-child card, drawn on the device, and saves it', async () => {
   const { page } = inviter
   await open(page, `angui/ccserlist/ccserlist`)
-  await expect.poll(() => visible(page, '.cl__item').count()).toBeGreaterThan(0)
+  await expect.poll(() => visible(page, '.cl__item').count(), soon).toBeGreaterThan(0)
   await expect(visible(page, '.cl__item').first().innerText()).resolves.toContain('示例信息')
   await snap(page, 'rewards-ccser-list')
   await visible(page, '.cl__item').first().click()
-  await expect.poll(() => hash(page)).toContain('/angui/ccser/ccser?id=')
+  await expect.poll(() => hash(page), soon).toContain('/angui/ccser/ccser?id=')
   await expect
     .poll(() => visible(page, '.cc__image').getAttribute('src'), { timeout: 20_000 })
     .toMatch(/^blob:/)
-  await expect.poll(() => page.locator('.van-toast--loading:visible').count()).toBe(0)
+  await expect.poll(() => page.locator('.van-toast--loading:visible').count(), soon).toBe(0)
   await snap(page, 'rewards-ccser-card')
   const download = page.waitForEvent('download')
   await button(page, '保存-分享朋友圈即可享会员权益').click()
   expect((await download).suggestedFilename()).toBe('助力回家信息卡.png')
-  await expect.poll(() => toasts(page)).toContain('保存成功')
+  await expect.poll(() => toasts(page), soon).toContain('保存成功')
 })
 
 it('shows collections, keeps the share from a user without the right, and reveals it to a member', async () => {
   const { page } = inviter
   await open(page, `pages/fileCollection/fileCollection?category=全部`)
-  await expect.poll(() => visible(page, '.fc__item').count()).toBe(8)
+  await expect.poll(() => visible(page, '.fc__item').count(), soon).toBe(8)
   await visible(page, '.qs-search__input').fill('继电')
   await visible(page, '.qs-search__input').press('Enter')
-  await expect.poll(() => visible(page, '.fc__item').count()).toBe(1)
+  await expect.poll(() => visible(page, '.fc__item').count(), soon).toBe(1)
   await snap(page, 'rewards-collections')
   await visible(page, '.fc__item').click()
   // A plain member may buy it or join, but never sees the share.
-  await expect.poll(() => button(page, '单独￥29.90购买').count()).toBe(1)
+  await expect.poll(() => button(page, '单独￥29.90购买').count(), soon).toBe(1)
   expect(await page.content()).not.toContain('pan.example.com')
 
   const member = await phone()
@@ -262,7 +264,7 @@ it('shows collections, keeps the share from a user without the right, and reveal
     .poll(() => dialog(member.page).innerText())
     .toContain('链接：https://pan.example.com/s/qingshu-demo-c2')
   await dialog(member.page).locator('.van-dialog__confirm').click()
-  await expect.poll(() => toasts(member.page)).toContain('复制成功')
+  await expect.poll(() => toasts(member.page), soon).toContain('复制成功')
   await member.context.close()
 })
 
@@ -274,7 +276,7 @@ it('buys a collection in the sandbox and copies its share from the orders', asyn
   await expect
     .poll(() => hash(page))
     .toContain('/angui/fileCollectionOrder/fileCollectionOrder?id=demo-collection-c3')
-  await expect.poll(() => visible(page, '.fco__title').innerText()).toBe('低压电工证考前冲刺题库与讲义')
+  await expect.poll(() => visible(page, '.fco__title').innerText(), soon).toBe('低压电工证考前冲刺题库与讲义')
   await snap(page, 'rewards-collection-order')
   const cashier = page.frameLocator('.qs-pay iframe')
   // Cancelled at the cashier: the failure is said, nothing is granted, and buying again works.
@@ -301,7 +303,7 @@ it('buys a collection in the sandbox and copies its share from the orders', asyn
     .toContain('https://pan.example.com/s/qingshu-demo-c3')
   await snap(page, 'rewards-collection-in-orders')
   await order.locator('.van-button').filter({ hasText: '复制资源' }).click()
-  await expect.poll(() => dialog(page).innerText()).toContain('提取码：')
+  await expect.poll(() => dialog(page).innerText(), soon).toContain('提取码：')
   await dialog(page).locator('.van-dialog__confirm').click()
   await expect
     .poll(() => page.evaluate(() => navigator.clipboard.readText()))

@@ -177,6 +177,14 @@ const cases: { [N in CloudObjectName]: { [M in keyof CloudContract[N]]: Case } }
     ]),
   },
   'pc-login': { getCodeState: plain(['ABCD2345']) },
+  review: {
+    getDueSummary: plain(),
+    getCards: owned(({ bank }) => [bank]),
+    getProgress: owned(({ bank }) => [bank]),
+    recordExam: owned(({ bank }) => [
+      { ...bank, id: 'guard-exam-1', at: 1_700_000_000_000, score: 3, total: 5, used_seconds: 60 },
+    ]),
+  },
 }
 
 interface Entry {

@@ -35,7 +35,8 @@ export const endOfDay = (ms: number): number => (dayOf(ms) + 1) * DAY_MS - DAY_O
 export const dayText = (day: number): string => new Date(day * DAY_MS).toISOString().slice(0, 10)
 
 // No fuzz: the same answers always give the same schedule, on the server and on the device.
-const scheduler = fsrs({ enable_fuzz: false })
+// One short learning step: a wrong answer comes back the same day, a right one days later.
+const scheduler = fsrs({ enable_fuzz: false, learning_steps: ['1m'] })
 
 /** Answers in the one order both sides use: by time, then by id. */
 export function compareAnswers(a: ReviewAnswer, b: ReviewAnswer): number {

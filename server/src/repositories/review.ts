@@ -55,7 +55,8 @@ export async function absorbAnswer(
     )
     .execute()
 
-  // A question changed by a re-import starts afresh: answers to its former wording do not count.
+  // A question changed by a re-import starts afresh: answers the server took before the change
+  // (its clock, not the device's) were about the former wording and do not count.
   const version = Number(question.updated_at)
   const rows = await trx
     .selectFrom('answer_log')
@@ -63,7 +64,7 @@ export async function absorbAnswer(
     .where('uid', '=', uid)
     .where('question_id', '=', question.id)
     .where('kind', '=', 'answer')
-    .where('at', '>=', version)
+    .where('received_at', '>=', version)
     .execute()
   const card = reviewCard(
     rows.map((row) => ({

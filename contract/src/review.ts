@@ -93,3 +93,18 @@ export function reviewCard(answers: readonly ReviewAnswer[], from: ReviewCard | 
   }
   return fromCard(card)
 }
+
+/**
+ * Current and best run of consecutive practice days (day numbers); a run still counts today
+ * before today's first answer. `best` is a best already known, e.g. the server's.
+ */
+export function streaks(days: readonly number[], today: number, best = 0): { current: number; best: number } {
+  const sorted = [...new Set(days)].sort((a, b) => a - b)
+  let run = 0
+  for (let i = 0; i < sorted.length; i++) {
+    run = i > 0 && sorted[i] === sorted[i - 1]! + 1 ? run + 1 : 1
+    best = Math.max(best, run)
+  }
+  const last = sorted.at(-1)
+  return { current: last !== undefined && last >= today - 1 ? run : 0, best }
+}

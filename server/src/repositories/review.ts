@@ -3,6 +3,7 @@ import {
   dayText,
   endOfDay,
   reviewCard,
+  streaks,
   type BankProgress,
   type DueGroup,
   type ExamHandIn,
@@ -93,20 +94,6 @@ const tally = (rows: readonly Tally[]): Tally =>
   })
 
 const accuracy = (t: Tally): number => (t.answered ? t.right / t.answered : 1)
-
-/** Current and best run of consecutive practice days; a run still counts today before today's first answer. */
-export function streaks(days: readonly number[], today: number): { current: number; best: number } {
-  const sorted = [...new Set(days)].sort((a, b) => a - b)
-  let best = 0
-  let run = 0
-  for (let i = 0; i < sorted.length; i++) {
-    run = i > 0 && sorted[i] === sorted[i - 1]! + 1 ? run + 1 : 1
-    best = Math.max(best, run)
-  }
-  const last = sorted.at(-1)
-  const current = last !== undefined && last >= today - 1 ? run : 0
-  return { current, best }
-}
 
 /** Spaced review schedules, practice tallies and exam history; all read through indexes, never by scanning answers. */
 export class ReviewRepository {

@@ -166,3 +166,21 @@ describe('spaced review and progress', () => {
     expect(res.statusCode).toBe(404)
   })
 })
+
+describe('the demo history', () => {
+  it('gives the demo member days, exams and something due today, once', async () => {
+    const member = await t.app.users.findByOpenid('demo:member')
+    const [bank] = await t.app.banks.listBanks()
+    const seeded = await t.app.db
+      .selectFrom('practice_days')
+      .select(['bank_id'])
+      .where('uid', '=', member!.id)
+      .executeTakeFirstOrThrow()
+    const p = await t.app.review.progress(member!.id, seeded.bank_id)
+    expect(p.days.length).toBeGreaterThan(30)
+    expect(p.exams.map((e) => e.score)).toEqual([62, 74, 83])
+    expect(p.due).toBeGreaterThan(0)
+    expect(p.streak.current).toBeGreaterThanOrEqual(5)
+    expect(bank).toBeDefined()
+  })
+})

@@ -9,6 +9,7 @@ import type { AiBroker } from '../services/ai/index.ts'
 import { seedCommerce } from '../services/commerce/seed.ts'
 import type { Settings } from '../settings.ts'
 import { seedContent } from './seed-content.ts'
+import { seedReview } from './seed-review.ts'
 
 /** Fill a new database. Existing data is never overwritten, so this runs at every start. */
 export async function seed(
@@ -24,6 +25,8 @@ export async function seed(
     | 'infoExchange'
     | 'papers'
     | 'content'
+    | 'answerLog'
+    | 'review'
   > & {
     settings: Settings
     ai: AiBroker
@@ -42,4 +45,6 @@ export async function seed(
   await seedCommerce(services)
   // After the identity seed: the demo accounts' own post and case need the accounts.
   await seedCommunity(services)
+  // After the banks and the identity seed: the demo member's practice history.
+  await seedReview(services)
 }

@@ -267,4 +267,21 @@ export class ReviewRepository {
       today: dayText(today),
     }
   }
+
+  /** Whether the user has practised at all: the demo history is written only for a user who has not. */
+  async hasHistory(uid: string): Promise<boolean> {
+    const row = await this.db.selectFrom('practice_days').select('uid').where('uid', '=', uid).limit(1).executeTakeFirst()
+    return row !== undefined
+  }
+
+  /** Questions of a bank with their keys, for the demo history. */
+  async sampleQuestions(bankId: string, limit: number): Promise<{ id: string; tiku_type: string; right_key: string }[]> {
+    return this.db
+      .selectFrom('questions')
+      .select(['id', 'tiku_type', 'right_key'])
+      .where('bank_id', '=', bankId)
+      .orderBy('seq')
+      .limit(limit)
+      .execute()
+  }
 }

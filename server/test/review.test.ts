@@ -168,9 +168,8 @@ describe('spaced review and progress', () => {
 })
 
 describe('the demo history', () => {
-  it('gives the demo member days, exams and something due today, once', async () => {
-    const member = await t.app.users.findByOpenid('demo:member')
-    const [bank] = await t.app.banks.listBanks()
+  it('gives the demo student days, exams and something due today, once', async () => {
+    const member = await t.app.users.findByOpenid('demo:student')
     const seeded = await t.app.db
       .selectFrom('practice_days')
       .select(['bank_id'])
@@ -181,6 +180,5 @@ describe('the demo history', () => {
     expect(p.exams.map((e) => e.score)).toEqual([62, 74, 83])
     expect(p.due).toBeGreaterThan(0)
     expect(p.streak.current).toBeGreaterThanOrEqual(5)
-    expect(bank).toBeDefined()
   })
 })

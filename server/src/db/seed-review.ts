@@ -14,7 +14,7 @@ function random(seed: number): () => number {
 }
 
 /**
- * Two and a half months of practice and three exams for the demo member, so its progress
+ * Two and a half months of practice and three exams for the demo student, so its progress
  * screen and today's review have something to show. Written once, through the same path as
  * real answers, and never over a history the account already has.
  */
@@ -22,7 +22,7 @@ export async function seedReview(
   { users, banks, answerLog, review }: Pick<Repositories, 'users' | 'banks' | 'answerLog' | 'review'>,
   now = Date.now(),
 ): Promise<void> {
-  const member = await users.findByOpenid('demo:member')
+  const member = await users.findByOpenid('demo:student')
   const demo = demoBanks[0]
   if (!member || !demo) return
   if (await review.hasHistory(member.id)) return

@@ -45,6 +45,6 @@ export async function seed(
   await seedCommerce(services)
   // After the identity seed: the demo accounts' own post and case need the accounts.
   await seedCommunity(services)
-  // After the banks and the identity seed: the demo member's practice history.
+  // After the banks and the identity seed: the demo student's practice history.
   await seedReview(services)
 }

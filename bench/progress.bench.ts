@@ -26,34 +26,73 @@ const CHUNK = 500
 const bank = { station_type: '压测', tiku_name: '进度压测题库' }
 
 async function user(app: FastifyInstance, name: string): Promise<{ uid: string; token: string }> {
-  const { user } = await app.users.findOrCreate({ openid: `bench:${name}:${randomBytes(4).toString('hex')}`, nickname: name })
+  const { user } = await app.users.findOrCreate({
+    openid: `bench:${name}:${randomBytes(4).toString('hex')}`,
+    nickname: name,
+  })
   const { token } = await app.identity.issueSession(user.id)
   return { uid: user.id, token }
 }
 
 /** `count` answers spread over two years, stored as the answer log stores them. */
-async function history(app: FastifyInstance, uid: string, count: number, questions: { id: string; bank_id: string; tiku_type: string }[], version: number) {
+async function history(
+  app: FastifyInstance,
+  uid: string,
+  count: number,
+  questions: { id: string; bank_id: string; tiku_type: string }[],
+  version: number,
+) {
   const rand = prng(count)
   const now = Date.now()
-  const log: { uid: string; id: string; kind: string; question_id: string; selected: string; is_right: number; at: number; received_at: number }[] = []
+  const log: {
+    uid: string
+    id: string
+    kind: string
+    question_id: string
+    selected: string
+    is_right: number
+    at: number
+    received_at: number
+  }[] = []
   const byQuestion = new Map<string, ReviewAnswer[]>()
-  const days = new Map<string, { uid: string; bank_id: string; tiku_type: string; day: number; answered: number; right_count: number }>()
+  const days = new Map<
+    string,
+    { uid: string; bank_id: string; tiku_type: string; day: number; answered: number; right_count: number }
+  >()
   for (let i = 0; i < count; i++) {
     const q = questions[Math.floor(rand() * questions.length)]!
     const at = now - Math.floor(rand() * SPAN_DAYS * 86_400_000)
     const right = rand() < 0.75
     const id = `b${count}-${i}`
-    log.push({ uid, id, kind: 'answer', question_id: q.id, selected: right ? 'A' : 'B', is_right: right ? 1 : 0, at, received_at: now })
+    log.push({
+      uid,
+      id,
+      kind: 'answer',
+      question_id: q.id,
+      selected: right ? 'A' : 'B',
+      is_right: right ? 1 : 0,
+      at,
+      received_at: now,
+    })
     byQuestion.set(q.id, [...(byQuestion.get(q.id) ?? []), { id, at, is_right: right }])
     const key = `${q.tiku_type}/${dayOf(at)}`
-    const d = days.get(key) ?? { uid, bank_id: q.bank_id, tiku_type: q.tiku_type, day: dayOf(at), answered: 0, right_count: 0 }
+    const d = days.get(key) ?? {
+      uid,
+      bank_id: q.bank_id,
+      tiku_type: q.tiku_type,
+      day: dayOf(at),
+      answered: 0,
+      right_count: 0,
+    }
     d.answered++
     d.right_count += right ? 1 : 0
     days.set(key, d)
   }
   const cards = questions.flatMap((q) => {
     const card = reviewCard(byQuestion.get(q.id) ?? [])
-    return card ? [{ uid, question_id: q.id, bank_id: q.bank_id, tiku_type: q.tiku_type, version, ...card }] : []
+    return card
+      ? [{ uid, question_id: q.id, bank_id: q.bank_id, tiku_type: q.tiku_type, version, ...card }]
+      : []
   })
   const exams = Array.from({ length: Math.min(40, count / 100) }, (_, i) => ({
     uid,
@@ -65,10 +104,25 @@ async function history(app: FastifyInstance, uid: string, count: number, questio
     at: now - i * 86_400_000 * 7,
     received_at: now,
   }))
-  for (let i = 0; i < log.length; i += CHUNK) await app.db.insertInto('answer_log').values(log.slice(i, i + CHUNK)).execute()
+  for (let i = 0; i < log.length; i += CHUNK) {
+    await app.db
+      .insertInto('answer_log')
+      .values(log.slice(i, i + CHUNK))
+      .execute()
+  }
   const dayRows = [...days.values()]
-  for (let i = 0; i < dayRows.length; i += CHUNK) await app.db.insertInto('practice_days').values(dayRows.slice(i, i + CHUNK)).execute()
-  for (let i = 0; i < cards.length; i += CHUNK) await app.db.insertInto('review_cards').values(cards.slice(i, i + CHUNK)).execute()
+  for (let i = 0; i < dayRows.length; i += CHUNK) {
+    await app.db
+      .insertInto('practice_days')
+      .values(dayRows.slice(i, i + CHUNK))
+      .execute()
+  }
+  for (let i = 0; i < cards.length; i += CHUNK) {
+    await app.db
+      .insertInto('review_cards')
+      .values(cards.slice(i, i + CHUNK))
+      .execute()
+  }
   if (exams.length) await app.db.insertInto('exam_records').values(exams).execute()
 }
 
@@ -98,7 +152,9 @@ async function time(app: FastifyInstance, token: string): Promise<number> {
 
 async function run(label: string, env: Record<string, string>): Promise<boolean> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qs-bench-progress-'))
-  const app = await buildApp(loadSettings({ DATA_DIR: dir, LOG_LEVEL: 'silent', STATIC_DIR: path.join(dir, 'none'), ...env }))
+  const app = await buildApp(
+    loadSettings({ DATA_DIR: dir, LOG_LEVEL: 'silent', STATIC_DIR: path.join(dir, 'none'), ...env }),
+  )
   try {
     await prepareDatabase(app)
     const inputs: QuestionInput[] = Array.from({ length: QUESTIONS }, (_, i) => ({
@@ -109,14 +165,20 @@ async function run(label: string, env: Record<string, string>): Promise<boolean>
     }))
     await app.banks.replaceQuestions(bank, inputs, { now: Date.now() - SPAN_DAYS * 86_400_000 - 1 })
     const found = await app.banks.findBank(bank)
-    const questions = await app.db.selectFrom('questions').select(['id', 'bank_id', 'tiku_type', 'updated_at']).where('bank_id', '=', found!.id).execute()
+    const questions = await app.db
+      .selectFrom('questions')
+      .select(['id', 'bank_id', 'tiku_type', 'updated_at'])
+      .where('bank_id', '=', found!.id)
+      .execute()
     const version = Number(questions[0]!.updated_at)
     const heavy = await user(app, '重度学员')
     const light = await user(app, '轻度学员')
     const started = Date.now()
     await history(app, heavy.uid, HEAVY, questions, version)
     await history(app, light.uid, LIGHT, questions, version)
-    console.log(`${label}: ${HEAVY + LIGHT} answers written in ${((Date.now() - started) / 1000).toFixed(1)} s`)
+    console.log(
+      `${label}: ${HEAVY + LIGHT} answers written in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+    )
 
     const [h, l] = [await call(app, heavy.token), await call(app, light.token)]
     const answered = (p: BankProgress) => p.types.reduce((sum, t) => sum + t.answered, 0)
@@ -128,7 +190,11 @@ async function run(label: string, env: Record<string, string>): Promise<boolean>
       `${label}: getProgress median ${heavy_ms.toFixed(2)} ms with ${HEAVY.toLocaleString()} answers, ` +
         `baseline ${light_ms.toFixed(2)} ms with ${LIGHT.toLocaleString()} answers: ratio ${ratio.toFixed(2)} (target < ${TARGET})`,
     )
-    if (!sound) console.log(`${label}: ✘ wrong numbers: ${answered(h)} / ${answered(l)} answers, seen ${h.seen} / ${l.seen}`)
+    if (!sound) {
+      console.log(
+        `${label}: ✘ wrong numbers: ${answered(h)} / ${answered(l)} answers, seen ${h.seen} / ${l.seen}`,
+      )
+    }
     return sound && ratio < TARGET
   } finally {
     await app.close()

@@ -3,7 +3,14 @@ import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Locator, Page } from 'playwright-core'
 import type { Timu } from '@qingshu/contract'
-import { launchBrowser, phoneContext, signInOnLoginPage, snap, startServer, type RunningServer } from './helpers.ts'
+import {
+  launchBrowser,
+  phoneContext,
+  signInOnLoginPage,
+  snap,
+  startServer,
+  type RunningServer,
+} from './helpers.ts'
 
 let server: RunningServer
 let browser: Browser
@@ -109,7 +116,10 @@ describe('spaced review and progress', () => {
       await page.locator('.tiku-sheet .van-grid-item', { hasText: '离线搜题' }).click()
       // A free user watches the video first.
       await page.getByRole('button', { name: '看广告', exact: true }).click()
-      await page.locator('.qs-ad-screen__close:has-text("关闭")').filter({ hasNotText: '秒' }).click({ timeout: 60_000 })
+      await page
+        .locator('.qs-ad-screen__close:has-text("关闭")')
+        .filter({ hasNotText: '秒' })
+        .click({ timeout: 60_000 })
       await expect.poll(() => page.evaluate(() => location.hash)).toContain('searchtype=offline')
 
       // 20 answers, every fourth wrong.
@@ -130,7 +140,9 @@ describe('spaced review and progress', () => {
       await go(page, '#/pages/mine/mine')
       await visiblePage(page).locator('.van-grid-item', { hasText: '今日复习' }).click()
       const review = visiblePage(page)
-      await expect.poll(() => review.locator('[data-test=review-total]').innerText()).toBe(String(wrong.length))
+      await expect
+        .poll(() => review.locator('[data-test=review-total]').innerText())
+        .toBe(String(wrong.length))
       await snap(page, 'review-list')
 
       await go(page, progressHash)
@@ -161,7 +173,9 @@ describe('spaced review and progress', () => {
         await reviewing.locator(`.timu-option__item[data-letter="${byId.get(id)!.right_key[0]}"]`).click()
         if (i < wrong.length - 1) await swipeLeft(page)
       }
-      await expect.poll(() => visiblePage(page).locator('.new-select__review').innerText()).toContain('今日复习已完成')
+      await expect
+        .poll(() => visiblePage(page).locator('.new-select__review').innerText())
+        .toContain('今日复习已完成')
       expect(count(`select count(*) as n from answer_log where uid = ${newUser}`)).toBe(20)
 
       // The network returns: the progress screen sends the answers up once and its numbers move.
@@ -180,7 +194,9 @@ describe('spaced review and progress', () => {
       await sitExam(page, 1)
       await sitExam(page, 2)
       await expect
-        .poll(() => count(`select count(*) as n from exam_records where uid = ${newUser}`), { timeout: 15_000 })
+        .poll(() => count(`select count(*) as n from exam_records where uid = ${newUser}`), {
+          timeout: 15_000,
+        })
         .toBe(2)
       await go(page, progressHash)
       await expect.poll(() => visiblePage(page).locator('[data-test=exam-row]').count()).toBe(2)

@@ -75,7 +75,10 @@ export const ratingOf = (answer: ReviewAnswer): Rating.Again | Rating.Good | Rat
  * `from` continues a schedule already made: answers before its last review are in it already.
  * Answers a question's schedule without any answer is null.
  */
-export function reviewCard(answers: readonly ReviewAnswer[], from: ReviewCard | null = null): ReviewCard | null {
+export function reviewCard(
+  answers: readonly ReviewAnswer[],
+  from: ReviewCard | null = null,
+): ReviewCard | null {
   const seen = new Set<string>()
   const sorted = answers
     .filter((answer) => {

@@ -75,7 +75,12 @@ describe('spaced review and progress', () => {
     await ok('answer-log', 'push', [twenty(Date.now() - 30 * 60_000)], token)
     expect((await summary(token)).total).toBe(5)
     const p = await progress(token)
-    expect(p).toMatchObject({ seen: 20, due: 5, last7: { answered: 20, right: 15 }, streak: { current: 1, best: 1 } })
+    expect(p).toMatchObject({
+      seen: 20,
+      due: 5,
+      last7: { answered: 20, right: 15 },
+      streak: { current: 1, best: 1 },
+    })
     expect(p.next_due).toBeGreaterThan(Date.now())
     expect(p.days).toHaveLength(1)
     // 单选 has 3 wrong of 12, 判断 2 of 8: 判断 is weaker
@@ -88,7 +93,10 @@ describe('spaced review and progress', () => {
 
   it('answers sent twice or out of order give the same schedule and count once', async () => {
     const start = Date.now() - 3 * HOUR
-    const log = [...twenty(start), ...ids.slice(0, 6).map((id, i) => answer(id, i % 2 === 0, start + HOUR + i))]
+    const log = [
+      ...twenty(start),
+      ...ids.slice(0, 6).map((id, i) => answer(id, i % 2 === 0, start + HOUR + i)),
+    ]
     const inOrder = await signIn(t.app)
     await ok('answer-log', 'push', [log], inOrder.token)
 
@@ -162,7 +170,13 @@ describe('spaced review and progress', () => {
 
   it('refuses a bank that does not exist', async () => {
     const { token } = await signIn(t.app)
-    const res = await call(t.app, 'review', 'getProgress', [{ station_type: '复习', tiku_name: '没有' }], token)
+    const res = await call(
+      t.app,
+      'review',
+      'getProgress',
+      [{ station_type: '复习', tiku_name: '没有' }],
+      token,
+    )
     expect(res.statusCode).toBe(404)
   })
 })

@@ -53,7 +53,9 @@ export async function seedReview(
       })
     }
   }
-  for (let i = 0; i < entries.length; i += 100) await answerLog.apply(member.id, entries.slice(i, i + 100), now)
+  for (let i = 0; i < entries.length; i += 100) {
+    await answerLog.apply(member.id, entries.slice(i, i + 100), now)
+  }
 
   for (const [i, exam] of [
     { daysAgo: 40, score: 62, used: 1980 },

@@ -76,7 +76,11 @@ export async function absorbAnswer(
     })),
   )
   if (!card) {
-    await trx.deleteFrom('review_cards').where('uid', '=', uid).where('question_id', '=', question.id).execute()
+    await trx
+      .deleteFrom('review_cards')
+      .where('uid', '=', uid)
+      .where('question_id', '=', question.id)
+      .execute()
     return
   }
   const values = { ...card, bank_id: question.bank_id, tiku_type: question.tiku_type, version }
@@ -105,7 +109,13 @@ export class ReviewRepository {
       .selectFrom('review_cards as c')
       .innerJoin('questions as q', 'q.id', 'c.question_id')
       .innerJoin('banks as b', 'b.id', 'c.bank_id')
-      .select(['b.station_type', 'b.tiku_name', 'b.sql_name', 'c.tiku_type', (eb) => eb.fn.countAll().as('due')])
+      .select([
+        'b.station_type',
+        'b.tiku_name',
+        'b.sql_name',
+        'c.tiku_type',
+        (eb) => eb.fn.countAll().as('due'),
+      ])
       .where('c.uid', '=', uid)
       .where('c.due', '<', endOfDay(now))
       .whereRef('c.version', '=', 'q.updated_at')
@@ -229,17 +239,27 @@ export class ReviewRepository {
     }))
     const since = (n: number) => dayRows.filter((row) => row.day > today - n)
     const byDay = new Map<number, Tally>()
-    for (const row of dayRows) byDay.set(row.day, tally([byDay.get(row.day) ?? { answered: 0, right: 0 }, row]))
+    for (const row of dayRows) {
+      byDay.set(row.day, tally([byDay.get(row.day) ?? { answered: 0, right: 0 }, row]))
+    }
 
     const seenBy = new Map(seen.map((row) => [row.tiku_type, Number(row.n)]))
     const typeRows = types.map((row) => {
       const all = tally(dayRows.filter((d) => d.tiku_type === row.tiku_type))
       const recent = tally(since(30).filter((d) => d.tiku_type === row.tiku_type))
-      return { tiku_type: row.tiku_type, total: Number(row.n), seen: seenBy.get(row.tiku_type) ?? 0, ...all, recent }
+      return {
+        tiku_type: row.tiku_type,
+        total: Number(row.n),
+        seen: seenBy.get(row.tiku_type) ?? 0,
+        ...all,
+        recent,
+      }
     })
     typeRows.sort(
       (a, b) =>
-        accuracy(a.recent) - accuracy(b.recent) || accuracy(a) - accuracy(b) || a.tiku_type.localeCompare(b.tiku_type),
+        accuracy(a.recent) - accuracy(b.recent) ||
+        accuracy(a) - accuracy(b) ||
+        a.tiku_type.localeCompare(b.tiku_type),
     )
 
     return {
@@ -270,12 +290,20 @@ export class ReviewRepository {
 
   /** Whether the user has practised at all: the demo history is written only for a user who has not. */
   async hasHistory(uid: string): Promise<boolean> {
-    const row = await this.db.selectFrom('practice_days').select('uid').where('uid', '=', uid).limit(1).executeTakeFirst()
+    const row = await this.db
+      .selectFrom('practice_days')
+      .select('uid')
+      .where('uid', '=', uid)
+      .limit(1)
+      .executeTakeFirst()
     return row !== undefined
   }
 
   /** Questions of a bank with their keys, for the demo history. */
-  async sampleQuestions(bankId: string, limit: number): Promise<{ id: string; tiku_type: string; right_key: string }[]> {
+  async sampleQuestions(
+    bankId: string,
+    limit: number,
+  ): Promise<{ id: string; tiku_type: string; right_key: string }[]> {
     return this.db
       .selectFrom('questions')
       .select(['id', 'tiku_type', 'right_key'])

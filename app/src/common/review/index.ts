@@ -52,7 +52,12 @@ export async function loadCards(
 }
 
 /** Due question ids of one bank and type, among the questions the page holds. */
-export function dueOf(uid: string, cards: readonly ReviewCardEntry[], questionIds: Iterable<string>, now = Date.now()) {
+export function dueOf(
+  uid: string,
+  cards: readonly ReviewCardEntry[],
+  questionIds: Iterable<string>,
+  now = Date.now(),
+) {
   return dueQuestionIds(cards, answerLog.pending(uid), now, new Set(questionIds))
 }
 

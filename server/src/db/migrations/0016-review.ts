@@ -26,7 +26,11 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('last_review', 'bigint')
     .addPrimaryKeyConstraint('review_cards_pk', ['uid', 'question_id'])
     .execute()
-  await db.schema.createIndex('review_cards_due_idx').on('review_cards').columns(['uid', 'bank_id', 'due']).execute()
+  await db.schema
+    .createIndex('review_cards_due_idx')
+    .on('review_cards')
+    .columns(['uid', 'bank_id', 'due'])
+    .execute()
   await db.schema.createIndex('review_cards_question_idx').on('review_cards').column('question_id').execute()
 
   // Answers and right answers per user, bank, type and day (China time), counted once per stored answer.
@@ -53,7 +57,11 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('received_at', 'bigint', (col) => col.notNull())
     .addPrimaryKeyConstraint('exam_records_pk', ['uid', 'id'])
     .execute()
-  await db.schema.createIndex('exam_records_bank_idx').on('exam_records').columns(['uid', 'bank_id', 'at']).execute()
+  await db.schema
+    .createIndex('exam_records_bank_idx')
+    .on('exam_records')
+    .columns(['uid', 'bank_id', 'at'])
+    .execute()
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {

@@ -5,7 +5,15 @@ import { CalendarComponent, GridComponent, TooltipComponent, VisualMapComponent 
 import { CanvasRenderer } from 'echarts/renderers'
 import type { BankProgress } from '@qingshu/contract'
 
-use([HeatmapChart, LineChart, CalendarComponent, GridComponent, TooltipComponent, VisualMapComponent, CanvasRenderer])
+use([
+  HeatmapChart,
+  LineChart,
+  CalendarComponent,
+  GridComponent,
+  TooltipComponent,
+  VisualMapComponent,
+  CanvasRenderer,
+])
 
 /** Weeks the heatmap shows: about four months fit 390 px with readable cells. */
 const WEEKS = 17
@@ -31,7 +39,12 @@ export function heatmapOption(progress: BankProgress) {
       orient: 'horizontal',
       splitLine: { show: false },
       itemStyle: { borderColor: '#fff', borderWidth: 2, color: '#f3f5f9' },
-      dayLabel: { firstDay: 1, nameMap: ['日', '一', '二', '三', '四', '五', '六'], fontSize: 10, color: '#7a8599' },
+      dayLabel: {
+        firstDay: 1,
+        nameMap: ['日', '一', '二', '三', '四', '五', '六'],
+        fontSize: 10,
+        color: '#7a8599',
+      },
       monthLabel: { nameMap: 'ZH', fontSize: 11, color: '#7a8599' },
       yearLabel: { show: false },
     },
@@ -55,7 +68,12 @@ export function examTrendOption(progress: BankProgress) {
       data: exams.map((e) => new Date(e.at + 8 * 3600_000).toISOString().slice(5, 10)),
       axisLabel: { fontSize: 10, color: '#7a8599' },
     },
-    yAxis: { type: 'value', min: 0, max: 100, axisLabel: { fontSize: 10, color: '#7a8599', formatter: '{value}' } },
+    yAxis: {
+      type: 'value',
+      min: 0,
+      max: 100,
+      axisLabel: { fontSize: 10, color: '#7a8599', formatter: '{value}' },
+    },
     series: [
       {
         type: 'line',

@@ -1,6 +1,16 @@
-import { dayOf, dayText, streaks, type AnswerLogEntry, type BankProgress, type Tally } from '@qingshu/contract'
+import {
+  dayOf,
+  dayText,
+  streaks,
+  type AnswerLogEntry,
+  type BankProgress,
+  type Tally,
+} from '@qingshu/contract'
 
-const add = (t: Tally, right: boolean): Tally => ({ answered: t.answered + 1, right: t.right + (right ? 1 : 0) })
+const add = (t: Tally, right: boolean): Tally => ({
+  answered: t.answered + 1,
+  right: t.right + (right ? 1 : 0),
+})
 
 /**
  * The server's progress with the answers this device made and has not sent yet, for the
@@ -14,7 +24,11 @@ export function withPending(
 ): BankProgress {
   const today = dayOf(now)
   const todayText = dayText(today)
-  let next: BankProgress = { ...progress, types: progress.types.map((t) => ({ ...t })), days: [...progress.days] }
+  let next: BankProgress = {
+    ...progress,
+    types: progress.types.map((t) => ({ ...t })),
+    days: [...progress.days],
+  }
   for (const entry of pending) {
     if (entry.kind !== 'answer') continue
     const type = typeOf.get(entry.question_id)

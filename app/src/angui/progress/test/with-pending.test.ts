@@ -27,8 +27,16 @@ const answer = (question_id: string, is_right: boolean): AnswerLogEntry => ({
 
 describe('progress with the answers not sent yet', () => {
   it('adds them to today, the spans and their type; others are left out', () => {
-    const types = new Map([['q1', '单选'], ['q2', '单选']])
-    const got = withPending(base, [answer('q1', true), answer('q2', false), answer('elsewhere', true)], types, NOW)
+    const types = new Map([
+      ['q1', '单选'],
+      ['q2', '单选'],
+    ])
+    const got = withPending(
+      base,
+      [answer('q1', true), answer('q2', false), answer('elsewhere', true)],
+      types,
+      NOW,
+    )
     expect(got.last7).toEqual({ answered: 4, right: 2 })
     expect(got.types[0]).toMatchObject({ answered: 4, right: 2 })
     expect(got.days.at(-1)).toEqual({ day: '2026-12-24', answered: 2, right: 1 })

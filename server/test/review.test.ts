@@ -142,6 +142,17 @@ describe('spaced review and progress', () => {
     expect(p.last7.answered).toBe(3)
   })
 
+  it('an exam answer is a review but leaves the wrong-answer book alone', async () => {
+    const { token } = await signIn(t.app)
+    await ok('answer-log', 'push', [[answer(ids[2]!, false, Date.now() - 120_000)]], token)
+    await ok('answer-log', 'push', [[{ ...answer(ids[3]!, false, Date.now() - 60_000), exam: true }]], token)
+    // The exam's right answer to a wrong question does not take it out of the book either.
+    await ok('answer-log', 'push', [[{ ...answer(ids[2]!, true, Date.now()), exam: true }]], token)
+    const wrongs = await ok<string[]>('exam', 'getMyWrongs', [{ ...bank, tiku_type: '单选' }], token)
+    expect(wrongs).toEqual([ids[2]])
+    expect((await summary(token)).total).toBe(1)
+  })
+
   it('keeps each exam once and shows them oldest first', async () => {
     const { token } = await signIn(t.app)
     const first = { ...bank, id: entryId(), at: Date.now() - HOUR, score: 60, total: 100, used_seconds: 1200 }

@@ -33,6 +33,8 @@ const AnswerEntry = z.object({
   is_right: z.boolean({ error: '对错应为 true 或 false' }),
   /** right at once while memorising: spaced review takes the question as easy */
   quick: z.boolean({ error: '快速作答应为 true 或 false' }).optional(),
+  /** answered in an exam: a review for spaced review, but the wrong-answer book stays as it is */
+  exam: z.boolean({ error: '考试标记应为 true 或 false' }).optional(),
 })
 
 /** A favourite set (on) or cleared. */

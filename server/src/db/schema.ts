@@ -470,6 +470,8 @@ export interface AnswerLogTable {
   favourite: number | null
   /** 1: a quick right answer while memorising */
   quick?: number | null
+  /** 1: answered in an exam; a review only, the books stay as they are */
+  exam?: number | null
   /** when it happened on the device */
   at: number
   received_at: number

@@ -45,6 +45,7 @@ export class AnswerLogRepository {
         is_right: entry.kind === 'answer' ? Number(entry.is_right) : null,
         favourite: entry.kind === 'collect' ? Number(entry.on) : null,
         quick: entry.kind === 'answer' && entry.quick ? 1 : null,
+        exam: entry.kind === 'answer' && entry.exam ? 1 : null,
         at,
         received_at: now,
       })
@@ -67,6 +68,7 @@ export class AnswerLogRepository {
     if (!question) return 'gone'
     // Every answer is a review, even one a later answer supersedes in the wrong-answer book.
     if (entry.kind === 'answer') await absorbAnswer(trx, uid, question, { at, is_right: entry.is_right })
+    if (entry.kind === 'answer' && entry.exam) return 'applied'
 
     // Another device may have said something later about the same question meanwhile.
     const later = await trx
@@ -77,6 +79,7 @@ export class AnswerLogRepository {
       .where('kind', '=', entry.kind)
       .where('id', '!=', entry.id)
       .where('at', '>', at)
+      .where((eb) => eb.or([eb('exam', 'is', null), eb('exam', '=', 0)]))
       .executeTakeFirst()
     if (later) return 'superseded'
 

@@ -4,6 +4,8 @@ import type { Kysely } from 'kysely'
 export async function up(db: Kysely<unknown>): Promise<void> {
   // A quick right answer while memorising counts as easy.
   await db.schema.alterTable('answer_log').addColumn('quick', 'integer').execute()
+  // 1: answered in an exam, a review only: it leaves the wrong-answer book alone.
+  await db.schema.alterTable('answer_log').addColumn('exam', 'integer').execute()
 
   // One schedule per user and question; it goes with the question. `version` is the question's
   // updated_at when the schedule was made: a re-import that changed the question outdates it.
@@ -68,5 +70,6 @@ export async function down(db: Kysely<unknown>): Promise<void> {
   await db.schema.dropTable('exam_records').execute()
   await db.schema.dropTable('practice_days').execute()
   await db.schema.dropTable('review_cards').execute()
+  await db.schema.alterTable('answer_log').dropColumn('exam').execute()
   await db.schema.alterTable('answer_log').dropColumn('quick').execute()
 }

@@ -20,6 +20,7 @@ import { subscription } from './subscription.ts'
 import { answerLog } from './answer-log.ts'
 import { review } from './review.ts'
 import { pcLogin } from './pc-login.ts'
+import { consoleObject } from './console.ts'
 
 export * from './define.ts'
 export * from './commerce.ts'
@@ -31,6 +32,7 @@ export * from './paper.ts'
 export { ANSWER_LOG_BATCH, AnswerLogEntry } from './answer-log.ts'
 export * from './review.ts'
 export type { PcCodeState } from './pc-login.ts'
+export * from './console.ts'
 
 /**
  * Every cloud object by the name the app calls it with. The server implements each table
@@ -59,6 +61,7 @@ export const cloudContract = {
   'answer-log': answerLog,
   'pc-login': pcLogin,
   review,
+  console: consoleObject,
 } as const
 
 export type CloudContract = typeof cloudContract

@@ -18,6 +18,7 @@ import { course, dlsb, encyclopedias, major, mind, notice, subscription, video }
 import { answerLog } from './answer-log.ts'
 import { review } from './review.ts'
 import { pcLogin } from './pc-login.ts'
+import { consoleObject } from './console.ts'
 
 export { method, type Auth, type CloudContext, type CloudMethod, type CloudObject } from './method.ts'
 export { parseArgs } from './args.ts'
@@ -49,6 +50,7 @@ export const cloudObjects: Implemented = {
   'answer-log': answerLog,
   review,
   'pc-login': pcLogin,
+  console: consoleObject,
 }
 
 export type Registry = Map<string, Map<string, CloudMethod>>

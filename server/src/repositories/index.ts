@@ -23,6 +23,7 @@ import { ContentRepository } from './content.ts'
 import { AnswerLogRepository } from './answer-log.ts'
 import { ReviewRepository } from './review.ts'
 import { OperationsRepository } from './operations.ts'
+import { ConsoleRepository } from './console.ts'
 
 export { ConfigRepository } from './config.ts'
 export { FileRepository } from './files.ts'
@@ -48,6 +49,7 @@ export { ContentRepository } from './content.ts'
 export { AnswerLogRepository } from './answer-log.ts'
 export { ReviewRepository } from './review.ts'
 export { OperationsRepository } from './operations.ts'
+export { ConsoleRepository } from './console.ts'
 
 /** Every repository; the only code that touches Kysely. */
 export interface Repositories {
@@ -75,6 +77,7 @@ export interface Repositories {
   answerLog: AnswerLogRepository
   review: ReviewRepository
   operations: OperationsRepository
+  console: ConsoleRepository
 }
 
 export function createRepositories({ db, dialect }: DatabaseHandle): Repositories {
@@ -103,5 +106,6 @@ export function createRepositories({ db, dialect }: DatabaseHandle): Repositorie
     answerLog: new AnswerLogRepository(db),
     review: new ReviewRepository(db),
     operations: new OperationsRepository(db),
+    console: new ConsoleRepository(db),
   }
 }

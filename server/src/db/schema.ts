@@ -59,6 +59,9 @@ export interface Database {
   paper_cases: PaperCasesTable
   answer_log: AnswerLogTable
   search_searchers: SearchSearchersTable
+  review_cards: ReviewCardsTable
+  practice_days: PracticeDaysTable
+  exam_records: ExamRecordsTable
   console_codes: ConsoleCodesTable
   console_audit: ConsoleAuditTable
   config_versions: ConfigVersionsTable
@@ -491,6 +494,10 @@ export interface AnswerLogTable {
   is_right: number | null
   /** 0 or 1, for favourites */
   favourite: number | null
+  /** 1: a quick right answer while memorising */
+  quick?: number | null
+  /** 1: answered in an exam; a review only, the books stay as they are */
+  exam?: number | null
   /** when it happened on the device */
   at: number
   received_at: number
@@ -633,3 +640,43 @@ export interface MissingChildrenTable {
 }
 
 export type MissingChildRow = Selectable<MissingChildrenTable>
+
+/** One user's spaced review schedule of one question; `version` is the question's updated_at it was made for. */
+export interface ReviewCardsTable {
+  uid: string
+  question_id: string
+  bank_id: string
+  tiku_type: string
+  version: number
+  due: number
+  stability: number
+  difficulty: number
+  elapsed_days: number
+  scheduled_days: number
+  learning_steps: number
+  reps: number
+  lapses: number
+  state: number
+  last_review: number | null
+}
+
+/** Answers and right answers of one user, bank, type and day (days since 1970, China time). */
+export interface PracticeDaysTable {
+  uid: string
+  bank_id: string
+  tiku_type: string
+  day: number
+  answered: number
+  right_count: number
+}
+
+export interface ExamRecordsTable {
+  uid: string
+  id: string
+  bank_id: string
+  score: number
+  total: number
+  used_seconds: number
+  at: number
+  received_at: number
+}

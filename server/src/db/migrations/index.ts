@@ -11,6 +11,7 @@ import * as content from './0012-content.ts'
 import * as community from './0013-community.ts'
 import * as offline from './0009-offline.ts'
 import * as consoleTables from './0015-console.ts'
+import * as review from './0016-review.ts'
 
 /** Every migration, by name; names sort in the order they run. Add new ones at the end. */
 export const migrations: Record<string, Migration> = {
@@ -26,4 +27,5 @@ export const migrations: Record<string, Migration> = {
   '0013-community': community,
   '0009-offline': offline,
   '0015-console': consoleTables,
+  '0016-review': review,
 }

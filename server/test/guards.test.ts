@@ -11,6 +11,8 @@ import {
 import type { FastifyInstance } from 'fastify'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { cloud, listen, readSocket, replyOf } from './ai-helpers.ts'
+import { sql } from 'kysely'
+import { SEARCH_SPAN } from '../src/repositories/questions.ts'
 import { build, signIn, type SignedIn } from './helpers.ts'
 
 const t = build()
@@ -134,6 +136,7 @@ async function personalBank(
       id: question,
       bank_id: id,
       seq: 0,
+      search_key: sql<number>`(select ordinal from banks where id = ${id}) * ${SEARCH_SPAN}`,
       tiku_type: '单选',
       exam_content: '装设接地线时应先接哪一端',
       option_a: '接地端',

@@ -302,6 +302,8 @@ export interface BanksTable {
   sql_name: string
   owner_uid: string | null
   question_count: number
+  /** Place among all banks in the order they were created; searches list banks in this order. */
+  ordinal: Generated<number>
   created_at: number
   updated_at: number
 }
@@ -324,6 +326,8 @@ export interface QuestionsTable {
   unique_word: string | null
   /** Lower-case pinyin initials of the stem, ASCII letters and digits kept, for search. */
   pinyin: string
+  /** ordinal of the bank × 2^24 + seq: the order searches list questions in, and their index key. */
+  search_key: number
   created_at: number
   updated_at: number
 }

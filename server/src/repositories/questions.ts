@@ -328,14 +328,45 @@ export class QuestionRepository {
     return row ? Number(row.updated_at) : null
   }
 
-  /** One page of a bank in (seq, id) order, so consecutive pages neither overlap nor skip. */
+  /**
+   * One page of a bank in (seq, id) order, so consecutive pages neither overlap nor skip. A bank
+   * written by the repository numbers its questions 1…question_count, so the page after `skip`
+   * questions starts at seq skip + 1 and is read straight from the index: a deep page costs what
+   * the first does. Anything else (a type filter, a bank numbered otherwise) pages by offset.
+   */
   async list(
     bankId: string,
     { skip, limit, tiku_type }: { skip: number; limit: number; tiku_type?: string | null },
   ): Promise<QuestionWithBank[]> {
     let query = this.withBank().where('q.bank_id', '=', bankId)
     if (tiku_type) query = query.where('q.tiku_type', '=', tiku_type)
+    else if (await this.numberedInOrder(bankId)) {
+      return query.where('q.seq', '>', skip).orderBy('q.seq').orderBy('q.id').limit(limit).execute()
+    }
     return query.orderBy('q.seq').orderBy('q.id').limit(limit).offset(skip).execute()
+  }
+
+  /** Whether the bank's seqs run 1…question_count: two index lookups, never a scan. */
+  private async numberedInOrder(bankId: string): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('banks as b')
+      .select((eb) => [
+        'b.question_count',
+        eb
+          .selectFrom('questions')
+          .select((e) => e.fn.min('seq').as('lo'))
+          .where('bank_id', '=', bankId)
+          .as('lo'),
+        eb
+          .selectFrom('questions')
+          .select((e) => e.fn.max('seq').as('hi'))
+          .where('bank_id', '=', bankId)
+          .as('hi'),
+      ])
+      .where('b.id', '=', bankId)
+      .executeTakeFirst()
+    if (!row || row.question_count === 0) return false
+    return Number(row.lo) === 1 && Number(row.hi) === Number(row.question_count)
   }
 
   async count(bankId: string, tiku_type?: string | null): Promise<number> {

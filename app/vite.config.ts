@@ -3,6 +3,7 @@ import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
+import { precompress, preloadHomePage, vantStyles } from './vite-plugins.ts'
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version?: string
@@ -17,6 +18,8 @@ const serverPaths = ['/cloud', '/oss', '/web', '/pc', '/auth', '/ai']
 export default defineConfig({
   plugins: [
     vue(),
+    vantStyles(),
+    preloadHomePage('src/pages/first/first.vue'),
     VitePWA({
       registerType: 'prompt',
       // The kit registers the worker itself (kit/update), so the pop-up page can ask first.
@@ -47,6 +50,7 @@ export default defineConfig({
         cleanupOutdatedCaches: true,
       },
     }),
+    precompress(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   define: { __APP_VERSION__: JSON.stringify(version) },

@@ -40,6 +40,8 @@ export interface Settings {
   demoLogin: boolean
   /** Origins besides our own that may embed the demo authorisation page. */
   demoLoginOrigins: string[]
+  /** Answers at least this large are sent compressed when the client accepts it; 0 compresses none. */
+  compressMinBytes: number
 }
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
@@ -160,6 +162,12 @@ export const SETTINGS_TABLE: SettingInfo[] = [
     default: 'the Vite dev and preview origins, none in production',
     meaning: 'Comma-separated app origins besides our own that may open the demo sign-in page.',
   },
+  {
+    name: 'COMPRESS_MIN_BYTES',
+    default: '1024',
+    meaning:
+      'Answers of at least this many bytes go out brotli- or gzip-compressed when accepted; 0 turns it off.',
+  },
 ]
 
 /** Where `npm run dev` and `vite preview` serve the app; they reach us through a proxy. */
@@ -256,6 +264,7 @@ export function loadSettings(env: Env = process.env): Settings {
       : production
         ? []
         : DEV_ORIGINS,
+    compressMinBytes: integer(env, 'COMPRESS_MIN_BYTES', 1024, 0, 100 * MiB),
   }
 }
 

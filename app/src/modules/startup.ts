@@ -6,18 +6,23 @@ import {
   onStorageError,
   setupStorage,
   startUpdateCheck,
+  useCloudObject,
 } from '@/kit/index.ts'
 import { AppEnv } from '@/app-env.ts'
 import { useConfigStore } from '@/store/config.ts'
 import { useUserStore } from '@/store/user.ts'
 import { hideLoading, showLoading, toast } from '@/app-utils/feedback.ts'
 import { logger } from '@/utils/log.ts'
+import { INDEX_PAGE_KEY, prefetch } from '@/app-utils/prefetch.ts'
+import { routes } from '@/routes.ts'
 
 /**
  * Launch: storage is read before anything else, then the configuration refreshes in the
  * background. Nothing here waits for the server.
  */
 export async function install(_app: App): Promise<void> {
+  // The home page lies under every start address: fetch its code while storage is read.
+  void routes.find((route) => route.path === AppEnv.indexRoute)?.page?.()
   await setupStorage()
   onStorageError(({ key, errMsg }) => {
     logger.error('storage', key, errMsg)
@@ -33,6 +38,7 @@ export async function install(_app: App): Promise<void> {
   })
   configureAuthorize({ base: AppEnv.cloudHost })
   void useConfigStore().refreshConfig()
+  prefetch(INDEX_PAGE_KEY, () => useCloudObject('operation', { customUI: true }).getIndexPage())
   void useUserStore().refreshLoginUser()
   // Sign-in is asked for by the guards themselves; the client's event needs no answer here.
   onNeedLogin(() => {})

@@ -1,6 +1,8 @@
+import compress from '@fastify/compress'
 import multipart from '@fastify/multipart'
 import websocket from '@fastify/websocket'
 import type { Kysely } from 'kysely'
+import zlib from 'node:zlib'
 import { openDatabase, type DialectName } from '../db/dialect.ts'
 import type { Database } from '../db/schema.ts'
 import type { Settings } from '../settings.ts'
@@ -21,6 +23,17 @@ export const outside = shared<{ settings: Settings }>(async (app, { settings }) 
   app.addHook('onClose', async () => {
     await handle.db.destroy()
   })
+
+  if (settings.compressMinBytes > 0) {
+    await app.register(compress, {
+      threshold: settings.compressMinBytes,
+      encodings: ['br', 'gzip'],
+      // Per-request brotli at its default level 11 costs far more than it saves; the built app's
+      // files are compressed once at build time at the highest level instead.
+      brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+      zlibOptions: { level: 6 },
+    })
+  }
 
   await app.register(multipart, {
     // The upload route checks sizes itself so it can answer in Chinese after reading the whole form.

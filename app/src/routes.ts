@@ -14,30 +14,48 @@ function group(subPackage: SubPackage | undefined, list: RouteRecord[]): RouteRe
 
 const main = group(undefined, [
   { path: '/pages/first/first', page: () => import('./pages/first/first.vue'), enablePullDownRefresh: true },
-  { path: '/pages/test/test' },
+  { path: '/pages/test/test', page: () => import('./pages/test/test.vue') },
   { path: '/pages/login/login', page: () => import('./pages/login/login.vue') },
   { path: '/pages/mine/mine', page: () => import('./pages/mine/mine.vue') },
   { path: '/pages/tikuCateList/tikuCateList', page: () => import('./pages/tikuCateList/tikuCateList.vue') },
-  { path: '/pages/encyclopedias/encyclopedias' },
+  {
+    path: '/pages/encyclopedias/encyclopedias',
+    page: () => import('./pages/encyclopedias/encyclopedias.vue'),
+  },
   { path: '/pages/fileCollection/fileCollection' },
-  { path: '/pages/activityPackage/activityPackage' },
+  {
+    path: '/pages/activityPackage/activityPackage',
+    page: () => import('./pages/activityPackage/activityPackage.vue'),
+  },
   { path: '/pages/webview/webview', page: () => import('./pages/webview/webview.vue') },
   { path: updatePopupRoute, page: updatePopupPage, popup: true },
 ])
 
 const assistExam = group('assist-exam', [
-  { path: '/assist-exam/pages/duping/duping' },
-  { path: '/assist-exam/pages/camera/camera' },
-  { path: '/assist-exam/pages/camera/photo', nativeView: true },
-  { path: '/assist-exam/pages/camera/scan', nativeView: true },
+  { path: '/assist-exam/pages/duping/duping', page: () => import('./assist-exam/pages/duping/duping.vue') },
+  { path: '/assist-exam/pages/camera/camera', page: () => import('./assist-exam/pages/camera/camera.vue') },
+  {
+    path: '/assist-exam/pages/camera/photo',
+    page: () => import('./assist-exam/pages/camera/photo.vue'),
+    nativeView: true,
+  },
+  {
+    path: '/assist-exam/pages/camera/scan',
+    page: () => import('./assist-exam/pages/camera/scan.vue'),
+    nativeView: true,
+  },
 ])
 
 const angui = group('angui', [
-  { path: '/angui/orderdec/orderdec', enablePullDownRefresh: true },
-  { path: '/angui/paysuccess/paysuccess' },
-  { path: '/angui/courselist/courselist' },
-  { path: '/angui/coursedes/coursedes' },
-  { path: '/angui/coursevideo/coursevideo' },
+  {
+    path: '/angui/orderdec/orderdec',
+    page: () => import('./angui/orderdec/orderdec.vue'),
+    enablePullDownRefresh: true,
+  },
+  { path: '/angui/paysuccess/paysuccess', page: () => import('./angui/paysuccess/paysuccess.vue') },
+  { path: '/angui/courselist/courselist', page: () => import('./angui/courselist/courselist.vue') },
+  { path: '/angui/coursedes/coursedes', page: () => import('./angui/coursedes/coursedes.vue') },
+  { path: '/angui/coursevideo/coursevideo', page: () => import('./angui/coursevideo/coursevideo.vue') },
   {
     path: '/angui/new_index/new_index',
     page: () => import('./angui/new_index/new_index.vue'),
@@ -45,36 +63,70 @@ const angui = group('angui', [
   },
   { path: '/angui/new_search/new_search', page: () => import('./angui/new_search/new_search.vue') },
   { path: '/angui/new_select/new_select', page: () => import('./angui/new_select/new_select.vue') },
-  { path: '/angui/video/video' },
-  { path: '/angui/videodec/videodec' },
-  { path: '/angui/noticelist/noticelist' },
-  { path: '/angui/notice/notice' },
-  { path: '/angui/toollist/toollist' },
-  { path: '/angui/zlltool/zlltool' },
+  { path: '/angui/video/video', page: () => import('./angui/video/video.vue') },
+  { path: '/angui/videodec/videodec', page: () => import('./angui/videodec/videodec.vue') },
+  { path: '/angui/noticelist/noticelist', page: () => import('./angui/noticelist/noticelist.vue') },
+  { path: '/angui/notice/notice', page: () => import('./angui/notice/notice.vue') },
+  { path: '/angui/toollist/toollist', page: () => import('./angui/toollist/toollist.vue') },
+  { path: '/angui/zlltool/zlltool', page: () => import('./angui/zlltool/zlltool.vue') },
   { path: '/angui/combosrank/combosrank', page: () => import('./angui/combosrank/combosrank.vue') },
   { path: '/angui/ccser/ccser', title: '助力回家' },
   { path: '/angui/ccserlist/ccserlist' },
-  { path: '/angui/dlsb/dlsb' },
-  { path: '/angui/dlsbdec/dlsbdec' },
-  { path: '/angui/subscription/subscription', title: '电力大V' },
+  { path: '/angui/dlsb/dlsb', page: () => import('./angui/dlsb/dlsb.vue') },
+  { path: '/angui/dlsbdec/dlsbdec', page: () => import('./angui/dlsbdec/dlsbdec.vue') },
+  {
+    path: '/angui/subscription/subscription',
+    title: '电力大V',
+    page: () => import('./angui/subscription/subscription.vue'),
+  },
   { path: '/angui/exchangeVip/exchangeVip' },
   { path: '/angui/exchangeZan/exchangeZan' },
   { path: '/angui/shareVip/shareVip', title: '限时福利' },
   { path: '/angui/shareThumbsUp/shareThumbsUp', title: '限时福利' },
-  { path: '/angui/majorindex/majorindex' },
-  { path: '/angui/majorCateList/majorCateList' },
-  { path: '/angui/myCollectList/myCollectList' },
-  { path: '/angui/infoExchangeList/infoExchangeList' },
-  { path: '/angui/infoExchangeContent/infoExchangeContent' },
-  { path: '/angui/infoExchangeUpdata/infoExchangeUpdata' },
-  { path: '/angui/inforeditor/inforeditor' },
-  { path: '/angui/infoListMine/infoListMine' },
+  { path: '/angui/majorindex/majorindex', page: () => import('./angui/majorindex/majorindex.vue') },
+  {
+    path: '/angui/majorCateList/majorCateList',
+    page: () => import('./angui/majorCateList/majorCateList.vue'),
+  },
+  {
+    path: '/angui/myCollectList/myCollectList',
+    page: () => import('./angui/myCollectList/myCollectList.vue'),
+  },
+  {
+    path: '/angui/infoExchangeList/infoExchangeList',
+    page: () => import('./angui/infoExchangeList/infoExchangeList.vue'),
+    title: '信息交流',
+  },
+  {
+    path: '/angui/infoExchangeContent/infoExchangeContent',
+    page: () => import('./angui/infoExchangeContent/infoExchangeContent.vue'),
+    title: '信息详情',
+  },
+  {
+    path: '/angui/infoExchangeUpdata/infoExchangeUpdata',
+    page: () => import('./angui/infoExchangeUpdata/infoExchangeUpdata.vue'),
+    title: '发布信息',
+  },
+  {
+    path: '/angui/inforeditor/inforeditor',
+    page: () => import('./angui/inforeditor/inforeditor.vue'),
+    title: '编辑详情',
+  },
+  {
+    path: '/angui/infoListMine/infoListMine',
+    page: () => import('./angui/infoListMine/infoListMine.vue'),
+    title: '我的发布',
+  },
   { path: '/angui/exam/exam', page: () => import('./angui/exam/exam.vue') },
-  { path: '/angui/mindMap/mindMap' },
-  { path: '/angui/mindMapList/mindMapList' },
+  { path: '/angui/mindMap/mindMap', page: () => import('./angui/mindMap/mindMap.vue') },
+  { path: '/angui/mindMapList/mindMapList', page: () => import('./angui/mindMapList/mindMapList.vue') },
   { path: '/angui/activityIndex/activityIndex', navigationStyle: 'custom' },
-  { path: '/angui/mine_tiku/mine_tiku', page: () => import('./angui/mine_tiku/mine_tiku.vue') },
-  { path: '/angui/mypaper/mypaper' },
+  {
+    path: '/angui/mine_tiku/mine_tiku',
+    page: () => import('./angui/mine_tiku/mine_tiku.vue'),
+    enablePullDownRefresh: true,
+  },
+  { path: '/angui/mypaper/mypaper', page: () => import('./angui/mypaper/mypaper.vue'), title: '我的论文' },
   { path: '/angui/fileCollectionDes/fileCollectionDes' },
   { path: '/angui/fileCollectionOrder/fileCollectionOrder' },
   {
@@ -85,9 +137,21 @@ const angui = group('angui', [
 ])
 
 const admin = group('admin', [
-  { path: '/admin/infoListAudit/infoListAudit' },
-  { path: '/admin/infoContentAudit/infoContentAudit' },
-  { path: '/admin/paperAudit/paperAudit' },
+  {
+    path: '/admin/infoListAudit/infoListAudit',
+    page: () => import('./admin/infoListAudit/infoListAudit.vue'),
+    title: '信息审核',
+  },
+  {
+    path: '/admin/infoContentAudit/infoContentAudit',
+    page: () => import('./admin/infoContentAudit/infoContentAudit.vue'),
+    title: '审核详情',
+  },
+  {
+    path: '/admin/paperAudit/paperAudit',
+    page: () => import('./admin/paperAudit/paperAudit.vue'),
+    title: '论文管理',
+  },
 ])
 
 export const routes: RouteRecord[] = [...main, ...assistExam, ...angui, ...admin]

@@ -1,7 +1,6 @@
 import { randomUUID } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { searchKey } from '../src/repositories/questions.ts'
 import { build, call, signIn } from './helpers.ts'
 
 const t = build()
@@ -35,11 +34,6 @@ async function bank(app: FastifyInstance, tiku_name: string, questions: Q[], own
       updated_at: now,
     })
     .execute()
-  const { ordinal } = await app.db
-    .selectFrom('banks')
-    .select('ordinal')
-    .where('id', '=', id)
-    .executeTakeFirstOrThrow()
   const ids: Record<string, string[]> = {}
   const rows = questions.map((q, seq) => {
     const qid = randomUUID()
@@ -48,7 +42,6 @@ async function bank(app: FastifyInstance, tiku_name: string, questions: Q[], own
       id: qid,
       bank_id: id,
       seq,
-      search_key: searchKey(ordinal, seq),
       tiku_type: q.tiku_type,
       exam_content: `${tiku_name}第${seq + 1}题`,
       option_a: '正确',

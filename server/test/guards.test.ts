@@ -11,8 +11,6 @@ import {
 import type { FastifyInstance } from 'fastify'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { cloud, listen, readSocket, replyOf } from './ai-helpers.ts'
-import { sql } from 'kysely'
-import { SEARCH_SPAN } from '../src/repositories/questions.ts'
 import { build, signIn, type SignedIn } from './helpers.ts'
 
 const t = build()
@@ -23,6 +21,8 @@ interface Target {
   question: string
   comment: string
   reply: string
+  /** A post of Alice's still waiting for review. */
+  post: string
 }
 
 interface Case {
@@ -45,6 +45,7 @@ const cases: { [N in CloudObjectName]: { [M in keyof CloudContract[N]]: Case } }
     unsubscribe: plain(['考试提醒']),
   },
   operation: { getConfig: plain(), getIndexPage: plain() },
+  'assist-exam': { getDupingBanners: plain() },
   account: {
     loginByWeixin: plain([{ code: 'not-a-code' }]),
     logout: plain(),
@@ -53,6 +54,7 @@ const cases: { [N in CloudObjectName]: { [M in keyof CloudContract[N]]: Case } }
     getLoginUserInfo: plain(),
     updateNickName: plain(['安全员小王']),
     updateAvatar: plain(['/files/none.png']),
+    updateRegion: plain([{ province: '江苏省', city: '南京市' }]),
   },
   chatgpt: {
     getMyChatGPT: plain(),
@@ -89,6 +91,92 @@ const cases: { [N in CloudObjectName]: { [M in keyof CloudContract[N]]: Case } }
     ]),
     clearTiMuChatGptMessage: owned(({ question }) => [question]),
   },
+  notice: {
+    getCategories: plain(),
+    getNoticeList: plain([{ keyword: '', category: '全部', skip: 0, limit: 5 }]),
+    getNoticeInfo: plain(['notice-work-ticket']),
+  },
+  course: {
+    getCourseList: plain([{ skip: 0, limit: 5 }]),
+    getCourseInfo: plain(['course-safety-rules']),
+    getCourseInfoNews: plain([{ course: '安规精讲', info_or_news: '资料', skip: 0, limit: 5 }]),
+    getCourseVideos: plain(['安规精讲']),
+  },
+  video: { searchVideoList: plain([{ title: '全部', keyword: '', skip: 0, limit: 5 }]) },
+  encyclopedias: {
+    getCategories: plain(),
+    getEncyclopediasList: plain([{ title: '全部', keyword: '', skip: 0, limit: 5 }]),
+  },
+  dlsb: { getCategoryTree: plain([{ keyword: '' }]), getDlsbInfo: plain(['dlsb-ct']) },
+  major: {
+    getMajorPageInfo: plain(['配电专业']),
+    searchNews: plain([{ keyword: '巡视', skip: 0, limit: 5 }]),
+    searchEncyclopedias: plain([{ keyword: '巡视', skip: 0, limit: 5 }]),
+  },
+  mind: {
+    getMindList: plain([{ category: '全部', keyword: '', skip: 0, limit: 5 }]),
+    getMindInfo: plain(['mind-distribution-safety']),
+  },
+  subscription: {
+    getCategories: plain(),
+    getSubscriptions: plain([{ category: '全部', skip: 0, limit: 5 }]),
+  },
+  'activity-package': {
+    getActivityPackageList: plain([{ activityType: '会员福利' }]),
+    createOrder: plain(['vip-year', { address: '', phone: '', name: '' }]),
+  },
+  order: {
+    getOrderList: plain([{ delivery_status: 1 }]),
+    queryOrder: plain(['QS20260101000000000000']),
+  },
+  'info-exchange': {
+    getInfoExchangeList: plain([{ category: '全部', keyword: '' }]),
+    getMyInfoExchangeList: plain([{}]),
+    getInfoExchange: owned(({ post }) => [post]),
+    submit: plain([{ title: '接地线装设顺序', category: '知识问答', content: '<p>先接接地端</p>' }]),
+    submitMessage: plain(['no-such-post', { message: '你好' }]),
+    likeMessage: plain(['no-such-message']),
+    getAuditInfoExchangeList: plain([{}]),
+    audit: plain(['no-such-post', { isShow: false, auditInfo: '' }]),
+    delete: plain(['no-such-post']),
+  },
+  paper: {
+    getPageConfig: plain(),
+    getMyPaper: plain(),
+    submitMyPaper: plain([
+      {
+        name: '张三',
+        phone: '13800001111',
+        birth: '1990.01.01',
+        companyName: '供电公司',
+        address: '电力路 1 号',
+        postalCode: '100000',
+        level: '评中级职称',
+        direction: '线损',
+      },
+    ]),
+    getAuditList: plain([{}]),
+    getAuditCase: plain(['no-such-case']),
+    updateAuditCase: plain([
+      'no-such-case',
+      { active: 1, subject: '', couriernumber: '', isJoinFree: false },
+    ]),
+  },
+  'answer-log': {
+    push: owned(({ question }) => [
+      [
+        {
+          id: 'guard-entry-1',
+          at: 1_700_000_000_000,
+          kind: 'answer',
+          question_id: question,
+          selected: 'B',
+          is_right: false,
+        },
+      ],
+    ]),
+  },
+  'pc-login': { getCodeState: plain(['ABCD2345']) },
 }
 
 interface Entry {
@@ -136,7 +224,6 @@ async function personalBank(
       id: question,
       bank_id: id,
       seq: 0,
-      search_key: sql<number>`(select ordinal from banks where id = ${id}) * ${SEARCH_SPAN}`,
       tiku_type: '单选',
       exam_content: '装设接地线时应先接哪一端',
       option_a: '接地端',
@@ -177,12 +264,22 @@ beforeAll(async () => {
   const sent = await cloud(base, 'exam', 'sendComment', [question, '先接接地端'], alice.token)
   const asked = await cloud(base, 'chatgpt', 'sendMessageProcess', ['你好', {}], alice.token)
   const { done } = replyOf(await readSocket(String(asked.body.url)))
-  own = { bank, question, comment: String(sent.body._id), reply: String(done?.id) }
+  const post = await t.app.infoExchange.create({
+    uid: alice.uid,
+    category: '知识问答',
+    title: '待审核的提问',
+    des: '',
+    phone: '',
+    content: '<p>正文</p>',
+    poster: '',
+  })
+  own = { bank, question, comment: String(sent.body._id), reply: String(done?.id), post }
   madeUp = {
     bank: { ...bank, tiku_name: '并不存在的题库' },
     question: randomUUID(),
     comment: randomUUID(),
     reply: randomUUID(),
+    post: randomUUID(),
   }
 })
 

@@ -15,6 +15,7 @@ import { hideLoading, showLoading, toast } from '@/app-utils/feedback.ts'
 import { logger } from '@/utils/log.ts'
 import { INDEX_PAGE_KEY, prefetch } from '@/app-utils/prefetch.ts'
 import { routes } from '@/routes.ts'
+import { startAnswerLogSync } from '@/common/answer-log/index.ts'
 
 /**
  * Launch: storage is read before anything else, then the configuration refreshes in the
@@ -40,6 +41,8 @@ export async function install(_app: App): Promise<void> {
   void useConfigStore().refreshConfig()
   prefetch(INDEX_PAGE_KEY, () => useCloudObject('operation', { customUI: true }).getIndexPage())
   void useUserStore().refreshLoginUser()
+  // Answers given offline reach the server now and whenever the network comes back.
+  startAnswerLogSync()
   // Sign-in is asked for by the guards themselves; the client's event needs no answer here.
   onNeedLogin(() => {})
   startUpdateCheck()

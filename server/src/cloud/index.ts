@@ -4,11 +4,19 @@ import { operation } from './operation.ts'
 import { account } from './account.ts'
 import { user } from './user.ts'
 import { subscribeMessage } from './subscribe-message.ts'
+import { assistExam } from './assist-exam.ts'
 import { examCatalogue } from './exam-catalogue.ts'
 import { practice as examPractice } from './exam-practice.ts'
 import { chatgpt } from './chatgpt.ts'
 import { examAi } from './exam-ai.ts'
 import { exam } from './exam.ts'
+import { activityPackage } from './activity-package.ts'
+import { order } from './order.ts'
+import { infoExchange } from './info-exchange.ts'
+import { paper } from './paper.ts'
+import { course, dlsb, encyclopedias, major, mind, notice, subscription, video } from './content.ts'
+import { answerLog } from './answer-log.ts'
+import { pcLogin } from './pc-login.ts'
 
 export { method, type Auth, type CloudContext, type CloudMethod, type CloudObject } from './method.ts'
 export { parseArgs } from './args.ts'
@@ -22,8 +30,23 @@ export const cloudObjects: Implemented = {
   account,
   user,
   'subscribe-message': subscribeMessage,
+  'assist-exam': assistExam,
   exam: { ...exam, ...examCatalogue, ...examPractice, ...examAi },
   chatgpt,
+  'activity-package': activityPackage,
+  order,
+  'info-exchange': infoExchange,
+  paper,
+  notice,
+  course,
+  video,
+  encyclopedias,
+  dlsb,
+  major,
+  mind,
+  subscription,
+  'answer-log': answerLog,
+  'pc-login': pcLogin,
 }
 
 export type Registry = Map<string, Map<string, CloudMethod>>

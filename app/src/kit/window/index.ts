@@ -53,9 +53,25 @@ export function pageOrigin(): string {
   return typeof location === 'undefined' ? '' : location.origin
 }
 
+/** The page's whole address, to resolve relative links against; '' outside a browser. */
+export function pageAddress(): string {
+  return typeof location === 'undefined' ? '' : location.href
+}
+
 /** Put a plain text into the element the app mounts on: the last word when start-up fails. */
 export function showStartupText(selector: string, text: string): void {
   if (typeof document === 'undefined') return
   const root = document.querySelector(selector)
   if (root) root.textContent = text
+}
+
+/** Add a stylesheet (a web font, say) to the page once; `key` tells a second call it is there. */
+export function loadStylesheet(href: string, key: string): void {
+  if (typeof document === 'undefined' || !href) return
+  if (document.querySelector(`link[data-stylesheet="${CSS.escape(key)}"]`)) return
+  const link = document.createElement('link')
+  link.rel = 'stylesheet'
+  link.href = href
+  link.dataset.stylesheet = key
+  document.head.appendChild(link)
 }

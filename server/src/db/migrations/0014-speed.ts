@@ -35,6 +35,16 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     await sql`create sequence if not exists banks_ordinal_seq`.execute(db)
     await sql`select setval('banks_ordinal_seq', greatest((select max(ordinal) from banks), 1))`.execute(db)
     await sql`alter table banks alter column ordinal set default nextval('banks_ordinal_seq')`.execute(db)
+    // A row written without its key (by hand, or by older code) gets it from its bank and seq.
+    await sql`create or replace function qs_fill_search_key() returns trigger language plpgsql as $$
+      begin
+        if new.search_key = 0 then
+          new.search_key := (select ordinal from banks where id = new.bank_id) * ${sql.lit(SPAN)} + new.seq;
+        end if;
+        return new;
+      end $$`.execute(db)
+    await sql`create trigger questions_fill_search_key before insert on questions
+      for each row execute function qs_fill_search_key()`.execute(db)
     // Every character and every pair of neighbouring characters of the stem and its pinyin
     // initials: what a keyword of one or two characters is looked up by.
     await sql`create or replace function qs_short_grams(t text) returns text[]
@@ -72,7 +82,13 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     select search_key, exam_content, pinyin from questions`.execute(db)
   await sql`insert into questions_chars(rowid, chars)
     select search_key, qs_chars(exam_content || char(10) || pinyin) from questions`.execute(db)
-  await sql`create trigger questions_search_insert after insert on questions begin
+  // A row written without its key (by hand, or by older code) gets it from its bank and seq;
+  // the update trigger below then indexes it.
+  await sql`create trigger questions_fill_search_key after insert on questions when new.search_key = 0 begin
+    update questions set search_key = (select ordinal from banks where id = new.bank_id) * ${sql.lit(SPAN)} + new.seq
+      where rowid = new.rowid;
+  end`.execute(db)
+  await sql`create trigger questions_search_insert after insert on questions when new.search_key <> 0 begin
     insert into questions_fts(rowid, exam_content, pinyin) values (new.search_key, new.exam_content, new.pinyin);
     insert into questions_chars(rowid, chars) values (new.search_key, qs_chars(new.exam_content || char(10) || new.pinyin));
   end`.execute(db)
@@ -90,12 +106,15 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
 export async function down(db: Kysely<unknown>): Promise<void> {
   if (isPostgres(db)) {
+    await sql`drop trigger if exists questions_fill_search_key on questions`.execute(db)
+    await sql`drop function if exists qs_fill_search_key()`.execute(db)
     await sql`drop index if exists questions_short_grams_idx`.execute(db)
     await sql`drop function if exists qs_short_grams(text)`.execute(db)
     await sql`alter table banks alter column ordinal drop default`.execute(db)
     await sql`drop sequence if exists banks_ordinal_seq`.execute(db)
   } else {
     await sql`drop trigger if exists banks_ordinal_insert`.execute(db)
+    await sql`drop trigger if exists questions_fill_search_key`.execute(db)
     await sql`drop trigger if exists questions_search_insert`.execute(db)
     await sql`drop trigger if exists questions_search_delete`.execute(db)
     await sql`drop trigger if exists questions_search_update`.execute(db)

@@ -100,35 +100,10 @@ try {
   const pairs = new Set(rows.map((r) => `${r.uid} ${r.question_id}`))
   const known = new Set(ids)
   const sound = pairs.size === rows.length && rows.every((r) => known.has(r.question_id))
-  console.log(`wrong answers stored: ${rows.length} rows, ${pairs.size} distinct pairs, ${sound ? 'none twice' : 'DUPLICATES OR STRAYS'}`)
+  console.log(
+    `wrong answers stored: ${rows.length} rows, ${pairs.size} distinct pairs, ${sound ? 'none twice' : 'DUPLICATES OR STRAYS'}`,
+  )
   if (!sound) ok = false
-} finally {
-      await proxy.close()
-    }
-  }
-
-  for (const [name, requests] of [
-    ['reads (bank pages)', reads],
-    ['writes (wrong answers)', writes],
-  ] as const) {
-    await load(processes, requests, 1)
-    const one = await load(processes.slice(0, 1), requests, DURATION_S)
-    const four = await load(processes, requests, DURATION_S)
-    const ratio = four / one
-    const met = ratio >= TARGET
-    console.log(
-      `${name}: one process ${Math.round(one)} requests/s, ${PROCESSES} processes ${Math.round(four)} requests/s (${ratio.toFixed(2)}×, target ≥ ${TARGET}: ${met ? 'met' : 'missed'})`,
-    )
-    if (!met) ok = false
-  }
-  // Each (user, question) pair is one row however often and wherever it was written.
-  const { n } = await app.db
-    .selectFrom('wrong_answers')
-    .select((eb) => eb.fn.countAll<string>().as('n'))
-    .executeTakeFirstOrThrow()
-  const pairs = new Set(writes.map((w) => w.headers.authorization + w.body)).size
-  console.log(`wrong answers stored: ${n} rows for ${pairs} distinct (user, question) pairs`)
-  if (Number(n) !== pairs) ok = false
 } finally {
   await Promise.all(processes.map((p) => p.stop()))
   await app.close()

@@ -7,7 +7,6 @@ import {
   createMatchIndex,
   offlineKey,
   parseOfflineKey,
-  searchCache,
   type MatchIndex,
   type OfflineCache,
 } from './offline-tiku/index.ts'
@@ -127,7 +126,8 @@ export function useOfflineTiKu() {
     removeById,
     search(keyword: string, limit?: number, delay = 0): Promise<Timu[]> {
       return new Promise((resolve) =>
-        setTimeout(() => resolve(searchCache(stored.value, keyword, limit)), delay),
+        // The prebuilt character index: the same results as a plain scan of the cache, in order.
+        setTimeout(() => resolve(matchIndex().search(keyword, limit)), delay),
       )
     },
     download,

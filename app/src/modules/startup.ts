@@ -14,7 +14,6 @@ import { useUserStore } from '@/store/user.ts'
 import { hideLoading, showLoading, toast } from '@/app-utils/feedback.ts'
 import { logger } from '@/utils/log.ts'
 import { INDEX_PAGE_KEY, prefetch } from '@/app-utils/prefetch.ts'
-import { routes } from '@/routes.ts'
 import { startAnswerLogSync } from '@/common/answer-log/index.ts'
 
 /**
@@ -22,8 +21,6 @@ import { startAnswerLogSync } from '@/common/answer-log/index.ts'
  * background. Nothing here waits for the server.
  */
 export async function install(_app: App): Promise<void> {
-  // The home page lies under every start address: fetch its code while storage is read.
-  void routes.find((route) => route.path === AppEnv.indexRoute)?.page?.()
   await setupStorage()
   onStorageError(({ key, errMsg }) => {
     logger.error('storage', key, errMsg)

@@ -85,7 +85,7 @@ export function vantStyles(): Plugin {
   }
 }
 
-const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt|xml)$/
+const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt|xml|wasm)$/
 const MIN_BYTES = 1024
 
 function* files(dir: string): Generator<string> {
@@ -118,7 +118,8 @@ export function precompress(outDir = 'dist'): Plugin {
           if (data.length < MIN_BYTES) continue
           const br = brotliCompressSync(data, {
             params: {
-              [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+              // The highest level takes minutes on the recogniser's 12 MB runtime; 9 takes seconds.
+              [constants.BROTLI_PARAM_QUALITY]: data.length > 1024 * 1024 ? 9 : constants.BROTLI_MAX_QUALITY,
               [constants.BROTLI_PARAM_SIZE_HINT]: data.length,
             },
           })

@@ -40,6 +40,9 @@ export const outside = shared<{ settings: Settings }>(async (app, { settings }) 
     await app.register(compress, {
       threshold: settings.compressMinBytes,
       encodings: ['br', 'gzip'],
+      // Text and JSON only: binary files (the recogniser's models) barely shrink, and compressing
+      // them on the fly costs time and takes away their length.
+      customTypes: /^text\/(?!event-stream)|(?:\+|\/)(?:json|xml)(?:;|$)/,
       // Per-request brotli at its default level 11 costs far more than it saves (a 400 KB page of
       // questions: 340 ms); level 5 takes 7 ms for 92 % of its gain. The built app's files are
       // compressed once at build time at the highest level instead.

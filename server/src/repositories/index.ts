@@ -22,6 +22,7 @@ import { WriteQuotaRepository } from './write-quota.ts'
 import { ContentRepository } from './content.ts'
 import { AnswerLogRepository } from './answer-log.ts'
 import { OperationsRepository } from './operations.ts'
+import { ConsoleRepository } from './console.ts'
 
 export { ConfigRepository } from './config.ts'
 export { FileRepository } from './files.ts'
@@ -46,6 +47,7 @@ export { WriteQuotaRepository } from './write-quota.ts'
 export { ContentRepository } from './content.ts'
 export { AnswerLogRepository } from './answer-log.ts'
 export { OperationsRepository } from './operations.ts'
+export { ConsoleRepository } from './console.ts'
 
 /** Every repository; the only code that touches Kysely. */
 export interface Repositories {
@@ -72,6 +74,7 @@ export interface Repositories {
   content: ContentRepository
   answerLog: AnswerLogRepository
   operations: OperationsRepository
+  console: ConsoleRepository
 }
 
 export function createRepositories({ db, dialect }: DatabaseHandle): Repositories {
@@ -99,5 +102,6 @@ export function createRepositories({ db, dialect }: DatabaseHandle): Repositorie
     content: new ContentRepository(db),
     answerLog: new AnswerLogRepository(db),
     operations: new OperationsRepository(db),
+    console: new ConsoleRepository(db),
   }
 }

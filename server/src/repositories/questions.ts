@@ -73,8 +73,8 @@ export const PERSONAL: SqlName = PERSONAL_SOURCE
  */
 function visibleTo(viewer: string | null) {
   return viewer === null
-    ? sql<SqlBool>`b.sql_name = ${PUBLIC}`
-    : sql<SqlBool>`(b.sql_name = ${PUBLIC} or (b.sql_name = ${PERSONAL} and b.owner_uid = ${viewer}))`
+    ? sql<SqlBool>`(b.sql_name = ${PUBLIC} and b.hidden = 0)`
+    : sql<SqlBool>`((b.sql_name = ${PUBLIC} and b.hidden = 0) or (b.sql_name = ${PERSONAL} and b.owner_uid = ${viewer}))`
 }
 
 /** Keywords shorter than this cannot use a trigram index; a character index serves them. */
@@ -144,8 +144,10 @@ export class QuestionRepository {
   ) {}
 
   /** The bank, or undefined; a 'person_timus' bank is found only together with its owner. */
-  findBank(lookup: BankLookup): Promise<BankRow | undefined> {
-    return findBankRow(this.db, lookup)
+  /** A bank as the app may open it: a public bank an operator hid is not found. */
+  async findBank(lookup: BankLookup): Promise<BankRow | undefined> {
+    const bank = await findBankRow(this.db, lookup)
+    return bank?.hidden ? undefined : bank
   }
 
   private withBank() {
@@ -396,7 +398,7 @@ export class QuestionRepository {
       ? sql<SqlBool>`q.bank_id = ${scope.bankId}`
       : 'ownerUid' in scope
         ? sql<SqlBool>`b.sql_name = ${PERSONAL} and b.owner_uid = ${scope.ownerUid}`
-        : sql<SqlBool>`b.sql_name = ${PUBLIC}`
+        : sql<SqlBool>`b.sql_name = ${PUBLIC} and b.hidden = 0`
   }
 
   /** The first search key the scope can hold: one bank's keys lie in one span. */

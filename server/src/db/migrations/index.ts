@@ -7,6 +7,7 @@ import * as ai from './0005-ai.ts'
 import * as practice from './0006-practice.ts'
 import * as speed from './0014-speed.ts'
 import * as commerce from './0010-commerce.ts'
+import * as rewards from './0011-rewards.ts'
 import * as content from './0012-content.ts'
 import * as community from './0013-community.ts'
 import * as offline from './0009-offline.ts'
@@ -22,6 +23,7 @@ export const migrations: Record<string, Migration> = {
   '0006-practice': practice,
   '0014-speed': speed,
   '0010-commerce': commerce,
+  '0011-rewards': rewards,
   '0012-content': content,
   '0013-community': community,
   '0009-offline': offline,

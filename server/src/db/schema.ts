@@ -354,6 +354,8 @@ export interface BanksTable {
   sql_name: string
   owner_uid: string | null
   question_count: number
+  /** Place among all banks in the order they were created; searches list banks in this order. */
+  ordinal: Generated<number>
   /** 1: taken off the shelves by an operator (public banks only). */
   hidden: Generated<number>
   created_at: number
@@ -378,6 +380,11 @@ export interface QuestionsTable {
   unique_word: string | null
   /** Lower-case pinyin initials of the stem, ASCII letters and digits kept, for search. */
   pinyin: string
+  /**
+   * ordinal of the bank × 2^24 + seq: the order searches list questions in, and their index key.
+   * Filled in by the database from bank and seq when a row is written without it.
+   */
+  search_key: Generated<number>
   created_at: number
   updated_at: number
 }

@@ -1,9 +1,10 @@
 import Fastify, { type FastifyInstance } from 'fastify'
 import type { DestinationStream } from 'pino'
 import { buildRegistry, cloudObjects, type CloudObject } from './cloud/index.ts'
-import { migrateToLatest } from './db/migrate.ts'
+import { migrateToLatest, withDatabaseLock } from './db/migrate.ts'
 import { seed } from './db/seed.ts'
 import { loggerOptions } from './logging.ts'
+import { installBodyChecks } from './plugins/body.ts'
 import { installCors } from './plugins/cors.ts'
 import { installErrorHandling } from './plugins/errors.ts'
 import { outside } from './plugins/outside.ts'
@@ -16,6 +17,7 @@ import { ossRoutes } from './routes/oss.ts'
 import { pcRoutes } from './routes/pc.ts'
 import { staticRoutes } from './routes/static.ts'
 import type { Identity } from './services/identity/index.ts'
+import { sweepAtStart, sweeps } from './services/sweeps.ts'
 import type { Settings } from './settings.ts'
 
 export { loadSettings, type Settings } from './settings.ts'
@@ -42,10 +44,12 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   })
   installErrorHandling(app)
   installCors(app)
+  installBodyChecks(app, settings.bodyMaxDepth)
 
   // Three tiers: outside things, then our services as decorators, then the routes that use them.
   await app.register(outside, { settings })
   await app.register(services, { settings, overrides: { identity: options.identity } })
+  await app.register(sweeps)
 
   const registry = buildRegistry({ ...cloudObjects, ...options.objects })
   // Before the cloud routes: it adds the hook that tells the AI calls their request's origin.
@@ -61,6 +65,10 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
 /** Migrate to the latest schema and seed what a new database needs. Runs at every start. */
 export async function prepareDatabase(app: FastifyInstance): Promise<void> {
-  await migrateToLatest(app.db)
-  await seed(app)
+  // Several processes starting at once on one database take turns; each then serves.
+  await withDatabaseLock(app.db, app.dialect, async () => {
+    await migrateToLatest(app.db)
+    await seed(app)
+  })
+  await sweepAtStart(app)
 }

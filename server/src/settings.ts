@@ -40,6 +40,22 @@ export interface Settings {
   demoLogin: boolean
   /** Origins besides our own that may embed the demo authorisation page. */
   demoLoginOrigins: string[]
+  /** Deepest nesting of arrays and objects a JSON body may have. */
+  bodyMaxDepth: number
+  /** How long a SQLite writer waits for another process's write to finish, in milliseconds. */
+  sqliteBusyTimeoutMs: number
+  /** Most bytes the parts of an uploaded .xlsx may unpack to. */
+  sheetMaxUnzippedBytes: number
+  /** Heap of the worker that reads one spreadsheet, in MB. */
+  importWorkerMemoryMb: number
+  /** Most bytes one user may keep uploaded. */
+  uploadQuotaBytes: number
+  /** Most uploads one user may make per hour. */
+  uploadsPerHour: number
+  /** Uploads nothing refers to are removed after this many hours. */
+  uploadOrphanHours: number
+  /** Origins besides our own that pages may load pictures and data from (the picture CDN). */
+  contentOrigins: string[]
 }
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
@@ -160,6 +176,43 @@ export const SETTINGS_TABLE: SettingInfo[] = [
     default: 'the Vite dev and preview origins, none in production',
     meaning: 'Comma-separated app origins besides our own that may open the demo sign-in page.',
   },
+  {
+    name: 'BODY_MAX_DEPTH',
+    default: '64',
+    meaning: 'Deepest nesting of arrays and objects in a JSON body; deeper bodies are refused.',
+  },
+  {
+    name: 'SQLITE_BUSY_TIMEOUT_MS',
+    default: '30000',
+    meaning: 'How long a SQLite write waits for another process’s write (an operator import) before failing.',
+  },
+  {
+    name: 'SHEET_MAX_UNZIPPED_BYTES',
+    default: '104857600',
+    meaning: 'Most bytes an uploaded .xlsx may unpack to; larger workbooks are refused unread.',
+  },
+  {
+    name: 'IMPORT_WORKER_MEMORY_MB',
+    default: '256',
+    meaning: 'Heap of the worker thread that reads one spreadsheet; a sheet needing more is refused.',
+  },
+  {
+    name: 'UPLOAD_QUOTA_BYTES',
+    default: '209715200',
+    meaning: 'Most bytes of uploaded files one user may keep.',
+  },
+  { name: 'UPLOADS_PER_HOUR', default: '60', meaning: 'Most file uploads one user may make per hour.' },
+  {
+    name: 'UPLOAD_ORPHAN_HOURS',
+    default: '24',
+    meaning: 'Uploaded files that nothing refers to (no avatar, post, …) are removed after this many hours.',
+  },
+  {
+    name: 'CONTENT_ORIGINS',
+    default: '(none)',
+    meaning:
+      'Comma-separated origins besides our own that the app may load pictures and data from, e.g. the picture CDN (VITE_CDN); added to the Content-Security-Policy.',
+  },
 ]
 
 /** Where `npm run dev` and `vite preview` serve the app; they reach us through a proxy. */
@@ -256,6 +309,17 @@ export function loadSettings(env: Env = process.env): Settings {
       : production
         ? []
         : DEV_ORIGINS,
+    bodyMaxDepth: integer(env, 'BODY_MAX_DEPTH', 64, 2, 1000),
+    sqliteBusyTimeoutMs: integer(env, 'SQLITE_BUSY_TIMEOUT_MS', 30_000, 0, 600_000),
+    sheetMaxUnzippedBytes: integer(env, 'SHEET_MAX_UNZIPPED_BYTES', 100 * MiB, MiB, 4096 * MiB),
+    importWorkerMemoryMb: integer(env, 'IMPORT_WORKER_MEMORY_MB', 256, 64, 16_384),
+    uploadQuotaBytes: integer(env, 'UPLOAD_QUOTA_BYTES', 200 * MiB, 1, Number.MAX_SAFE_INTEGER),
+    uploadsPerHour: integer(env, 'UPLOADS_PER_HOUR', 60, 1, 1_000_000),
+    uploadOrphanHours: integer(env, 'UPLOAD_ORPHAN_HOURS', 24, 1, 24 * 365),
+    contentOrigins: (text(env, 'CONTENT_ORIGINS') ?? '')
+      .split(',')
+      .filter((entry) => entry.trim())
+      .map((entry) => origin(entry, 'CONTENT_ORIGINS')),
   }
 }
 

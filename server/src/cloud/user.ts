@@ -83,6 +83,7 @@ export const updateAvatar = method({
     if (!file || file.uploader_uid !== user.uid || !file.mime.startsWith('image/')) throw refused()
     const avatar = `${url.origin}${url.pathname}`
     await users.setAvatar(user.uid, avatar)
+    await files.markReferenced(file.stored_path)
     return { avatar }
   },
 })

@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
+import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, SqliteDriver, type DatabaseConnection, type Dialect } from 'kysely'
 import pg from 'pg'
 import type { Settings } from '../settings.ts'
 import type { Database } from './schema.ts'
@@ -19,7 +19,9 @@ export const SQLITE_FILE = 'qingshu.db'
  * The one place where SQLite and PostgreSQL are told apart at connection time. Repositories get
  * `dialect` for the few queries that must differ (search indexes, for example).
  */
-export function openDatabase(settings: Pick<Settings, 'dataDir' | 'databaseUrl'>): DatabaseHandle {
+export function openDatabase(
+  settings: Pick<Settings, 'dataDir' | 'databaseUrl'> & Partial<Pick<Settings, 'sqliteBusyTimeoutMs'>>,
+): DatabaseHandle {
   if (settings.databaseUrl) {
     const pool = new pg.Pool({
       connectionString: settings.databaseUrl,
@@ -34,8 +36,30 @@ export function openDatabase(settings: Pick<Settings, 'dataDir' | 'databaseUrl'>
   // WAL makes NORMAL safe against corruption; only the last commits can be lost on power failure.
   database.pragma('synchronous = NORMAL')
   database.pragma('foreign_keys = ON')
-  database.pragma('busy_timeout = 5000')
-  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database }) }), dialect: 'sqlite' }
+  // Another process writing (an operator import beside the server): wait for it, don't fail.
+  database.pragma(`busy_timeout = ${Math.trunc(settings.sqliteBusyTimeoutMs ?? 30_000)}`)
+  return { db: new Kysely<Database>({ dialect: immediateSqlite(database) }), dialect: 'sqlite' }
+}
+
+/**
+ * SQLite whose transactions take the write lock when they begin. A deferred transaction that
+ * reads first and writes later fails at once with "database is locked" when another process
+ * wrote in between, without waiting for the busy timeout; an immediate one waits its turn.
+ */
+function immediateSqlite(database: SQLite.Database): Dialect {
+  const base = new SqliteDialect({ database })
+  return {
+    createAdapter: () => base.createAdapter(),
+    createDriver: () => new ImmediateSqliteDriver({ database }),
+    createIntrospector: (db) => base.createIntrospector(db),
+    createQueryCompiler: () => base.createQueryCompiler(),
+  }
+}
+
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'))
+  }
 }
 
 const INT8_OID = 20

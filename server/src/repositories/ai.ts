@@ -228,6 +228,22 @@ export class AiRepository {
     })
   }
 
+  /**
+   * Refund replies left `streaming` by a process that stopped mid-reply (those whose stream
+   * began at or before `startedBefore`). Answers how many were refunded.
+   */
+  async refundInterrupted(startedBefore: number, now = Date.now()): Promise<number> {
+    const stale = await this.db
+      .selectFrom('ai_messages')
+      .select('id')
+      .where('status', '=', 'streaming')
+      .where('credential_used_at', '<=', startedBefore)
+      .execute()
+    let count = 0
+    for (const { id } of stale) if (await this.refund(id, now)) count++
+    return count
+  }
+
   /** Refund the user's messages whose socket was never opened before the credential ran out. */
   async refundUnclaimed(uid: string, now = Date.now()): Promise<void> {
     const stale = await this.db
@@ -360,21 +376,6 @@ export class AiRepository {
         )
         .onConflict((oc) => oc.column('id').doNothing())
         .execute()
-    }
-  }
-
-  /** The uid of the user with this nickname, or null (also while the users table does not exist yet). */
-  async findUidByNickname(nickname: string): Promise<string | null> {
-    try {
-      const row = await this.db
-        .selectFrom('users')
-        .select('id')
-        .where('nickname', '=', nickname)
-        .orderBy('id')
-        .executeTakeFirst()
-      return row?.id ?? null
-    } catch {
-      return null
     }
   }
 

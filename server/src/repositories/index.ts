@@ -45,7 +45,7 @@ export function createRepositories({ db, dialect }: DatabaseHandle): Repositorie
   return {
     appConfig: new ConfigRepository(db),
     files: new FileRepository(db),
-    banks: new BankRepository(db),
+    banks: new BankRepository(db, dialect),
     questions: new QuestionRepository(db, dialect),
     users: new UserRepository(db),
     sessions: new SessionRepository(db),

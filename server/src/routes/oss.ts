@@ -2,7 +2,8 @@ import fastifyStatic from '@fastify/static'
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import type { UploadAnswer } from '@qingshu/contract'
 import { tokenFromHeader } from '../services/identity/index.ts'
-import type { ReceivedFile } from '../services/files/index.ts'
+import { extensionOf, isPicture, type ReceivedFile } from '../services/files/index.ts'
+import { userError } from '../errors.ts'
 
 export const FILES_PREFIX = '/oss/files/'
 
@@ -18,6 +19,21 @@ export const ossRoutes: FastifyPluginAsync = async (app) => {
   app.post('/oss/upload', async (request, reply) => {
     const token = tokenFromHeader(request.headers.authorization)
     const uploader = token ? await identity.resolve(token) : null
+    // Only signed-in users upload, within their hourly rate: a refused form is read and dropped,
+    // never written to disk.
+    let refusal: unknown = null
+    if (!uploader) {
+      refusal = userError(token ? '登录已失效，请重新登录' : '请先登录后再上传', 'NEED_LOGIN', 401)
+    } else {
+      refusal = await uploads.checkAllowance(uploader.uid).then(
+        () => null,
+        (err: unknown) => err,
+      )
+    }
+    if (refusal) {
+      for await (const part of request.parts()) if (part.type === 'file') part.file.resume()
+      throw refusal
+    }
     const fields: Record<string, string> = {}
     let file: ReceivedFile | null = null
     let partFilename: string | undefined
@@ -46,7 +62,7 @@ export const ossRoutes: FastifyPluginAsync = async (app) => {
       cloudPath: fields.cloudPath,
       filename: fields.filename,
       partFilename,
-      uploaderUid: uploader?.uid ?? null,
+      uploaderUid: uploader!.uid,
     })
     const path = stored.storedPath.split('/').map(encodeURIComponent).join('/')
     const answer: UploadAnswer = {
@@ -64,9 +80,11 @@ export const ossRoutes: FastifyPluginAsync = async (app) => {
     decorateReply: false,
     index: false,
     dotfiles: 'deny',
-    setHeaders(reply) {
+    setHeaders(reply, filePath) {
       // The extension decides the type; browsers must not guess a script out of a picture.
       reply.header('x-content-type-options', 'nosniff')
+      // Only pictures are shown in the browser; documents are downloaded, never rendered here.
+      if (!isPicture(extensionOf(filePath))) reply.header('content-disposition', 'attachment')
       // Posters draw uploaded pictures on a canvas, which needs CORS to stay readable.
       reply.header('access-control-allow-origin', '*')
     },

@@ -28,7 +28,7 @@ export const pcRoutes: FastifyPluginAsync = async (app) => {
 
   async function signedIn(request: FastifyRequest): Promise<AuthUser> {
     const token = tokenFromHeader(request.headers.authorization)
-    const user = token ? await identity.resolve(token) : null
+    const user = token ? await identity.resolve(token, 'pc') : null
     if (!user) throw userError('登录已失效，请在手机上获取新的登录码后重新登录', 'NEED_LOGIN', 401)
     return user
   }
@@ -52,7 +52,7 @@ export const pcRoutes: FastifyPluginAsync = async (app) => {
       attempts.count(request.ip, now)
       throw err
     }
-    const session = await identity.issueSession(uid)
+    const session = await identity.issueSession(uid, 'pc')
     return { token: session.token, tokenExpired: session.tokenExpired }
   })
 

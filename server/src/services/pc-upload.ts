@@ -3,6 +3,7 @@ import { isUserError } from '../errors.ts'
 import type { BankRepository } from '../repositories/banks.ts'
 import {
   importBank,
+  importLimitsOf,
   MAX_SHEET_ROWS,
   parseQuestionSheet,
   SheetRefused,
@@ -49,7 +50,7 @@ export interface PersonalUpload {
  * transaction. A refused sheet is an answer, not a failure: the page lists its rows.
  */
 export async function importPersonalBank(
-  services: { banks: BankRepository },
+  services: { banks: BankRepository; settings?: Parameters<typeof importLimitsOf>[0] },
   upload: PersonalUpload,
 ): Promise<UploadReport> {
   const target = {
@@ -59,7 +60,8 @@ export async function importPersonalBank(
     owner_uid: upload.uid,
   } as const
   try {
-    const { rows, report } = await parseQuestionSheet(upload.buffer, upload.filename)
+    const limits = services.settings ? importLimitsOf(services.settings) : undefined
+    const { rows, report } = await parseQuestionSheet(upload.buffer, upload.filename, limits)
     if (report.problemCount > 0) {
       return {
         ok: false,
@@ -70,7 +72,7 @@ export async function importPersonalBank(
       }
     }
     const existed = (await services.banks.findBank(target)) !== undefined
-    const result = await importBank(services, { ...target, rows })
+    const result = await importBank(services, { ...target, rows }, limits)
     return {
       ok: true,
       bank: { station_type: target.station_type, tiku_name: target.tiku_name },

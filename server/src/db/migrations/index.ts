@@ -5,6 +5,7 @@ import * as banks from './0003-banks.ts'
 import * as catalogue from './0004-catalogue.ts'
 import * as ai from './0005-ai.ts'
 import * as practice from './0006-practice.ts'
+import * as hardening from './0007-hardening.ts'
 
 /** Every migration, by name; names sort in the order they run. Add new ones at the end. */
 export const migrations: Record<string, Migration> = {
@@ -14,4 +15,5 @@ export const migrations: Record<string, Migration> = {
   '0004-catalogue': catalogue,
   '0005-ai': ai,
   '0006-practice': practice,
+  '0007-hardening': hardening,
 }

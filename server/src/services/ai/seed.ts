@@ -1,8 +1,8 @@
 import type { AiRepository } from '../../repositories/ai.ts'
+import type { UserRepository } from '../../repositories/users.ts'
+import type { Settings } from '../../settings.ts'
+import { demoAccount, seedsDemoAccounts } from '../identity/demo.ts'
 import type { AiBroker } from './index.ts'
-
-/** Nickname of the demo account that the identity seed creates. */
-export const DEMO_NICKNAME = '演示会员'
 /** Messages the demo account starts with. */
 export const DEMO_MESSAGES = 50
 
@@ -34,8 +34,20 @@ const CATEGORIES = [
  * Banners, categories and the demo account's package. Runs after the identity seed; while
  * the demo account does not exist the package waits for a later start.
  */
-export async function seedAi({ ai, aiRecords }: { ai: AiBroker; aiRecords: AiRepository }): Promise<void> {
+export async function seedAi({
+  ai,
+  aiRecords,
+  users,
+  settings,
+}: {
+  ai: AiBroker
+  aiRecords: AiRepository
+  users: UserRepository
+  settings: Pick<Settings, 'demoLogin' | 'production'>
+}): Promise<void> {
   await aiRecords.insertMissingContent(BANNERS, CATEGORIES)
-  const uid = await aiRecords.findUidByNickname(DEMO_NICKNAME)
-  if (uid && !(await aiRecords.getPackage(uid))) await ai.grant(uid, DEMO_MESSAGES)
+  if (!seedsDemoAccounts(settings)) return
+  // The demo member is known by its own sign-in id, never by a nickname anyone can take.
+  const member = await users.findByOpenid(demoAccount('member')!.openid)
+  if (member && !(await aiRecords.getPackage(member.id))) await ai.grant(member.id, DEMO_MESSAGES)
 }

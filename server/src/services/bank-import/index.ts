@@ -1,12 +1,16 @@
 import { SQL_NAMES } from '@qingshu/contract'
 import { UserError, userError } from '../../errors.ts'
 import type { BankRepository } from '../../repositories/banks.ts'
-import { checkQuestion, checkSheet, MAX_SHEET_ROWS, TEMPLATE_COLUMNS } from './checks.ts'
-import { readSheet } from './sheet.ts'
+import { checkQuestion, MAX_SHEET_ROWS } from './checks.ts'
+import { isPrepared } from '../../lib/prepare-questions.ts'
+import type { SheetLimits } from './sheet.ts'
+import { DEFAULT_WORKER_LIMITS, parseInWorker, prepareInWorker, type WorkerLimits } from './worker-pool.ts'
 import type { ImportResult, ImportTarget, ParsedSheet, SheetQuestion, SheetReport } from './types.ts'
 
 export { checkQuestion, MAX_SHEET_ROWS, TEMPLATE_COLUMNS, type QuestionDraft } from './checks.ts'
-export { MAX_SHEET_BYTES } from './sheet.ts'
+export { MAX_SHEET_BYTES, type SheetLimits } from './sheet.ts'
+export { prepareQuestions, type Prepared } from '../../lib/prepare-questions.ts'
+export { WorkerRefusal } from './worker-pool.ts'
 export type * from './types.ts'
 
 /** Longest bank group or bank name. */
@@ -25,28 +29,38 @@ export class SheetRefused extends UserError {
   }
 }
 
+/** Limits of one import: rows, unpacked size, and the worker that reads it. */
+export type ImportLimits = SheetLimits & WorkerLimits
+
+export const DEFAULT_IMPORT_LIMITS: ImportLimits = {
+  maxRows: MAX_SHEET_ROWS + 1,
+  maxUnzippedBytes: 100 * 1024 * 1024,
+  ...DEFAULT_WORKER_LIMITS,
+}
+
+/** The import limits a server's settings ask for. */
+export function importLimitsOf(settings: {
+  sheetMaxUnzippedBytes: number
+  importWorkerMemoryMb: number
+}): ImportLimits {
+  return {
+    ...DEFAULT_IMPORT_LIMITS,
+    maxUnzippedBytes: settings.sheetMaxUnzippedBytes,
+    memoryMb: settings.importWorkerMemoryMb,
+  }
+}
+
 /**
- * Read an .xlsx or .csv in the template's columns and check every row. File-level problems
- * (not a sheet, too large, too many rows, wrong header) are thrown as UserError; row problems
- * are listed in `report` and those rows are left out of `rows`.
+ * Read an .xlsx or .csv in the template's columns and check every row, in a worker thread.
+ * File-level problems (not a sheet, too large, too many rows, wrong header) are thrown as
+ * UserError; row problems are listed in `report` and those rows are left out of `rows`.
  */
-export async function parseQuestionSheet(buffer: Uint8Array, filename: string): Promise<ParsedSheet> {
-  const sheetRows = await readSheet(buffer, filename)
-  if (sheetRows.length - 1 > MAX_SHEET_ROWS) {
-    throw userError(
-      `表格有 ${sheetRows.length - 1} 行题目，超过一次最多 ${MAX_SHEET_ROWS} 行的上限，请拆分成几个题库`,
-      'SHEET_TOO_LARGE',
-    )
-  }
-  const checked = checkSheet(sheetRows)
-  if ('headerMissing' in checked) {
-    throw userError(
-      `表头不正确：缺少 ${checked.headerMissing.map((name) => `“${name}”`).join('')} 列。模板的列为：${TEMPLATE_COLUMNS.join('、')}`,
-      'BAD_HEADER',
-    )
-  }
-  if (checked.report.total === 0) throw userError('表格中没有题目', 'EMPTY_SHEET')
-  return checked
+export async function parseQuestionSheet(
+  buffer: Uint8Array,
+  filename: string,
+  limits: ImportLimits = DEFAULT_IMPORT_LIMITS,
+): Promise<ParsedSheet> {
+  return parseInWorker(buffer, filename, limits, limits)
 }
 
 function checkName(text: string | undefined | null, what: string): string {
@@ -67,6 +81,7 @@ function checkName(text: string | undefined | null, what: string): string {
 export async function importBank(
   { banks }: { banks: BankRepository },
   target: ImportTarget & { rows: readonly Omit<SheetQuestion, 'row'>[] | readonly SheetQuestion[] },
+  limits: ImportLimits = DEFAULT_IMPORT_LIMITS,
 ): Promise<ImportResult> {
   const station_type = checkName(target.station_type, '题库分组')
   const tiku_name = checkName(target.tiku_name, '题库名称')
@@ -92,9 +107,11 @@ export async function importBank(
       problemCount: problems.length,
     })
   }
+  // Unique words and pinyin are worked out before the write transaction, off the event loop.
+  const rows = isPrepared(target.rows) ? target.rows : await prepareInWorker(target.rows, limits)
   const result = await banks.replaceQuestions(
     { station_type, tiku_name, sql_name, owner_uid: target.owner_uid ?? null },
-    target.rows,
+    rows,
   )
   return { bankId: result.bank.id, count: result.count, kept: result.kept }
 }
@@ -103,9 +120,10 @@ export async function importBank(
 export async function importSheet(
   services: { banks: BankRepository },
   target: ImportTarget & { buffer: Uint8Array; filename: string },
+  limits: ImportLimits = DEFAULT_IMPORT_LIMITS,
 ): Promise<ImportResult & { report: SheetReport }> {
-  const { rows, report } = await parseQuestionSheet(target.buffer, target.filename)
+  const { rows, report } = await parseQuestionSheet(target.buffer, target.filename, limits)
   if (report.problemCount > 0) throw new SheetRefused(report)
-  const result = await importBank(services, { ...target, rows })
+  const result = await importBank(services, { ...target, rows }, limits)
   return { ...result, report }
 }

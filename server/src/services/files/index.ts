@@ -33,10 +33,46 @@ export interface StoredUpload {
 /** Checks, places and records uploaded files. */
 export class UploadService {
   constructor(
-    private readonly settings: Pick<Settings, 'uploadMaxBytes' | 'uploadTypes'>,
+    private readonly settings: Pick<
+      Settings,
+      'uploadMaxBytes' | 'uploadTypes' | 'uploadQuotaBytes' | 'uploadsPerHour'
+    >,
     private readonly files: FileRepository,
     readonly store: LocalFileStore,
   ) {}
+
+  /**
+   * Whether the user may upload now: at most `uploadsPerHour` uploads an hour and
+   * `uploadQuotaBytes` kept. Checked before the bytes are received, and the quota again after.
+   */
+  async checkAllowance(uid: string, incoming = 0, now = Date.now()): Promise<void> {
+    const usage = await this.files.usageOf(uid, now - 3_600_000)
+    if (incoming === 0 && usage.recent >= this.settings.uploadsPerHour) {
+      throw userError('上传过于频繁，请一小时后再试', 'UPLOAD_RATE_LIMITED', 429)
+    }
+    if (usage.bytes + incoming > this.settings.uploadQuotaBytes) {
+      throw userError(
+        `上传空间已满（${formatBytes(this.settings.uploadQuotaBytes)}），请联系客服`,
+        'UPLOAD_QUOTA_EXCEEDED',
+        413,
+      )
+    }
+  }
+
+  /** Something now refers to a stored file; it will not be swept as an orphan. */
+  markReferenced(storedPath: string): Promise<void> {
+    return this.files.markReferenced(storedPath)
+  }
+
+  /** Remove uploads made before `before` that nothing refers to; answers how many. */
+  async sweepOrphans(before: number): Promise<number> {
+    const orphans = await this.files.listOrphans(before)
+    for (const file of orphans) {
+      await this.store.remove(file.stored_path)
+      await this.files.remove(file.id)
+    }
+    return orphans.length
+  }
 
   receive(stream: Readable): Promise<ReceivedFile> {
     return this.store.receive(stream)
@@ -68,7 +104,8 @@ export class UploadService {
       )
     }
     if (file.size === 0) throw userError('文件内容为空', 'EMPTY_FILE')
-    if (!contentFits(ext, file.head)) throw userError('文件内容与扩展名不符', 'FILE_TYPE_MISMATCH')
+    if (!(await contentFits(ext, file.head))) throw userError('文件内容与扩展名不符', 'FILE_TYPE_MISMATCH')
+    if (input.uploaderUid) await this.checkAllowance(input.uploaderUid, file.size)
 
     const id = randomUUID().replaceAll('-', '')
     const storedPath = `${cloudPath}/${id}.${ext}`
@@ -84,6 +121,8 @@ export class UploadService {
         size: file.size,
         created_at: Date.now(),
         uploader_uid: input.uploaderUid,
+        // Kept once something refers to it; until then it is swept after a day.
+        referenced_at: null,
       })
     } catch (err) {
       await this.store.remove(storedPath)

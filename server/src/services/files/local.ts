@@ -12,7 +12,8 @@ export interface ReceivedFile {
   head: Buffer
 }
 
-const HEAD_BYTES = 512
+// Enough for the content detector to tell the formats we take apart.
+const HEAD_BYTES = 4100
 
 /** Uploaded files on the local disk: DATA_DIR/uploads, with a temporary folder beside it. */
 export class LocalFileStore {
@@ -64,6 +65,20 @@ export class LocalFileStore {
 
   async remove(storedPath: string): Promise<void> {
     await fs.promises.rm(this.resolve(storedPath), { force: true })
+  }
+
+  /** Remove temporary files last written before `before`; answers how many. */
+  async sweepTemp(before: number): Promise<number> {
+    let count = 0
+    for (const name of await fs.promises.readdir(this.tmp)) {
+      const file = path.join(this.tmp, name)
+      const stat = await fs.promises.stat(file).catch(() => null)
+      if (stat && stat.mtimeMs <= before) {
+        await fs.promises.rm(file, { recursive: true, force: true })
+        count++
+      }
+    }
+    return count
   }
 
   /** Absolute path of a stored file; throws when it would fall outside the root. */

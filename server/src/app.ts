@@ -6,6 +6,7 @@ import { seed } from './db/seed.ts'
 import { loggerOptions } from './logging.ts'
 import { installBodyChecks } from './plugins/body.ts'
 import { installCors } from './plugins/cors.ts'
+import { securityHeaders } from './plugins/headers.ts'
 import { installErrorHandling } from './plugins/errors.ts'
 import { outside } from './plugins/outside.ts'
 import { services } from './plugins/services.ts'
@@ -46,6 +47,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   installCors(app)
   installBodyChecks(app, settings.bodyMaxDepth)
 
+  await app.register(securityHeaders, { settings })
   // Three tiers: outside things, then our services as decorators, then the routes that use them.
   await app.register(outside, { settings })
   await app.register(services, { settings, overrides: { identity: options.identity } })

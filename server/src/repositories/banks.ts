@@ -169,7 +169,13 @@ export class BankRepository {
     lookup: Pick<BankLookup, 'station_type' | 'tiku_name'> & { sql_name: SqlName; owner_uid: string | null },
   ): Promise<void> {
     if (this.dialect !== 'postgres') return
-    const key = JSON.stringify(['bank', lookup.sql_name, lookup.owner_uid, lookup.station_type, lookup.tiku_name])
+    const key = JSON.stringify([
+      'bank',
+      lookup.sql_name,
+      lookup.owner_uid,
+      lookup.station_type,
+      lookup.tiku_name,
+    ])
     await sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx)
   }
 

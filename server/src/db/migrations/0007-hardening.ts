@@ -6,7 +6,11 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema.alterTable('files').addColumn('referenced_at', 'bigint').execute()
   // Files stay referenced from the start unless an upload says otherwise: what was there before is kept.
   await sql`update files set referenced_at = created_at`.execute(db)
-  await db.schema.createIndex('files_orphan_idx').on('files').columns(['referenced_at', 'created_at']).execute()
+  await db.schema
+    .createIndex('files_orphan_idx')
+    .on('files')
+    .columns(['referenced_at', 'created_at'])
+    .execute()
   await db.schema
     .alterTable('sessions')
     .addColumn('scope', 'text', (col) => col.notNull().defaultTo('app'))

@@ -21,7 +21,8 @@ export const loginByWeixin = method({
 /** End the caller's session. A guest, or a token that has ended already, is simply done. */
 export const logout = method({
   args: z.tuple([]),
-  auth: 'optional',
+  // 'none': a token that has ended already must not be refused here.
+  auth: 'none',
   async run({ identity, token }) {
     if (token) await identity.revoke(token)
     return { errCode: 0 }

@@ -3,16 +3,17 @@ import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { Worker, type WorkerOptions } from 'node:worker_threads'
 
-// The server runs its TypeScript through tsx; a worker thread needs the same loader. Under tsx
-// the process's own flags carry it (workers inherit them); elsewhere (tests) it is added here.
-function loaderFlags(): string[] {
-  if (process.execArgv.some((flag) => flag.includes('tsx'))) return process.execArgv
+// The server runs its TypeScript through tsx; a worker thread needs the same loader, and on
+// Node 20 a worker does not inherit the loader of the thread that starts it. So the worker
+// starts with a line that registers tsx's loader in it, then imports the module.
+function tsxApi(): string {
   const require = createRequire(import.meta.url)
-  const loader = path.join(path.dirname(require.resolve('tsx/package.json')), 'dist/loader.mjs')
-  return [...process.execArgv, '--import', pathToFileURL(loader).href]
+  return pathToFileURL(path.join(path.dirname(require.resolve('tsx/package.json')), 'dist/esm/api/index.mjs'))
+    .href
 }
 
 /** A worker thread running a TypeScript module of ours. */
 export function startTsWorker(file: URL, options: WorkerOptions = {}): Worker {
-  return new Worker(file, { ...options, execArgv: loaderFlags() })
+  const boot = `import(${JSON.stringify(tsxApi())}).then((tsx) => { tsx.register(); return import(${JSON.stringify(file.href)}) })`
+  return new Worker(boot, { ...options, eval: true })
 }

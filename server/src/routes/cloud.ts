@@ -49,7 +49,7 @@ async function authorize(auth: Auth, token: string | null, identity: Identity): 
   if (!user && token) {
     // A token that no longer works: say so, so the app signs in again instead of quietly
     // showing a guest's view.
-    throw userError('登录已失效，请重新登录', 'NEED_LOGIN', 401)
+    throw userError('请先登录', 'NEED_LOGIN', 401)
   }
   if (auth === 'optional') return user
   if (!user) throw userError('请先登录', 'NEED_LOGIN', 401)

@@ -79,7 +79,7 @@ async function readXlsx(buffer: Uint8Array, limits: SheetLimits): Promise<SheetR
     }
   } catch (err) {
     if (isUserError(err)) throw err
-    throw userError('文件不是有效的 Excel（.xlsx）表格，或已损坏', 'BAD_SHEET')
+    throw Object.assign(userError('文件不是有效的 Excel（.xlsx）表格，或已损坏', 'BAD_SHEET'), { cause: err })
   }
   if (sheets === 0) throw userError('表格里没有工作表', 'BAD_SHEET')
   return rows

@@ -1,6 +1,7 @@
 import { UserError, userError } from '../../errors.ts'
 import { startTsWorker } from '../../lib/ts-worker.ts'
 import type { SheetLimits } from './sheet.ts'
+import { checkUnzippedSize } from './zip-limits.ts'
 import type { PreparableQuestion, Prepared } from '../../lib/prepare-questions.ts'
 import type { ParsedSheet, SheetQuestion, SheetReport } from './types.ts'
 
@@ -87,6 +88,10 @@ async function runTask(task: WorkerTask, limits: WorkerLimits): Promise<unknown>
   }
 }
 
+const isZip = (buffer: Uint8Array) =>
+  buffer[0] === 0x50 && buffer[1] === 0x4b && buffer[2] === 0x03 && buffer[3] === 0x04
+const asBuffer = (buffer: Uint8Array) => Buffer.from(buffer.buffer, buffer.byteOffset, buffer.byteLength)
+
 /** Read and check a sheet, and work out its derived columns, in a worker thread. */
 export async function parseInWorker(
   buffer: Uint8Array,
@@ -94,6 +99,9 @@ export async function parseInWorker(
   limits: SheetLimits,
   workers: WorkerLimits,
 ): Promise<ParsedSheet & { rows: Prepared<SheetQuestion>[] }> {
+  // A zip bomb is refused here, before a worker is started for it: counting what the parts
+  // unpack to runs in zlib's own threads and holds one chunk at a time.
+  if (isZip(buffer)) await checkUnzippedSize(asBuffer(buffer), limits.maxUnzippedBytes)
   return (await runTask({ kind: 'sheet', buffer, filename, limits }, workers)) as ParsedSheet & {
     rows: Prepared<SheetQuestion>[]
   }

@@ -221,7 +221,11 @@ describe('exam conversations per question', () => {
   it('keeps, lists and clears the conversation of a question, once per reply', async () => {
     const who = await member()
     const bank = await t.app.banks.findBank({ station_type: '安规', tiku_name: '变电安规' })
-    const [question] = await t.app.db.selectFrom('questions').select('id').where('bank_id', '=', bank!.id).execute()
+    const [question] = await t.app.db
+      .selectFrom('questions')
+      .select('id')
+      .where('bank_id', '=', bank!.id)
+      .execute()
     const q = question!.id
     const answer = await send(who.token, '你好')
     const { text, done } = replyOf(await readSocket(String(answer.url)))
@@ -234,9 +238,7 @@ describe('exam conversations per question', () => {
       options: {},
     }
     for (let i = 0; i < 2; i++) {
-      expect((await cloud(base, 'exam', 'saveTiMuChatGptMessage', [q, message], who.token)).status).toBe(
-        200,
-      )
+      expect((await cloud(base, 'exam', 'saveTiMuChatGptMessage', [q, message], who.token)).status).toBe(200)
     }
     const listed = await cloud(base, 'exam', 'getTiMuChatGptMessages', [q], who.token)
     expect(listed.body).toEqual([message])

@@ -6,7 +6,9 @@ export interface ZipPart {
   pieces: Iterable<string | Buffer>
 }
 
-async function deflate(pieces: Iterable<string | Buffer>): Promise<{ data: Buffer; crc: number; size: number }> {
+async function deflate(
+  pieces: Iterable<string | Buffer>,
+): Promise<{ data: Buffer; crc: number; size: number }> {
   const deflater = zlib.createDeflateRaw({ level: 9 })
   const out: Buffer[] = []
   deflater.on('data', (chunk: Buffer) => out.push(chunk))
@@ -76,7 +78,9 @@ function* sheetXml(rows: Iterable<string[]>): Generator<string> {
   let batch = ''
   for (const cells of rows) {
     r++
-    const row = cells.map((text, c) => `<c r="${COLUMNS[c]}${r}" t="inlineStr"><is><t>${esc(text)}</t></is></c>`)
+    const row = cells.map(
+      (text, c) => `<c r="${COLUMNS[c]}${r}" t="inlineStr"><is><t>${esc(text)}</t></is></c>`,
+    )
     batch += `<row r="${r}">${row.join('')}</row>`
     if (batch.length > 1 << 20) {
       yield batch
@@ -88,30 +92,30 @@ function* sheetXml(rows: Iterable<string[]>): Generator<string> {
 
 /** An .xlsx of one sheet with these rows (inline strings), built without holding the sheet's XML. */
 const XLSX_FRAME: ZipPart[] = [
-    {
-      name: '[Content_Types].xml',
-      pieces: [
-        '<?xml version="1.0" encoding="UTF-8"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/><Override PartName="/xl/workbook.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml"/><Override PartName="/xl/worksheets/sheet1.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.worksheet+xml"/></Types>',
-      ],
-    },
-    {
-      name: '_rels/.rels',
-      pieces: [
-        '<?xml version="1.0" encoding="UTF-8"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/officeDocument" Target="xl/workbook.xml"/></Relationships>',
-      ],
-    },
-    {
-      name: 'xl/workbook.xml',
-      pieces: [
-        '<?xml version="1.0" encoding="UTF-8"?><workbook xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main" xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/relationships"><sheets><sheet name="题库" sheetId="1" r:id="rId1"/></sheets></workbook>',
-      ],
-    },
-    {
-      name: 'xl/_rels/workbook.xml.rels',
-      pieces: [
-        '<?xml version="1.0" encoding="UTF-8"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/worksheet" Target="worksheets/sheet1.xml"/></Relationships>',
-      ],
-    },
+  {
+    name: '[Content_Types].xml',
+    pieces: [
+      '<?xml version="1.0" encoding="UTF-8"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/><Override PartName="/xl/workbook.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml"/><Override PartName="/xl/worksheets/sheet1.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.worksheet+xml"/></Types>',
+    ],
+  },
+  {
+    name: '_rels/.rels',
+    pieces: [
+      '<?xml version="1.0" encoding="UTF-8"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/officeDocument" Target="xl/workbook.xml"/></Relationships>',
+    ],
+  },
+  {
+    name: 'xl/workbook.xml',
+    pieces: [
+      '<?xml version="1.0" encoding="UTF-8"?><workbook xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main" xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/relationships"><sheets><sheet name="题库" sheetId="1" r:id="rId1"/></sheets></workbook>',
+    ],
+  },
+  {
+    name: 'xl/_rels/workbook.xml.rels',
+    pieces: [
+      '<?xml version="1.0" encoding="UTF-8"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/worksheet" Target="worksheets/sheet1.xml"/></Relationships>',
+    ],
+  },
 ]
 
 export function xlsx(rows: Iterable<string[]>): Promise<Buffer> {

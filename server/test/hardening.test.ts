@@ -168,6 +168,103 @@ describe('AI conversations kept under a question', () => {
   beforeAll(async () => {
     member = await signIn(t.app)
     await t.app.ai.grant(member.uid, 5)
+    await t.app.ai.send(member.uid, '你好', {})
+    // As if the reply had been streamed in full.
+    await t.app.db
+      .updateTable('ai_messages')
+      .set({ status: 'done', reply: '回答' })
+      .where('uid', '=', member.uid)
+      .execute()
+    const row = await t.app.db
+      .selectFrom('ai_messages')
+      .select('reply_id')
+      .where('uid', '=', member.uid)
+      .executeTakeFirstOrThrow()
+    replyId = row.reply_id
+    const other = await signIn(t.app)
+    expect((await upload(other.token, PNG, 'y.png')).status).toBe(200)
+
+    const big = Buffer.concat([PDF, Buffer.alloc(1800, 0x20)])
+    expect((await upload(other.token, big, 'one.pdf')).status).toBe(200)
+    const over = await upload(other.token, big, 'two.pdf')
+    expect(over).toMatchObject({ status: 413, body: { errCode: 'UPLOAD_QUOTA_EXCEEDED' } })
+  })
+
+  it('sweeps uploads nothing refers to after a day, and keeps an avatar', async () => {
+    const who = await signIn(t.app)
+    const avatar = await upload(who.token, PNG, 'me.png')
+    const stray = await upload(who.token, PNG, 'stray.png')
+    expect((await cloud(base, 'user', 'updateAvatar', [avatar.body.url], who.token)).status).toBe(200)
+
+    await sweep(t.app, { now: Date.now() + 60_000 })
+    expect((await fetch(stray.body.url!)).status).toBe(200)
+    await sweep(t.app, { now: Date.now() + 25 * 3_600_000 })
+    expect((await fetch(stray.body.url!)).status).toBe(404)
+    expect((await fetch(avatar.body.url!)).status).toBe(200)
+    const path = decodeURIComponent(new URL(stray.body.url!).pathname.replace('/oss/files/', ''))
+    expect(await t.app.files.findByStoredPath(path)).toBeUndefined()
+  })
+})
+
+describe('sessions', () => {
+  it('refuses an ended token on an optional method instead of answering as a guest', async () => {
+    const ref = { station_type: '安规', tiku_name: '变电安规' }
+    const guest = await call(t.app, 'exam', 'getTiMuCount', [ref])
+    expect(guest.statusCode).not.toBe(401)
+    const stale = await call(t.app, 'exam', 'getTiMuCount', [ref], 'x'.repeat(43))
+    expect(stale.statusCode).toBe(401)
+    expect(stale.json().errCode).toBe('NEED_LOGIN')
+  })
+
+  it('scopes a computer upload site sign-in to that site', async () => {
+    const phone = await signIn(t.app)
+    const { code } = (await call(t.app, 'exam', 'getPcLoginCode', [], phone.token)).json()
+    const login = await t.app.inject({ method: 'POST', url: '/pc/api/login', payload: { code } })
+    const pcToken = login.json().token as string
+    const asPc = (token: string) =>
+      t.app.inject({ method: 'GET', url: '/pc/api/banks', headers: { authorization: `Bearer ${token}` } })
+    expect((await asPc(pcToken)).statusCode).toBe(200)
+    expect((await call(t.app, 'user', 'getLoginUserInfo', [], pcToken)).json().errCode).toBe('NEED_LOGIN')
+    expect((await call(t.app, 'exam', 'getPcLoginCode', [], pcToken)).statusCode).toBe(401)
+    // And the app's session does not open the upload site.
+    expect((await asPc(phone.token)).statusCode).toBe(401)
+  })
+})
+
+describe('the sign-in limiter', () => {
+  const loginFrom = (remoteAddress: string, code: string) =>
+    t.app.inject({ method: 'POST', url: '/pc/api/login', payload: { code }, remoteAddress })
+
+  it('lets a valid code through from an address that sent many wrong ones', async () => {
+    const address = '203.0.113.7'
+    for (let i = 0; i < 20; i++) {
+      const wrong = await loginFrom(address, `WRONG${String(i).padStart(3, '2')}`)
+      expect(wrong.json().errCode).toBe('PC_CODE_WRONG')
+    }
+    expect((await loginFrom(address, 'ZZZZZZZZ')).statusCode).toBe(429)
+    const phone = await signIn(t.app)
+    const { code } = (await call(t.app, 'exam', 'getPcLoginCode', [], phone.token)).json()
+    const valid = await loginFrom(address, code)
+    expect(valid.statusCode).toBe(200)
+  })
+
+  it('limits one code tried again and again, from any address', async () => {
+    for (let i = 0; i < 5; i++) {
+      expect((await loginFrom(`198.51.100.${i}`, 'SAMEWRNG')).json().errCode).toBe('PC_CODE_WRONG')
+    }
+    expect((await loginFrom('198.51.100.99', 'SAMEWRNG')).statusCode).toBe(429)
+    expect((await loginFrom('198.51.100.99', 'OTHERWRG')).json().errCode).toBe('PC_CODE_WRONG')
+  })
+})
+
+describe('AI conversations kept under a question', () => {
+  let member: SignedIn
+  let replyId = ''
+  let ownQuestion = ''
+
+  beforeAll(async () => {
+    member = await signIn(t.app)
+    await t.app.ai.grant(member.uid, 5)
     const sent = await t.app.ai.send(member.uid, '你好', {})
     const url = new URL(String((sent as { url: string }).url).replace(/^ws/, 'http'))
     const messageId = url.searchParams.get('messageId') ?? url.pathname.split('/').pop()!

@@ -19,6 +19,8 @@ export type DialectName = 'sqlite' | 'postgres'
 export interface DatabaseHandle {
   db: Kysely<Database>
   dialect: DialectName
+  /** The SQLite file and its busy timeout, for a worker thread that writes through its own connection. */
+  sqlite?: { dataDir: string; busyTimeoutMs: number }
 }
 
 export const SQLITE_FILE = 'qingshu.db'
@@ -45,8 +47,13 @@ export function openDatabase(
   database.pragma('synchronous = NORMAL')
   database.pragma('foreign_keys = ON')
   // Another process writing (an operator import beside the server): wait for it, don't fail.
-  database.pragma(`busy_timeout = ${Math.trunc(settings.sqliteBusyTimeoutMs ?? 30_000)}`)
-  return { db: new Kysely<Database>({ dialect: immediateSqlite(database) }), dialect: 'sqlite' }
+  const busyTimeoutMs = Math.trunc(settings.sqliteBusyTimeoutMs ?? 30_000)
+  database.pragma(`busy_timeout = ${busyTimeoutMs}`)
+  return {
+    db: new Kysely<Database>({ dialect: immediateSqlite(database) }),
+    dialect: 'sqlite',
+    sqlite: { dataDir: settings.dataDir, busyTimeoutMs },
+  }
 }
 
 /**

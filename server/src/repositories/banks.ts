@@ -5,6 +5,7 @@ import type { BankRow, Database, NewQuestionRow, QuestionRow } from '../db/schem
 import { pinyinInitials } from '../lib/pinyin.ts'
 import { isPrepared, prepareQuestions } from '../lib/prepare-questions.ts'
 import type { DialectName } from '../db/dialect.ts'
+import { writeInWorker } from '../lib/bank-write.ts'
 import { findBankRow, PUBLIC, type BankLookup } from './questions.ts'
 
 /** Fixed-length lower-case hex: sorts the same under every collation of both databases. */
@@ -36,6 +37,8 @@ export interface ReplaceResult {
 export const ALL_BANKS = '*'
 
 const INSERT_CHUNK = 500
+/** Banks at least this large are written by a worker thread on SQLite. */
+export const WORKER_WRITE_MIN_ROWS = 2000
 
 function columnsOf(input: QuestionInput) {
   const option = (i: number) => input.options[i] || null
@@ -69,7 +72,14 @@ export class BankRepository {
   constructor(
     private readonly db: Kysely<Database>,
     private readonly dialect: DialectName = 'sqlite',
+    /** Where a worker thread may open the SQLite file to write a large bank (see replaceQuestions). */
+    private readonly sqlite?: { dataDir: string; busyTimeoutMs: number },
   ) {}
+
+  /** Where a worker thread may write to this SQLite database; undefined for PostgreSQL. */
+  get workerLocation(): { dataDir: string; busyTimeoutMs: number } | undefined {
+    return this.sqlite
+  }
 
   findBank(lookup: BankLookup): Promise<BankRow | undefined> {
     return findBankRow(this.db, lookup)
@@ -100,6 +110,13 @@ export class BankRepository {
     if (sqlName !== PUBLIC && !owner) throw new TypeError('a personal bank needs its owner')
     // The derived columns before the transaction: it only writes. Imports hand them in ready.
     const prepared = isPrepared(inputs) ? inputs : prepareQuestions(inputs)
+    // SQLite runs on this thread: a large bank's write transaction would hold every other call
+    // for its whole length. A worker thread writes it through a connection of its own; this
+    // thread's reads go on meanwhile (WAL), its writes wait their turn.
+    if (this.sqlite && prepared.length >= WORKER_WRITE_MIN_ROWS) {
+      const lookupOf = { ...lookup, sql_name: sqlName, owner_uid: owner ?? null }
+      return writeInWorker({ ...this.sqlite, lookup: lookupOf, inputs: prepared, now })
+    }
     return this.db.transaction().execute(async (trx) => {
       await this.lockBankName(trx, { ...lookup, sql_name: sqlName, owner_uid: owner ?? null })
       const bank = await this.lockOrCreate(trx, { ...lookup, sql_name: sqlName, owner_uid: owner }, now)

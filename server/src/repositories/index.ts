@@ -41,11 +41,11 @@ export interface Repositories {
   aiRecords: AiRepository
 }
 
-export function createRepositories({ db, dialect }: DatabaseHandle): Repositories {
+export function createRepositories({ db, dialect, sqlite }: DatabaseHandle): Repositories {
   return {
     appConfig: new ConfigRepository(db),
     files: new FileRepository(db),
-    banks: new BankRepository(db, dialect),
+    banks: new BankRepository(db, dialect, sqlite),
     questions: new QuestionRepository(db, dialect),
     users: new UserRepository(db),
     sessions: new SessionRepository(db),

@@ -2,10 +2,9 @@ import ExcelJS from 'exceljs'
 import { isUserError } from '../errors.ts'
 import type { BankRepository } from '../repositories/banks.ts'
 import {
-  importBank,
   importLimitsOf,
+  importSheet,
   MAX_SHEET_ROWS,
-  parseQuestionSheet,
   SheetRefused,
   TEMPLATE_COLUMNS,
   type RowProblem,
@@ -61,18 +60,13 @@ export async function importPersonalBank(
   } as const
   try {
     const limits = services.settings ? importLimitsOf(services.settings) : undefined
-    const { rows, report } = await parseQuestionSheet(upload.buffer, upload.filename, limits)
-    if (report.problemCount > 0) {
-      return {
-        ok: false,
-        message: '',
-        total: report.total,
-        issues: report.problems,
-        moreIssues: report.problemCount - report.problems.length,
-      }
-    }
     const existed = (await services.banks.findBank(target)) !== undefined
-    const result = await importBank(services, { ...target, rows }, limits)
+    // A sheet with wrong rows is refused whole (SheetRefused, answered below).
+    const result = await importSheet(
+      services,
+      { ...target, buffer: upload.buffer, filename: upload.filename },
+      limits,
+    )
     return {
       ok: true,
       bank: { station_type: target.station_type, tiku_name: target.tiku_name },

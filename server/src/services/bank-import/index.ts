@@ -1,6 +1,7 @@
-import { SQL_NAMES } from '@qingshu/contract'
+import { SQL_NAMES, type SqlName } from '@qingshu/contract'
 import { UserError, userError } from '../../errors.ts'
 import type { BankRepository } from '../../repositories/banks.ts'
+import type { BankLookup } from '../../repositories/questions.ts'
 import { checkQuestion, MAX_SHEET_ROWS } from './checks.ts'
 import { isPrepared } from '../../lib/prepare-questions.ts'
 import type { SheetLimits } from './sheet.ts'
@@ -83,13 +84,7 @@ export async function importBank(
   target: ImportTarget & { rows: readonly Omit<SheetQuestion, 'row'>[] | readonly SheetQuestion[] },
   limits: ImportLimits = DEFAULT_IMPORT_LIMITS,
 ): Promise<ImportResult> {
-  const station_type = checkName(target.station_type, '题库分组')
-  const tiku_name = checkName(target.tiku_name, '题库名称')
-  const sql_name = target.sql_name || 'examDatas'
-  if (!(SQL_NAMES as readonly string[]).includes(sql_name)) {
-    throw userError('题库来源不正确', 'INVALID_ARGUMENT')
-  }
-  if (sql_name === 'person_timus' && !target.owner_uid) throw userError('请先登录', 'NEED_LOGIN', 401)
+  const lookup = checkTarget(target)
   if (target.rows.length === 0) throw userError('表格中没有题目', 'EMPTY_SHEET')
   if (target.rows.length > MAX_SHEET_ROWS) {
     throw userError(`一个题库一次最多导入 ${MAX_SHEET_ROWS} 道题`, 'SHEET_TOO_LARGE')
@@ -109,11 +104,20 @@ export async function importBank(
   }
   // Unique words and pinyin are worked out before the write transaction, off the event loop.
   const rows = isPrepared(target.rows) ? target.rows : await prepareInWorker(target.rows, limits)
-  const result = await banks.replaceQuestions(
-    { station_type, tiku_name, sql_name, owner_uid: target.owner_uid ?? null },
-    rows,
-  )
+  const result = await banks.replaceQuestions(lookup, rows)
   return { bankId: result.bank.id, count: result.count, kept: result.kept }
+}
+
+/** The bank an import goes to, its names checked. */
+function checkTarget(target: ImportTarget): BankLookup & { sql_name: SqlName } {
+  const station_type = checkName(target.station_type, '题库分组')
+  const tiku_name = checkName(target.tiku_name, '题库名称')
+  const sql_name = target.sql_name || 'examDatas'
+  if (!(SQL_NAMES as readonly string[]).includes(sql_name)) {
+    throw userError('题库来源不正确', 'INVALID_ARGUMENT')
+  }
+  if (sql_name === 'person_timus' && !target.owner_uid) throw userError('请先登录', 'NEED_LOGIN', 401)
+  return { station_type, tiku_name, sql_name, owner_uid: target.owner_uid ?? null }
 }
 
 /** Parse, refuse the whole sheet when any row is wrong, else import it. */
@@ -122,8 +126,13 @@ export async function importSheet(
   target: ImportTarget & { buffer: Uint8Array; filename: string },
   limits: ImportLimits = DEFAULT_IMPORT_LIMITS,
 ): Promise<ImportResult & { report: SheetReport }> {
-  const { rows, report } = await parseQuestionSheet(target.buffer, target.filename, limits)
+  const lookup = checkTarget(target)
+  // With SQLite the worker that reads the sheet also writes the bank, through its own
+  // connection: neither the rows nor the write transaction touch the server's thread.
+  const location = services.banks.workerLocation
+  const write = location ? { ...location, lookup, now: Date.now() } : undefined
+  const { rows, report, result } = await parseInWorker(target.buffer, target.filename, limits, limits, write)
   if (report.problemCount > 0) throw new SheetRefused(report)
-  const result = await importBank(services, { ...target, rows }, limits)
-  return { ...result, report }
+  if (result) return { bankId: result.bank.id, count: result.count, kept: result.kept, report }
+  return { ...(await importBank(services, { ...target, rows }, limits)), report }
 }

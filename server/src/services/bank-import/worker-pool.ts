@@ -1,12 +1,21 @@
 import { UserError, userError } from '../../errors.ts'
 import { startTsWorker } from '../../lib/ts-worker.ts'
+import type { BankWrite } from '../../lib/bank-write.ts'
+import type { ReplaceResult } from '../../repositories/banks.ts'
 import type { SheetLimits } from './sheet.ts'
 import { checkUnzippedSize } from './zip-limits.ts'
 import type { PreparableQuestion, Prepared } from '../../lib/prepare-questions.ts'
 import type { ParsedSheet, SheetQuestion, SheetReport } from './types.ts'
 
 export type WorkerTask =
-  | { kind: 'sheet'; buffer: Uint8Array; filename: string; limits: SheetLimits }
+  | {
+      kind: 'sheet'
+      buffer: Uint8Array
+      filename: string
+      limits: SheetLimits
+      /** Write the bank from the worker too (SQLite), when every row passes. */
+      write?: Omit<BankWrite, 'kind' | 'inputs'>
+    }
   | { kind: 'prepare'; rows: readonly PreparableQuestion[] }
 
 export type WorkerAnswer =
@@ -98,12 +107,14 @@ export async function parseInWorker(
   filename: string,
   limits: SheetLimits,
   workers: WorkerLimits,
-): Promise<ParsedSheet & { rows: Prepared<SheetQuestion>[] }> {
+  write?: Omit<BankWrite, 'kind' | 'inputs'>,
+): Promise<ParsedSheet & { rows: Prepared<SheetQuestion>[]; result?: ReplaceResult }> {
   // A zip bomb is refused here, before a worker is started for it: counting what the parts
   // unpack to runs in zlib's own threads and holds one chunk at a time.
   if (isZip(buffer)) await checkUnzippedSize(asBuffer(buffer), limits.maxUnzippedBytes)
-  return (await runTask({ kind: 'sheet', buffer, filename, limits }, workers)) as ParsedSheet & {
+  return (await runTask({ kind: 'sheet', buffer, filename, limits, write }, workers)) as ParsedSheet & {
     rows: Prepared<SheetQuestion>[]
+    result?: ReplaceResult
   }
 }
 

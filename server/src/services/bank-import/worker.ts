@@ -2,6 +2,7 @@
 // server's event loop. One task per worker; the answer is posted once.
 import { parentPort, workerData } from 'node:worker_threads'
 import { isUserError } from '../../errors.ts'
+import { writeHere } from '../../lib/bank-write-worker.ts'
 import { parseSheetHere } from './parse.ts'
 import { prepareQuestions } from '../../lib/prepare-questions.ts'
 import type { WorkerAnswer, WorkerTask } from './worker-pool.ts'
@@ -10,7 +11,13 @@ async function run(task: WorkerTask): Promise<WorkerAnswer> {
   try {
     if (task.kind === 'sheet') {
       const parsed = await parseSheetHere(task.buffer, task.filename, task.limits)
-      return { ok: true, value: { rows: prepareQuestions(parsed.rows), report: parsed.report } }
+      const rows = prepareQuestions(parsed.rows)
+      // With SQLite the bank is written from here too: the rows never cross to the server's thread.
+      if (task.write && parsed.report.problemCount === 0) {
+        const result = await writeHere(task.write, rows)
+        return { ok: true, value: { rows: [], report: parsed.report, result } }
+      }
+      return { ok: true, value: { rows, report: parsed.report } }
     }
     return { ok: true, value: prepareQuestions(task.rows) }
   } catch (err) {

@@ -33,7 +33,10 @@ parentPort.on('message', () => { stop = true })
 })()
 `
 
-async function watch<T>(url: string, during: () => Promise<T>): Promise<{ slowest: number; calls: number; value: T }> {
+async function watch<T>(
+  url: string,
+  during: () => Promise<T>,
+): Promise<{ slowest: number; calls: number; value: T }> {
   const client = new Worker(CLIENT, { eval: true, workerData: { url } })
   const done = new Promise<{ slowest: number; calls: number }>((resolve, reject) => {
     client.once('message', resolve)
@@ -52,7 +55,9 @@ function sheet(rows: number): Uint8Array {
   const lines = ['题型,题干,选项A,选项B,选项C,选项D,答案,解析']
   for (let i = 0; i < rows; i++) {
     const stem = randomStem(rand).replace(/[,"\n]/g, '，')
-    lines.push(`单选,第${i + 1}题：${stem},${randomStem(rand).slice(0, 12)},${randomStem(rand).slice(0, 12)},甲,乙,A,见规程`)
+    lines.push(
+      `单选,第${i + 1}题：${stem},${randomStem(rand).slice(0, 12)},${randomStem(rand).slice(0, 12)},甲,乙,A,见规程`,
+    )
   }
   return new TextEncoder().encode(lines.join('\n'))
 }
@@ -83,7 +88,9 @@ try {
   })
   console.log(`database: ${app.dialect}; import of ${ROWS} rows took ${Math.round(importing.value)} ms`)
   console.log(`baseline        slowest call ${baseline.slowest.toFixed(1)} ms over ${baseline.calls} calls`)
-  console.log(`during import   slowest call ${importing.slowest.toFixed(1)} ms over ${importing.calls} calls (goal < ${GOAL_MS} ms)`)
+  console.log(
+    `during import   slowest call ${importing.slowest.toFixed(1)} ms over ${importing.calls} calls (goal < ${GOAL_MS} ms)`,
+  )
   failed = importing.slowest >= GOAL_MS
   console.log(failed ? '✘ goal missed' : '✔ goal met')
 } finally {

@@ -85,7 +85,7 @@ export async function run(argv: string[], out: (line: string) => void): Promise<
   const handle = openDatabase(settings)
   try {
     await migrateToLatest(handle.db, handle.dialect)
-    const banks = new BankRepository(handle.db, handle.dialect, handle.sqlite)
+    const banks = new BankRepository(handle.db, handle.dialect, handle.location)
     const result = await importSheet(
       { banks },
       {

@@ -19,8 +19,14 @@ export type DialectName = 'sqlite' | 'postgres'
 export interface DatabaseHandle {
   db: Kysely<Database>
   dialect: DialectName
-  /** The SQLite file and its busy timeout, for a worker thread that writes through its own connection. */
-  sqlite?: { dataDir: string; busyTimeoutMs: number }
+  /** How to open this database again, for a worker thread that writes through its own connection. */
+  location: DatabaseLocation
+}
+
+export interface DatabaseLocation {
+  dataDir: string
+  databaseUrl: string | null
+  sqliteBusyTimeoutMs: number
 }
 
 export const SQLITE_FILE = 'qingshu.db'
@@ -38,7 +44,11 @@ export function openDatabase(
       max: 10,
       types: { getTypeParser: postgresTypeParser },
     })
-    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' }
+    return {
+      db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }),
+      dialect: 'postgres',
+      location: { dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, sqliteBusyTimeoutMs: 0 },
+    }
   }
   fs.mkdirSync(settings.dataDir, { recursive: true })
   const database = new SQLite(path.join(settings.dataDir, SQLITE_FILE))
@@ -52,7 +62,7 @@ export function openDatabase(
   return {
     db: new Kysely<Database>({ dialect: immediateSqlite(database) }),
     dialect: 'sqlite',
-    sqlite: { dataDir: settings.dataDir, busyTimeoutMs },
+    location: { dataDir: settings.dataDir, databaseUrl: null, sqliteBusyTimeoutMs: busyTimeoutMs },
   }
 }
 

@@ -1,4 +1,4 @@
-// Writes one large bank to SQLite through a connection of this thread (a worker's), then answers.
+// Writes one large bank through a database connection of this thread (a worker's), then answers.
 import { isMainThread, parentPort, workerData } from 'node:worker_threads'
 import { openDatabase } from '../db/dialect.ts'
 import { BankRepository, type QuestionInput, type ReplaceResult } from '../repositories/banks.ts'
@@ -9,10 +9,12 @@ export async function writeHere(
   task: Omit<BankWrite, 'kind' | 'inputs'>,
   inputs: readonly QuestionInput[],
 ): Promise<ReplaceResult> {
-  const handle = openDatabase({ dataDir: task.dataDir, databaseUrl: null, sqliteBusyTimeoutMs: task.busyTimeoutMs })
+  const handle = openDatabase(task)
   try {
-    // No SQLite location given: this repository writes here, on this thread.
-    return await new BankRepository(handle.db, 'sqlite').replaceQuestions(task.lookup, inputs, { now: task.now })
+    // No location given: this repository writes here, on this thread.
+    return await new BankRepository(handle.db, handle.dialect).replaceQuestions(task.lookup, inputs, {
+      now: task.now,
+    })
   } finally {
     await handle.db.destroy()
   }

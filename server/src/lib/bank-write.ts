@@ -5,7 +5,8 @@ import { startTsWorker } from './ts-worker.ts'
 export interface BankWrite {
   kind: 'bank-write'
   dataDir: string
-  busyTimeoutMs: number
+  databaseUrl: string | null
+  sqliteBusyTimeoutMs: number
   lookup: BankLookup
   inputs: readonly QuestionInput[]
   now: number

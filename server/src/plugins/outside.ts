@@ -1,7 +1,7 @@
 import multipart from '@fastify/multipart'
 import websocket from '@fastify/websocket'
 import type { Kysely } from 'kysely'
-import { openDatabase, type DatabaseHandle, type DialectName } from '../db/dialect.ts'
+import { openDatabase, type DatabaseLocation, type DialectName } from '../db/dialect.ts'
 import type { Database } from '../db/schema.ts'
 import type { Settings } from '../settings.ts'
 import { shared } from './shared.ts'
@@ -10,8 +10,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     db: Kysely<Database>
     dialect: DialectName
-    /** Where the SQLite file is, for worker threads that write through their own connection. */
-    sqliteLocation: DatabaseHandle['sqlite']
+    /** How worker threads open this database again to write through their own connection. */
+    databaseLocation: DatabaseLocation
   }
 }
 
@@ -20,7 +20,7 @@ export const outside = shared<{ settings: Settings }>(async (app, { settings }) 
   const handle = openDatabase(settings)
   app.decorate('db', handle.db)
   app.decorate('dialect', handle.dialect)
-  app.decorate('sqliteLocation', handle.sqlite)
+  app.decorate('databaseLocation', handle.location)
   app.addHook('onClose', async () => {
     await handle.db.destroy()
   })

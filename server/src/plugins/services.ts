@@ -11,7 +11,11 @@ declare module 'fastify' {
 
 /** The second tier: repositories and services as typed decorators. */
 export const services = shared<{ settings: Settings; overrides: ServiceOverrides }>(async (app, options) => {
-  const all = createServices(options.settings, { db: app.db, dialect: app.dialect, sqlite: app.sqliteLocation }, options.overrides)
+  const all = createServices(
+    options.settings,
+    { db: app.db, dialect: app.dialect, location: app.databaseLocation },
+    options.overrides,
+  )
   app.decorate('services', all)
   for (const [name, service] of Object.entries(all)) app.decorate(name, service)
 })

@@ -4,7 +4,7 @@ import { sql, type Kysely, type Transaction } from 'kysely'
 import type { BankRow, Database, NewQuestionRow, QuestionRow } from '../db/schema.ts'
 import { pinyinInitials } from '../lib/pinyin.ts'
 import { isPrepared, prepareQuestions } from '../lib/prepare-questions.ts'
-import type { DialectName } from '../db/dialect.ts'
+import type { DatabaseLocation, DialectName } from '../db/dialect.ts'
 import { writeInWorker } from '../lib/bank-write.ts'
 import { findBankRow, PUBLIC, type BankLookup } from './questions.ts'
 
@@ -72,13 +72,13 @@ export class BankRepository {
   constructor(
     private readonly db: Kysely<Database>,
     private readonly dialect: DialectName = 'sqlite',
-    /** Where a worker thread may open the SQLite file to write a large bank (see replaceQuestions). */
-    private readonly sqlite?: { dataDir: string; busyTimeoutMs: number },
+    /** How a worker thread opens this database to write a large bank (see replaceQuestions). */
+    private readonly location?: DatabaseLocation,
   ) {}
 
-  /** Where a worker thread may write to this SQLite database; undefined for PostgreSQL. */
-  get workerLocation(): { dataDir: string; busyTimeoutMs: number } | undefined {
-    return this.sqlite
+  /** How a worker thread may open this database to write; undefined inside such a worker. */
+  get workerLocation(): DatabaseLocation | undefined {
+    return this.location
   }
 
   findBank(lookup: BankLookup): Promise<BankRow | undefined> {
@@ -110,12 +110,13 @@ export class BankRepository {
     if (sqlName !== PUBLIC && !owner) throw new TypeError('a personal bank needs its owner')
     // The derived columns before the transaction: it only writes. Imports hand them in ready.
     const prepared = isPrepared(inputs) ? inputs : prepareQuestions(inputs)
-    // SQLite runs on this thread: a large bank's write transaction would hold every other call
-    // for its whole length. A worker thread writes it through a connection of its own; this
-    // thread's reads go on meanwhile (WAL), its writes wait their turn.
-    if (this.sqlite && prepared.length >= WORKER_WRITE_MIN_ROWS) {
+    // A large bank is written by a worker thread through a connection of its own: SQLite runs
+    // on the calling thread and would hold every other call for the whole transaction, and
+    // even with PostgreSQL building 20,000 rows' statements takes the thread a while. Reads go
+    // on meanwhile (WAL on SQLite); SQLite writes wait their turn.
+    if (this.location && prepared.length >= WORKER_WRITE_MIN_ROWS) {
       const lookupOf = { ...lookup, sql_name: sqlName, owner_uid: owner ?? null }
-      return writeInWorker({ ...this.sqlite, lookup: lookupOf, inputs: prepared, now })
+      return writeInWorker({ ...this.location, lookup: lookupOf, inputs: prepared, now })
     }
     return this.db.transaction().execute(async (trx) => {
       await this.lockBankName(trx, { ...lookup, sql_name: sqlName, owner_uid: owner ?? null })

@@ -41,11 +41,11 @@ export interface Repositories {
   aiRecords: AiRepository
 }
 
-export function createRepositories({ db, dialect, sqlite }: DatabaseHandle): Repositories {
+export function createRepositories({ db, dialect, location }: DatabaseHandle): Repositories {
   return {
     appConfig: new ConfigRepository(db),
     files: new FileRepository(db),
-    banks: new BankRepository(db, dialect, sqlite),
+    banks: new BankRepository(db, dialect, location),
     questions: new QuestionRepository(db, dialect),
     users: new UserRepository(db),
     sessions: new SessionRepository(db),

@@ -127,8 +127,8 @@ export async function importSheet(
   limits: ImportLimits = DEFAULT_IMPORT_LIMITS,
 ): Promise<ImportResult & { report: SheetReport }> {
   const lookup = checkTarget(target)
-  // With SQLite the worker that reads the sheet also writes the bank, through its own
-  // connection: neither the rows nor the write transaction touch the server's thread.
+  // The worker that reads the sheet also writes the bank, through its own connection: neither
+  // the rows nor the write transaction touch the server's thread.
   const location = services.banks.workerLocation
   const write = location ? { ...location, lookup, now: Date.now() } : undefined
   const { rows, report, result } = await parseInWorker(target.buffer, target.filename, limits, limits, write)

@@ -114,6 +114,17 @@ describe('spreadsheets that would exhaust memory', () => {
     })
   })
 
+  it('reads a long sheet of Chinese text back intact, character for character', async () => {
+    const stem = (i: number) =>
+      `第${i}题：在带电设备附近进行起重作业时，起重机械与带电体的安全距离应符合规程要求`
+    const sheet = await xlsx(
+      templateRows(3000, (i) => ['单选', stem(i), '是', '否', '', '', '', '', 'A', '']),
+    )
+    const { rows, report } = await parseQuestionSheet(sheet, 'long.xlsx')
+    expect(report.problemCount).toBe(0)
+    expect(rows.map((row) => row.exam_content)).toEqual(Array.from({ length: 3000 }, (_, i) => stem(i)))
+  })
+
   it('stops reading a sheet at the row limit', async () => {
     const sheet = await xlsx(
       templateRows(20_001, (i) => ['单选', `第${i}题`, '甲', '乙', '', '', '', '', 'A', '']),

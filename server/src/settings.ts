@@ -182,19 +182,19 @@ export const SETTINGS_TABLE: SettingInfo[] = [
     meaning: 'Deepest nesting of arrays and objects in a JSON body; deeper bodies are refused.',
   },
   {
-    name: 'SQLITE_BUSY_TIMEOUT_MS',
+    name: 'SQLITE_BUSY_MS',
     default: '30000',
     meaning: 'How long a SQLite write waits for another process’s write (an operator import) before failing.',
   },
   {
-    name: 'SHEET_MAX_UNZIPPED_BYTES',
+    name: 'SHEET_UNZIPPED_MAX',
     default: '104857600',
     meaning: 'Most bytes an uploaded .xlsx may unpack to; larger workbooks are refused unread.',
   },
   {
-    name: 'IMPORT_WORKER_MEMORY_MB',
+    name: 'IMPORT_MEMORY_MB',
     default: '256',
-    meaning: 'Heap of the worker thread that reads one spreadsheet; a sheet needing more is refused.',
+    meaning: 'Heap of the worker thread that reads one spreadsheet, in MB; a sheet needing more is refused.',
   },
   {
     name: 'UPLOAD_QUOTA_BYTES',
@@ -205,13 +205,12 @@ export const SETTINGS_TABLE: SettingInfo[] = [
   {
     name: 'UPLOAD_ORPHAN_HOURS',
     default: '24',
-    meaning: 'Uploaded files that nothing refers to (no avatar, post, …) are removed after this many hours.',
+    meaning: 'Uploads nothing refers to (no avatar, post, …) are removed after this many hours.',
   },
   {
     name: 'CONTENT_ORIGINS',
     default: '(none)',
-    meaning:
-      'Comma-separated origins besides our own that the app may load pictures and data from, e.g. the picture CDN (VITE_CDN); added to the Content-Security-Policy.',
+    meaning: 'Comma-separated origins (the picture CDN of VITE_CDN) the app may load from; added to the CSP.',
   },
 ]
 
@@ -310,9 +309,9 @@ export function loadSettings(env: Env = process.env): Settings {
         ? []
         : DEV_ORIGINS,
     bodyMaxDepth: integer(env, 'BODY_MAX_DEPTH', 64, 2, 1000),
-    sqliteBusyTimeoutMs: integer(env, 'SQLITE_BUSY_TIMEOUT_MS', 30_000, 0, 600_000),
-    sheetMaxUnzippedBytes: integer(env, 'SHEET_MAX_UNZIPPED_BYTES', 100 * MiB, MiB, 4096 * MiB),
-    importWorkerMemoryMb: integer(env, 'IMPORT_WORKER_MEMORY_MB', 256, 64, 16_384),
+    sqliteBusyTimeoutMs: integer(env, 'SQLITE_BUSY_MS', 30_000, 0, 600_000),
+    sheetMaxUnzippedBytes: integer(env, 'SHEET_UNZIPPED_MAX', 100 * MiB, MiB, 4096 * MiB),
+    importWorkerMemoryMb: integer(env, 'IMPORT_MEMORY_MB', 256, 64, 16_384),
     uploadQuotaBytes: integer(env, 'UPLOAD_QUOTA_BYTES', 200 * MiB, 1, Number.MAX_SAFE_INTEGER),
     uploadsPerHour: integer(env, 'UPLOADS_PER_HOUR', 60, 1, 1_000_000),
     uploadOrphanHours: integer(env, 'UPLOAD_ORPHAN_HOURS', 24, 1, 24 * 365),

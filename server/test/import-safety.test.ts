@@ -9,7 +9,7 @@ import {
 import { build, call } from './helpers.ts'
 import { bombXlsx, templateRows, xlsx } from './xlsx-zip.ts'
 
-const t = build({ env: { SHEET_MAX_UNZIPPED_BYTES: String(4 * 1024 * 1024) } })
+const t = build({ env: { SHEET_UNZIPPED_MAX: String(4 * 1024 * 1024) } })
 
 const csv = (lines: string[]) => new TextEncoder().encode(lines.join('\r\n'))
 const HEADER = '题型,题干,选项A,选项B,答案'

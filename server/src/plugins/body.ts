@@ -49,8 +49,9 @@ export function installBodyChecks(app: FastifyInstance, maxDepth: number): void 
   app.removeContentTypeParser('application/json')
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
     const text = body as string
-    if (text === '' || /^\s*$/.test(text))
+    if (text === '' || /^\s*$/.test(text)) {
       return done(new BodyError('FST_ERR_CTP_EMPTY_JSON_BODY'), undefined)
+    }
     const problem = jsonProblem(text, maxDepth)
     if (problem === 'nul') {
       return done(userError('内容含有空字符（\\u0000），请删去后重试', 'INVALID_ARGUMENT'), undefined)

@@ -2,11 +2,48 @@ import js from '@eslint/js'
 import tseslint from 'typescript-eslint'
 import vue from 'eslint-plugin-vue'
 import globals from 'globals'
+import appLayers from './eslint/app-layers.js'
 
 const boundary = (message, group) => ({ group, message })
 
+// What only the kit may touch: the platform it stands in for.
+const BROWSER_GLOBALS = [
+  'window',
+  'document',
+  'navigator',
+  'location',
+  'history',
+  'localStorage',
+  'sessionStorage',
+  'indexedDB',
+  'fetch',
+  'XMLHttpRequest',
+  'WebSocket',
+  'caches',
+  'matchMedia',
+  'getComputedStyle',
+  'requestAnimationFrame',
+  'cancelAnimationFrame',
+].map((name) => ({
+  name,
+  message: `Browser globals belong in app/src/kit/; use (or add) a kit function instead of ${name}.`,
+}))
+
+// Every TypeScript file belongs to a tsconfig; these get the typed rules.
+const TYPED = [
+  'app/src/**/*.ts',
+  'app/src/**/*.vue',
+  'app/test/**/*.ts',
+  'server/src/**/*.ts',
+  'server/test/**/*.ts',
+  'server/web/**/*.js',
+  'contract/src/**/*.ts',
+  'e2e/**/*.ts',
+  'bench/**/*.ts',
+]
+
 export default tseslint.config(
-  { ignores: ['**/dist/**', '**/node_modules/**', 'data/**', '**/*.d.ts', 'server/web/**'] },
+  { ignores: ['**/dist/**', '**/node_modules/**', 'data/**', '**/*.d.ts', '**/*.d.mts'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],
@@ -28,6 +65,29 @@ export default tseslint.config(
   {
     files: ['**/*.vue'],
     languageOptions: { parserOptions: { parser: tseslint.parser, extraFileExtensions: ['.vue'] } },
+  },
+  {
+    files: TYPED,
+    languageOptions: {
+      parserOptions: {
+        projectService: true,
+        tsconfigRootDir: import.meta.dirname,
+        extraFileExtensions: ['.vue'],
+      },
+    },
+    rules: {
+      // A promise left hanging on purpose says so with `void`.
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/switch-exhaustiveness-check': [
+        'error',
+        { considerDefaultExhaustiveForUnions: true, requireDefaultForNonUnion: false },
+      ],
+    },
+  },
+  {
+    // The computer sites are plain browser scripts, checked through their JSDoc types.
+    files: ['server/web/**/*.js'],
+    languageOptions: { globals: { ...globals.browser }, sourceType: 'module' },
   },
   {
     files: ['contract/**'],
@@ -61,6 +121,35 @@ export default tseslint.config(
     },
   },
   {
+    files: ['server/src/**'],
+    ignores: ['server/src/repositories/**', 'server/src/db/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: 'kysely',
+              allowTypeImports: true,
+              message: 'Only repositories/ and db/ build queries; add a repository method instead.',
+            },
+          ],
+          patterns: [
+            boundary('The server never imports app code.', ['@qingshu/app', '@/*', '**/app/src/**']),
+          ],
+        },
+      ],
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            'CallExpression[callee.property.name=/^(selectFrom|insertInto|updateTable|deleteFrom|replaceInto|mergeInto)$/]',
+          message: 'Only repositories/ and db/ build queries; add a repository method instead.',
+        },
+      ],
+    },
+  },
+  {
     files: ['app/src/**'],
     ignores: ['app/src/kit/**'],
     rules: {
@@ -73,10 +162,16 @@ export default tseslint.config(
           ],
         },
       ],
+      'no-restricted-globals': ['error', ...BROWSER_GLOBALS],
     },
   },
   {
+    files: ['app/src/**/*.ts', 'app/src/**/*.vue'],
+    plugins: { qingshu: appLayers },
+    rules: { 'qingshu/layers': 'error' },
+  },
+  {
     files: ['app/src/**/test/**', 'app/src/**/*.test.ts', 'app/test/**'],
-    rules: { 'no-restricted-imports': 'off' },
+    rules: { 'no-restricted-imports': 'off', 'no-restricted-globals': 'off', 'qingshu/layers': 'off' },
   },
 )

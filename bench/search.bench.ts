@@ -3,6 +3,7 @@
 // as an unindexed LIKE '%…%' scan over the same tables. Both listen on 127.0.0.1; the load comes
 // from autocannon's worker threads. Exits non-zero when any answer differs or the ratio is missed.
 //   npx tsx bench/search.bench.ts
+import { PUBLIC_SOURCE } from '@qingshu/contract'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -101,7 +102,7 @@ try {
       .innerJoin('banks as b', 'b.id', 'q.bank_id')
       .selectAll('q')
       .select(['b.station_type', 'b.tiku_name', 'b.sql_name', 'b.owner_uid'])
-      .where('b.sql_name', '=', 'examDatas')
+      .where('b.sql_name', '=', PUBLIC_SOURCE)
       .where((eb) =>
         eb.or([eb('q.exam_content', 'like', like), ...(initials ? [eb('q.pinyin', 'like', initials)] : [])]),
       )

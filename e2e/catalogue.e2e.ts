@@ -167,7 +167,7 @@ describe('home page', () => {
           await pullDown(page)
           return home.locator('.home__notice-title').first().innerText()
         },
-        { timeout: 15_000, intervals: [2500] },
+        { timeout: 15_000, interval: 2500 },
       )
       .toBe('【更新】' + seeded.noticeList[0].title)
 

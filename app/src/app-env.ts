@@ -1,8 +1,8 @@
-import { getSystemInfoSync } from '@/kit/index.ts'
+import { getSystemInfoSync, pageOrigin } from '@/kit/index.ts'
 
 /** Scheme and host without a trailing slash; the page's own origin unless the build says. */
 function address(setting: string | undefined): string {
-  const value = setting || (typeof location === 'undefined' ? '' : location.origin)
+  const value = setting || pageOrigin()
   return value.replace(/\/+$/, '')
 }
 

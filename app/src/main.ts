@@ -2,6 +2,7 @@ import { createApp } from 'vue'
 import 'vant/lib/index.css'
 import './styles/theme.css'
 import App from './App.vue'
+import { showStartupText } from './kit/index.ts'
 import * as pinia from './modules/pinia.ts'
 import * as registries from './modules/registries.ts'
 import * as startup from './modules/startup.ts'
@@ -19,6 +20,5 @@ async function start(): Promise<void> {
 
 start().catch((err: unknown) => {
   console.error('start-up failed', err)
-  const root = document.getElementById('app')
-  if (root) root.textContent = '启动失败，请检查网络后刷新页面重试'
+  showStartupText('#app', '启动失败，请检查网络后刷新页面重试')
 })

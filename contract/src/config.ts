@@ -153,3 +153,9 @@ export function defaultConfig(): ConfigRecord {
       '每一个走失的孩子背后都是一个焦急的家庭。电力人走街串巷、翻山越岭，看到的地方多，遇到的人也多。我们在这里展示走失儿童的信息，希望大家在工作途中多留意一眼，帮助他们早日回家。',
   }
 }
+
+/**
+ * What `operation.getConfig` answers: the fields of `ConfigRecord` the operator set, plus any
+ * the operator added; the app lays it over its defaults.
+ */
+export type ConfigAnswer = Readonly<Partial<ConfigRecord> & Record<string, unknown>>

@@ -76,7 +76,7 @@ describe('an OpenAI-compatible upstream', () => {
     expect(frames.at(-1)).toEqual({ type: 'error', data: { message } })
     expect(frames.some((f) => f.type === 'done')).toBe(false)
     expect(await amount(who.token)).toBe(left)
-    expect((await t.app.aiRecords.getMessage(String(answer.messageId)))?.status).toBe(status)
+    expect((await t.app.aiQuota.getMessage(String(answer.messageId)))?.status).toBe(status)
   })
 
   it('keeps the key out of the log and out of every answer to the app', async () => {

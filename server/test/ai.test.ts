@@ -179,7 +179,7 @@ describe('socket credentials', () => {
     expect(first.done).toBeDefined()
     const again = await readSocket(String(answer.url))
     expect(again).toEqual([{ type: 'error', data: { message: '凭证已使用，请重新发送' } }])
-    const row = await t.app.aiRecords.getMessage(first.done!.messageId)
+    const row = await t.app.aiQuota.getMessage(first.done!.messageId)
     expect(row?.status).toBe('done')
     expect(row?.reply).toBe(first.text)
     expect(await amount(who.token)).toBe(4)
@@ -307,10 +307,10 @@ describe('a socket that closes right after opening', () => {
     await new Promise<void>((resolve) => socket.on('open', () => resolve()))
     socket.close()
     await eventually(
-      async () => (await slow.app.aiRecords.getMessage(String(answer.messageId)))?.status === 'refunded',
+      async () => (await slow.app.aiQuota.getMessage(String(answer.messageId)))?.status === 'refunded',
       'the refund',
     )
-    const row = await slow.app.aiRecords.getMessage(String(answer.messageId))
+    const row = await slow.app.aiQuota.getMessage(String(answer.messageId))
     expect(row?.reply).toBeNull()
     expect((await cloud(slowBase, 'chatgpt', 'getMyChatGPT', [], who.token)).body.amount).toBe(2)
   })

@@ -115,6 +115,8 @@ describe('getTiMuCount and getTiMuList', () => {
     ['a negative skip', { skip: -1 }, /skip不能小于 0/],
     ['a fractional limit', { limit: 2.5 }, /limit应为整数/],
     ['no bank name', { tiku_name: '' }, /请提供题库名称/],
+    ['an unknown data source', { sql_name: 'otherDatas' }, /^题库来源不正确$/],
+    ['a data source that is no text', { sql_name: 3 }, /^题库来源不正确$/],
     ['a bank that does not exist', { tiku_name: '没有这个题库' }, /^题库不存在$/],
   ])('refuses %s with a clear message', async (_name, change, message) => {
     const res = await call(t.app, 'exam', 'getTiMuList', [{ ...ref, skip: 0, limit: 20, ...change }])

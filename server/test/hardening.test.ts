@@ -241,7 +241,7 @@ describe('left over by a process that stopped', () => {
     fs.utimesSync(tmpFile, old, old)
 
     await sweepAtStart(t.app)
-    const pack = await t.app.aiRecords.getPackage(who.uid)
+    const pack = await t.app.aiQuota.getPackage(who.uid)
     expect(pack).toMatchObject({ remaining: 3, used: 0 })
     const [row] = await t.app.db
       .selectFrom('ai_messages')
@@ -282,9 +282,9 @@ describe('demo accounts', () => {
       .execute()
     const impostor = await signIn(t.app, { nickname: '演示会员' })
     await seed(t.app)
-    expect(await t.app.aiRecords.getPackage(impostor.uid)).toBeUndefined()
+    expect(await t.app.aiQuota.getPackage(impostor.uid)).toBeUndefined()
     const member = await t.app.users.findByOpenid('demo:member')
-    expect(await t.app.aiRecords.getPackage(member!.id)).toBeDefined()
+    expect(await t.app.aiQuota.getPackage(member!.id)).toBeDefined()
   })
 
   it('seeds no demo account in production', async () => {

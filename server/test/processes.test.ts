@@ -186,7 +186,7 @@ describe('a process killed mid-way', () => {
         .where('uid', '=', user.id)
         .execute()
       expect(left.map((row) => row.status)).toEqual(['streaming'])
-      expect((await look.aiRecords.getPackage(user.id))!.remaining).toBe(4)
+      expect((await look.aiQuota.getPackage(user.id))!.remaining).toBe(4)
 
       if (look.dialect === 'postgres') {
         // Another process might still be streaming a young reply; this one stands for one that is old.
@@ -203,7 +203,7 @@ describe('a process killed mid-way', () => {
         .where('uid', '=', user.id)
         .execute()
       expect(after.map((row) => row.status)).toEqual(['refunded'])
-      expect((await look.aiRecords.getPackage(user.id))!.remaining).toBe(5)
+      expect((await look.aiQuota.getPackage(user.id))!.remaining).toBe(5)
       await killHard(second.child)
     } finally {
       await look.close()

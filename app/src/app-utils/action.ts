@@ -1,5 +1,6 @@
 import {
   downloadFile,
+  downloadUrl,
   getShareServices,
   openDocument as kitOpenDocument,
   previewImage as kitPreviewImage,
@@ -11,8 +12,8 @@ import { interceptors, never } from '@/utils/interceptors.ts'
 import { isPlainRecord, type PlainRecord } from '@/store/merge.ts'
 import { useConfigStore } from '@/store/config.ts'
 import { clearLoading, errorText, hideLoading, showError, showLoading } from './feedback.ts'
-import { navigate, redirect, setNavigationInterceptors, type NavigationOptions } from './navigation.ts'
-import { logger } from './log.ts'
+import { navigate, redirect, setNavigationInterceptors, type NavigationOptions } from '@/utils/navigation.ts'
+import { logger } from '@/utils/log.ts'
 
 /** What a tap should do, as data. */
 export type Action = PlainRecord
@@ -72,12 +73,7 @@ export async function saveImage(options: PlainRecord): Promise<{ errMsg: string 
   await interceptors.apply(options)
   const filePath = String(options.filePath ?? '')
   if (!filePath) throw { errMsg: 'saveImageToPhotosAlbum:fail 缺少图片' }
-  const link = document.createElement('a')
-  link.href = filePath
-  link.download = String(options.filename ?? `青枢电力-${Date.now()}.png`)
-  document.body.appendChild(link)
-  link.click()
-  link.remove()
+  downloadUrl(filePath, String(options.filename ?? `青枢电力-${Date.now()}.png`))
   return { errMsg: 'saveImageToPhotosAlbum:ok' }
 }
 

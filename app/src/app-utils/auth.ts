@@ -1,6 +1,6 @@
 import { useUserStore } from '@/store/user.ts'
-import { logger } from './log.ts'
-import { openLogin } from './navigation.ts'
+import { logger } from '@/utils/log.ts'
+import { openLogin } from '@/utils/navigation.ts'
 
 /**
  * For pages that need a signed-in user: returns the user store, and for a guest opens the login

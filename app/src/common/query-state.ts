@@ -1,4 +1,4 @@
-import { computed, reactive, shallowRef, type ComputedRef } from 'vue'
+import { computed, reactive, shallowRef, type ComputedRef, type ShallowRef } from 'vue'
 
 export type QueryFunction<T> = (params: Record<string, unknown>) => Promise<T> | T
 
@@ -11,7 +11,8 @@ export interface QueryLoadOptions {
 export function QueryState<T = unknown>(query: QueryFunction<T>, extra: Record<string, unknown> = {}) {
   const state = reactive({ loading: false, hasLoad: false, ...extra })
   // The result is replaced whole and can be large: keep it out of deep reactivity.
-  const data = shallowRef<T | null>(null)
+  // Typed plainly: Vue's conditional ShallowRef type would not settle for a generic T.
+  const data: ShallowRef<T | null> = shallowRef(null)
   const isFirstLoading = computed(() => !state.hasLoad && state.loading)
   const isEmpty = computed(() => {
     if (!state.hasLoad) return false

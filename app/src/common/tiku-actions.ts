@@ -1,7 +1,8 @@
+import { PERSONAL_SOURCE, PUBLIC_SOURCE } from '@qingshu/contract'
 import type { Action } from '@/app-utils/action.ts'
 import { showModal, toast } from '@/app-utils/feedback.ts'
-import { goHome, navigate } from '@/app-utils/navigation.ts'
-import { routes } from '@/routes.ts'
+import { goHome, navigate } from '@/utils/navigation.ts'
+import { hasRoute } from '@/kit/index.ts'
 import { useIndexTiKu } from './use-index-tiku.ts'
 import { useOfflineTiKu } from './use-offline-tiku.ts'
 
@@ -10,8 +11,6 @@ import { useOfflineTiKu } from './use-offline-tiku.ts'
  * banks page, and the six shortcuts of the home page's pinned bank card.
  */
 
-export const PUBLIC_SQL_NAME = 'examDatas'
-export const PERSON_SQL_NAME = 'person_timus'
 /** Reward slot that gates practice, search and exams for free users. */
 export const BANK_REWARD_SLOT = '跳转题库激励'
 
@@ -60,8 +59,6 @@ export interface SheetDeps {
   hasRoute(path: string): boolean
 }
 
-const knownRoutes = new Set(routes.map((route) => route.path))
-
 export function defaultSheetDeps(): SheetDeps {
   const offline = useOfflineTiKu()
   const indexTiKu = useIndexTiKu()
@@ -72,7 +69,7 @@ export function defaultSheetDeps(): SheetDeps {
     navigate: (url) => navigate(url),
     goHome: () => goHome(),
     toast: (text) => toast(text),
-    hasRoute: (path) => knownRoutes.has(path),
+    hasRoute,
   }
 }
 
@@ -98,7 +95,7 @@ export function bankSheetEntries(
 ): SheetEntry[] {
   const { group: G, name: B, count: C } = bank
   const personal = options.personal === true
-  const source: [string, unknown][] = personal ? [['sql_name', PERSON_SQL_NAME]] : []
+  const source: [string, unknown][] = personal ? [['sql_name', PERSONAL_SOURCE]] : []
   const ad = { rewardAdModal: BANK_REWARD_SLOT }
 
   const practice = (type: string): Action => ({
@@ -110,7 +107,7 @@ export function bankSheetEntries(
     (url: string, download = true): (() => Promise<unknown>) =>
     async () => {
       if (download && !deps.offline.has(G, B)) {
-        await deps.offline.download(G, B, personal ? PERSON_SQL_NAME : undefined)
+        await deps.offline.download(G, B, personal ? PERSONAL_SOURCE : undefined)
       }
       return deps.navigate(url)
     }
@@ -214,7 +211,7 @@ export function homeBankAction(
   }
   const N = bank.name
   const C = bank.category
-  const S = bank.type || PUBLIC_SQL_NAME
+  const S = bank.type || PUBLIC_SOURCE
   const ad = { rewardAdModal: BANK_REWARD_SLOT }
   switch (button) {
     case '单选':

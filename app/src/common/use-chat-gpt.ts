@@ -3,8 +3,8 @@ import { computed, reactive, readonly, watch } from 'vue'
 import { connectSocket, useCloudObject } from '@/kit/index.ts'
 import { copyText } from '@/app-utils/clipboard.ts'
 import { confirm, hideLoading, showError, showLoading, showModal } from '@/app-utils/feedback.ts'
-import { logger } from '@/app-utils/log.ts'
-import { navigate, openLogin, openWebPage } from '@/app-utils/navigation.ts'
+import { logger } from '@/utils/log.ts'
+import { navigate, openLogin, openWebPage } from '@/utils/navigation.ts'
 import { useUserStore } from '@/store/user.ts'
 
 /** The user's AI record as the server sends it; other fields are kept as they come. */
@@ -138,12 +138,9 @@ export const useChatGPTStore = defineStore('chatGPT', () => {
     if (pending) return pending
     const mine = generation
     const request = (async () => {
-      const result = (await useCloudObject('chatgpt', { customUI: true }).getMyChatGPT()) as Record<
-        string,
-        unknown
-      >
+      const result = await useCloudObject('chatgpt', { customUI: true }).getMyChatGPT()
       if (mine === generation) {
-        Object.assign(record, result ?? {})
+        Object.assign(record, result)
         status.loaded = true
       }
       return record
@@ -231,21 +228,13 @@ export const useChatGPTStore = defineStore('chatGPT', () => {
       reload().catch((err: unknown) => logger.warn('刷新AI额度失败', err))
     })
     try {
-      const result = (await useCloudObject('chatgpt', { customUI: true }).sendMessageProcess(
-        text,
-        options,
-      )) as {
-        errCode?: number | string
-        errMsg?: string
-        url?: string
-        credential?: string
-      }
-      if (result?.errCode && result.errCode !== '0') {
+      const result = await useCloudObject('chatgpt', { customUI: true }).sendMessageProcess(text, options)
+      if (result.errCode && result.errCode !== '0') {
         fail(result.errMsg || '未知错误!')
         return
       }
-      const url = String(result?.url ?? '')
-      stream.call('sent', { url, credential: String(result?.credential ?? '') })
+      const url = result.url ?? ''
+      stream.call('sent', { url, credential: result.credential ?? '' })
       listen(stream, url, fail)
     } catch (err) {
       fail(failureText(err, '未知错误!'))

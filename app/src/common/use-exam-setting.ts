@@ -1,5 +1,5 @@
 import { reactive, readonly, toRaw } from 'vue'
-import { PersistedValue } from '@/common/storage/index.ts'
+import { PersistedValue } from '@/utils/storage/index.ts'
 
 /** The practice settings shared by every practice view. */
 export interface ExamSetting {

@@ -1,5 +1,5 @@
 import { computed, type ComputedRef } from 'vue'
-import { PersistedValue } from '@/common/storage/index.ts'
+import { PersistedValue } from '@/utils/storage/index.ts'
 
 /** The bank a user placed on the home page, as it is stored. */
 export interface IndexTiKuRecord {

@@ -1,7 +1,7 @@
 import { computed } from 'vue'
-import type { Timu } from '@qingshu/contract'
+import { DOWNLOAD_PAGE_SIZE, type Timu } from '@qingshu/contract'
 import { onStorageChange, useCloudObject } from '@/kit/index.ts'
-import { PersistedValue, storageKey } from '@/common/storage/index.ts'
+import { PersistedValue, storageKey } from '@/utils/storage/index.ts'
 import { clearLoading, hideLoading, showLoading } from '@/app-utils/feedback.ts'
 import {
   createMatchIndex,
@@ -14,7 +14,7 @@ import {
 
 export { offlineKey, parseOfflineKey } from './offline-tiku/index.ts'
 
-export const PAGE_SIZE = 200
+export const PAGE_SIZE = DOWNLOAD_PAGE_SIZE
 
 export interface OfflineBankEntry {
   id: string
@@ -85,7 +85,7 @@ async function download(group: string, name: string, sqlName?: string): Promise<
     for (let r = 0; r < pages; r++) {
       const page = await exam.getTiMuList({ ...bank, skip: r * PAGE_SIZE, limit: PAGE_SIZE })
       if (!Array.isArray(page)) throw new Error('题库下载失败：服务器返回的数据不正确')
-      for (const record of page as Timu[]) {
+      for (const record of page) {
         if (!record || typeof record._id !== 'string' || record._id === '') {
           throw new Error('题库下载失败：服务器返回的题目缺少编号')
         }

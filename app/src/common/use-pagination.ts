@@ -1,5 +1,5 @@
 import { computed, nextTick, reactive, shallowRef } from 'vue'
-import { logger } from '@/app-utils/log.ts'
+import { logger } from '@/utils/log.ts'
 import { exposeOf } from './query-state.ts'
 
 export interface PageAnswer<T> {

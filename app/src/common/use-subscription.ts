@@ -1,7 +1,7 @@
 import { computed, shallowRef } from 'vue'
 import { useCloudObject } from '@/kit/index.ts'
 import { useUserStore } from '@/store/user.ts'
-import { logger } from '@/app-utils/log.ts'
+import { logger } from '@/utils/log.ts'
 
 const subscribes = shallowRef<Record<string, unknown>>({})
 let loading: Promise<void> | undefined
@@ -10,7 +10,7 @@ function load(): Promise<void> {
   loading ??= (async () => {
     try {
       const answer = await useCloudObject('subscribe-message').getMySubscribes()
-      subscribes.value = answer && typeof answer === 'object' ? (answer as Record<string, unknown>) : {}
+      subscribes.value = answer
     } catch (err) {
       logger.warn('获取订阅状态失败', err)
     }

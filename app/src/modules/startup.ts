@@ -11,7 +11,7 @@ import { AppEnv } from '@/app-env.ts'
 import { useConfigStore } from '@/store/config.ts'
 import { useUserStore } from '@/store/user.ts'
 import { hideLoading, showLoading, toast } from '@/app-utils/feedback.ts'
-import { logger } from '@/app-utils/log.ts'
+import { logger } from '@/utils/log.ts'
 
 /**
  * Launch: storage is read before anything else, then the configuration refreshes in the

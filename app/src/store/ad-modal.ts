@@ -4,8 +4,8 @@ import type { AdCloseResult } from '@/kit/index.ts'
 import { AppEnv } from '@/app-env.ts'
 import { useConfigStore } from './config.ts'
 import { adManager, getAdSlot, hasAdSlot, showRewardAd } from '@/utils/ad.ts'
-import { navigate } from '@/app-utils/navigation.ts'
-import { logger } from '@/app-utils/log.ts'
+import { navigate } from '@/utils/navigation.ts'
+import { logger } from '@/utils/log.ts'
 
 export interface AdModalAction {
   text: string

@@ -1,19 +1,14 @@
 import { defineStore } from 'pinia'
 import { toRaw } from 'vue'
+import type { UserRole } from '@qingshu/contract'
 import { removeToken, setToken, useCloudObject, showModal as kitShowModal } from '@/kit/index.ts'
-import { StorageCache } from '@/common/storage/index.ts'
-import { formatDate } from '@/app-utils/format.ts'
-import { logger } from '@/app-utils/log.ts'
-import { navigate } from '@/app-utils/navigation.ts'
+import { StorageCache } from '@/utils/storage/index.ts'
+import { formatDate } from '@/utils/format.ts'
+import { logger } from '@/utils/log.ts'
+import { navigate } from '@/utils/navigation.ts'
 import { isPlainRecord, type PlainRecord } from './merge.ts'
 
-export interface UserRole {
-  role_id: string
-  role_name: string
-  badge?: string
-  is_vip?: boolean
-  permission?: string[]
-}
+export type { UserRole }
 
 /** The signed-in user; every other field the server sends is kept beside these. */
 export interface LoginUser {

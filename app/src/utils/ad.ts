@@ -9,7 +9,7 @@ import {
   type SdkAd,
 } from '@/kit/index.ts'
 import { useConfigStore } from '@/store/config.ts'
-import { logger } from '@/app-utils/log.ts'
+import { logger } from '@/utils/log.ts'
 
 /** The one provider whose loaded advertisements go stale. */
 const STALE_PROVIDER = 'csj'

@@ -1,5 +1,5 @@
 import { isPlainRecord, type PlainRecord } from '@/store/merge.ts'
-import { logger } from '@/app-utils/log.ts'
+import { logger } from '@/utils/log.ts'
 
 export type Handler = (params: PlainRecord) => unknown
 

@@ -1,5 +1,5 @@
 import { isPlainRecord, type PlainRecord } from '@/store/merge.ts'
-import { logger } from '@/app-utils/log.ts'
+import { logger } from '@/utils/log.ts'
 
 /** Returns false (or a promise of false) to stop the Action; anything else lets it go on. */
 export type Interceptor = (options: unknown, action: PlainRecord) => unknown

@@ -1,6 +1,12 @@
 import { subscribeMessage } from './subscribe-message.ts'
+import { operation } from './operation.ts'
+import { account } from './account.ts'
+import { user } from './user.ts'
+import { exam } from './exam.ts'
+import { chatgpt } from './chatgpt.ts'
 
 export * from './define.ts'
+export { examAi, examBanks, examCatalogue, examPractice } from './exam.ts'
 
 /**
  * Every cloud object by the name the app calls it with. The server implements each table
@@ -8,6 +14,11 @@ export * from './define.ts'
  */
 export const cloudContract = {
   'subscribe-message': subscribeMessage,
+  operation,
+  account,
+  user,
+  exam,
+  chatgpt,
 } as const
 
 export type CloudContract = typeof cloudContract

@@ -2,6 +2,7 @@
 // DATABASE_URL):
 //   npm run import-bank -- <file.xlsx|file.csv> --station <分组> --name <题库名称> [--hot 关键词,关键词]
 // All rows or none: a sheet with any wrong row is refused with a row-by-row report.
+import { PUBLIC_SOURCE } from '@qingshu/contract'
 import fs from 'node:fs'
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
@@ -93,7 +94,7 @@ export async function run(argv: string[], out: (line: string) => void): Promise<
         filename: file,
         station_type: options.station,
         tiku_name: options.name,
-        sql_name: 'examDatas',
+        sql_name: PUBLIC_SOURCE,
       },
       importLimitsOf(settings),
     )

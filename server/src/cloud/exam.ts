@@ -1,93 +1,27 @@
-import { SQL_NAMES, type Timu } from '@qingshu/contract'
-import { z } from 'zod'
+import {
+  examBanks,
+  HOT_COUNT,
+  MAX_KEYWORD,
+  PERSONAL_SOURCE,
+  PUBLIC_SOURCE,
+  type SqlName,
+} from '@qingshu/contract'
 import type { BankRow } from '../db/schema.ts'
 import { userError } from '../errors.ts'
 import { ALL_BANKS } from '../repositories/banks.ts'
-import { PERSONAL, PUBLIC, toTimu, type SearchScope } from '../repositories/questions.ts'
-import { method, type CloudContext } from './method.ts'
-
-/** Longest page of getTiMuList; the app downloads banks in pages of 200. */
-export const MAX_PAGE = 500
-/** Default and longest answer of searchTiKu: the search page warns from 99 results on. */
-export const SEARCH_LIMIT = 100
-export const MAX_SEARCH_LIMIT = 200
-/** Longest keyword searched, in characters. */
-export const MAX_KEYWORD = 50
-/** Hot keywords shown per bank. */
-export const HOT_COUNT = 10
-
-const name = (what: string) =>
-  z
-    .string({ error: `请提供${what}` })
-    .trim()
-    .min(1, `请提供${what}`)
-    .max(100, `${what}过长`)
-
-// The search page sends "" for "no bank"; both mean the same.
-const optionalName = z
-  .string()
-  .trim()
-  .max(100)
-  .nullish()
-  .transform((text) => text || null)
-
-const sqlName = z
-  .union([z.enum(SQL_NAMES), z.literal('')], { error: '题库来源不正确' })
-  .nullish()
-  .transform((value) => value || PUBLIC)
-
-const BankArg = z.object({
-  station_type: name('题库分组'),
-  tiku_name: name('题库名称'),
-  sql_name: sqlName,
-  tiku_type: optionalName,
-})
-
-const int = (what: string, min: number, max: number) =>
-  z
-    .number({ error: `${what}应为数字` })
-    .int(`${what}应为整数`)
-    .min(min, `${what}不能小于 ${min}`)
-    .max(max, `${what}不能大于 ${max}`)
-
-const PageArg = BankArg.extend({
-  skip: int('skip', 0, Number.MAX_SAFE_INTEGER)
-    .nullish()
-    .transform((n) => n ?? 0),
-  limit: int('limit', 1, MAX_PAGE)
-    .nullish()
-    .transform((n) => n ?? 20),
-})
-
-const SearchArg = z.object({
-  keyword: z.string({ error: '请输入搜索关键字' }).max(100_000, '搜索关键字太长'),
-  station_type: optionalName,
-  tiku_name: optionalName,
-  sql_name: sqlName,
-  skip: int('skip', 0, 10_000)
-    .nullish()
-    .transform((n) => n ?? 0),
-  limit: int('limit', 1, MAX_SEARCH_LIMIT)
-    .nullish()
-    .transform((n) => n ?? SEARCH_LIMIT),
-})
-
-const HotArg = z
-  .object({ station_type: optionalName, tiku_name: optionalName })
-  .nullish()
-  .transform((value) => value ?? { station_type: null, tiku_name: null })
-
-type Ctx = CloudContext
+import { toTimu, type SearchScope } from '../repositories/questions.ts'
+import { implement } from './implement.ts'
+import type { CloudContext } from './method.ts'
 
 // Someone else's own bank answers exactly like a bank that does not exist.
 async function bankFor(
-  ctx: Ctx,
-  ref: { station_type: string; tiku_name: string; sql_name: string },
+  ctx: CloudContext,
+  ref: { station_type: string; tiku_name: string; sql_name?: SqlName },
 ): Promise<BankRow> {
   const bank = await ctx.questions.findBank({
     station_type: ref.station_type,
     tiku_name: ref.tiku_name,
-    sql_name: ref.sql_name === PERSONAL ? PERSONAL : PUBLIC,
+    sql_name: ref.sql_name ?? PUBLIC_SOURCE,
     owner_uid: ctx.user?.uid ?? null,
   })
   if (!bank) throw userError('题库不存在', 'BANK_NOT_FOUND', 404)
@@ -106,21 +40,13 @@ export function cleanKeyword(raw: string): string {
   )
 }
 
-/** Number of questions of a bank (of one type when `tiku_type` is given). */
-export const getTiMuCount = method({
-  args: z.tuple([BankArg]),
-  auth: 'optional',
-  async run(ctx, [ref]) {
+export const exam = implement(examBanks, {
+  async getTiMuCount(ctx, [ref]) {
     const bank = await bankFor(ctx, ref)
     return ref.tiku_type ? ctx.questions.count(bank.id, ref.tiku_type) : bank.question_count
   },
-})
 
-/** One page of a bank in its stable order: consecutive pages never overlap or leave a gap. */
-export const getTiMuList = method({
-  args: z.tuple([PageArg]),
-  auth: 'optional',
-  async run(ctx, [ref]): Promise<Timu[]> {
+  async getTiMuList(ctx, [ref]) {
     const bank = await bankFor(ctx, ref)
     const rows = await ctx.questions.list(bank.id, {
       skip: ref.skip,
@@ -129,16 +55,8 @@ export const getTiMuList = method({
     })
     return rows.map(toTimu)
   },
-})
 
-/**
- * Questions whose stem contains the keyword, or whose stem's pinyin initials do ("aqgc" finds
- * 安全规程), in one bank or, without a bank, in all public banks.
- */
-export const searchTiKu = method({
-  args: z.tuple([SearchArg]),
-  auth: 'optional',
-  async run(ctx, [query]): Promise<Timu[]> {
+  async searchTiKu(ctx, [query]) {
     const keyword = cleanKeyword(query.keyword)
     if (!keyword) return []
     if (Array.from(keyword).length > MAX_KEYWORD) {
@@ -153,8 +71,8 @@ export const searchTiKu = method({
     if (station_type && tiku_name) {
       const bank = await bankFor(ctx, { station_type, tiku_name, sql_name: query.sql_name })
       scope = { bankId: bank.id }
-      if (bank.sql_name === PUBLIC) logKey = bank.id
-    } else if (query.sql_name === PERSONAL) {
+      if (bank.sql_name === PUBLIC_SOURCE) logKey = bank.id
+    } else if (query.sql_name === PERSONAL_SOURCE) {
       if (!ctx.user) throw userError('请先登录', 'NEED_LOGIN', 401)
       scope = { ownerUid: ctx.user.uid }
     } else {
@@ -173,13 +91,8 @@ export const searchTiKu = method({
     }
     return rows.map(toTimu)
   },
-})
 
-/** The keywords searched most in a public bank, topped up with the operator's keywords. */
-export const getHotSearch = method({
-  args: z.tuple([HotArg]).or(z.tuple([])),
-  auth: 'none',
-  async run(ctx, args): Promise<{ hotkey: string }[]> {
+  async getHotSearch(ctx, args) {
     const { station_type, tiku_name } = args[0] ?? { station_type: null, tiku_name: null }
     let bankId: string | null = null
     if (station_type || tiku_name) {

@@ -1,8 +1,5 @@
-import type { ArgsOut, CloudObjectSpec, Guard, MethodSpec, ResultOf } from '@qingshu/contract'
-import type { AuthUser } from '../services/identity/index.ts'
-import { method, type CloudContext, type CloudMethod } from './method.ts'
-
-type UserOf<G extends Guard> = G extends 'none' ? null : G extends 'optional' ? AuthUser | null : AuthUser
+import type { ArgsOut, CloudObjectSpec, MethodSpec, ResultOf } from '@qingshu/contract'
+import { method, type CloudContext, type CloudMethod, type UserOf } from './method.ts'
 
 /** The handler of one contract method: it gets the parsed arguments and answers the declared type. */
 export type Handler<M extends MethodSpec> = (

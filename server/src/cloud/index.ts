@@ -1,19 +1,23 @@
+import type { CloudContract, CloudObjectName } from '@qingshu/contract'
 import { isCloudMethod, type CloudMethod, type CloudObject } from './method.ts'
-import * as operation from './operation.ts'
-import * as account from './account.ts'
-import * as user from './user.ts'
+import { operation } from './operation.ts'
+import { account } from './account.ts'
+import { user } from './user.ts'
 import { subscribeMessage } from './subscribe-message.ts'
-import * as examCatalogue from './exam-catalogue.ts'
-import * as examPractice from './exam-practice.ts'
-import * as chatgpt from './chatgpt.ts'
-import * as examAi from './exam-ai.ts'
-import * as exam from './exam.ts'
+import { examCatalogue } from './exam-catalogue.ts'
+import { practice as examPractice } from './exam-practice.ts'
+import { chatgpt } from './chatgpt.ts'
+import { examAi } from './exam-ai.ts'
+import { exam } from './exam.ts'
 
 export { method, type Auth, type CloudContext, type CloudMethod, type CloudObject } from './method.ts'
 export { parseArgs } from './args.ts'
 
-/** Every cloud object by the name the app calls it with. A module's exported methods are its methods. */
-export const cloudObjects: Record<string, CloudObject> = {
+/** The server side of every contract table: an object or method left out fails the type check. */
+type Implemented = { [N in CloudObjectName]: Record<keyof CloudContract[N], CloudMethod> }
+
+/** Every cloud object by the name the app calls it with. */
+export const cloudObjects: Implemented = {
   operation,
   account,
   user,

@@ -1,15 +1,18 @@
+import type { ArgsSchema, Guard } from '@qingshu/contract'
 import type { FastifyBaseLogger } from 'fastify'
 import type { z } from 'zod'
 import type { Services } from '../services/index.ts'
 import type { AuthUser } from '../services/identity/index.ts'
 
-/**
- * Who may call a method: anyone without looking at the token ('none'), anyone with the user
- * when there is one ('optional'), signed-in users ('user'), or users holding a permission.
- */
-export type Auth = 'none' | 'optional' | 'user' | { permission: string }
+/** Who may call a method, as the contract's tables say it. */
+export type Auth = Guard
 
-type UserOf<A extends Auth> = A extends 'none' ? null : A extends 'optional' ? AuthUser | null : AuthUser
+/** The caller a guard lets through: none looked at, maybe one, or certainly one. */
+export type UserOf<A extends Auth> = A extends 'none'
+  ? null
+  : A extends 'optional'
+    ? AuthUser | null
+    : AuthUser
 
 /** What a method's `run` receives besides its arguments. */
 export interface CloudContext<U extends AuthUser | null = AuthUser | null> extends Services {
@@ -21,7 +24,7 @@ export interface CloudContext<U extends AuthUser | null = AuthUser | null> exten
   log: FastifyBaseLogger
 }
 
-export type ArgsSchema = z.ZodType<readonly unknown[]>
+export type { ArgsSchema }
 
 export interface CloudMethod<S extends ArgsSchema = ArgsSchema, A extends Auth = Auth> {
   readonly [METHOD]: true

@@ -1,20 +1,11 @@
-import { z } from 'zod'
-import { method } from './method.ts'
+import { cloudContract } from '@qingshu/contract'
+import { implement } from './implement.ts'
 
-/** The configuration record: the app's switches, texts, tab bar and ad slot tables. */
-export const getConfig = method({
-  args: z.tuple([]),
-  auth: 'none',
-  async run({ appConfig }) {
+export const operation = implement(cloudContract.operation, {
+  async getConfig({ appConfig }) {
     return appConfig.getAll()
   },
-})
-
-/** The home page sections: banners, feature tiles, latest articles, videos and courses. */
-export const getIndexPage = method({
-  args: z.tuple([]),
-  auth: 'none',
-  async run({ catalogue }) {
+  async getIndexPage({ catalogue }) {
     return catalogue.homePage()
   },
 })

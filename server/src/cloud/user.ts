@@ -1,19 +1,12 @@
-import { z } from 'zod'
+import { cloudContract } from '@qingshu/contract'
 import { userError } from '../errors.ts'
 import { FILES_PREFIX } from '../routes/oss.ts'
 import { ADMIN_ROLE, accessOf, checkNickname, DEFAULT_ROLE } from '../services/identity/index.ts'
-import { method } from './method.ts'
+import { implement } from './implement.ts'
 
-const AVATAR_MAX_LENGTH = 1000
-
-/**
- * The signed-in user as the app keeps it. `role` is the highest role held, shown even when
- * its membership has ended (the app greys it out); `permission` is what the user may do now.
- */
-export const getLoginUserInfo = method({
-  args: z.tuple([]),
-  auth: 'user',
-  async run({ users, user: caller }) {
+export const user = implement(cloudContract.user, {
+  // The app greys out a role whose membership has ended.
+  async getLoginUserInfo({ users, user: caller }) {
     const user = await users.get(caller.uid)
     if (!user) throw userError('用户不存在，请重新登录', 'NEED_LOGIN', 401)
     const held = await users.rolesOf(user.id)
@@ -40,25 +33,14 @@ export const getLoginUserInfo = method({
       chatgpt: null,
     }
   },
-})
 
-export const updateNickName = method({
-  args: z.tuple([z.string({ error: '昵称应为文本' }).max(200, { error: '昵称不能超过 20 个字' })]),
-  auth: 'user',
-  async run({ users, user }, [text]) {
+  async updateNickName({ users, user }, [text]) {
     const nickname = checkNickname(text)
     await users.setNickname(user.uid, nickname)
     return { nickname }
   },
-})
 
-/** Only a picture the user uploaded to our own file service may become the avatar. */
-export const updateAvatar = method({
-  args: z.tuple([
-    z.string({ error: '请选择头像图片' }).min(1, { error: '请选择头像图片' }).max(AVATAR_MAX_LENGTH),
-  ]),
-  auth: 'user',
-  async run({ users, files, user, origin, settings }, [address]) {
+  async updateAvatar({ users, files, user, origin, settings }, [address]) {
     const refused = () => userError('头像只能使用在本应用中上传的图片', 'INVALID_AVATAR')
     let url: URL
     try {

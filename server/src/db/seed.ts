@@ -9,7 +9,7 @@ import type { Settings } from '../settings.ts'
 
 /** Fill a new database. Existing data is never overwritten, so this runs at every start. */
 export async function seed(
-  services: Pick<Repositories, 'appConfig' | 'users' | 'aiRecords' | 'catalogue' | 'banks'> & {
+  services: Pick<Repositories, 'appConfig' | 'users' | 'aiQuota' | 'aiContent' | 'catalogue' | 'banks'> & {
     settings: Settings
     ai: AiBroker
   },

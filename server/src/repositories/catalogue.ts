@@ -2,7 +2,14 @@ import { randomUUID } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { Database, HomeItemRow } from '../db/schema.ts'
 import { deepFreeze } from '../lib/frozen.ts'
-import type { IndexPage, TiKuCate, TiKuGroup, TiKuItem } from '@qingshu/contract'
+import {
+  PERSONAL_SOURCE,
+  PUBLIC_SOURCE,
+  type IndexPage,
+  type TiKuCate,
+  type TiKuGroup,
+  type TiKuItem,
+} from '@qingshu/contract'
 
 export type {
   BannerItem,
@@ -48,8 +55,8 @@ export interface HomeEntry {
   isGzh?: boolean
 }
 
-const PUBLIC = 'examDatas'
-const PERSONAL = 'person_timus'
+const PUBLIC = PUBLIC_SOURCE
+const PERSONAL = PERSONAL_SOURCE
 /** Picture tiles come first in the features list; the rest are grid cells. */
 const FEATURE_TILES = 6
 

@@ -10,7 +10,9 @@ import { SubscriptionRepository } from './subscriptions.ts'
 import { CatalogueRepository } from './catalogue.ts'
 import { PcLoginRepository } from './pc-login.ts'
 import { PracticeRepository } from './practice.ts'
-import { AiRepository } from './ai.ts'
+import { AiQuotaRepository } from './ai-quota.ts'
+import { AiConversationRepository } from './ai-conversations.ts'
+import { AiContentRepository } from './ai-content.ts'
 
 export { ConfigRepository } from './config.ts'
 export { FileRepository } from './files.ts'
@@ -23,7 +25,9 @@ export { SubscriptionRepository } from './subscriptions.ts'
 export { CatalogueRepository } from './catalogue.ts'
 export { PcLoginRepository } from './pc-login.ts'
 export { PracticeRepository } from './practice.ts'
-export { AiRepository } from './ai.ts'
+export { AiQuotaRepository } from './ai-quota.ts'
+export { AiConversationRepository } from './ai-conversations.ts'
+export { AiContentRepository } from './ai-content.ts'
 
 /** Every repository; the only code that touches Kysely. */
 export interface Repositories {
@@ -38,7 +42,9 @@ export interface Repositories {
   catalogue: CatalogueRepository
   pcLoginCodes: PcLoginRepository
   practice: PracticeRepository
-  aiRecords: AiRepository
+  aiQuota: AiQuotaRepository
+  aiConversations: AiConversationRepository
+  aiContent: AiContentRepository
 }
 
 export function createRepositories({ db, dialect, location }: DatabaseHandle): Repositories {
@@ -54,6 +60,8 @@ export function createRepositories({ db, dialect, location }: DatabaseHandle): R
     catalogue: new CatalogueRepository(db),
     pcLoginCodes: new PcLoginRepository(db),
     practice: new PracticeRepository(db),
-    aiRecords: new AiRepository(db),
+    aiQuota: new AiQuotaRepository(db),
+    aiConversations: new AiConversationRepository(db),
+    aiContent: new AiContentRepository(db),
   }
 }

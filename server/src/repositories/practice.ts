@@ -1,23 +1,8 @@
-import { sql, type ExpressionBuilder, type Kysely } from 'kysely'
+import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.ts'
 
 /** The wrong-answer book and the favourites share one shape. */
 export type QuestionBook = 'wrong_answers' | 'favourites'
-
-/** A bank as practice needs it. */
-export interface PracticeBank {
-  id: string
-  station_type: string
-  tiku_name: string
-  sql_name: string
-}
-
-export interface BankLookup {
-  station_type: string
-  tiku_name: string
-  /** Only this data source; both the public and the caller's own banks when absent. */
-  sql_name?: string
-}
 
 export interface RankingRow {
   uid: string
@@ -43,53 +28,12 @@ export interface LikeResult {
   thumbs: number
 }
 
-const PUBLIC = 'examDatas'
-const PERSONAL = 'person_timus'
-
-// Public banks are everyone's; a personal bank only its owner's. Guests see public ones only.
-function visibleTo(uid: string | null) {
-  return (eb: ExpressionBuilder<Database, 'banks'>) =>
-    uid === null
-      ? eb('banks.sql_name', '=', PUBLIC)
-      : eb.or([
-          eb('banks.sql_name', '=', PUBLIC),
-          eb.and([eb('banks.sql_name', '=', PERSONAL), eb('banks.owner_uid', '=', uid)]),
-        ])
-}
-
 /**
- * The user's practice state: wrong-answer book, favourites, best streaks and question comments,
- * with the visibility rules of the banks they refer to.
+ * The user's practice state: wrong-answer book, favourites, best streaks and question comments.
+ * Which banks and questions a user may see is the question repository's to say.
  */
 export class PracticeRepository {
   constructor(private readonly db: Kysely<Database>) {}
-
-  /** Banks with this group and name that the user may see, public ones first. */
-  async visibleBanks(lookup: BankLookup, uid: string | null): Promise<PracticeBank[]> {
-    let query = this.db
-      .selectFrom('banks')
-      .select(['banks.id', 'banks.station_type', 'banks.tiku_name', 'banks.sql_name'])
-      .where('banks.station_type', '=', lookup.station_type)
-      .where('banks.tiku_name', '=', lookup.tiku_name)
-      .where(visibleTo(uid))
-    if (lookup.sql_name) query = query.where('banks.sql_name', '=', lookup.sql_name)
-    const rows = await query.execute()
-    return rows.sort((a, b) => Number(b.sql_name === PUBLIC) - Number(a.sql_name === PUBLIC))
-  }
-
-  /** The question with its bank when it exists and the user may see it. */
-  async visibleQuestion(
-    id: string,
-    uid: string | null,
-  ): Promise<{ id: string; bank_id: string } | undefined> {
-    return this.db
-      .selectFrom('questions')
-      .innerJoin('banks', 'banks.id', 'questions.bank_id')
-      .select(['questions.id', 'questions.bank_id'])
-      .where('questions.id', '=', id)
-      .where(visibleTo(uid))
-      .executeTakeFirst()
-  }
 
   /** Adding what is there already keeps the one record. */
   async addToBook(book: QuestionBook, uid: string, question: { id: string; bank_id: string }): Promise<void> {
@@ -184,37 +128,6 @@ export class PracticeRepository {
     return { rank: Number(ahead.n) + 1, max_combos: mine?.max_combos ?? 0 }
   }
 
-  /** Count of each answer key among a bank's questions of one type, most common first. */
-  async answerDistribution(bankId: string, tikuType: string): Promise<{ _id: string; num: number }[]> {
-    const rows = await this.db
-      .selectFrom('questions')
-      .select((eb) => ['right_key', eb.fn.countAll<number | string>().as('num')])
-      .where('bank_id', '=', bankId)
-      .where('tiku_type', '=', tikuType)
-      .groupBy('right_key')
-      .orderBy('num', 'desc')
-      .orderBy('right_key')
-      .execute()
-    return rows.map((row) => ({ _id: row.right_key, num: Number(row.num) }))
-  }
-
-  /**
-   * Up to `count` distinct question ids of one type, drawn uniformly at random. `random()` is
-   * evaluated in the database on both dialects; only the ids drawn come back.
-   */
-  async drawIds(bankId: string, tikuType: string, count: number): Promise<string[]> {
-    if (count <= 0) return []
-    const rows = await this.db
-      .selectFrom('questions')
-      .select('id')
-      .where('bank_id', '=', bankId)
-      .where('tiku_type', '=', tikuType)
-      .orderBy(sql`random()`)
-      .limit(count)
-      .execute()
-    return rows.map((row) => row.id)
-  }
-
   async addComment(row: { id: string; question_id: string; uid: string; content: string }): Promise<void> {
     await this.db
       .insertInto('question_comments')
@@ -261,19 +174,17 @@ export class PracticeRepository {
   }
 
   /** Whether the comment exists on a question the user may see. */
-  async visibleComment(commentId: string, uid: string | null): Promise<boolean> {
+  /** One like per user and comment: the count goes up only with the first. */
+  /** The question a comment is under, or undefined when there is no such comment. */
+  async commentQuestion(commentId: string): Promise<string | undefined> {
     const row = await this.db
       .selectFrom('question_comments')
-      .innerJoin('questions', 'questions.id', 'question_comments.question_id')
-      .innerJoin('banks', 'banks.id', 'questions.bank_id')
-      .select('question_comments.id')
-      .where('question_comments.id', '=', commentId)
-      .where(visibleTo(uid))
+      .select('question_id')
+      .where('id', '=', commentId)
       .executeTakeFirst()
-    return row !== undefined
+    return row?.question_id
   }
 
-  /** One like per user and comment: the count goes up only with the first. */
   async like(commentId: string, uid: string): Promise<LikeResult> {
     return this.db.transaction().execute(async (trx) => {
       const inserted = await trx

@@ -1,4 +1,11 @@
-import { OPTION_LETTERS, type SqlName, type Timu } from '@qingshu/contract'
+import {
+  OPTION_LETTERS,
+  PERSONAL_SOURCE,
+  PUBLIC_SOURCE,
+  type OptionLetter,
+  type SqlName,
+  type Timu,
+} from '@qingshu/contract'
 import { sql, type Kysely, type SqlBool } from 'kysely'
 import type { DialectName } from '../db/dialect.ts'
 import type { BankRow, Database, QuestionRow } from '../db/schema.ts'
@@ -16,6 +23,34 @@ export interface BankLookup {
 export type QuestionWithBank = QuestionRow &
   Pick<BankRow, 'station_type' | 'tiku_name' | 'sql_name' | 'owner_uid'>
 
+/** A bank as practice needs it. */
+export interface VisibleBank {
+  id: string
+  station_type: string
+  tiku_name: string
+  sql_name: string
+}
+
+/** A bank by group and name, of one data source or of both. */
+export interface VisibleBankLookup {
+  station_type: string
+  tiku_name: string
+  /** Only this data source; both the public and the caller's own banks when absent. */
+  sql_name?: string
+}
+
+/** A question as the AI explainer reads it. */
+export interface AiQuestion {
+  id: string
+  bankId: string
+  tikuName: string
+  tikuType: string
+  examContent: string
+  options: Partial<Record<OptionLetter, string>>
+  rightKey: string
+  keyValue: string | null
+}
+
 /** Where a search looks: one bank, every public bank, or every bank of one owner. */
 export type SearchScope = { bankId: string } | { allPublic: true } | { ownerUid: string }
 
@@ -27,8 +62,19 @@ export interface SearchQuery {
   limit: number
 }
 
-export const PUBLIC: SqlName = 'examDatas'
-export const PERSONAL: SqlName = 'person_timus'
+export const PUBLIC: SqlName = PUBLIC_SOURCE
+export const PERSONAL: SqlName = PERSONAL_SOURCE
+
+/**
+ * Which banks a caller may see, the one rule for every read: public banks are everyone's, a
+ * personal bank only its owner's, and a guest (null) sees public ones only. Written against
+ * the alias `b` that every read here gives the banks table.
+ */
+function visibleTo(viewer: string | null) {
+  return viewer === null
+    ? sql<SqlBool>`b.sql_name = ${PUBLIC}`
+    : sql<SqlBool>`(b.sql_name = ${PUBLIC} or (b.sql_name = ${PERSONAL} and b.owner_uid = ${viewer}))`
+}
 
 /** Keywords shorter than this cannot use a trigram index and are matched by a plain scan. */
 const TRIGRAM = 3
@@ -121,17 +167,157 @@ export class QuestionRepository {
     // Stay well below the bound-parameter limits of both databases.
     for (let i = 0; i < unique.length; i += 500) {
       let query = this.withBank().where('q.id', 'in', unique.slice(i, i + 500))
-      if (viewer !== undefined) {
-        query = query.where((eb) =>
-          viewer === null
-            ? eb('b.sql_name', '=', PUBLIC)
-            : eb.or([eb('b.sql_name', '=', PUBLIC), eb('b.owner_uid', '=', viewer)]),
-        )
-      }
+      if (viewer !== undefined) query = query.where(visibleTo(viewer))
       rows.push(...(await query.execute()))
     }
     const byId = new Map(rows.map((row) => [row.id, row]))
     return ids.flatMap((id) => byId.get(id) ?? [])
+  }
+
+  /** Banks with this group and name that the viewer may see, public ones first. */
+  async visibleBanks(lookup: VisibleBankLookup, viewer: string | null): Promise<VisibleBank[]> {
+    let query = this.db
+      .selectFrom('banks as b')
+      .select(['b.id', 'b.station_type', 'b.tiku_name', 'b.sql_name'])
+      .where('b.station_type', '=', lookup.station_type)
+      .where('b.tiku_name', '=', lookup.tiku_name)
+      .where(visibleTo(viewer))
+    if (lookup.sql_name) query = query.where('b.sql_name', '=', lookup.sql_name)
+    const rows = await query.execute()
+    return rows.sort((a, b) => Number(b.sql_name === PUBLIC) - Number(a.sql_name === PUBLIC))
+  }
+
+  /** The question with its bank's id when it exists and the viewer may see it. */
+  async visibleQuestion(
+    id: string,
+    viewer: string | null,
+  ): Promise<{ id: string; bank_id: string } | undefined> {
+    return this.db
+      .selectFrom('questions as q')
+      .innerJoin('banks as b', 'b.id', 'q.bank_id')
+      .select(['q.id', 'q.bank_id'])
+      .where('q.id', '=', id)
+      .where(visibleTo(viewer))
+      .executeTakeFirst()
+  }
+
+  /** Count of each answer key among a bank's questions of one type, most common first. */
+  async answerDistribution(bankId: string, tikuType: string): Promise<{ _id: string; num: number }[]> {
+    const rows = await this.db
+      .selectFrom('questions')
+      .select((eb) => ['right_key', eb.fn.countAll<number | string>().as('num')])
+      .where('bank_id', '=', bankId)
+      .where('tiku_type', '=', tikuType)
+      .groupBy('right_key')
+      .orderBy('num', 'desc')
+      .orderBy('right_key')
+      .execute()
+    return rows.map((row) => ({ _id: row.right_key, num: Number(row.num) }))
+  }
+
+  /**
+   * Up to `count` distinct question ids of one type, drawn uniformly at random. `random()` is
+   * evaluated in the database on both dialects; only the ids drawn come back.
+   */
+  async drawIds(bankId: string, tikuType: string, count: number): Promise<string[]> {
+    if (count <= 0) return []
+    const rows = await this.db
+      .selectFrom('questions')
+      .select('id')
+      .where('bank_id', '=', bankId)
+      .where('tiku_type', '=', tikuType)
+      .orderBy(sql`random()`)
+      .limit(count)
+      .execute()
+    return rows.map((row) => row.id)
+  }
+
+  private aiQuestions(viewer: string) {
+    return this.db
+      .selectFrom('questions as q')
+      .innerJoin('banks as b', 'b.id', 'q.bank_id')
+      .where(visibleTo(viewer))
+      .select([
+        'q.id',
+        'q.bank_id',
+        'b.tiku_name',
+        'q.tiku_type',
+        'q.exam_content',
+        'q.option_a',
+        'q.option_b',
+        'q.option_c',
+        'q.option_d',
+        'q.option_e',
+        'q.option_f',
+        'q.right_key',
+        'q.key_value',
+      ])
+  }
+
+  /** A question the viewer may see, by id, as the AI reads it. */
+  async aiQuestion(viewer: string, id: string): Promise<AiQuestion | null> {
+    const row = await this.aiQuestions(viewer).where('q.id', '=', id).executeTakeFirst()
+    return row ? toAiQuestion(row) : null
+  }
+
+  /** A question the viewer may see whose stem is exactly `stem`. */
+  async aiQuestionByStem(viewer: string, stem: string): Promise<AiQuestion | null> {
+    const row = await this.aiQuestions(viewer)
+      .where('q.exam_content', '=', stem)
+      .orderBy('q.id')
+      .executeTakeFirst()
+    return row ? toAiQuestion(row) : null
+  }
+
+  /** Questions the viewer may see, by id, in the order of `ids`. */
+  async aiQuestionsByIds(viewer: string, ids: string[]): Promise<AiQuestion[]> {
+    // Guard against running an invalid query when the ids list is empty.
+    if (ids.length === 0) return []
+    const rows = await this.aiQuestions(viewer).where('q.id', 'in', ids).execute()
+    const byId = new Map(rows.map((row) => [row.id, toAiQuestion(row)]))
+    return ids.flatMap((id) => byId.get(id) ?? [])
+  }
+
+  /** Questions the viewer may see whose stem contains any of the fragments, at most `limit`. */
+  async aiQuestionsContaining(viewer: string, fragments: string[], limit: number): Promise<AiQuestion[]> {
+    if (fragments.length === 0) return []
+    const rows = await this.aiQuestions(viewer)
+      // Both dialects honour an explicit ESCAPE; SQLite has no escape character otherwise.
+      .where((eb) =>
+        eb.or(fragments.map((f) => sql<SqlBool>`q.exam_content like ${`%${escapeLike(f)}%`} escape '\\'`)),
+      )
+      .limit(limit)
+      .execute()
+    return rows.map(toAiQuestion)
+  }
+
+  /** Ids and stems of one bank's questions in their order, at most `limit`: what ranking needs. */
+  async bankStems(
+    viewer: string,
+    bankId: string,
+    limit: number,
+  ): Promise<{ id: string; examContent: string }[]> {
+    const rows = await this.db
+      .selectFrom('questions as q')
+      .innerJoin('banks as b', 'b.id', 'q.bank_id')
+      .where('q.bank_id', '=', bankId)
+      .where(visibleTo(viewer))
+      .select(['q.id', 'q.exam_content'])
+      .orderBy('q.seq')
+      .orderBy('q.id')
+      .limit(limit)
+      .execute()
+    return rows.map((row) => ({ id: row.id, examContent: row.exam_content }))
+  }
+
+  /** When the bank last changed, or null when there is no such bank. */
+  async bankVersion(bankId: string): Promise<number | null> {
+    const row = await this.db
+      .selectFrom('banks')
+      .select('updated_at')
+      .where('id', '=', bankId)
+      .executeTakeFirst()
+    return row ? Number(row.updated_at) : null
   }
 
   /** One page of a bank in (seq, id) order, so consecutive pages neither overlap nor skip. */
@@ -224,5 +410,33 @@ export class QuestionRepository {
       order by b.created_at, b.id, q.seq, q.id
       limit ${limit} offset ${skip}`.execute(this.db)
     return rows
+  }
+}
+
+type AiQuestionRow = {
+  id: string
+  bank_id: string
+  tiku_name: string
+  tiku_type: string
+  exam_content: string
+  right_key: string
+  key_value: string | null
+} & Record<(typeof OPTION_COLUMNS)[number], string | null>
+
+function toAiQuestion(row: AiQuestionRow): AiQuestion {
+  const options: AiQuestion['options'] = {}
+  OPTION_LETTERS.forEach((letter, i) => {
+    const text = row[OPTION_COLUMNS[i]!]
+    if (text) options[letter] = text
+  })
+  return {
+    id: row.id,
+    bankId: row.bank_id,
+    tikuName: row.tiku_name,
+    tikuType: row.tiku_type,
+    examContent: row.exam_content,
+    options,
+    rightKey: row.right_key,
+    keyValue: row.key_value,
   }
 }

@@ -1,5 +1,6 @@
-/** Longest comment we keep, in characters, after the text is trimmed. */
-export const COMMENT_MAX_CHARS = 500
+import { COMMENT_MAX_CHARS } from '@qingshu/contract'
+
+export { COMMENT_MAX_CHARS }
 
 // Control characters other than tab and newline would only garble the display.
 // eslint-disable-next-line no-control-regex -- matching control characters is the point here

@@ -38,7 +38,7 @@ export function createServices(
     signIn: new SignInService(settings, repositories.users, repositories.demoLoginCodes, identity),
     uploads: new UploadService(settings, repositories.files, new LocalFileStore(settings.dataDir)),
     pcLogin: new PcLoginService(repositories.pcLoginCodes),
-    ai: new AiBroker(settings, repositories.aiRecords),
+    ai: new AiBroker(settings, repositories),
   }
 }
 

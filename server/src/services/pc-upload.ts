@@ -1,3 +1,4 @@
+import { PERSONAL_SOURCE } from '@qingshu/contract'
 import ExcelJS from 'exceljs'
 import { isUserError } from '../errors.ts'
 import type { BankRepository } from '../repositories/banks.ts'
@@ -13,7 +14,7 @@ import {
 /** Name the template downloads under. */
 export const TEMPLATE_FILENAME = '青枢电力个人题库导入模板.xlsx'
 
-const SQL_NAME = 'person_timus'
+const SQL_NAME = PERSONAL_SOURCE
 
 /** What the PC page shows after an upload: the bank on success, else why nothing was imported. */
 export type UploadReport =

@@ -7,7 +7,7 @@ export const AI_STREAM_MAX_MS = 10 * 60_000
 export const TEMP_MAX_AGE_MS = 10 * 60_000
 const SWEEP_EVERY_MS = 10 * 60_000
 
-type Swept = Pick<FastifyInstance, 'aiRecords' | 'uploads' | 'dialect' | 'settings' | 'log'>
+type Swept = Pick<FastifyInstance, 'aiQuota' | 'uploads' | 'dialect' | 'settings' | 'log'>
 
 /**
  * What a process that stopped without closing leaves behind: AI replies still marked
@@ -17,7 +17,7 @@ type Swept = Pick<FastifyInstance, 'aiRecords' | 'uploads' | 'dialect' | 'settin
  */
 export async function sweep(app: Swept, { atStart = false, now = Date.now() } = {}): Promise<void> {
   const alone = atStart && app.dialect === 'sqlite'
-  const refunded = await app.aiRecords.refundInterrupted(alone ? now : now - AI_STREAM_MAX_MS, now)
+  const refunded = await app.aiQuota.refundInterrupted(alone ? now : now - AI_STREAM_MAX_MS, now)
   const temp = await app.uploads.store.sweepTemp(alone ? now : now - TEMP_MAX_AGE_MS)
   const orphans = await app.uploads.sweepOrphans(now - app.settings.uploadOrphanHours * 3_600_000)
   if (refunded || temp || orphans) app.log.info({ refunded, temp, orphans }, 'swept leftovers')

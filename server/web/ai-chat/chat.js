@@ -1,72 +1,69 @@
 // The PC chat page: sign in with the access code, then send messages through the same
 // broker as the app. Replies are put on the page as text nodes only, never as HTML.
-'use strict'
+import { byId, createSite } from '/web/shared/site.js'
 
 const API = '/ai/chat/api'
-const TOKEN_KEY = 'qingshu-ai-chat-token'
 const MAX_LENGTH = 4000
 
-const $ = (id) => document.getElementById(id)
-let token = localStorage.getItem(TOKEN_KEY) || ''
+/** @param {string} id */
+const $ = (id) => byId(id)
+const textbox = () => byId('input', HTMLTextAreaElement)
+const codeBox = () => byId('code', HTMLInputElement)
+/** @param {unknown} err */
+const messageOf = (err) => (err instanceof Error ? err.message : String(err))
+
 let parentMessageId = ''
 let busy = false
 
-async function api(path, body) {
-  const res = await fetch(API + path, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: {
-      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  }).catch(() => {
-    throw new Error('网络连接失败，请检查网络')
-  })
-  const data = await res.json().catch(() => ({}))
-  if (res.status === 401) {
-    signOut()
-    throw new Error(data.errMsg || '口令登录已失效，请重新输入口令')
-  }
-  if (!res.ok) throw new Error(data.errMsg || '服务器开小差了，请稍后重试')
-  return data
-}
-
+/** @param {boolean} signedIn */
 function show(signedIn) {
   $('sign-in').hidden = signedIn
   $('chat').hidden = !signedIn
   $('account').hidden = !signedIn
-  if (signedIn) $('input').focus()
-  else $('code').focus()
+  if (signedIn) textbox().focus()
+  else codeBox().focus()
 }
 
-function signOut() {
-  token = ''
-  localStorage.removeItem(TOKEN_KEY)
-  show(false)
-}
+const site = createSite({
+  tokenKey: 'qingshu.ai-chat.token',
+  onSignedOut(message) {
+    $('sign-in-error').textContent = message
+    show(false)
+  },
+})
+
+/**
+ * @param {string} path
+ * @param {unknown} [body]
+ */
+const api = (path, body) => site.request(API + path, body === undefined ? {} : { method: 'POST', json: body })
 
 async function refreshAmount() {
   const record = await api('/me')
   $('amount').textContent = String(record.amount ?? 0)
 }
 
+/** @param {string} code */
 async function signIn(code) {
+  const button = byId('sign-in-button', HTMLButtonElement)
   $('sign-in-error').textContent = ''
-  $('sign-in-button').disabled = true
+  button.disabled = true
   try {
-    const session = await api('/sign-in', { code })
-    token = session.token
-    localStorage.setItem(TOKEN_KEY, token)
+    await site.signIn(`${API}/sign-in`, { code })
     show(true)
     await refreshAmount()
   } catch (err) {
-    $('sign-in-error').textContent = err.message
+    $('sign-in-error').textContent = messageOf(err)
   } finally {
-    $('sign-in-button').disabled = false
+    button.disabled = false
   }
 }
 
 /** Text with ``` fences as code blocks; an open fence runs to the end. */
+/**
+ * @param {HTMLElement} target
+ * @param {string} text
+ */
 function renderReply(target, text) {
   target.replaceChildren()
   const parts = text.split('```')
@@ -87,6 +84,10 @@ function scrollDown() {
   list.scrollTop = list.scrollHeight
 }
 
+/**
+ * @param {'me' | 'bot'} kind
+ * @param {string} text
+ */
 function addBubble(kind, text) {
   const bubble = document.createElement('div')
   bubble.className = `bubble ${kind}`
@@ -96,6 +97,10 @@ function addBubble(kind, text) {
   return bubble
 }
 
+/**
+ * @param {string} text
+ * @param {boolean} [failed]
+ */
 function addStatus(text, failed) {
   const status = document.createElement('div')
   status.className = failed ? 'status failed' : 'status'
@@ -106,13 +111,16 @@ function addStatus(text, failed) {
 }
 
 /** One message: accepted by the broker, then its reply streamed over the socket. */
+/** @param {string} text */
 async function send(text) {
   busy = true
   updateButton()
   addBubble('me', text)
   const status = addStatus('发送中…')
+  /** @type {HTMLElement | null} */
   let reply = null
   let content = ''
+  /** @param {string} message */
   const fail = (message) => {
     status.className = 'status failed'
     status.textContent = message
@@ -132,6 +140,7 @@ async function send(text) {
     void refreshAmount().catch(() => {})
     await new Promise((resolve) => {
       let ended = false
+      /** @param {string} message */
       const end = (message) => {
         if (ended) return
         ended = true
@@ -141,15 +150,16 @@ async function send(text) {
         } catch {
           // already closed
         }
-        resolve()
+        resolve(undefined)
       }
       const socket = new WebSocket(answer.url)
       socket.onerror = () => end('连接失败，请重新发送')
       socket.onclose = () => end(reply ? '' : '连接已断开，请重新发送')
       socket.onmessage = (event) => {
+        /** @type {{ type: string; data: any }} */
         let frame
         try {
-          frame = JSON.parse(event.data)
+          frame = JSON.parse(String(event.data))
         } catch {
           end('消息解析失败')
           return
@@ -173,7 +183,7 @@ async function send(text) {
       }
     })
   } catch (err) {
-    fail(err.message)
+    fail(messageOf(err))
   } finally {
     busy = false
     updateButton()
@@ -181,22 +191,22 @@ async function send(text) {
 }
 
 function updateButton() {
-  const text = $('input').value.trim()
-  $('count').textContent = `${$('input').value.length} / ${MAX_LENGTH}`
-  $('send').disabled = busy || text === '' || text.length > MAX_LENGTH
+  const text = textbox().value.trim()
+  $('count').textContent = `${textbox().value.length} / ${MAX_LENGTH}`
+  byId('send', HTMLButtonElement).disabled = busy || text === '' || text.length > MAX_LENGTH
 }
 
 function submit() {
-  const text = $('input').value
+  const text = textbox().value
   if (busy || text.trim() === '' || text.trim().length > MAX_LENGTH) return
-  $('input').value = ''
+  textbox().value = ''
   updateButton()
   void send(text)
 }
 
 $('sign-in-form').addEventListener('submit', (event) => {
   event.preventDefault()
-  const code = $('code').value.trim()
+  const code = codeBox().value.trim()
   if (!code) {
     $('sign-in-error').textContent = '请输入口令'
     return
@@ -207,14 +217,14 @@ $('composer').addEventListener('submit', (event) => {
   event.preventDefault()
   submit()
 })
-$('input').addEventListener('input', updateButton)
-$('input').addEventListener('keydown', (event) => {
+textbox().addEventListener('input', updateButton)
+textbox().addEventListener('keydown', (event) => {
   if (event.key === 'Enter' && (event.ctrlKey || event.metaKey)) {
     event.preventDefault()
     submit()
   }
 })
-$('sign-out').addEventListener('click', signOut)
+$('sign-out').addEventListener('click', () => site.signOut())
 $('new-thread').addEventListener('click', () => {
   parentMessageId = ''
   $('messages').replaceChildren()
@@ -225,11 +235,11 @@ $('new-thread').addEventListener('click', () => {
 // made with it so a code for another account replaces an old session.
 const fromLink = new URLSearchParams(location.search).get('chat_code')
 if (fromLink) {
-  $('code').value = fromLink
+  codeBox().value = fromLink
   history.replaceState(null, '', location.pathname)
-  signOut()
+  site.signOut()
   void signIn(fromLink.trim())
-} else if (token) {
+} else if (site.token()) {
   show(true)
   refreshAmount().catch(() => {})
 } else {

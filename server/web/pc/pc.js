@@ -1,93 +1,39 @@
 // PC upload site. Everything the server sends is put on the page with textContent: cell
 // text from a user's spreadsheet must never become markup.
+import { ApiError, byId, createSite, el, showMessage } from '/web/shared/site.js'
 
-const TOKEN_KEY = 'qingshu.pc.token'
 const MAX_BYTES = 10 * 1024 * 1024
 const ACCEPTED = ['xlsx', 'csv']
 
-const $ = (id) => document.getElementById(id)
+/** @param {string} id */
+const $ = (id) => byId(id)
+/** @param {string} id */
+const input = (id) => byId(id, HTMLInputElement)
+/** @param {string} id */
+const button = (id) => byId(id, HTMLButtonElement)
 
-class ApiError extends Error {
-  constructor(message, status) {
-    super(message)
-    this.status = status
-  }
-}
+/**
+ * @param {string} id
+ * @param {string} [message]
+ */
+const showError = (id, message) => showMessage($(id), message)
 
-function token() {
-  return sessionStorage.getItem(TOKEN_KEY)
-}
+/** @param {unknown} err */
+const messageOf = (err) => (err instanceof Error ? err.message : String(err))
+/** @param {unknown} err */
+const statusOf = (err) => (err instanceof ApiError ? err.status : 0)
 
-function authHeaders() {
-  const value = token()
-  return value ? { authorization: `Bearer ${value}` } : {}
-}
-
-async function readAnswer(status, text) {
-  let body = null
-  try {
-    body = text ? JSON.parse(text) : null
-  } catch {
-    // Not JSON: a proxy error page or similar.
-  }
-  if (status >= 200 && status < 300) return body
-  const message =
-    (body && body.errMsg) || (status === 0 ? '网络连接失败，请检查网络后重试' : '服务器开小差了，请稍后重试')
-  if (status === 401) signOut(message)
-  throw new ApiError(message, status)
-}
-
-async function api(path, { method = 'GET', json } = {}) {
-  let response
-  try {
-    response = await fetch(path, {
-      method,
-      headers: { ...authHeaders(), ...(json ? { 'content-type': 'application/json' } : {}) },
-      body: json ? JSON.stringify(json) : undefined,
-    })
-  } catch {
-    throw new ApiError('网络连接失败，请检查网络后重试', 0)
-  }
-  return readAnswer(response.status, await response.text())
-}
-
-// fetch cannot report upload progress; a large sheet takes a moment, so XHR it is.
-function upload(path, form, onProgress) {
-  return new Promise((resolve, reject) => {
-    const xhr = new XMLHttpRequest()
-    xhr.open('POST', path)
-    const headers = authHeaders()
-    for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value)
-    xhr.upload.onprogress = (event) => {
-      if (event.lengthComputable) onProgress(event.loaded / event.total)
-    }
-    xhr.onload = () => readAnswer(xhr.status, xhr.responseText).then(resolve, reject)
-    xhr.onerror = () => reject(new ApiError('网络连接失败，请检查网络后重试', 0))
-    xhr.send(form)
-  })
-}
-
-function el(tag, className, text) {
-  const node = document.createElement(tag)
-  if (className) node.className = className
-  if (text !== undefined) node.textContent = String(text)
-  return node
-}
-
-function showError(id, message) {
-  const node = $(id)
-  node.textContent = message || ''
-  node.hidden = !message
-}
+const site = createSite({ tokenKey: 'qingshu.pc.token', onSignedOut: showLogin })
 
 /* ---------- views ---------- */
 
+/** @param {string} message */
 function showLogin(message) {
   $('main-view').hidden = true
   $('account').hidden = true
   $('login-view').hidden = false
   showError('login-error', message)
-  $('code').focus()
+  input('code').focus()
 }
 
 function showWorkspace() {
@@ -97,16 +43,11 @@ function showWorkspace() {
   void loadBanks()
 }
 
-function signOut(message) {
-  sessionStorage.removeItem(TOKEN_KEY)
-  showLogin(message)
-}
-
 /* ---------- sign-in ---------- */
 
-$('code').addEventListener('input', (event) => {
-  const input = event.target
-  input.value = input.value
+input('code').addEventListener('input', () => {
+  const box = input('code')
+  box.value = box.value
     .toUpperCase()
     .replace(/[^A-Z0-9]/g, '')
     .slice(0, 8)
@@ -115,50 +56,51 @@ $('code').addEventListener('input', (event) => {
 
 $('login-form').addEventListener('submit', async (event) => {
   event.preventDefault()
-  const code = $('code').value.trim()
+  const code = input('code').value.trim()
   if (code.length !== 8) {
     showError('login-error', '请输入手机上显示的 8 位登录码')
     return
   }
-  const button = $('login-submit')
-  button.disabled = true
-  button.textContent = '正在登录…'
+  const submit = button('login-submit')
+  submit.disabled = true
+  submit.textContent = '正在登录…'
   try {
-    const answer = await api('/pc/api/login', { method: 'POST', json: { code } })
-    sessionStorage.setItem(TOKEN_KEY, answer.token)
-    $('code').value = ''
+    await site.signIn('/pc/api/login', { code })
+    input('code').value = ''
     showWorkspace()
   } catch (err) {
-    showError('login-error', err.message)
+    showError('login-error', messageOf(err))
   } finally {
-    button.disabled = false
-    button.textContent = '登录'
+    submit.disabled = false
+    submit.textContent = '登录'
   }
 })
 
 $('logout').addEventListener('click', async () => {
   try {
-    await api('/pc/api/logout', { method: 'POST', json: {} })
+    await site.request('/pc/api/logout', { method: 'POST', json: {} })
   } catch {
     // Signing out here is local anyway; the session also ends by itself.
   }
-  signOut('')
+  site.signOut()
 })
 
 /* ---------- banks ---------- */
 
+/** @type {{ station_type: string; tiku_name: string } | null} */
 let freshBank = null
 
 async function loadBanks() {
   const box = $('banks')
   try {
-    renderBanks(await api('/pc/api/banks'))
+    renderBanks(await site.request('/pc/api/banks'))
   } catch (err) {
-    if (err.status === 401) return
-    box.replaceChildren(el('p', 'empty', `题库列表加载失败：${err.message}`))
+    if (statusOf(err) === 401) return
+    box.replaceChildren(el('p', 'empty', `题库列表加载失败：${messageOf(err)}`))
   }
 }
 
+/** @param {{ text: string; category: { name: string; count: number }[] }[] | null} groups */
 function renderBanks(groups) {
   const box = $('banks')
   if (!groups || groups.length === 0) {
@@ -194,19 +136,23 @@ $('refresh-banks').addEventListener('click', () => void loadBanks())
 
 /* ---------- file choice ---------- */
 
+/** @type {File | null} */
 let chosen = null
 
+/** @param {string} name */
 function extension(name) {
   const dot = name.lastIndexOf('.')
   return dot < 0 ? '' : name.slice(dot + 1).toLowerCase()
 }
 
+/** @param {number} bytes */
 function formatSize(bytes) {
   if (bytes < 1024) return `${bytes} B`
   if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(1)} KB`
   return `${(bytes / 1024 / 1024).toFixed(1)} MB`
 }
 
+/** @param {File | null} file */
 function choose(file) {
   showError('upload-error', '')
   const zone = $('dropzone')
@@ -231,11 +177,11 @@ function choose(file) {
   zone.classList.add('chosen')
   $('file-name').textContent = file.name
   $('file-meta').textContent = `${formatSize(file.size)} · 点击可重新选择`
-  const name = $('tiku-name')
+  const name = input('tiku-name')
   if (!name.value.trim()) name.value = file.name.replace(/\.[^.]+$/, '').slice(0, 40)
 }
 
-$('file').addEventListener('change', (event) => choose(event.target.files[0] || null))
+input('file').addEventListener('change', () => choose(input('file').files?.[0] ?? null))
 
 const zone = $('dropzone')
 zone.addEventListener('dragover', (event) => {
@@ -246,17 +192,30 @@ zone.addEventListener('dragleave', () => zone.classList.remove('over'))
 zone.addEventListener('drop', (event) => {
   event.preventDefault()
   zone.classList.remove('over')
-  choose(event.dataTransfer.files[0] || null)
+  choose(event.dataTransfer?.files[0] ?? null)
 })
 
 /* ---------- import ---------- */
 
+/**
+ * @typedef {object} ImportReport
+ * @property {boolean} ok
+ * @property {number} [imported]
+ * @property {boolean} [replaced]
+ * @property {{ station_type: string; tiku_name: string }} bank
+ * @property {{ row?: number; message: string }[]} issues
+ * @property {number} [moreIssues]
+ * @property {number} [total]
+ * @property {string} [message]
+ */
+
+/** @param {ImportReport} answer */
 function renderReport(answer) {
   const card = $('report')
   card.hidden = false
   card.classList.toggle('ok', answer.ok)
   card.classList.toggle('bad', !answer.ok)
-  $('report-icon').src = answer.ok ? '/pc/icon-ok.svg' : '/pc/icon-bad.svg'
+  byId('report-icon', HTMLImageElement).src = answer.ok ? '/pc/icon-ok.svg' : '/pc/icon-bad.svg'
   if (answer.ok) {
     $('report-title').textContent = '导入成功'
     $('report-summary').textContent =
@@ -288,10 +247,10 @@ function renderReport(answer) {
 $('upload-form').addEventListener('submit', async (event) => {
   event.preventDefault()
   showError('upload-error', '')
-  const name = $('tiku-name').value.trim()
+  const name = input('tiku-name').value.trim()
   if (!name) {
     showError('upload-error', '请填写题库名称')
-    $('tiku-name').focus()
+    input('tiku-name').focus()
     return
   }
   if (!chosen) {
@@ -301,34 +260,35 @@ $('upload-form').addEventListener('submit', async (event) => {
   const form = new FormData()
   // Fields before the file, so the server knows the names before the bytes arrive.
   form.append('tiku_name', name)
-  form.append('station_type', $('station-type').value.trim())
+  form.append('station_type', input('station-type').value.trim())
   form.append('file', chosen, chosen.name)
 
-  const button = $('upload-submit')
+  const submit = button('upload-submit')
   const bar = $('progress-bar')
-  button.disabled = true
-  button.textContent = '正在上传…'
+  submit.disabled = true
+  submit.textContent = '正在上传…'
   $('progress').hidden = false
   bar.style.width = '0%'
   try {
-    const answer = await upload('/pc/api/import', form, (share) => {
+    /** @type {ImportReport} */
+    const answer = await site.upload('/pc/api/import', form, (share) => {
       bar.style.width = `${Math.round(share * 90)}%`
-      if (share >= 1) button.textContent = '正在检查和导入…'
+      if (share >= 1) submit.textContent = '正在检查和导入…'
     })
     bar.style.width = '100%'
     renderReport(answer)
     if (answer.ok) {
       freshBank = answer.bank
-      $('tiku-name').value = ''
+      input('tiku-name').value = ''
       choose(null)
-      $('file').value = ''
+      input('file').value = ''
       void loadBanks()
     }
   } catch (err) {
-    if (err.status !== 401) showError('upload-error', err.message)
+    if (statusOf(err) !== 401) showError('upload-error', messageOf(err))
   } finally {
-    button.disabled = false
-    button.textContent = '开始导入'
+    submit.disabled = false
+    submit.textContent = '开始导入'
     setTimeout(() => {
       $('progress').hidden = true
     }, 400)
@@ -337,5 +297,5 @@ $('upload-form').addEventListener('submit', async (event) => {
 
 /* ---------- start ---------- */
 
-if (token()) showWorkspace()
+if (site.token()) showWorkspace()
 else showLogin('')

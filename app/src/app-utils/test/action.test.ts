@@ -4,7 +4,7 @@ import { getCurrentPages, navigateTo, setupPages, type RouteRecord } from '@/kit
 import { interceptors, never } from '@/utils/interceptors.ts'
 import { handlers } from '@/utils/event.ts'
 import { registerHandlers, runAction } from '../action.ts'
-import { goHome, redirect } from '../navigation.ts'
+import { goHome, redirect } from '@/utils/navigation.ts'
 
 const blank = async () => defineComponent({ render: () => h('div') })
 const routes: RouteRecord[] = ['/pages/first/first', '/pages/a/a', '/pages/b/b', '/pages/login/login'].map(

@@ -207,7 +207,7 @@ export function createMatchIndex<T extends Timu = Timu>(cache: OfflineCache<T>):
       }
     } else {
       // Every record scores 0 and the first one wins, which fails when its text is empty. An empty
-      // query makes empty texts NaN instead, so the first non-empty record wins.
+      // query passes over empty texts instead, so the first non-empty record wins.
       const index = q === 0 ? bank.firstNonEmpty : 0
       return index >= 0 && sizes[index] > 0 ? { index, similarity: 0 } : undefined
     }

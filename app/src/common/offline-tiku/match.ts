@@ -1,4 +1,4 @@
-import type { Timu } from '@qingshu/contract'
+import { charSetSimilarity, type Timu } from '@qingshu/contract'
 import type { CacheHit, MatchResult, OfflineCache } from './types.ts'
 
 export const OFFLINE_KEY_SEPARATOR = '#_#'
@@ -27,17 +27,7 @@ export function timuText(record: TimuTextFields): string {
   return text
 }
 
-/**
- * Shared distinct characters over all distinct characters (code points, each counted once).
- * NaN when both texts are empty, so such a candidate loses every comparison.
- */
-export function charSetSimilarity(a: string, b: string): number {
-  const setA = new Set(a)
-  const setB = new Set(b)
-  let shared = 0
-  for (const ch of setA) if (setB.has(ch)) shared++
-  return shared / (setA.size + setB.size - shared)
-}
+export { charSetSimilarity }
 
 /** The candidate closest to `text`; on equal scores the earlier one wins. */
 export function findBestMatch(text: string, candidates: readonly string[]): MatchResult
@@ -56,6 +46,8 @@ export function findBestMatch<T>(
   let index = -1
   candidates.forEach((candidate, i) => {
     const candidateText = mapping ? mapping(candidate) : (candidate as string)
+    // An empty text matches nothing, not even an empty candidate: that one is no candidate.
+    if (text === '' && candidateText === '') return
     const score = charSetSimilarity(text, candidateText)
     if (score > similarity) {
       similarity = score

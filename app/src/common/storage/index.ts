@@ -1,3 +1,2 @@
-export { StorageCache, storageKey, type StoredEntry, type Expiry } from './storage-cache.ts'
-export { PersistedValue } from './persisted-value.ts'
-export { KeyedCollection, type KeyedCollectionAccessor, type CollectedItem } from './keyed-collection.ts'
+// Moved to utils/storage/ (the store uses it too); this forwarder keeps older imports working.
+export * from '@/utils/storage/index.ts'

@@ -3,7 +3,7 @@ import { defineComponent, h, nextTick } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
 import UseQueryPage from '@/components/qingshu/use-query-page.vue'
 import TabsPage from '@/components/qingshu/tabs-page.vue'
-import { PersistedValue } from '@/common/storage/index.ts'
+import { PersistedValue } from '@/utils/storage/index.ts'
 import { QueryState } from '../query-state.ts'
 import { usePagination } from '../use-pagination.ts'
 

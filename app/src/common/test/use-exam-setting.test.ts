@@ -7,7 +7,7 @@ import { expect, it, vi } from 'vitest'
 async function boot(left: Record<string, string> = {}) {
   vi.resetModules()
   const kit = await import('@/kit/index.ts')
-  const { StorageCache, storageKey } = await import('@/common/storage/index.ts')
+  const { StorageCache, storageKey } = await import('@/utils/storage/index.ts')
   for (const [key, text] of Object.entries(left)) kit.setStorageSync(key, text)
   const { useExamSetting } = await import('../use-exam-setting.ts')
   const key = storageKey('exam-setting')

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { nextTick } from 'vue'
 import { mount } from '@vue/test-utils'
-import { StorageCache } from '@/common/storage/index.ts'
+import { StorageCache } from '@/utils/storage/index.ts'
 import HomeBankCard from '@/pages/first/components/home-bank-card.vue'
 import { useIndexTiKu } from '../use-index-tiku.ts'
 

@@ -4,9 +4,12 @@ import { Emitter } from '../events/index.ts'
 import { hideLoading, showLoading, showToast } from '../feedback/index.ts'
 import { authHeader } from '../identity/index.ts'
 import { request } from '../net/index.ts'
-import type { CloudCallError, CloudObject, CloudOptions, CloudUI } from './types.ts'
+import type { CloudCallError, CloudOptions, CloudUI } from './types.ts'
 
 export type * from './types.ts'
+
+/** The typed client of a contract object, as `useCloudObject(name)` returns it. */
+export type CloudClientOf<N extends CloudObjectName> = CloudClient<CloudContract[N]>
 
 let cloudHost = ''
 let ui: CloudUI = {
@@ -38,8 +41,16 @@ export function cloudError(errCode: string | number, errMsg: string, statusCode?
   return error
 }
 
-/** Call one method of a cloud object and resolve with its result. */
-export async function callCloud(object: string, method: string, args: unknown[]): Promise<unknown> {
+/** Call one method of a cloud object and resolve with its typed result, without the client's own UI. */
+export function callCloud<N extends CloudObjectName, M extends keyof CloudContract[N] & string>(
+  object: N,
+  method: M,
+  args: Parameters<CloudClient<CloudContract[N]>[M]>,
+): ReturnType<CloudClient<CloudContract[N]>[M]> {
+  return post(object, method, args) as ReturnType<CloudClient<CloudContract[N]>[M]>
+}
+
+async function post(object: string, method: string, args: unknown[]): Promise<unknown> {
   let answer
   try {
     answer = await request<unknown>({
@@ -70,8 +81,6 @@ export function useCloudObject<N extends CloudObjectName>(
   name: N,
   options?: CloudOptions,
 ): CloudClient<CloudContract[N]>
-/** @deprecated An object not yet in the contract answers `unknown`; add it to contract/src/cloud/. */
-export function useCloudObject<T extends object = CloudObject>(name: string, options?: CloudOptions): T
 export function useCloudObject(name: string, options: CloudOptions = {}): object {
   return new Proxy(
     {},
@@ -80,11 +89,11 @@ export function useCloudObject(name: string, options: CloudOptions = {}): object
         // Keep the proxy from looking like a promise when it is awaited or returned.
         if (typeof method !== 'string' || method === 'then') return undefined
         return async (...args: unknown[]) => {
-          if (options.customUI) return callCloud(name, method, args)
+          if (options.customUI) return post(name, method, args)
           ui.showLoading()
           let result
           try {
-            result = await callCloud(name, method, args)
+            result = await post(name, method, args)
           } catch (err) {
             // Hide first: the error toast must not be closed along with the indicator.
             ui.hideLoading()

@@ -16,8 +16,3 @@ export interface CloudCallError extends Error {
   errMsg: string
   statusCode?: number
 }
-
-export type CloudMethod = (...args: unknown[]) => Promise<unknown>
-
-/** A cloud object: every property is a remote method. */
-export type CloudObject = Record<string, CloudMethod>

@@ -132,3 +132,11 @@ export function previewImage(options: PreviewImageOptions): void {
       : Math.max(0, options.urls.indexOf(options.current ?? ''))
   showImagePreview({ images: options.urls, startPosition: start, closeable: true })
 }
+
+/** Whether a dialog or sheet is open over the page; toasts do not count. */
+export function hasOpenOverlay(): boolean {
+  if (typeof document === 'undefined') return false
+  return [...document.querySelectorAll('.van-overlay, .van-popup')].some(
+    (el) => !el.classList.contains('van-toast') && el.getClientRects().length > 0,
+  )
+}

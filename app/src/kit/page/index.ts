@@ -5,6 +5,7 @@
 export type * from './types.ts'
 export {
   getCurrentPages,
+  hasRoute,
   navigateBack,
   navigateTo,
   onAnyPageEvent,

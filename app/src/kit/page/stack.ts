@@ -402,6 +402,11 @@ export function getCurrentPages(): PageRecord[] {
   return stack.map((entry) => entry.record)
 }
 
+/** Whether the route table has this path, built or not yet. */
+export function hasRoute(path: string): boolean {
+  return routes.has(path.replace(/^\//, ''))
+}
+
 export function getIndexRoute(): string {
   return `/${indexRoute}`
 }

@@ -199,3 +199,10 @@ export function onStorageError(handler: (error: StorageError) => void): () => vo
 export function onStorageChange(handler: (change: StorageChange) => void): () => void {
   return events.on('change', handler)
 }
+
+/** Ask the browser not to clear our storage under pressure: whole offline banks live there. */
+export function requestPersistentStorage(): void {
+  if (typeof navigator !== 'undefined' && navigator.storage?.persist) {
+    navigator.storage.persist().catch(() => undefined)
+  }
+}

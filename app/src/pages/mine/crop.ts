@@ -3,6 +3,7 @@
  * CSS pixels, scaled by `scale` and shifted so its top-left corner is at (`x`, `y`) of the
  * viewport; it always covers the viewport completely.
  */
+import { createCanvas } from '@/kit/index.ts'
 
 /** Side of the avatar we upload, in pixels. */
 export const AVATAR_SIZE = 512
@@ -93,7 +94,7 @@ export interface CropCanvas {
 export function renderCrop(
   image: CanvasImageSource,
   state: CropState,
-  makeCanvas: () => CropCanvas = () => document.createElement('canvas'),
+  makeCanvas: () => CropCanvas = createCanvas,
 ): Promise<Blob> {
   const canvas = makeCanvas()
   canvas.width = AVATAR_SIZE

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { defaultConfig } from '@qingshu/contract'
 import { configureCloud } from '@/kit/index.ts'
-import { StorageCache } from '@/common/storage/index.ts'
+import { StorageCache } from '@/utils/storage/index.ts'
 import { startRealServer, type RealServer } from '../../../test/server.ts'
 import { mergeMissing, useConfigStore } from '../config.ts'
 

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { StorageCache } from '@/common/storage/index.ts'
+import { StorageCache } from '@/utils/storage/index.ts'
 import { useUserStore } from '../user.ts'
 
 describe('user store', () => {

@@ -62,27 +62,32 @@ describe('ad prompt', () => {
     expect(modal.actions.map((a) => a.text)).toEqual(buttons)
   })
 
+  // On a fake clock, stepped one millisecond at a time until `find` finds something: the step
+  // that shows the video is the one its countdown starts in.
+  async function stepUntil<T>(find: () => T | null | undefined): Promise<T> {
+    for (let ms = 0; ms < 5000; ms++) {
+      const found = find()
+      if (found) return found
+      await vi.advanceTimersByTimeAsync(1)
+    }
+    throw new Error('nothing showed within 5 s')
+  }
+
   it.each([
-    ['watched to the end', 2100, true],
+    ['watched to the end', 2000, true],
+    ['closed a moment before the end', 1999, false],
     ['closed early', 500, false],
-  ])(
-    'a free user who %s goes on: %s',
-    async (_name, watchMs, goesOn) => {
-      useConfigStore().onlyPay = false
-      const decided = rewardAdModalInterceptor({ rewardAdModal: '跳转题库激励' })
-      await vi.waitFor(() => expect(useAdModalStore().visible).toBe(true))
-      useAdModalStore().handleClick({ index: 1 })
-      const close = await vi.waitFor(() => {
-        const button = document.querySelector<HTMLButtonElement>('.qs-ad-screen__close')
-        if (!button) throw new Error('no video yet')
-        return button
-      })
-      await new Promise((r) => setTimeout(r, watchMs))
-      close.click()
-      expect(await decided).toBe(goesOn)
-    },
-    10_000,
-  )
+  ])('a free user who %s goes on: %s', async (_name, watchMs, goesOn) => {
+    vi.useFakeTimers()
+    useConfigStore().onlyPay = false
+    const decided = rewardAdModalInterceptor({ rewardAdModal: '跳转题库激励' })
+    await stepUntil(() => useAdModalStore().visible)
+    useAdModalStore().handleClick({ index: 1 })
+    const close = await stepUntil(() => document.querySelector<HTMLButtonElement>('.qs-ad-screen__close'))
+    await vi.advanceTimersByTimeAsync(watchMs)
+    close.click()
+    expect(await decided).toBe(goesOn)
+  })
 
   it('lets a member through at once', async () => {
     useUserStore().$patch({ role: { role_id: 'member', role_name: '会员', permission: ['NO_ADVERTISING'] } })

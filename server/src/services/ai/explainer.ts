@@ -1,5 +1,5 @@
 import { setTimeout as sleep } from 'node:timers/promises'
-import type { AiQuestion, AiRepository } from '../../repositories/ai.ts'
+import type { AiQuestion, QuestionRepository } from '../../repositories/questions.ts'
 import { mostSimilar } from './similarity.ts'
 import type { ReplyRequest, ReplySource } from './types.ts'
 
@@ -27,7 +27,7 @@ export class Explainer implements ReplySource {
   private readonly stemCache = new Map<string, { version: number; uid: string; stems: Stem[] }>()
 
   constructor(
-    private readonly ai: AiRepository,
+    private readonly questions: QuestionRepository,
     private readonly delayMs: number,
   ) {}
 
@@ -67,7 +67,9 @@ export class Explainer implements ReplySource {
    * similar questions are still being ranked.
    */
   private async *blocks(request: ReplyRequest): AsyncIterable<string> {
-    const question = request.questionId ? await this.ai.findQuestion(request.uid, request.questionId) : null
+    const question = request.questionId
+      ? await this.questions.aiQuestion(request.uid, request.questionId)
+      : null
     if (!question) {
       yield await this.aboutText(request)
       return
@@ -87,7 +89,7 @@ export class Explainer implements ReplySource {
     const stems = await this.stemsOf(request.uid, question.bankId)
     const others = stems.filter((q) => q.id !== question.id && q.examContent !== question.examContent)
     const best = mostSimilar(question.examContent, others, (q) => q.chars, SIMILAR_COUNT)
-    const similar = await this.ai.findQuestions(
+    const similar = await this.questions.aiQuestionsByIds(
       request.uid,
       best.map((q) => q.id),
     )
@@ -99,11 +101,11 @@ export class Explainer implements ReplySource {
   }
 
   private async stemsOf(uid: string, bankId: string): Promise<Stem[]> {
-    const version = await this.ai.bankVersion(bankId)
+    const version = await this.questions.bankVersion(bankId)
     const cached = this.stemCache.get(bankId)
     // Personal banks are cached for their owner only.
     if (cached && cached.version === version && cached.uid === uid) return cached.stems
-    const rows = await this.ai.bankStems(uid, bankId, BANK_SCAN_LIMIT)
+    const rows = await this.questions.bankStems(uid, bankId, BANK_SCAN_LIMIT)
     const stems = rows.map((row) => ({ ...row, chars: new Set(row.examContent) }))
     if (version !== null) {
       this.stemCache.delete(bankId)
@@ -117,7 +119,11 @@ export class Explainer implements ReplySource {
   private async aboutText(request: ReplyRequest): Promise<string> {
     const lines = [`${EXPLAINER_MARK}当前未接入在线 AI，离线讲解只能讲解题库中的题目。`, '']
     const asked = request.content.trim()
-    const candidates = await this.ai.questionsContaining(request.uid, fragmentsOf(asked), SEARCH_LIMIT)
+    const candidates = await this.questions.aiQuestionsContaining(
+      request.uid,
+      fragmentsOf(asked),
+      SEARCH_LIMIT,
+    )
     const similar = mostSimilar(asked, candidates, (q) => q.examContent, SIMILAR_COUNT)
     if (similar.length) {
       lines.push('题库中与你的问题最接近的题目：')

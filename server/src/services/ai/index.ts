@@ -2,8 +2,9 @@ import { AsyncLocalStorage } from 'node:async_hooks'
 import { createHash, randomBytes, randomUUID } from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
 import { pino } from 'pino'
+import { AI_QUESTION_MARK, type AiRecord, type SendResult } from '@qingshu/contract'
 import type { AiPackageRow } from '../../db/schema.ts'
-import type { AiRepository } from '../../repositories/ai.ts'
+import type { Repositories } from '../../repositories/index.ts'
 import type { Settings } from '../../settings.ts'
 import { Explainer } from './explainer.ts'
 import { ReplyError, type ReplySource } from './types.ts'
@@ -26,28 +27,8 @@ export const MAX_MESSAGE_LENGTH = 4000
 export const THREAD_TURNS = 10
 
 export const NO_PACKAGE_TEXT = '未开通ChatGPT套餐'
-/** What the question footer's prompt says after the options. */
-const QUESTION_PROMPT_MARK = '本题的答案是：'
 
-/** The user's AI record, as the app keeps it. */
-export interface AiRecord {
-  code: string | null
-  amount: number
-  total: number
-  used: number
-  webUrl: string
-  /** Milliseconds, null when the package does not expire. */
-  expiredAt: number | null
-}
-
-export interface SendResult {
-  errCode: number | string
-  errMsg: string
-  url?: string
-  credential?: string
-  /** The accepted message's id. */
-  messageId?: string
-}
+export type { AiRecord, SendResult }
 
 /** One frame of the reply socket. */
 export type ReplyFrame =
@@ -82,6 +63,9 @@ export function newAccessCode(): string {
   return [...bytes].map((b) => CODE_ALPHABET[b % CODE_ALPHABET.length]).join('')
 }
 
+/** What the AI assistant reads and writes. */
+export type AiRepositories = Pick<Repositories, 'aiQuota' | 'aiConversations' | 'questions'>
+
 /**
  * The AI assistant on the server: packages and quota, accepting messages, handing out the
  * single-use socket credential, and producing replies from the outside service or the explainer.
@@ -91,11 +75,18 @@ export class AiBroker {
   // Services are made before the server's logger is at hand; the AI routes hand it over.
   private log: FastifyBaseLogger = pino({ enabled: false })
 
+  private readonly quota: Repositories['aiQuota']
+  private readonly conversations: Repositories['aiConversations']
+  private readonly questions: Repositories['questions']
+
   constructor(
     private readonly settings: Settings,
-    readonly ai: AiRepository,
+    { aiQuota, aiConversations, questions }: AiRepositories,
     source?: ReplySource,
   ) {
+    this.quota = aiQuota
+    this.conversations = aiConversations
+    this.questions = questions
     this.source =
       source ??
       (settings.aiBaseUrl
@@ -105,7 +96,7 @@ export class AiBroker {
             model: settings.aiModel,
             log: () => this.log,
           })
-        : new Explainer(ai, settings.aiExplainerDelayMs))
+        : new Explainer(questions, settings.aiExplainerDelayMs))
   }
 
   useLog(log: FastifyBaseLogger): void {
@@ -122,14 +113,14 @@ export class AiBroker {
   }
 
   async record(uid: string, now = Date.now()): Promise<AiRecord> {
-    await this.ai.refundUnclaimed(uid, now)
-    const pack = await this.ai.getPackage(uid)
+    await this.quota.refundUnclaimed(uid, now)
+    const pack = await this.quota.getPackage(uid)
     return toRecord(pack, this.webUrl(), now)
   }
 
   /** Give a user messages (and days); creates the package with a new code when needed. */
   grant(uid: string, messages: number, days?: number): Promise<AiPackageRow> {
-    return this.ai.grant(uid, messages, newAccessCode(), days)
+    return this.quota.grant(uid, messages, newAccessCode(), days)
   }
 
   /**
@@ -146,8 +137,8 @@ export class AiBroker {
     if (text.length > MAX_MESSAGE_LENGTH) {
       return refusal('MESSAGE_TOO_LONG', `消息过长，请控制在 ${MAX_MESSAGE_LENGTH} 字以内`)
     }
-    await this.ai.refundUnclaimed(uid, now)
-    const pack = await this.ai.getPackage(uid)
+    await this.quota.refundUnclaimed(uid, now)
+    const pack = await this.quota.getPackage(uid)
     if (!pack) return refusal('NO_PACKAGE', NO_PACKAGE_TEXT)
     if (pack.expires_at !== null && pack.expires_at <= now) {
       return refusal('PACKAGE_EXPIRED', 'ChatGPT套餐已过期')
@@ -155,7 +146,7 @@ export class AiBroker {
     if (pack.remaining < 1) return refusal('NO_QUOTA', '当前额度已用完')
 
     const parent = typeof options.parentMessageId === 'string' ? options.parentMessageId : ''
-    const thread = parent ? await this.ai.thread(uid, parent, 1) : []
+    const thread = parent ? await this.conversations.thread(uid, parent, 1) : []
     const questionId = await this.questionOf(uid, text, options, thread[0]?.questionId ?? null)
 
     const credential = randomBytes(32).toString('base64url')
@@ -170,7 +161,7 @@ export class AiBroker {
       credentialHash: hashSecret(credential),
       credentialExpiresAt: now + CREDENTIAL_TTL_MS,
     }
-    if (!(await this.ai.accept(message, now))) return refusal('NO_QUOTA', '当前额度已用完')
+    if (!(await this.quota.accept(message, now))) return refusal('NO_QUOTA', '当前额度已用完')
     const socketBase = this.origin().replace(/^http/, 'ws')
     const query = new URLSearchParams({ id: message.id, token: credential })
     return {
@@ -196,13 +187,13 @@ export class AiBroker {
           ? options._id
           : null
     try {
-      if (named && (await this.ai.findQuestion(uid, named))) return named
+      if (named && (await this.questions.aiQuestion(uid, named))) return named
       if (threadQuestion) return threadQuestion
       // Only the question footer's prompt quotes a stem; other messages skip the lookup.
-      if (!text.includes(QUESTION_PROMPT_MARK)) return null
+      if (!text.includes(AI_QUESTION_MARK)) return null
       const stem = plainText(text).split('\n')[0].trim()
       if (!stem) return null
-      return (await this.ai.findQuestionByStem(uid, stem))?.id ?? null
+      return (await this.questions.aiQuestionByStem(uid, stem))?.id ?? null
     } catch (err) {
       // The question tables may not exist on a database without banks; the message still goes.
       this.log.warn({ err }, 'question lookup for an AI message failed')
@@ -212,16 +203,16 @@ export class AiBroker {
 
   /** Open a PC chat session with an access code; null when no package has that code. */
   async signInPc(code: string, now = Date.now()): Promise<{ token: string; expiresAt: number } | null> {
-    const pack = await this.ai.findPackageByCode(code.trim().toUpperCase())
+    const pack = await this.quota.findPackageByCode(code.trim().toUpperCase())
     if (!pack) return null
     const token = randomBytes(32).toString('base64url')
     const expiresAt = now + PC_SESSION_TTL_MS
-    await this.ai.createPcSession(hashSecret(token), pack.uid, expiresAt, now)
+    await this.quota.createPcSession(hashSecret(token), pack.uid, expiresAt, now)
     return { token, expiresAt }
   }
 
   resolvePc(token: string): Promise<string | null> {
-    return this.ai.resolvePcSession(hashSecret(token))
+    return this.quota.resolvePcSession(hashSecret(token))
   }
 
   /**
@@ -235,7 +226,7 @@ export class AiBroker {
     send: (frame: ReplyFrame) => void,
     signal: AbortSignal,
   ): Promise<void> {
-    const claim = await this.ai.claim(messageId, hashSecret(credential))
+    const claim = await this.quota.claim(messageId, hashSecret(credential))
     if (!claim.ok) {
       send({ type: 'error', data: { message: CREDENTIAL_TEXTS[claim.reason] } })
       return
@@ -243,7 +234,7 @@ export class AiBroker {
     const message = claim.message
     let sent = ''
     try {
-      const turns = await this.ai.thread(message.uid, message.parent_message_id, THREAD_TURNS)
+      const turns = await this.conversations.thread(message.uid, message.parent_message_id, THREAD_TURNS)
       const request = {
         uid: message.uid,
         content: plainText(message.content),
@@ -261,7 +252,7 @@ export class AiBroker {
         return
       }
       if (sent === '') throw new ReplyError('AI 没有给出回答，请重新发送', 'empty reply')
-      await this.ai.finish(message.id, sent, this.source.name)
+      await this.quota.finish(message.id, sent, this.source.name)
       send({
         type: 'done',
         data: {
@@ -283,8 +274,8 @@ export class AiBroker {
 
   /** A reply that will not complete: refund it when it gave no text, keep the piece otherwise. */
   private async settle(messageId: string, sent: string): Promise<void> {
-    if (sent === '') await this.ai.refund(messageId)
-    else await this.ai.cut(messageId, sent, this.source.name)
+    if (sent === '') await this.quota.refund(messageId)
+    else await this.quota.cut(messageId, sent, this.source.name)
   }
 }
 

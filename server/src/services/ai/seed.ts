@@ -1,5 +1,4 @@
-import type { AiRepository } from '../../repositories/ai.ts'
-import type { UserRepository } from '../../repositories/users.ts'
+import type { Repositories } from '../../repositories/index.ts'
 import type { Settings } from '../../settings.ts'
 import { demoAccount, seedsDemoAccounts } from '../identity/demo.ts'
 import type { AiBroker } from './index.ts'
@@ -36,18 +35,17 @@ const CATEGORIES = [
  */
 export async function seedAi({
   ai,
-  aiRecords,
+  aiContent,
+  aiQuota,
   users,
   settings,
-}: {
-  ai: AiBroker
-  aiRecords: AiRepository
-  users: UserRepository
-  settings: Pick<Settings, 'demoLogin' | 'production'>
-}): Promise<void> {
-  await aiRecords.insertMissingContent(BANNERS, CATEGORIES)
+}: { ai: AiBroker; settings: Pick<Settings, 'demoLogin' | 'production'> } & Pick<
+  Repositories,
+  'aiContent' | 'aiQuota' | 'users'
+>): Promise<void> {
+  await aiContent.insertMissingContent(BANNERS, CATEGORIES)
   if (!seedsDemoAccounts(settings)) return
   // The demo member is known by its own sign-in id, never by a nickname anyone can take.
   const member = await users.findByOpenid(demoAccount('member')!.openid)
-  if (member && !(await aiRecords.getPackage(member.id))) await ai.grant(member.id, DEMO_MESSAGES)
+  if (member && !(await aiQuota.getPackage(member.id))) await ai.grant(member.id, DEMO_MESSAGES)
 }

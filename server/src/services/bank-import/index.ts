@@ -1,4 +1,4 @@
-import { SQL_NAMES, type SqlName } from '@qingshu/contract'
+import { PERSONAL_SOURCE, PUBLIC_SOURCE, SQL_NAMES, type SqlName } from '@qingshu/contract'
 import { UserError, userError } from '../../errors.ts'
 import type { BankRepository } from '../../repositories/banks.ts'
 import type { BankLookup } from '../../repositories/questions.ts'
@@ -112,11 +112,11 @@ export async function importBank(
 function checkTarget(target: ImportTarget): BankLookup & { sql_name: SqlName } {
   const station_type = checkName(target.station_type, '题库分组')
   const tiku_name = checkName(target.tiku_name, '题库名称')
-  const sql_name = target.sql_name || 'examDatas'
+  const sql_name = target.sql_name || PUBLIC_SOURCE
   if (!(SQL_NAMES as readonly string[]).includes(sql_name)) {
     throw userError('题库来源不正确', 'INVALID_ARGUMENT')
   }
-  if (sql_name === 'person_timus' && !target.owner_uid) throw userError('请先登录', 'NEED_LOGIN', 401)
+  if (sql_name === PERSONAL_SOURCE && !target.owner_uid) throw userError('请先登录', 'NEED_LOGIN', 401)
   return { station_type, tiku_name, sql_name, owner_uid: target.owner_uid ?? null }
 }
 

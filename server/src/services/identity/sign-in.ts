@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify'
+import type { LoginAnswer } from '@qingshu/contract'
 import { userError } from '../../errors.ts'
 import type { DemoLoginCodeRepository } from '../../repositories/demo-login-codes.ts'
 import type { UserRepository } from '../../repositories/users.ts'
@@ -13,7 +14,7 @@ import {
   newDemoOpenid,
 } from './demo.ts'
 import { checkNickname, defaultNickname } from './nickname.ts'
-import type { IssuedToken, SessionIdentity } from './types.ts'
+import type { SessionIdentity } from './types.ts'
 import { CODE_EXPIRED, WeixinOAuth, type WeixinProfile } from './wechat.ts'
 
 export interface LoginRequest {
@@ -21,10 +22,7 @@ export interface LoginRequest {
   inviteCode?: string | null
 }
 
-export interface LoginAnswer {
-  uid: string
-  newToken: IssuedToken
-}
+export type { LoginAnswer }
 
 const INVITE_CODE_MAX = 32
 

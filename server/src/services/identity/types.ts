@@ -1,3 +1,5 @@
+import type { IssuedToken } from '@qingshu/contract'
+
 /** The signed-in caller of a request, as the guards see it. */
 export interface AuthUser {
   uid: string
@@ -20,11 +22,7 @@ export interface Identity {
 }
 
 /** A new sign-in as the app keeps it. */
-export interface IssuedToken {
-  token: string
-  /** Milliseconds since the epoch. */
-  tokenExpired: number
-}
+export type { IssuedToken }
 
 /** The identity service: resolves tokens, and starts and ends sessions. */
 export interface SessionIdentity extends Identity {

@@ -1,4 +1,11 @@
-import { answerKey, OPTION_LETTERS, timuOptions, type Timu, type TimuView } from '@qingshu/contract'
+import {
+  AI_QUESTION_MARK,
+  answerKey,
+  OPTION_LETTERS,
+  timuOptions,
+  type Timu,
+  type TimuView,
+} from '@qingshu/contract'
 
 /** An answer as the option list and the panels report it. */
 export interface TimuAnswer {
@@ -50,5 +57,5 @@ export function isRightOption(timu: Pick<Timu, 'right_key' | 'tiku_type'>, lette
 /** The opening question for the AI: stem, options and the answer, asking why. */
 export function aiPrompt(timu: Timu): string {
   const lines = timuOptions(timu).map(({ letter, text }) => `${letter}. ${text}<br/>`)
-  return `${timu.examContent}<br/>${lines.join('')}<br/>本题的答案是：${timu.right_key}， 请告诉我为什么？`
+  return `${timu.examContent}<br/>${lines.join('')}<br/>${AI_QUESTION_MARK}${timu.right_key}， 请告诉我为什么？`
 }

@@ -11,7 +11,8 @@ let purifier: ReturnType<typeof DOMPurify> | undefined
 
 function instance(): ReturnType<typeof DOMPurify> {
   if (purifier) return purifier
-  purifier = DOMPurify(window)
+  // Without an argument DOMPurify binds to the page's window, read now rather than at import.
+  purifier = DOMPurify()
   purifier.addHook('afterSanitizeAttributes', (node) => {
     // A picture from anywhere but the web or inline data would be a way to reach local files or scripts.
     if (node.tagName === 'IMG' && !IMAGE_SOURCE.test(node.getAttribute('src') ?? '')) node.remove()

@@ -29,9 +29,7 @@ beforeAll(async () => {
   uid = user.id
   token = (await server.app.identity.issueSession(uid)).token
   setToken(token, Date.now() + 3600_000)
-  bank = (await callCloud('exam', 'getTiMuList', [
-    { station_type: '安规', tiku_name: '答题面板', limit: 10 },
-  ])) as Timu[]
+  bank = await callCloud('exam', 'getTiMuList', [{ station_type: '安规', tiku_name: '答题面板', limit: 10 }])
 })
 afterAll(() => server?.close())
 

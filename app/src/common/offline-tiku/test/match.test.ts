@@ -29,8 +29,10 @@ describe('charSetSimilarity', () => {
     expect(charSetSimilarity(b, a)).toBe(want)
   })
 
-  it('is NaN for two empty texts', () => {
-    expect(charSetSimilarity('', '')).toBeNaN()
+  it('is 0 for two empty texts, and an empty text then matches no empty candidate', () => {
+    expect(charSetSimilarity('', '')).toBe(0)
+    expect(findBestMatch('', ['', '接地'])).toMatchObject({ success: true, result: '接地', index: 1 })
+    expect(findBestMatch('', [''])).toMatchObject({ success: false, index: -1 })
   })
 })
 

@@ -1,6 +1,6 @@
 import { getStorageSync, removeStorageSync, setStorage, setStorageSync } from '@/kit/index.ts'
 import { AppEnv } from '@/app-env.ts'
-import { logger } from '@/app-utils/log.ts'
+import { logger } from '@/utils/log.ts'
 
 /** What sits under each key: the value and its expiry (ms since the epoch, null for never). */
 export interface StoredEntry<T = unknown> {

@@ -1,0 +1,250 @@
+// Every method of the contract, walked from the table itself: a new method is covered by being
+// in `cloudContract`, and fails here until it has a line in `cases`.
+import { randomBytes, randomUUID } from 'node:crypto'
+import {
+  cloudContract,
+  PERSONAL_SOURCE,
+  type CloudContract,
+  type CloudObjectName,
+  type Guard,
+} from '@qingshu/contract'
+import type { FastifyInstance } from 'fastify'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { cloud, listen, readSocket, replyOf } from './ai-helpers.ts'
+import { build, signIn, type SignedIn } from './helpers.ts'
+
+const t = build()
+
+/** Records a method may name: Alice's own, or made up. */
+interface Target {
+  bank: { station_type: string; tiku_name: string; sql_name: string }
+  question: string
+  comment: string
+  reply: string
+}
+
+interface Case {
+  /** Valid arguments naming Alice's records, for Alice or for a guest. */
+  sample: (own: Target) => unknown[]
+  /**
+   * Set when the method names a record that belongs to a user (a personal bank, its question,
+   * a comment on it, an AI reply): another user naming it must get exactly what a record that
+   * does not exist gets.
+   */
+  owned?: true
+}
+
+const plain = (args: unknown[] = []): Case => ({ sample: () => args })
+const owned = (sample: (own: Target) => unknown[]): Case => ({ sample, owned: true })
+
+const cases: { [N in CloudObjectName]: { [M in keyof CloudContract[N]]: Case } } = {
+  'subscribe-message': {
+    getMySubscribes: plain(),
+    unsubscribe: plain(['考试提醒']),
+  },
+  operation: { getConfig: plain(), getIndexPage: plain() },
+  account: {
+    loginByWeixin: plain([{ code: 'not-a-code' }]),
+    logout: plain(),
+  },
+  user: {
+    getLoginUserInfo: plain(),
+    updateNickName: plain(['安全员小王']),
+    updateAvatar: plain(['/files/none.png']),
+  },
+  chatgpt: {
+    getMyChatGPT: plain(),
+    sendMessageProcess: plain(['你好', {}]),
+    getChatGPTBanners: plain(),
+    getChatGPTCategories: plain(),
+  },
+  exam: {
+    getTiMuCount: owned(({ bank }) => [bank]),
+    getTiMuList: owned(({ bank }) => [{ ...bank, skip: 0, limit: 5 }]),
+    searchTiKu: owned(({ bank }) => [{ ...bank, keyword: '接地' }]),
+    getHotSearch: plain([{ station_type: '', tiku_name: '' }]),
+    getTiKuCateList: plain([{ skip: 0, limit: 5 }]),
+    getExamCategory: plain([{ type: '电力安全', keyword: '' }]),
+    getMyPersonTiKu: plain([null]),
+    getPcLoginCode: plain(),
+    getMyCollections: owned(({ bank }) => [bank]),
+    getMyWrongs: owned(({ bank }) => [bank]),
+    addWrong: owned(({ question }) => [question]),
+    removeWrong: owned(({ question }) => [question]),
+    collect: owned(({ question }) => [question, true]),
+    updateMaxCombos: owned(({ bank }) => [3, bank]),
+    getCombosRank: owned(({ bank }) => [bank]),
+    getMyCombos: owned(({ bank }) => [bank]),
+    getTiKuOptionCount: owned(({ bank }) => [{ ...bank, tiku_type: '单选' }]),
+    getRandomExams: owned(({ bank }) => [{ ...bank, nums: { 单选: 1, 多选: 0, 判断: 0 } }]),
+    getTiMuComments: owned(({ question }) => [question]),
+    sendComment: owned(({ question }) => [question, '接地线应先接接地端']),
+    likeComment: owned(({ comment }) => [comment]),
+    getTiMuChatGptMessages: owned(({ question }) => [question]),
+    saveTiMuChatGptMessage: owned(({ question, reply }) => [
+      question,
+      { messageId: reply, parentMessageId: '', content: '你好', reply: '答复', url: '', options: {} },
+    ]),
+    clearTiMuChatGptMessage: owned(({ question }) => [question]),
+  },
+}
+
+interface Entry {
+  object: string
+  method: string
+  guard: Guard
+  case: Case | undefined
+}
+
+const entries: Entry[] = Object.entries(cloudContract).flatMap(([object, table]) =>
+  Object.entries(table).map(([method, spec]) => ({
+    object,
+    method,
+    guard: (spec as { guard: Guard }).guard,
+    case: (cases as Record<string, Record<string, Case | undefined>>)[object]?.[method],
+  })),
+)
+const name = (e: Entry) => `${e.object}.${e.method}`
+const guarded = entries.filter((e) => e.guard !== 'none' && e.guard !== 'optional')
+const optional = entries.filter((e) => e.guard === 'optional')
+const ownedOnes = entries.filter((e) => e.case?.owned)
+
+const CHINESE = /[\u4e00-\u9fff]/
+
+// A bank of Alice's own, written straight into the tables: these methods only read banks.
+async function personalBank(
+  app: FastifyInstance,
+  owner: string,
+): Promise<Target['bank'] & { question: string }> {
+  const now = Date.now()
+  const id = randomUUID()
+  const question = randomUUID()
+  const bank = {
+    station_type: '我的题库',
+    tiku_name: `班组自编题${id.slice(0, 6)}`,
+    sql_name: PERSONAL_SOURCE,
+  }
+  await app.db
+    .insertInto('banks')
+    .values({ id, ...bank, owner_uid: owner, question_count: 1, created_at: now, updated_at: now })
+    .execute()
+  await app.db
+    .insertInto('questions')
+    .values({
+      id: question,
+      bank_id: id,
+      seq: 0,
+      tiku_type: '单选',
+      exam_content: '装设接地线时应先接哪一端',
+      option_a: '接地端',
+      option_b: '导体端',
+      option_c: null,
+      option_d: null,
+      right_key: 'A',
+      key_value: null,
+      unique_word: null,
+      pinyin: '',
+      created_at: now,
+      updated_at: now,
+    })
+    .execute()
+  return { ...bank, question }
+}
+
+let base: string
+let alice: SignedIn
+let bob: SignedIn
+let own: Target
+let madeUp: Target
+
+/** A session of Alice's of its own, so that a call such as logout ends only that one. */
+async function aliceToken(): Promise<string> {
+  return (await t.app.identity.issueSession(alice.uid)).token
+}
+
+const callAs = (entry: Entry, args: unknown[], token?: string) =>
+  cloud(base, entry.object, entry.method, args, token)
+
+beforeAll(async () => {
+  base = await listen(t.app)
+  alice = await signIn(t.app)
+  bob = await signIn(t.app)
+  await t.app.ai.grant(alice.uid, 5)
+  const { question, ...bank } = await personalBank(t.app, alice.uid)
+  const sent = await cloud(base, 'exam', 'sendComment', [question, '先接接地端'], alice.token)
+  const asked = await cloud(base, 'chatgpt', 'sendMessageProcess', ['你好', {}], alice.token)
+  const { done } = replyOf(await readSocket(String(asked.body.url)))
+  own = { bank, question, comment: String(sent.body._id), reply: String(done?.id) }
+  madeUp = {
+    bank: { ...bank, tiku_name: '并不存在的题库' },
+    question: randomUUID(),
+    comment: randomUUID(),
+    reply: randomUUID(),
+  }
+})
+
+describe('the guard table', () => {
+  it('has a sample for every method of the contract', () => {
+    expect(entries.filter((e) => !e.case).map(name)).toEqual([])
+  })
+
+  it('covers guarded, optional and owned methods alike', () => {
+    expect(guarded.length).toBeGreaterThan(10)
+    expect(optional.length).toBeGreaterThan(3)
+    expect(ownedOnes.length).toBeGreaterThan(10)
+  })
+})
+
+describe.each(guarded.map((e) => [name(e), e] as const))('%s', (_name, entry) => {
+  it.each([
+    ['a guest', undefined],
+    ['a forged token', `forged-${randomBytes(24).toString('base64url')}`],
+    ['a token-shaped guess', randomBytes(32).toString('base64url')],
+  ])('refuses %s with a Chinese errMsg', async (_who, token) => {
+    const { status, body } = await callAs(entry, entry.case?.sample(own) ?? [], token)
+    expect(status).toBe(401)
+    expect(body.errCode).toBe('NEED_LOGIN')
+    expect(String(body.errMsg)).toMatch(CHINESE)
+  })
+
+  if (typeof entry.guard === 'object') {
+    it('refuses a signed-in user without the permission', async () => {
+      const { status, body } = await callAs(entry, entry.case?.sample(own) ?? [], bob.token)
+      expect(status).toBe(403)
+      expect(String(body.errMsg)).toMatch(CHINESE)
+    })
+  }
+})
+
+describe.each(optional.map((e) => [name(e), e] as const))('%s', (_name, entry) => {
+  it('takes a forged token for a guest, never for a user', async () => {
+    const args = entry.case?.sample(madeUp) ?? []
+    const guest = await callAs(entry, args)
+    const forged = await callAs(entry, args, `forged-${randomBytes(24).toString('base64url')}`)
+    expect(forged).toEqual(guest)
+    expect(guest.status).toBeLessThan(500)
+  })
+})
+
+describe.each(ownedOnes.map((e) => [name(e), e] as const))('%s', (_name, entry) => {
+  it("answers another user naming Alice's record exactly as for a record that does not exist", async () => {
+    const sample = entry.case!.sample
+    const foreign = await callAs(entry, sample(own), bob.token)
+    const missing = await callAs(entry, sample(madeUp), bob.token)
+    expect(foreign).toEqual(missing)
+    if (foreign.status >= 400) expect(String(foreign.body.errMsg)).toMatch(CHINESE)
+    // The same arguments are good ones: Alice herself gets her answer.
+    const mine = await callAs(entry, sample(own), await aliceToken())
+    expect(mine.status, JSON.stringify(mine.body)).toBe(200)
+  })
+})
+
+describe.each(entries.map((e) => [name(e), e] as const))('%s', (_name, entry) => {
+  it('answers its sample without a server fault', async () => {
+    const token = entry.guard === 'none' ? undefined : await aliceToken()
+    const { status, body } = await callAs(entry, entry.case?.sample(own) ?? [], token)
+    // A deliberate refusal (503 for sign-in that is not set up, say) is fine; a fault is not.
+    expect(status, JSON.stringify(body)).not.toBe(500)
+    if (status >= 400) expect(String(body.errMsg)).toMatch(CHINESE)
+  })
+})

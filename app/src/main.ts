@@ -1,3 +1,5 @@
+// First: before any module defines a schema.
+import './modules/no-eval.ts'
 import { createApp } from 'vue'
 import 'vant/lib/index.css'
 import './styles/theme.css'

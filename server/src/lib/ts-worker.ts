@@ -12,6 +12,13 @@ function tsxApi(): string {
     .href
 }
 
+/**
+ * Whether worker threads can load our modules. Inside a browser-like test environment (the
+ * app's tests start a real server in a simulated page) they cannot; work then runs on the
+ * calling thread.
+ */
+export const workersAvailable = new URL(import.meta.url).protocol === 'file:' && !('window' in globalThis)
+
 /** A worker thread running a TypeScript module of ours. */
 export function startTsWorker(file: URL, options: WorkerOptions = {}): Worker {
   const boot = `import(${JSON.stringify(tsxApi())}).then((tsx) => { tsx.register(); return import(${JSON.stringify(file.href)}) })`

@@ -6,6 +6,7 @@ import { pinyinInitials } from '../lib/pinyin.ts'
 import { isPrepared, prepareQuestions } from '../lib/prepare-questions.ts'
 import type { DatabaseLocation, DialectName } from '../db/dialect.ts'
 import { writeInWorker } from '../lib/bank-write.ts'
+import { workersAvailable } from '../lib/ts-worker.ts'
 import { findBankRow, PUBLIC, type BankLookup } from './questions.ts'
 
 /** Fixed-length lower-case hex: sorts the same under every collation of both databases. */
@@ -114,7 +115,7 @@ export class BankRepository {
     // on the calling thread and would hold every other call for the whole transaction, and
     // even with PostgreSQL building 20,000 rows' statements takes the thread a while. Reads go
     // on meanwhile (WAL on SQLite); SQLite writes wait their turn.
-    if (this.location && prepared.length >= WORKER_WRITE_MIN_ROWS) {
+    if (this.location && workersAvailable && prepared.length >= WORKER_WRITE_MIN_ROWS) {
       const lookupOf = { ...lookup, sql_name: sqlName, owner_uid: owner ?? null }
       return writeInWorker({ ...this.location, lookup: lookupOf, inputs: prepared, now })
     }

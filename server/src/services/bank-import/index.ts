@@ -4,6 +4,7 @@ import type { BankRepository } from '../../repositories/banks.ts'
 import type { BankLookup } from '../../repositories/questions.ts'
 import { checkQuestion, MAX_SHEET_ROWS } from './checks.ts'
 import { isPrepared } from '../../lib/prepare-questions.ts'
+import { workersAvailable } from '../../lib/ts-worker.ts'
 import type { SheetLimits } from './sheet.ts'
 import { DEFAULT_WORKER_LIMITS, parseInWorker, prepareInWorker, type WorkerLimits } from './worker-pool.ts'
 import type { ImportResult, ImportTarget, ParsedSheet, SheetQuestion, SheetReport } from './types.ts'
@@ -129,7 +130,7 @@ export async function importSheet(
   const lookup = checkTarget(target)
   // The worker that reads the sheet also writes the bank, through its own connection: neither
   // the rows nor the write transaction touch the server's thread.
-  const location = services.banks.workerLocation
+  const location = workersAvailable ? services.banks.workerLocation : undefined
   const write = location ? { ...location, lookup, now: Date.now() } : undefined
   const { rows, report, result } = await parseInWorker(target.buffer, target.filename, limits, limits, write)
   if (report.problemCount > 0) throw new SheetRefused(report)

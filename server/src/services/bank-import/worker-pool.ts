@@ -1,5 +1,5 @@
 import { UserError, userError } from '../../errors.ts'
-import { startTsWorker } from '../../lib/ts-worker.ts'
+import { startTsWorker, workersAvailable } from '../../lib/ts-worker.ts'
 import type { BankWrite } from '../../lib/bank-write.ts'
 import type { ReplaceResult } from '../../repositories/banks.ts'
 import type { SheetLimits } from './sheet.ts'
@@ -63,31 +63,9 @@ async function turn(limits: WorkerLimits): Promise<() => void> {
 async function runTask(task: WorkerTask, limits: WorkerLimits): Promise<unknown> {
   const release = await turn(limits)
   try {
-    const answer = await new Promise<WorkerAnswer>((resolve, reject) => {
-      const worker = startTsWorker(WORKER_FILE, {
-        workerData: task,
-        resourceLimits: { maxOldGenerationSizeMb: limits.memoryMb, maxYoungGenerationSizeMb: 32 },
-      })
-      let settled = false
-      worker.once('message', (message: WorkerAnswer) => {
-        settled = true
-        resolve(message)
-        void worker.terminate()
-      })
-      worker.once('error', (err: NodeJS.ErrnoException) => {
-        if (settled) return
-        settled = true
-        if (err.code === 'ERR_WORKER_OUT_OF_MEMORY') {
-          reject(userError('表格过大，无法读取：请删去多余的内容或拆分成几个题库', 'SHEET_TOO_LARGE'))
-        } else reject(err)
-      })
-      worker.once('exit', (code) => {
-        if (!settled) {
-          settled = true
-          reject(new Error(`import worker exited with ${code}`))
-        }
-      })
-    })
+    const answer = workersAvailable
+      ? await inWorker(task, limits)
+      : await (await import('./worker.ts')).run(task)
     if (answer.ok) return answer.value
     const { error } = answer
     if (error.internal) throw new Error(`import worker failed: ${error.message}`)
@@ -95,6 +73,34 @@ async function runTask(task: WorkerTask, limits: WorkerLimits): Promise<unknown>
   } finally {
     release()
   }
+}
+
+function inWorker(task: WorkerTask, limits: WorkerLimits): Promise<WorkerAnswer> {
+  return new Promise<WorkerAnswer>((resolve, reject) => {
+    const worker = startTsWorker(WORKER_FILE, {
+      workerData: task,
+      resourceLimits: { maxOldGenerationSizeMb: limits.memoryMb, maxYoungGenerationSizeMb: 32 },
+    })
+    let settled = false
+    worker.once('message', (message: WorkerAnswer) => {
+      settled = true
+      resolve(message)
+      void worker.terminate()
+    })
+    worker.once('error', (err: NodeJS.ErrnoException) => {
+      if (settled) return
+      settled = true
+      if (err.code === 'ERR_WORKER_OUT_OF_MEMORY') {
+        reject(userError('表格过大，无法读取：请删去多余的内容或拆分成几个题库', 'SHEET_TOO_LARGE'))
+      } else reject(err)
+    })
+    worker.once('exit', (code) => {
+      if (!settled) {
+        settled = true
+        reject(new Error(`import worker exited with ${code}`))
+      }
+    })
+  })
 }
 
 const isZip = (buffer: Uint8Array) =>

@@ -1,13 +1,14 @@
 // The import worker: reads and checks a sheet and works out the derived columns, off the
 // server's event loop. One task per worker; the answer is posted once.
-import { parentPort, workerData } from 'node:worker_threads'
+import { isMainThread, parentPort, workerData } from 'node:worker_threads'
 import { isUserError } from '../../errors.ts'
 import { writeHere } from '../../lib/bank-write-worker.ts'
 import { parseSheetHere } from './parse.ts'
 import { prepareQuestions } from '../../lib/prepare-questions.ts'
 import type { WorkerAnswer, WorkerTask } from './worker-pool.ts'
 
-async function run(task: WorkerTask): Promise<WorkerAnswer> {
+/** One task, as the worker runs it (also on the calling thread where workers are not available). */
+export async function run(task: WorkerTask): Promise<WorkerAnswer> {
   try {
     if (task.kind === 'sheet') {
       const parsed = await parseSheetHere(task.buffer, task.filename, task.limits)
@@ -29,4 +30,6 @@ async function run(task: WorkerTask): Promise<WorkerAnswer> {
   }
 }
 
-parentPort!.postMessage(await run(workerData as WorkerTask))
+if (!isMainThread && (workerData as { kind?: string } | null)?.kind !== 'bank-write') {
+  parentPort!.postMessage(await run(workerData as WorkerTask))
+}

@@ -97,6 +97,10 @@ describe('uploads', () => {
     const who = await signIn(t.app)
     const avatar = await upload(who.token, PNG, 'me.png')
     const stray = await upload(who.token, PNG, 'stray.png')
+    const cover = await upload(who.token, PNG, 'cover.png')
+    // A record that holds the url claims the file, as a post's cover would.
+    expect(await t.app.uploads.claim(cover.body.url!, [base])).toMatchObject({ filename: 'cover.png' })
+    expect(await t.app.uploads.claim('https://elsewhere.example/oss/files/x.png', [base])).toBeNull()
     expect((await cloud(base, 'user', 'updateAvatar', [avatar.body.url], who.token)).status).toBe(200)
 
     await sweep(t.app, { now: Date.now() + 60_000 })
@@ -104,6 +108,7 @@ describe('uploads', () => {
     await sweep(t.app, { now: Date.now() + 25 * 3_600_000 })
     expect((await fetch(stray.body.url!)).status).toBe(404)
     expect((await fetch(avatar.body.url!)).status).toBe(200)
+    expect((await fetch(cover.body.url!)).status).toBe(200)
     const path = decodeURIComponent(new URL(stray.body.url!).pathname.replace('/oss/files/', ''))
     expect(await t.app.files.findByStoredPath(path)).toBeUndefined()
   })

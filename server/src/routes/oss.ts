@@ -2,10 +2,10 @@ import fastifyStatic from '@fastify/static'
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import type { UploadAnswer } from '@qingshu/contract'
 import { tokenFromHeader } from '../services/identity/index.ts'
-import { extensionOf, isPicture, type ReceivedFile } from '../services/files/index.ts'
+import { extensionOf, FILES_PATH, isPicture, type ReceivedFile } from '../services/files/index.ts'
 import { userError } from '../errors.ts'
 
-export const FILES_PREFIX = '/oss/files/'
+export const FILES_PREFIX = FILES_PATH
 
 /** Base address for links the app will open: PUBLIC_URL, or where this request came in. */
 function publicBase(request: FastifyRequest, publicUrl: string | null): string {

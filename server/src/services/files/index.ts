@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto'
 import type { Readable } from 'node:stream'
 import { userError } from '../../errors.ts'
+import type { FileRow } from '../../db/schema.ts'
 import type { FileRepository } from '../../repositories/files.ts'
 import type { Settings } from '../../settings.ts'
 import { checkCloudPath, checkFilename, contentFits, extensionOf, formatBytes, mimeOf } from './checks.ts'
@@ -8,6 +9,9 @@ import { LocalFileStore, type ReceivedFile } from './local.ts'
 
 export { LocalFileStore, type ReceivedFile } from './local.ts'
 export * from './checks.ts'
+
+/** Where stored files are served; `routes/oss.ts` serves them there. */
+export const FILES_PATH = '/oss/files/'
 
 /** What the upload form delivered, before any check. */
 export interface UploadInput {
@@ -62,6 +66,32 @@ export class UploadService {
   /** Something now refers to a stored file; it will not be swept as an orphan. */
   markReferenced(storedPath: string): Promise<void> {
     return this.files.markReferenced(storedPath)
+  }
+
+  /**
+   * The upload behind one of our file urls (`…/oss/files/<path>`, absolute on one of `origins`
+   * or a bare path), marked as referenced so that it is kept; null for any other address.
+   * Call it wherever a record starts to hold an uploaded file's url (a post's cover, a proof).
+   */
+  async claim(address: string, origins: readonly string[]): Promise<FileRow | null> {
+    let url: URL
+    try {
+      url = new URL(address, `${origins[0] ?? 'http://localhost'}/`)
+    } catch {
+      return null
+    }
+    const ours = new Set(origins.map((origin) => new URL(origin).origin))
+    if (!ours.has(url.origin) || !url.pathname.startsWith(FILES_PATH) || url.search || url.hash) return null
+    let storedPath: string
+    try {
+      storedPath = url.pathname.slice(FILES_PATH.length).split('/').map(decodeURIComponent).join('/')
+    } catch {
+      return null
+    }
+    const file = await this.files.findByStoredPath(storedPath)
+    if (!file) return null
+    await this.files.markReferenced(storedPath)
+    return file
   }
 
   /** Remove uploads made before `before` that nothing refers to; answers how many. */

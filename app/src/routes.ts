@@ -20,21 +20,36 @@ const main = group(undefined, [
   { path: '/pages/tikuCateList/tikuCateList', page: () => import('./pages/tikuCateList/tikuCateList.vue') },
   { path: '/pages/encyclopedias/encyclopedias' },
   { path: '/pages/fileCollection/fileCollection' },
-  { path: '/pages/activityPackage/activityPackage' },
+  {
+    path: '/pages/activityPackage/activityPackage',
+    page: () => import('./pages/activityPackage/activityPackage.vue'),
+  },
   { path: '/pages/webview/webview', page: () => import('./pages/webview/webview.vue') },
   { path: updatePopupRoute, page: updatePopupPage, popup: true },
 ])
 
 const assistExam = group('assist-exam', [
-  { path: '/assist-exam/pages/duping/duping' },
-  { path: '/assist-exam/pages/camera/camera' },
-  { path: '/assist-exam/pages/camera/photo', nativeView: true },
-  { path: '/assist-exam/pages/camera/scan', nativeView: true },
+  { path: '/assist-exam/pages/duping/duping', page: () => import('./assist-exam/pages/duping/duping.vue') },
+  { path: '/assist-exam/pages/camera/camera', page: () => import('./assist-exam/pages/camera/camera.vue') },
+  {
+    path: '/assist-exam/pages/camera/photo',
+    page: () => import('./assist-exam/pages/camera/photo.vue'),
+    nativeView: true,
+  },
+  {
+    path: '/assist-exam/pages/camera/scan',
+    page: () => import('./assist-exam/pages/camera/scan.vue'),
+    nativeView: true,
+  },
 ])
 
 const angui = group('angui', [
-  { path: '/angui/orderdec/orderdec', enablePullDownRefresh: true },
-  { path: '/angui/paysuccess/paysuccess' },
+  {
+    path: '/angui/orderdec/orderdec',
+    page: () => import('./angui/orderdec/orderdec.vue'),
+    enablePullDownRefresh: true,
+  },
+  { path: '/angui/paysuccess/paysuccess', page: () => import('./angui/paysuccess/paysuccess.vue') },
   { path: '/angui/courselist/courselist' },
   { path: '/angui/coursedes/coursedes' },
   { path: '/angui/coursevideo/coursevideo' },
@@ -64,17 +79,37 @@ const angui = group('angui', [
   { path: '/angui/majorindex/majorindex' },
   { path: '/angui/majorCateList/majorCateList' },
   { path: '/angui/myCollectList/myCollectList' },
-  { path: '/angui/infoExchangeList/infoExchangeList' },
-  { path: '/angui/infoExchangeContent/infoExchangeContent' },
-  { path: '/angui/infoExchangeUpdata/infoExchangeUpdata' },
-  { path: '/angui/inforeditor/inforeditor' },
-  { path: '/angui/infoListMine/infoListMine' },
+  {
+    path: '/angui/infoExchangeList/infoExchangeList',
+    page: () => import('./angui/infoExchangeList/infoExchangeList.vue'),
+    title: '信息交流',
+  },
+  {
+    path: '/angui/infoExchangeContent/infoExchangeContent',
+    page: () => import('./angui/infoExchangeContent/infoExchangeContent.vue'),
+    title: '信息详情',
+  },
+  {
+    path: '/angui/infoExchangeUpdata/infoExchangeUpdata',
+    page: () => import('./angui/infoExchangeUpdata/infoExchangeUpdata.vue'),
+    title: '发布信息',
+  },
+  {
+    path: '/angui/inforeditor/inforeditor',
+    page: () => import('./angui/inforeditor/inforeditor.vue'),
+    title: '编辑详情',
+  },
+  {
+    path: '/angui/infoListMine/infoListMine',
+    page: () => import('./angui/infoListMine/infoListMine.vue'),
+    title: '我的发布',
+  },
   { path: '/angui/exam/exam', page: () => import('./angui/exam/exam.vue') },
   { path: '/angui/mindMap/mindMap' },
   { path: '/angui/mindMapList/mindMapList' },
   { path: '/angui/activityIndex/activityIndex', navigationStyle: 'custom' },
   { path: '/angui/mine_tiku/mine_tiku', page: () => import('./angui/mine_tiku/mine_tiku.vue') },
-  { path: '/angui/mypaper/mypaper' },
+  { path: '/angui/mypaper/mypaper', page: () => import('./angui/mypaper/mypaper.vue'), title: '我的论文' },
   { path: '/angui/fileCollectionDes/fileCollectionDes' },
   { path: '/angui/fileCollectionOrder/fileCollectionOrder' },
   {
@@ -85,9 +120,21 @@ const angui = group('angui', [
 ])
 
 const admin = group('admin', [
-  { path: '/admin/infoListAudit/infoListAudit' },
-  { path: '/admin/infoContentAudit/infoContentAudit' },
-  { path: '/admin/paperAudit/paperAudit' },
+  {
+    path: '/admin/infoListAudit/infoListAudit',
+    page: () => import('./admin/infoListAudit/infoListAudit.vue'),
+    title: '信息审核',
+  },
+  {
+    path: '/admin/infoContentAudit/infoContentAudit',
+    page: () => import('./admin/infoContentAudit/infoContentAudit.vue'),
+    title: '审核详情',
+  },
+  {
+    path: '/admin/paperAudit/paperAudit',
+    page: () => import('./admin/paperAudit/paperAudit.vue'),
+    title: '论文管理',
+  },
 ])
 
 export const routes: RouteRecord[] = [...main, ...assistExam, ...angui, ...admin]

@@ -16,6 +16,8 @@ import { aiChatRoutes } from './routes/ai-chat.ts'
 import { cloudRoutes } from './routes/cloud.ts'
 import { ossRoutes } from './routes/oss.ts'
 import { pcRoutes } from './routes/pc.ts'
+import { payRoutes } from './routes/pay.ts'
+import { webSignInRoutes } from './routes/web-sign-in.ts'
 import { staticRoutes } from './routes/static.ts'
 import type { Identity } from './services/identity/index.ts'
 import { sweepAtStart, sweeps } from './services/sweeps.ts'
@@ -61,6 +63,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(ossRoutes)
   await app.register(pcRoutes)
   await app.register(authRoutes)
+  await app.register(payRoutes)
+  await app.register(webSignInRoutes)
   await app.register(staticRoutes, { staticDir: settings.staticDir })
   return app
 }

@@ -2,7 +2,8 @@ import type { FastifyServerOptions } from 'fastify'
 import type { DestinationStream } from 'pino'
 import type { Settings } from './settings.ts'
 
-const SECRET_QUERY = /^(token|access_token|auth|authorization|password|secret|sign|signature|code|key)$/i
+const SECRET_QUERY =
+  /^(token|access_token|auth|authorization|password|secret|sign|signature|code|key|state|wxcode)$/i
 
 /** The url with secret-looking query values blanked; socket and callback urls carry tokens there. */
 export function scrubUrl(url: string): string {

@@ -1,3 +1,4 @@
+import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -56,6 +57,32 @@ export interface Settings {
   uploadOrphanHours: number
   /** Origins besides our own that pages may load pictures and data from (the picture CDN). */
   contentOrigins: string[]
+  /** WeChat official-account app for sign-in inside WeChat's browser (and JSAPI payment). */
+  wechatMpAppId: string | null
+  wechatMpAppSecret: string | null
+  /** Base address of WeChat's authorisation pages (a local fake in tests), no trailing slash. */
+  wechatOpenBase: string
+  /** Whether users may sign up and sign in with passkeys. */
+  passkeyLogin: boolean
+  /** Payment: the embedded sandbox, WeChat Pay, or none. */
+  payProvider: 'sandbox' | 'wechat' | 'off'
+  /** WeChat Pay merchant settings; null unless PAY_PROVIDER is wechat. Never logged. */
+  wechatPay: WechatPaySettings | null
+  /** Address WeChat Pay posts notifications to; null: our own address + /pay/wechat/notify. */
+  payNotifyUrl: string | null
+}
+
+export interface WechatPaySettings {
+  apiBase: string
+  mchid: string
+  appid: string
+  merchantSerial: string
+  /** PEM text of the merchant API private key. */
+  privateKey: string
+  apiV3Key: string
+  /** PEM text of the platform certificate or WeChat Pay public key, and its serial / key id. */
+  platformCert: string
+  platformSerial: string
 }
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
@@ -212,6 +239,73 @@ export const SETTINGS_TABLE: SettingInfo[] = [
     default: '(none)',
     meaning: 'Comma-separated origins (the picture CDN of VITE_CDN) the app may load from; added to the CSP.',
   },
+  {
+    name: 'WECHAT_MP_APP_ID',
+    default: '(unset)',
+    meaning: 'WeChat official-account app id: sign-in inside WeChat (snsapi_userinfo) and JSAPI payment.',
+  },
+  {
+    name: 'WECHAT_MP_APP_SECRET',
+    default: '(unset)',
+    meaning: 'Secret of WECHAT_MP_APP_ID. Never logged.',
+  },
+  {
+    name: 'WECHAT_OPEN_BASE',
+    default: 'https://open.weixin.qq.com',
+    meaning: 'Base address of WeChat’s authorisation pages (in-WeChat and website QR-code sign-in).',
+  },
+  {
+    name: 'PASSKEY_LOGIN',
+    default: 'true',
+    meaning:
+      'Sign-up and sign-in with passkeys on the login page; the relying-party id is the request’s host.',
+  },
+  {
+    name: 'PAY_PROVIDER',
+    default: 'wechat when WECHATPAY_MCHID is set, else sandbox (off in production)',
+    meaning: 'sandbox (the built-in WeChat Pay stand-in, no money moves), wechat or off.',
+  },
+  {
+    name: 'PAY_NOTIFY_URL',
+    default: '(our address)/pay/wechat/notify',
+    meaning: 'Public https address WeChat Pay sends payment notifications to.',
+  },
+  { name: 'WECHATPAY_MCHID', default: '(unset)', meaning: 'WeChat Pay merchant id.' },
+  {
+    name: 'WECHATPAY_APP_ID',
+    default: 'WECHAT_MP_APP_ID',
+    meaning: 'App id the payments are made under (must be bound to the merchant).',
+  },
+  {
+    name: 'WECHATPAY_MERCHANT_SERIAL',
+    default: '(unset)',
+    meaning: 'Serial number of the merchant API certificate.',
+  },
+  {
+    name: 'WECHATPAY_PRIVATE_KEY',
+    default: '(unset)',
+    meaning: 'Merchant API private key: PEM text or the path of a PEM file. Never logged.',
+  },
+  {
+    name: 'WECHATPAY_API_V3_KEY',
+    default: '(unset)',
+    meaning: 'The 32-character API v3 key that decrypts notifications. Never logged.',
+  },
+  {
+    name: 'WECHATPAY_PLATFORM_CERT',
+    default: '(unset)',
+    meaning: 'Platform certificate or WeChat Pay public key: PEM text or the path of a PEM file.',
+  },
+  {
+    name: 'WECHATPAY_PLATFORM_SERIAL',
+    default: '(unset)',
+    meaning: 'Serial of that certificate, or the public key id (PUB_KEY_ID_…), as Wechatpay-Serial names it.',
+  },
+  {
+    name: 'WECHATPAY_API_BASE',
+    default: 'https://api.mch.weixin.qq.com',
+    meaning: 'Base address of the WeChat Pay API.',
+  },
 ]
 
 /** Where `npm run dev` and `vite preview` serve the app; they reach us through a proxy. */
@@ -319,6 +413,63 @@ export function loadSettings(env: Env = process.env): Settings {
       .split(',')
       .filter((entry) => entry.trim())
       .map((entry) => origin(entry, 'CONTENT_ORIGINS')),
+    wechatMpAppId: text(env, 'WECHAT_MP_APP_ID') ?? null,
+    wechatMpAppSecret: text(env, 'WECHAT_MP_APP_SECRET') ?? null,
+    wechatOpenBase: baseUrl(env, 'WECHAT_OPEN_BASE') ?? 'https://open.weixin.qq.com',
+    passkeyLogin: flag(env, 'PASSKEY_LOGIN', true),
+    ...paySettings(env, production),
+  }
+}
+
+function pem(env: Env, name: string): string {
+  const raw = text(env, name)
+  if (raw === undefined) throw new Error(`${name} must be set when PAY_PROVIDER is wechat`)
+  // PEM text itself (newlines may be written as \n in an environment file), or a file path.
+  if (raw.startsWith('-----BEGIN')) return raw.replace(/\\n/g, '\n')
+  try {
+    return fs.readFileSync(raw, 'utf8')
+  } catch {
+    throw new Error(`${name} must be PEM text or the path of a readable PEM file`)
+  }
+}
+
+function required(env: Env, name: string): string {
+  const value = text(env, name)
+  if (value === undefined) throw new Error(`${name} must be set when PAY_PROVIDER is wechat`)
+  return value
+}
+
+function paySettings(
+  env: Env,
+  production: boolean,
+): Pick<Settings, 'payProvider' | 'wechatPay' | 'payNotifyUrl'> {
+  const raw = text(env, 'PAY_PROVIDER')?.toLowerCase()
+  const fallback = text(env, 'WECHATPAY_MCHID') ? 'wechat' : production ? 'off' : 'sandbox'
+  const provider = raw ?? fallback
+  if (provider !== 'sandbox' && provider !== 'wechat' && provider !== 'off') {
+    throw new Error(`PAY_PROVIDER must be sandbox, wechat or off, got "${raw}"`)
+  }
+  const payNotifyUrl = baseUrl(env, 'PAY_NOTIFY_URL')
+  if (provider !== 'wechat') return { payProvider: provider, wechatPay: null, payNotifyUrl }
+  const apiV3Key = required(env, 'WECHATPAY_API_V3_KEY')
+  if (Buffer.byteLength(apiV3Key) !== 32) throw new Error('WECHATPAY_API_V3_KEY must be 32 bytes long')
+  const appid = text(env, 'WECHATPAY_APP_ID') ?? text(env, 'WECHAT_MP_APP_ID')
+  if (!appid) {
+    throw new Error('WECHATPAY_APP_ID (or WECHAT_MP_APP_ID) must be set when PAY_PROVIDER is wechat')
+  }
+  return {
+    payProvider: 'wechat',
+    payNotifyUrl,
+    wechatPay: {
+      apiBase: baseUrl(env, 'WECHATPAY_API_BASE') ?? 'https://api.mch.weixin.qq.com',
+      mchid: required(env, 'WECHATPAY_MCHID'),
+      appid,
+      merchantSerial: required(env, 'WECHATPAY_MERCHANT_SERIAL'),
+      privateKey: pem(env, 'WECHATPAY_PRIVATE_KEY'),
+      apiV3Key,
+      platformCert: pem(env, 'WECHATPAY_PLATFORM_CERT'),
+      platformSerial: required(env, 'WECHATPAY_PLATFORM_SERIAL'),
+    },
   }
 }
 

@@ -3,6 +3,19 @@ import type { AddressInfo } from 'node:net'
 
 export const FAKE_APP_ID = 'wx-test-app'
 export const FAKE_APP_SECRET = 'fake-secret-7f3a9c'
+/** The official account (sign-in inside WeChat's browser). */
+export const FAKE_MP_APP_ID = 'wx-test-mp'
+export const FAKE_MP_APP_SECRET = 'fake-mp-secret-41c2'
+
+const SECRETS: Record<string, string> = {
+  [FAKE_APP_ID]: FAKE_APP_SECRET,
+  [FAKE_MP_APP_ID]: FAKE_MP_APP_SECRET,
+}
+// Which scope each authorisation page asks for, and of which app.
+const AUTHORIZE_PAGES: Record<string, { appid: string; scope: string }> = {
+  '/connect/oauth2/authorize': { appid: FAKE_MP_APP_ID, scope: 'snsapi_userinfo' },
+  '/connect/qrconnect': { appid: FAKE_APP_ID, scope: 'snsapi_login' },
+}
 
 /**
  * A stand-in for WeChat's OAuth endpoint on 127.0.0.1. A code "ok-<name>" signs in the user
@@ -12,23 +25,53 @@ export interface FakeWechat {
   base: string
   /** access_token values handed out, so tests can check they never leak. */
   accessTokens: string[]
+  /** Who agrees on the next authorisation page: the code handed back is "ok-<name>". */
+  nextUser: string
   close(): Promise<void>
 }
 
 export async function startFakeWechat(): Promise<FakeWechat> {
   const accessTokens: string[] = []
+  const fake = { nextUser: 'web' }
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://fake')
     const json = (body: unknown, status = 200) => {
       res.writeHead(status, { 'content-type': 'application/json' })
       res.end(JSON.stringify(body))
     }
+    const page = AUTHORIZE_PAGES[url.pathname]
+    if (page) {
+      // The user agrees at once; WeChat sends the browser back with a code and the same state.
+      const q = url.searchParams
+      const redirect = q.get('redirect_uri')
+      if (
+        q.get('appid') !== page.appid ||
+        q.get('scope') !== page.scope ||
+        q.get('response_type') !== 'code' ||
+        !redirect
+      ) {
+        res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' })
+        return res.end('<p>参数错误</p>')
+      }
+      const back = new URL(redirect)
+      back.searchParams.set('code', `ok-${fake.nextUser}`)
+      back.searchParams.set('state', q.get('state') ?? '')
+      res.writeHead(302, { location: back.toString() })
+      return res.end()
+    }
+    if (url.pathname === '/sns/userinfo') {
+      const token = url.searchParams.get('access_token') ?? ''
+      if (!accessTokens.includes(token)) return json({ errcode: 40001, errmsg: 'invalid credential' })
+      const name = token.split('-')[1]
+      return json({ openid: url.searchParams.get('openid'), nickname: `微信${name}`, unionid: `u-${name}` })
+    }
     if (url.pathname !== '/sns/oauth2/access_token') return json({ errcode: 404, errmsg: 'not found' }, 404)
     const q = url.searchParams
-    if (q.get('appid') !== FAKE_APP_ID || q.get('grant_type') !== 'authorization_code') {
+    const secret = SECRETS[q.get('appid') ?? '']
+    if (!secret || q.get('grant_type') !== 'authorization_code') {
       return json({ errcode: 40013, errmsg: 'invalid appid' })
     }
-    if (q.get('secret') !== FAKE_APP_SECRET) return json({ errcode: 40125, errmsg: 'invalid appsecret' })
+    if (q.get('secret') !== secret) return json({ errcode: 40125, errmsg: 'invalid appsecret' })
     const code = q.get('code') ?? ''
     if (code.startsWith('ok-')) {
       const name = code.slice(3)
@@ -38,7 +81,8 @@ export async function startFakeWechat(): Promise<FakeWechat> {
         access_token: access,
         expires_in: 7200,
         refresh_token: `REFRESH-${access}`,
-        openid: `o-${name}`,
+        // Each app has its own openids for one person; the unionid is the same.
+        openid: q.get('appid') === FAKE_MP_APP_ID ? `mp-${name}` : `o-${name}`,
         scope: 'snsapi_userinfo',
         unionid: `u-${name}`,
       })
@@ -71,6 +115,12 @@ export async function startFakeWechat(): Promise<FakeWechat> {
   return {
     base: `http://127.0.0.1:${port}`,
     accessTokens,
+    get nextUser() {
+      return fake.nextUser
+    },
+    set nextUser(name: string) {
+      fake.nextUser = name
+    },
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections()

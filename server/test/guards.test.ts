@@ -21,6 +21,8 @@ interface Target {
   question: string
   comment: string
   reply: string
+  /** A post of Alice's still waiting for review. */
+  post: string
 }
 
 interface Case {
@@ -43,6 +45,7 @@ const cases: { [N in CloudObjectName]: { [M in keyof CloudContract[N]]: Case } }
     unsubscribe: plain(['考试提醒']),
   },
   operation: { getConfig: plain(), getIndexPage: plain() },
+  'assist-exam': { getDupingBanners: plain() },
   account: {
     loginByWeixin: plain([{ code: 'not-a-code' }]),
     logout: plain(),
@@ -86,6 +89,47 @@ const cases: { [N in CloudObjectName]: { [M in keyof CloudContract[N]]: Case } }
       { messageId: reply, parentMessageId: '', content: '你好', reply: '答复', url: '', options: {} },
     ]),
     clearTiMuChatGptMessage: owned(({ question }) => [question]),
+  },
+  'activity-package': {
+    getActivityPackageList: plain([{ activityType: '会员福利' }]),
+    createOrder: plain(['vip-year', { address: '', phone: '', name: '' }]),
+  },
+  order: {
+    getOrderList: plain([{ delivery_status: 1 }]),
+    queryOrder: plain(['QS20260101000000000000']),
+  },
+  'info-exchange': {
+    getInfoExchangeList: plain([{ category: '全部', keyword: '' }]),
+    getMyInfoExchangeList: plain([{}]),
+    getInfoExchange: owned(({ post }) => [post]),
+    submit: plain([{ title: '接地线装设顺序', category: '知识问答', content: '<p>先接接地端</p>' }]),
+    submitMessage: plain(['no-such-post', { message: '你好' }]),
+    likeMessage: plain(['no-such-message']),
+    getAuditInfoExchangeList: plain([{}]),
+    audit: plain(['no-such-post', { isShow: false, auditInfo: '' }]),
+    delete: plain(['no-such-post']),
+  },
+  paper: {
+    getPageConfig: plain(),
+    getMyPaper: plain(),
+    submitMyPaper: plain([
+      {
+        name: '张三',
+        phone: '13800001111',
+        birth: '1990.01.01',
+        companyName: '供电公司',
+        address: '电力路 1 号',
+        postalCode: '100000',
+        level: '评中级职称',
+        direction: '线损',
+      },
+    ]),
+    getAuditList: plain([{}]),
+    getAuditCase: plain(['no-such-case']),
+    updateAuditCase: plain([
+      'no-such-case',
+      { active: 1, subject: '', couriernumber: '', isJoinFree: false },
+    ]),
   },
 }
 
@@ -174,12 +218,22 @@ beforeAll(async () => {
   const sent = await cloud(base, 'exam', 'sendComment', [question, '先接接地端'], alice.token)
   const asked = await cloud(base, 'chatgpt', 'sendMessageProcess', ['你好', {}], alice.token)
   const { done } = replyOf(await readSocket(String(asked.body.url)))
-  own = { bank, question, comment: String(sent.body._id), reply: String(done?.id) }
+  const post = await t.app.infoExchange.create({
+    uid: alice.uid,
+    category: '知识问答',
+    title: '待审核的提问',
+    des: '',
+    phone: '',
+    content: '<p>正文</p>',
+    poster: '',
+  })
+  own = { bank, question, comment: String(sent.body._id), reply: String(done?.id), post }
   madeUp = {
     bank: { ...bank, tiku_name: '并不存在的题库' },
     question: randomUUID(),
     comment: randomUUID(),
     reply: randomUUID(),
+    post: randomUUID(),
   }
 })
 

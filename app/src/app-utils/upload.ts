@@ -6,6 +6,8 @@ export interface UploadRecord {
   filePath?: string
   cloudPath?: string
   filename?: string
+  /** Sent share of the file, 0 to 100. */
+  onProgress?: (percent: number) => void
 }
 
 export interface UploadResult {
@@ -23,6 +25,7 @@ export async function uploadFile(record: UploadRecord): Promise<UploadResult> {
     name: 'file',
     formData: { cloudPath: record.cloudPath, filename: record.filename ?? '' },
     header: authHeader(),
+    onProgressUpdate: record.onProgress ? ({ progress }) => record.onProgress?.(progress) : undefined,
   })
   let data: UploadAnswer
   try {

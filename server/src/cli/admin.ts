@@ -3,11 +3,15 @@
 //   npm run admin -- revoke <uid> <role>
 //   npm run admin -- list-users [count]
 //   npm run admin -- list-roles
+//   npm run admin -- list-packages | set-package | ship | complete (see commerce-commands.ts)
 import { pathToFileURL } from 'node:url'
 import { openDatabase } from '../db/dialect.ts'
 import { migrateToLatest } from '../db/migrate.ts'
 import { isUserError } from '../errors.ts'
 import { UserRepository } from '../repositories/users.ts'
+import { OrderRepository } from '../repositories/orders.ts'
+import { seedCommerce } from '../services/commerce/seed.ts'
+import { COMMERCE_COMMANDS, COMMERCE_USAGE, runCommerceCommand } from './commerce-commands.ts'
 import { grantRole, revokeRole, roleCounts, seedRoles } from '../services/identity/index.ts'
 import { loadSettings } from '../settings.ts'
 
@@ -16,6 +20,7 @@ const USAGE = `用法：
   npm run admin -- revoke <uid> <角色>         收回角色
   npm run admin -- list-users [数量]           列出最近注册的用户（默认 20 个）
   npm run admin -- list-roles                  列出全部角色及其权限
+${COMMERCE_USAGE}
 数据库由 DATA_DIR（SQLite）或 DATABASE_URL（PostgreSQL）决定，与服务器相同。`
 
 function pad(n: number): string {
@@ -42,7 +47,8 @@ async function run(argv: string[], out: (line: string) => void): Promise<void> {
     out(USAGE)
     return
   }
-  if (!['grant', 'revoke', 'list-users', 'list-roles'].includes(command)) {
+  const commerce = (COMMERCE_COMMANDS as readonly string[]).includes(command)
+  if (!commerce && !['grant', 'revoke', 'list-users', 'list-roles'].includes(command)) {
     throw new UsageError(`未知命令“${command}”`)
   }
   const settings = loadSettings()
@@ -51,6 +57,12 @@ async function run(argv: string[], out: (line: string) => void): Promise<void> {
     await migrateToLatest(handle.db)
     const users = new UserRepository(handle.db)
     await seedRoles(users)
+    if (commerce) {
+      const orders = new OrderRepository(handle.db)
+      await seedCommerce({ orders })
+      await runCommerceCommand(orders, command as (typeof COMMERCE_COMMANDS)[number], rest, out)
+      return
+    }
 
     switch (command) {
       case 'grant': {

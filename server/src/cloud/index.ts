@@ -4,11 +4,16 @@ import { operation } from './operation.ts'
 import { account } from './account.ts'
 import { user } from './user.ts'
 import { subscribeMessage } from './subscribe-message.ts'
+import { assistExam } from './assist-exam.ts'
 import { examCatalogue } from './exam-catalogue.ts'
 import { practice as examPractice } from './exam-practice.ts'
 import { chatgpt } from './chatgpt.ts'
 import { examAi } from './exam-ai.ts'
 import { exam } from './exam.ts'
+import { activityPackage } from './activity-package.ts'
+import { order } from './order.ts'
+import { infoExchange } from './info-exchange.ts'
+import { paper } from './paper.ts'
 
 export { method, type Auth, type CloudContext, type CloudMethod, type CloudObject } from './method.ts'
 export { parseArgs } from './args.ts'
@@ -22,8 +27,13 @@ export const cloudObjects: Implemented = {
   account,
   user,
   'subscribe-message': subscribeMessage,
+  'assist-exam': assistExam,
   exam: { ...exam, ...examCatalogue, ...examPractice, ...examAi },
   chatgpt,
+  'activity-package': activityPackage,
+  order,
+  'info-exchange': infoExchange,
+  paper,
 }
 
 export type Registry = Map<string, Map<string, CloudMethod>>

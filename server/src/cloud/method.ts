@@ -21,6 +21,8 @@ export interface CloudContext<U extends AuthUser | null = AuthUser | null> exten
   token: string | null
   /** Scheme and host this call came in on (PUBLIC_URL when set), for links back to us. */
   origin: string
+  /** The caller's address (X-Forwarded-For when TRUST_PROXY is on), e.g. for payment scenes. */
+  ip: string
   log: FastifyBaseLogger
 }
 

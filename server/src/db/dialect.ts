@@ -19,8 +19,11 @@ export type DialectName = 'sqlite' | 'postgres'
 export interface DatabaseHandle {
   db: Kysely<Database>
   dialect: DialectName
-  /** How to open this database again, for a worker thread that writes through its own connection. */
-  location: DatabaseLocation
+  /**
+   * How to open this database again, for a worker thread that writes through its own
+   * connection. Left out for repositories made inside a transaction: their writes stay in it.
+   */
+  location?: DatabaseLocation
 }
 
 export interface DatabaseLocation {

@@ -1,4 +1,11 @@
 import type { Generated, Insertable, Selectable } from 'kysely'
+import type {
+  AuthChallengesTable,
+  OrdersTable,
+  PackagesTable,
+  PasskeysTable,
+  PayNotificationsTable,
+} from './schema-commerce.ts'
 
 /** The tables as Kysely sees them. Times are milliseconds since the epoch. */
 export interface Database {
@@ -31,6 +38,17 @@ export interface Database {
   tiku_group_banks: TikuGroupBanksTable
   home_items: HomeItemsTable
   pc_login_codes: PcLoginCodesTable
+  packages: PackagesTable
+  orders: OrdersTable
+  pay_notifications: PayNotificationsTable
+  passkeys: PasskeysTable
+  auth_challenges: AuthChallengesTable
+  info_posts: InfoPostsTable
+  info_messages: InfoMessagesTable
+  info_message_likes: InfoMessageLikesTable
+  info_audits: InfoAuditsTable
+  write_quota: WriteQuotaTable
+  paper_cases: PaperCasesTable
 }
 
 /** One row per top-level field of the configuration record. */
@@ -285,6 +303,7 @@ export interface SessionsTable {
 export interface DemoLoginCodesTable {
   code_hash: string
   openid: string
+  unionid: string | null
   nickname: string | null
   expires_at: number
 }
@@ -350,3 +369,84 @@ export interface HotKeywordsTable {
 export type BankRow = Selectable<BanksTable>
 export type QuestionRow = Selectable<QuestionsTable>
 export type NewQuestionRow = Insertable<QuestionsTable>
+
+/** A post of the community board. */
+export interface InfoPostsTable {
+  id: string
+  uid: string
+  category: string
+  title: string
+  des: Generated<string>
+  phone: Generated<string>
+  /** Cleaned HTML. */
+  content: string
+  poster: Generated<string>
+  /** 0 or 1: approved by a moderator. */
+  is_show: Generated<number>
+  audit_info: string | null
+  audited_by: string | null
+  audited_at: number | null
+  created_at: number
+  deleted_at: number | null
+}
+
+export type InfoPostRow = Selectable<InfoPostsTable>
+
+export interface InfoMessagesTable {
+  id: string
+  post_id: string
+  uid: string
+  content: string
+  likes: Generated<number>
+  created_at: number
+}
+
+export interface InfoMessageLikesTable {
+  message_id: string
+  uid: string
+  created_at: number
+}
+
+/** One moderator decision on a post. */
+export interface InfoAuditsTable {
+  id: string
+  post_id: string
+  auditor_uid: string
+  /** approve, hold or delete */
+  action: string
+  audit_info: Generated<string>
+  created_at: number
+}
+
+/** How many writes of a kind a user made in one hour (`hour`: milliseconds / 3 600 000). */
+export interface WriteQuotaTable {
+  uid: string
+  kind: string
+  hour: number
+  count: number
+}
+
+/** A user's case with the paper service; personal data, never logged. */
+export interface PaperCasesTable {
+  id: string
+  uid: string
+  name: string
+  active: Generated<number>
+  phone: string
+  birth: string
+  company_name: string
+  address: string
+  postal_code: string
+  level: string
+  direction: string
+  subject: Generated<string>
+  couriernumber: Generated<string>
+  remarks: Generated<string>
+  /** 0 or 1 */
+  is_join_free: Generated<number>
+  join_image: Generated<string>
+  created_at: number
+  updated_at: number
+}
+
+export type PaperCaseRow = Selectable<PaperCasesTable>

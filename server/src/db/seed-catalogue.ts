@@ -171,8 +171,23 @@ export const DEMO_HOME: HomeEntry[] = [
   },
 ]
 
-/** The demo catalogue and home page, each written only into an empty table. */
+/** Banners of the camera and screen-reading search pages. */
+export const DEMO_ASSIST_BANNERS: HomeEntry[] = [
+  {
+    section: 'dupingBanner',
+    imgsrc: `${IMAGES}/banner/assist-1.svg`,
+    link: '/pages/tikuCateList/tikuCateList',
+  },
+  {
+    section: 'dupingBanner',
+    imgsrc: `${IMAGES}/banner/assist-2.svg`,
+    link: '/pages/activityPackage/activityPackage?activityType=会员福利',
+  },
+]
+
+/** The demo catalogue and home page, each written only into an empty table (or section). */
 export async function seedCatalogue({ catalogue }: Pick<Repositories, 'catalogue'>): Promise<void> {
   if (await catalogue.isCatalogueEmpty()) await catalogue.addFamilies(DEMO_FAMILIES)
   if (await catalogue.isHomeEmpty()) await catalogue.addHomeEntries(DEMO_HOME)
+  if (await catalogue.isSectionEmpty('dupingBanner')) await catalogue.addHomeEntries(DEMO_ASSIST_BANNERS)
 }

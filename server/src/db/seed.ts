@@ -2,14 +2,27 @@ import { defaultConfig } from '@qingshu/contract'
 import type { Repositories } from '../repositories/index.ts'
 import { seedCatalogue } from './seed-catalogue.ts'
 import { seedBanks } from './seed-banks.ts'
+import { seedCommunity } from './seed-community.ts'
 import { seedIdentity } from '../services/identity/seed.ts'
 import { seedAi } from '../services/ai/seed.ts'
 import type { AiBroker } from '../services/ai/index.ts'
+import { seedCommerce } from '../services/commerce/seed.ts'
 import type { Settings } from '../settings.ts'
 
 /** Fill a new database. Existing data is never overwritten, so this runs at every start. */
 export async function seed(
-  services: Pick<Repositories, 'appConfig' | 'users' | 'aiQuota' | 'aiContent' | 'catalogue' | 'banks'> & {
+  services: Pick<
+    Repositories,
+    | 'appConfig'
+    | 'users'
+    | 'aiQuota'
+    | 'aiContent'
+    | 'catalogue'
+    | 'banks'
+    | 'orders'
+    | 'infoExchange'
+    | 'papers'
+  > & {
     settings: Settings
     ai: AiBroker
   },
@@ -22,4 +35,7 @@ export async function seed(
   await seedAi(services)
   await seedCatalogue(services)
   await seedBanks(services)
+  await seedCommerce(services)
+  // After the identity seed: the demo accounts' own post and case need the accounts.
+  await seedCommunity(services)
 }

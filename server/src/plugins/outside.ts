@@ -11,7 +11,7 @@ declare module 'fastify' {
     db: Kysely<Database>
     dialect: DialectName
     /** How worker threads open this database again to write through their own connection. */
-    databaseLocation: DatabaseLocation
+    databaseLocation: DatabaseLocation | undefined
   }
 }
 

@@ -49,7 +49,10 @@ export class AiQuotaRepository {
     days?: number,
     now = Date.now(),
   ): Promise<AiPackageRow> {
-    await this.db.transaction().execute(async (trx) => {
+    // Inside a transaction already (a payment's grant): join it.
+    const within = <T>(fn: (trx: Kysely<Database>) => Promise<T>) =>
+      this.db.isTransaction ? fn(this.db) : this.db.transaction().execute(fn)
+    await within(async (trx) => {
       const existing = await trx
         .selectFrom('ai_packages')
         .selectAll()

@@ -5,6 +5,7 @@ import { deepFreeze } from '../lib/frozen.ts'
 import {
   PERSONAL_SOURCE,
   PUBLIC_SOURCE,
+  type BannerItem,
   type IndexPage,
   type TiKuCate,
   type TiKuGroup,
@@ -31,6 +32,8 @@ export const HOME_SECTIONS = [
   'noticeList',
   'videoList',
   'courseList',
+  // Banners of the camera and screen-reading search pages; not part of the home page.
+  'dupingBanner',
 ] as const
 export type HomeSection = (typeof HOME_SECTIONS)[number]
 
@@ -156,6 +159,29 @@ export class CatalogueRepository {
     const page = deepFreeze(toIndexPage(rows))
     this.home = { page, at }
     return page
+  }
+
+  /** The enabled banners of one section, in display order. */
+  async banners(section: 'dupingBanner'): Promise<BannerItem[]> {
+    const rows = await this.db
+      .selectFrom('home_items')
+      .select(['imgsrc', 'link'])
+      .where('section', '=', section)
+      .where('enabled', '=', 1)
+      .orderBy('sort')
+      .orderBy('id')
+      .execute()
+    return rows.map((row) => ({ imgsrc: row.imgsrc, nagativeUrl: row.link }))
+  }
+
+  async isSectionEmpty(section: HomeSection): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('home_items')
+      .select('id')
+      .where('section', '=', section)
+      .limit(1)
+      .executeTakeFirst()
+    return row === undefined
   }
 
   async isCatalogueEmpty(): Promise<boolean> {

@@ -4,6 +4,7 @@ import type { Database } from '../db/schema.ts'
 export interface DemoLoginGrant {
   openid: string
   nickname: string | null
+  unionid?: string | null
 }
 
 /** One-time codes of the demo authorisation page, by the hash of the code. */
@@ -15,7 +16,13 @@ export class DemoLoginCodeRepository {
     await this.db.deleteFrom('demo_login_codes').where('expires_at', '<=', Date.now()).execute()
     await this.db
       .insertInto('demo_login_codes')
-      .values({ code_hash: codeHash, openid: grant.openid, nickname: grant.nickname, expires_at: expiresAt })
+      .values({
+        code_hash: codeHash,
+        openid: grant.openid,
+        unionid: grant.unionid ?? null,
+        nickname: grant.nickname,
+        expires_at: expiresAt,
+      })
       .execute()
   }
 
@@ -27,9 +34,9 @@ export class DemoLoginCodeRepository {
     const row = await this.db
       .deleteFrom('demo_login_codes')
       .where('code_hash', '=', codeHash)
-      .returning(['openid', 'nickname', 'expires_at'])
+      .returning(['openid', 'unionid', 'nickname', 'expires_at'])
       .executeTakeFirst()
     if (!row || row.expires_at <= now) return undefined
-    return { openid: row.openid, nickname: row.nickname }
+    return { openid: row.openid, unionid: row.unionid, nickname: row.nickname }
   }
 }

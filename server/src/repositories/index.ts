@@ -13,6 +13,12 @@ import { PracticeRepository } from './practice.ts'
 import { AiQuotaRepository } from './ai-quota.ts'
 import { AiConversationRepository } from './ai-conversations.ts'
 import { AiContentRepository } from './ai-content.ts'
+import { OrderRepository } from './orders.ts'
+import { PasskeyRepository } from './passkeys.ts'
+import { AuthChallengeRepository } from './auth-challenges.ts'
+import { InfoExchangeRepository } from './info-exchange.ts'
+import { PaperRepository } from './paper.ts'
+import { WriteQuotaRepository } from './write-quota.ts'
 
 export { ConfigRepository } from './config.ts'
 export { FileRepository } from './files.ts'
@@ -28,6 +34,12 @@ export { PracticeRepository } from './practice.ts'
 export { AiQuotaRepository } from './ai-quota.ts'
 export { AiConversationRepository } from './ai-conversations.ts'
 export { AiContentRepository } from './ai-content.ts'
+export { OrderRepository } from './orders.ts'
+export { PasskeyRepository } from './passkeys.ts'
+export { AuthChallengeRepository } from './auth-challenges.ts'
+export { InfoExchangeRepository } from './info-exchange.ts'
+export { PaperRepository } from './paper.ts'
+export { WriteQuotaRepository } from './write-quota.ts'
 
 /** Every repository; the only code that touches Kysely. */
 export interface Repositories {
@@ -45,6 +57,12 @@ export interface Repositories {
   aiQuota: AiQuotaRepository
   aiConversations: AiConversationRepository
   aiContent: AiContentRepository
+  orders: OrderRepository
+  passkeys: PasskeyRepository
+  authChallenges: AuthChallengeRepository
+  infoExchange: InfoExchangeRepository
+  papers: PaperRepository
+  writeQuota: WriteQuotaRepository
 }
 
 export function createRepositories({ db, dialect, location }: DatabaseHandle): Repositories {
@@ -63,5 +81,11 @@ export function createRepositories({ db, dialect, location }: DatabaseHandle): R
     aiQuota: new AiQuotaRepository(db),
     aiConversations: new AiConversationRepository(db),
     aiContent: new AiContentRepository(db),
+    orders: new OrderRepository(db),
+    passkeys: new PasskeyRepository(db),
+    authChallenges: new AuthChallengeRepository(db),
+    infoExchange: new InfoExchangeRepository(db),
+    papers: new PaperRepository(db),
+    writeQuota: new WriteQuotaRepository(db),
   }
 }

@@ -47,6 +47,8 @@ export class UserRepository {
 
   /** Run `fn` in one transaction, with a repository bound to it. */
   transaction<T>(fn: (users: UserRepository) => Promise<T>): Promise<T> {
+    // Inside a transaction already (a payment's grant): join it.
+    if (this.db.isTransaction) return fn(this)
     return this.db.transaction().execute((trx) => fn(new UserRepository(trx)))
   }
 
@@ -56,6 +58,16 @@ export class UserRepository {
 
   async findByOpenid(openid: string): Promise<UserRow | undefined> {
     return this.db.selectFrom('users').selectAll().where('openid', '=', openid).executeTakeFirst()
+  }
+
+  /** The earliest account of a WeChat unionid: one person across our WeChat apps. */
+  async findByUnionid(unionid: string): Promise<UserRow | undefined> {
+    return this.db
+      .selectFrom('users')
+      .selectAll()
+      .where('unionid', '=', unionid)
+      .orderBy('created_at')
+      .executeTakeFirst()
   }
 
   async findByInviteCode(code: string): Promise<UserRow | undefined> {

@@ -34,12 +34,14 @@ function contextFor(
   token: string | null,
   origin: string,
   log: FastifyBaseLogger,
+  ip = '',
 ): CloudContext {
   const ctx = Object.create(services) as CloudContext
   ctx.user = user
   ctx.token = token
   ctx.origin = origin
   ctx.log = log
+  ctx.ip = ip
   return ctx
 }
 
@@ -80,7 +82,10 @@ export const cloudRoutes: FastifyPluginAsync<{ registry: Registry }> = async (ap
       const user = await authorize(target.auth, token, identity)
       const parsed = parseArgs(target.args, args)
       const origin = app.settings.publicUrl ?? `${request.protocol}://${request.host}`
-      const result = await target.run(contextFor(services, user, token, origin, request.log), parsed)
+      const result = await target.run(
+        contextFor(services, user, token, origin, request.log, request.ip),
+        parsed,
+      )
       // Serialised here so that a text result is sent as JSON text too, and undefined as null.
       return reply.type('application/json; charset=utf-8').send(toJson(result))
     },

@@ -2,9 +2,18 @@ import type { DatabaseHandle } from '../db/dialect.ts'
 import { createRepositories, type Repositories } from '../repositories/index.ts'
 import type { Settings } from '../settings.ts'
 import { LocalFileStore, UploadService } from './files/index.ts'
-import { DatabaseIdentity, SignInService, type Identity, type SessionIdentity } from './identity/index.ts'
+import {
+  DatabaseIdentity,
+  PasskeyService,
+  SignInService,
+  WechatWebSignIn,
+  type Identity,
+  type SessionIdentity,
+} from './identity/index.ts'
 import { PcLoginService } from './pc-login.ts'
 import { AiBroker } from './ai/index.ts'
+import { CommerceService } from './commerce/index.ts'
+import { createPay, type EmbeddedSandbox } from './pay/index.ts'
 
 /**
  * Everything a route or a cloud method may use. Each entry is a decorator on the Fastify
@@ -17,6 +26,11 @@ export interface Services extends Repositories {
   uploads: UploadService
   pcLogin: PcLoginService
   ai: AiBroker
+  commerce: CommerceService
+  passkeyLogin: PasskeyService
+  wechatWeb: WechatWebSignIn
+  /** The embedded WeChat Pay stand-in, when it is the payment provider. */
+  paySandbox: EmbeddedSandbox | null
 }
 
 export interface ServiceOverrides {
@@ -31,6 +45,7 @@ export function createServices(
   const repositories = createRepositories(handle)
   const sessions = new DatabaseIdentity(repositories.users, repositories.sessions, settings.tokenTtlDays)
   const identity = overrides.identity ? withResolver(sessions, overrides.identity) : sessions
+  const pay = createPay(settings)
   return {
     ...repositories,
     settings,
@@ -39,6 +54,15 @@ export function createServices(
     uploads: new UploadService(settings, repositories.files, new LocalFileStore(settings.dataDir)),
     pcLogin: new PcLoginService(repositories.pcLoginCodes),
     ai: new AiBroker(settings, repositories),
+    commerce: new CommerceService(repositories, handle.dialect, pay.gateway, settings.payNotifyUrl),
+    paySandbox: pay.sandbox,
+    passkeyLogin: new PasskeyService(
+      repositories.users,
+      repositories.passkeys,
+      repositories.authChallenges,
+      identity,
+    ),
+    wechatWeb: new WechatWebSignIn(settings, repositories.authChallenges, repositories.demoLoginCodes),
   }
 }
 

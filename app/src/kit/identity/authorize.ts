@@ -16,6 +16,11 @@ export function configureAuthorize(options: { base: string }): void {
   authBase = options.base.replace(/\/+$/, '')
 }
 
+/** The server's address for its sign-in pages. */
+export function authorizeBase(): string {
+  return authBase
+}
+
 const MESSAGE_TYPE = 'qingshu-authorize'
 
 /** Ask for authorisation only (no profile); rejects with `{ errMsg }` when refused or closed. */

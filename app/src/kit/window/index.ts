@@ -59,3 +59,14 @@ export function showStartupText(selector: string, text: string): void {
   const root = document.querySelector(selector)
   if (root) root.textContent = text
 }
+
+/** Add a stylesheet (a web font, say) to the page once; `key` tells a second call it is there. */
+export function loadStylesheet(href: string, key: string): void {
+  if (typeof document === 'undefined' || !href) return
+  if (document.querySelector(`link[data-stylesheet="${CSS.escape(key)}"]`)) return
+  const link = document.createElement('link')
+  link.rel = 'stylesheet'
+  link.href = href
+  link.dataset.stylesheet = key
+  document.head.appendChild(link)
+}

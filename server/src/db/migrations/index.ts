@@ -6,6 +6,8 @@ import * as catalogue from './0004-catalogue.ts'
 import * as ai from './0005-ai.ts'
 import * as practice from './0006-practice.ts'
 import * as hardening from './0007-hardening.ts'
+import * as commerce from './0010-commerce.ts'
+import * as community from './0013-community.ts'
 
 /** Every migration, by name; names sort in the order they run. Add new ones at the end. */
 export const migrations: Record<string, Migration> = {
@@ -16,4 +18,6 @@ export const migrations: Record<string, Migration> = {
   '0005-ai': ai,
   '0006-practice': practice,
   '0007-hardening': hardening,
+  '0010-commerce': commerce,
+  '0013-community': community,
 }

@@ -18,6 +18,8 @@ export {
 } from './roles.ts'
 export { DEMO_ACCOUNTS, NEW_DEMO_USER, demoAccount } from './demo.ts'
 export { seedIdentity } from './seed.ts'
+export { PasskeyService, type RelyingParty } from './passkeys.ts'
+export { WechatWebSignIn, type WechatWebMode } from './wechat-web.ts'
 
 /** Knows nobody: every caller is a guest. */
 export const guestIdentity: Identity = {

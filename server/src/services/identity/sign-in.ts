@@ -16,6 +16,7 @@ import {
 import { checkNickname, defaultNickname } from './nickname.ts'
 import type { SessionIdentity } from './types.ts'
 import { CODE_EXPIRED, WeixinOAuth, type WeixinProfile } from './wechat.ts'
+import { WEB_CODE_PREFIX } from './wechat-web.ts'
 
 export interface LoginRequest {
   code: string
@@ -49,7 +50,10 @@ export class SignInService {
   /** Find or create the code's user and start a session. New users may bring an invite code. */
   async loginByCode(request: LoginRequest, log: FastifyBaseLogger): Promise<LoginAnswer> {
     const profile = await this.profileOf(request.code.trim(), log)
-    let user = await this.users.findByOpenid(profile.openid)
+    // Each WeChat app has its own openid for one person; the unionid finds them in the others.
+    let user =
+      (await this.users.findByOpenid(profile.openid)) ??
+      (profile.unionid ? await this.users.findByUnionid(profile.unionid) : undefined)
     if (!user) {
       const invitedBy = await this.inviter(request.inviteCode)
       const created = await this.users.findOrCreate({
@@ -87,6 +91,12 @@ export class SignInService {
     log: FastifyBaseLogger,
   ): Promise<WeixinProfile & { nickname: string | null }> {
     if (!code) throw userError('缺少微信授权码', 'MISSING_CODE')
+    // WeChat's code was exchanged already by the web sign-in, after its state was checked.
+    if (code.startsWith(WEB_CODE_PREFIX)) {
+      const grant = await this.demoCodes.take(hashCode(code), Date.now())
+      if (!grant) throw userError(CODE_EXPIRED, 'WEIXIN_CODE_INVALID')
+      return { openid: grant.openid, unionid: grant.unionid ?? null, nickname: grant.nickname }
+    }
     if (code.startsWith(DEMO_CODE_PREFIX)) {
       if (!this.settings.demoLogin) throw userError('演示登录未开启，请使用微信登录', 'DEMO_LOGIN_OFF')
       const grant = await this.demoCodes.take(hashCode(code), Date.now())

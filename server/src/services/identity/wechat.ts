@@ -44,6 +44,39 @@ export class WeixinOAuth {
   ) {}
 
   async exchangeCode(code: string, log: FastifyBaseLogger): Promise<WeixinProfile> {
+    const { openid, unionid } = await this.exchange(code, log)
+    return { openid, unionid }
+  }
+
+  /**
+   * Exchange a code of the `snsapi_userinfo` scope and read the user's WeChat nickname with it.
+   * The nickname is a courtesy: when WeChat does not give it, the sign-in goes on without it.
+   */
+  async exchangeCodeWithNickname(
+    code: string,
+    log: FastifyBaseLogger,
+  ): Promise<WeixinProfile & { nickname: string | null }> {
+    const { openid, unionid, accessToken } = await this.exchange(code, log)
+    const query = new URLSearchParams({ access_token: accessToken, openid, lang: 'zh_CN' })
+    try {
+      const res = await this.fetchImpl(`${this.options.apiBase}/sns/userinfo?${query}`, {
+        signal: AbortSignal.timeout(this.options.timeoutMs ?? 8000),
+      })
+      const answer = (await res.json()) as { nickname?: unknown; errcode?: unknown }
+      if (typeof answer.nickname === 'string' && answer.nickname.trim()) {
+        return { openid, unionid, nickname: answer.nickname }
+      }
+      log.info({ errcode: answer.errcode }, 'wechat userinfo without nickname')
+    } catch (err) {
+      log.info({ reason: reasonOf(err) }, 'wechat userinfo unreachable')
+    }
+    return { openid, unionid, nickname: null }
+  }
+
+  private async exchange(
+    code: string,
+    log: FastifyBaseLogger,
+  ): Promise<WeixinProfile & { accessToken: string }> {
     const query = new URLSearchParams({
       appid: this.options.appId,
       secret: this.options.appSecret,
@@ -102,6 +135,7 @@ export class WeixinOAuth {
     return {
       openid: answer.openid,
       unionid: typeof answer.unionid === 'string' && answer.unionid ? answer.unionid : null,
+      accessToken: typeof answer.access_token === 'string' ? answer.access_token : '',
     }
   }
 }

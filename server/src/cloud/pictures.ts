@@ -1,0 +1,39 @@
+import { userError } from '../errors.ts'
+import { FILES_PREFIX, ownPicturePath } from '../services/post-html.ts'
+import type { CloudContext } from './method.ts'
+
+/** The origins our picture addresses may carry: where this call came in, and PUBLIC_URL. */
+export function ownOrigins(ctx: Pick<CloudContext, 'origin' | 'settings'>): string[] {
+  const origins = new Set<string>()
+  for (const address of [ctx.origin, ctx.settings.publicUrl]) {
+    if (!address) continue
+    // As URL spells origins: "http://localhost:80" is "http://localhost".
+    try {
+      origins.add(new URL(address).origin)
+    } catch {
+      // not an address: nothing of ours can be on it
+    }
+  }
+  return [...origins]
+}
+
+/**
+ * The stored path of a picture the caller gives by address: ours, in `folder`, recorded as an
+ * uploaded picture, and not uploaded by someone else. Anything else is refused with `refusal`.
+ */
+export async function uploadedPicture(
+  ctx: CloudContext,
+  address: string,
+  folder: string,
+  refusal: string,
+): Promise<string> {
+  const path = ownPicturePath(address, ownOrigins(ctx), folder)
+  const file = path
+    ? await ctx.files.findByStoredPath(decodeURIComponent(path.slice(FILES_PREFIX.length)))
+    : undefined
+  if (!path || !file || !file.mime.startsWith('image/')) throw userError(refusal, 'NOT_A_PICTURE')
+  // Someone else's upload (a proof, say) is not for this user to claim.
+  const user = ctx.user
+  if (file.uploader_uid && user && file.uploader_uid !== user.uid) throw userError(refusal, 'NOT_A_PICTURE')
+  return path
+}

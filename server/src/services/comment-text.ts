@@ -20,6 +20,27 @@ export function plainCommentText(input: string): string {
     .trim()
 }
 
+// Blocks whose content is code, not words: dropped whole rather than left behind as text.
+const CODE_BLOCKS = /<(script|style|iframe|object|template)\b[^>]*>[\s\S]*?<\/\1\s*>/gi
+const HTML_COMMENTS = /<!--[\s\S]*?(?:-->|$)/g
+// Only what looks like a tag: "<" then a letter, "/" or "!". "a < b" and "<3" stay as written.
+const TAGS = /<\/?[a-z!][^>]*(?:>|$)/gi
+
+/**
+ * Text of a field whose editor may send markup (a post's title, a message): tags, code blocks
+ * and HTML comments removed again and again until none is left, so that no removal can join
+ * the pieces around it into a new tag ("<<a>img …>"); then as plainCommentText.
+ */
+export function strippedText(input: string): string {
+  let text = input
+  for (;;) {
+    const next = text.replace(CODE_BLOCKS, '').replace(HTML_COMMENTS, '').replace(TAGS, '')
+    if (next === text) break
+    text = next
+  }
+  return plainCommentText(text)
+}
+
 /** Length as a person counts it: one per character, also for characters beyond the BMP. */
 export function charCount(text: string): number {
   let count = 0

@@ -16,9 +16,10 @@ export function headerFamilies(settings: Pick<Settings, 'contentOrigins'>): {
 } {
   const cdn = settings.contentOrigins
   // The app shell: scripts and workers from our origin only; data from us and the picture CDN.
+  // 'wasm-unsafe-eval' lets the on-device OCR compile its WebAssembly; JavaScript eval stays off.
   const appDirectives: Directives = {
     'default-src': ["'self'"],
-    'script-src': ["'self'"],
+    'script-src': ["'self'", "'wasm-unsafe-eval'"],
     'worker-src': ["'self'"],
     'connect-src': ["'self'", ...cdn],
     'img-src': ["'self'", 'data:', 'blob:', 'https:', ...cdn],

@@ -57,6 +57,21 @@ export interface Settings {
   uploadOrphanHours: number
   /** Origins besides our own that pages may load pictures and data from (the picture CDN). */
   contentOrigins: string[]
+  /** Hot keywords: how many different users must have searched a keyword, within how many days. */
+  hotKeywordMinUsers: number
+  hotKeywordDays: number
+  /** Words an operator keeps out of the hot keywords (any keyword containing one), lower case. */
+  hotKeywordBlocked: string[]
+  /** Bearer token of /metrics; null keeps metrics off. */
+  metricsToken: string | null
+  /** How long a stop waits for requests in flight before it cuts them, in milliseconds. */
+  shutdownGraceMs: number
+  /** Folder of backup archives made without a file name and of scheduled backups. */
+  backupDir: string
+  /** Hours between scheduled backups; 0 turns them off. */
+  backupEveryHours: number
+  /** How many scheduled backups to keep; older ones are deleted. */
+  backupKeep: number
   /** WeChat official-account app for sign-in inside WeChat's browser (and JSAPI payment). */
   wechatMpAppId: string | null
   wechatMpAppSecret: string | null
@@ -240,6 +255,22 @@ export const SETTINGS_TABLE: SettingInfo[] = [
     meaning: 'Comma-separated origins (the picture CDN of VITE_CDN) the app may load from; added to the CSP.',
   },
   {
+    name: 'HOT_KEYWORD_MIN_USERS',
+    default: '3',
+    meaning:
+      'How many different signed-in users must have searched a keyword before it shows as a hot keyword.',
+  },
+  {
+    name: 'HOT_KEYWORD_DAYS',
+    default: '30',
+    meaning: 'Only searches of the last this many days count towards the hot keywords.',
+  },
+  {
+    name: 'HOT_KEYWORD_BLOCKED',
+    default: '(none)',
+    meaning: 'Comma-separated words never shown as hot keywords; a keyword containing one is left out.',
+  },
+  {
     name: 'WECHAT_MP_APP_ID',
     default: '(unset)',
     meaning: 'WeChat official-account app id: sign-in inside WeChat (snsapi_userinfo) and JSAPI payment.',
@@ -305,6 +336,33 @@ export const SETTINGS_TABLE: SettingInfo[] = [
     name: 'WECHATPAY_API_BASE',
     default: 'https://api.mch.weixin.qq.com',
     meaning: 'Base address of the WeChat Pay API.',
+  },
+  {
+    name: 'METRICS_TOKEN',
+    default: '(unset)',
+    meaning:
+      'Turns on Prometheus metrics at /metrics for scrapers that send it as a bearer token (16 characters or more). Unset: off. Never logged.',
+  },
+  {
+    name: 'SHUTDOWN_GRACE_MS',
+    default: '10000',
+    meaning: 'On SIGTERM, how long requests in flight may take to finish before they are cut.',
+  },
+  {
+    name: 'BACKUP_DIR',
+    default: './backups',
+    meaning:
+      'Folder for backup archives (scheduled ones, and `admin backup` without a file). Keep it on another disk.',
+  },
+  {
+    name: 'BACKUP_EVERY_HOURS',
+    default: '0',
+    meaning: 'Hours between backups the server takes by itself; 0 turns them off.',
+  },
+  {
+    name: 'BACKUP_KEEP',
+    default: '7',
+    meaning: 'How many scheduled backups to keep; older ones are deleted.',
   },
 ]
 
@@ -413,6 +471,16 @@ export function loadSettings(env: Env = process.env): Settings {
       .split(',')
       .filter((entry) => entry.trim())
       .map((entry) => origin(entry, 'CONTENT_ORIGINS')),
+    hotKeywordMinUsers: integer(env, 'HOT_KEYWORD_MIN_USERS', 3, 1, 1_000_000),
+    hotKeywordDays: integer(env, 'HOT_KEYWORD_DAYS', 30, 1, 3650),
+    hotKeywordBlocked: (text(env, 'HOT_KEYWORD_BLOCKED')?.split(',') ?? [])
+      .map((word) => word.trim().toLowerCase())
+      .filter(Boolean),
+    metricsToken: secretToken(env, 'METRICS_TOKEN'),
+    shutdownGraceMs: integer(env, 'SHUTDOWN_GRACE_MS', 10_000, 0, 600_000),
+    backupDir: path.resolve(text(env, 'BACKUP_DIR') ?? './backups'),
+    backupEveryHours: integer(env, 'BACKUP_EVERY_HOURS', 0, 0, 24 * 365),
+    backupKeep: integer(env, 'BACKUP_KEEP', 7, 1, 10_000),
     wechatMpAppId: text(env, 'WECHAT_MP_APP_ID') ?? null,
     wechatMpAppSecret: text(env, 'WECHAT_MP_APP_SECRET') ?? null,
     wechatOpenBase: baseUrl(env, 'WECHAT_OPEN_BASE') ?? 'https://open.weixin.qq.com',
@@ -471,6 +539,14 @@ function paySettings(
       platformSerial: required(env, 'WECHATPAY_PLATFORM_SERIAL'),
     },
   }
+}
+
+// A scraper's token guards what the server is doing: refuse one short enough to guess.
+function secretToken(env: Env, name: string): string | null {
+  const raw = text(env, name)
+  if (raw === undefined) return null
+  if (raw.length < 16) throw new Error(`${name} must be at least 16 characters long`)
+  return raw
 }
 
 function origin(raw: string, name: string): string {

@@ -9,6 +9,7 @@ import {
   SqliteDriver,
   type DatabaseConnection,
   type Dialect,
+  type KyselyConfig,
 } from 'kysely'
 import pg from 'pg'
 import type { Settings } from '../settings.ts'
@@ -40,15 +41,21 @@ export const SQLITE_FILE = 'qingshu.db'
  */
 export function openDatabase(
   settings: Pick<Settings, 'dataDir' | 'databaseUrl'> & Partial<Pick<Settings, 'sqliteBusyTimeoutMs'>>,
+  options: { log?: KyselyConfig['log']; onIdleError?: (err: Error) => void } = {},
 ): DatabaseHandle {
+  const { log } = options
   if (settings.databaseUrl) {
     const pool = new pg.Pool({
       connectionString: settings.databaseUrl,
       max: 10,
       types: { getTypeParser: postgresTypeParser },
     })
+    // An idle connection that the database drops (a restart, a network cut) is reported here;
+    // unheard, the event would end the process. The pool forgets that client and the next
+    // query connects again.
+    pool.on('error', options.onIdleError ?? (() => {}))
     return {
-      db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }),
+      db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log }),
       dialect: 'postgres',
       location: { dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, sqliteBusyTimeoutMs: 0 },
     }
@@ -63,7 +70,7 @@ export function openDatabase(
   const busyTimeoutMs = Math.trunc(settings.sqliteBusyTimeoutMs ?? 30_000)
   database.pragma(`busy_timeout = ${busyTimeoutMs}`)
   return {
-    db: new Kysely<Database>({ dialect: immediateSqlite(database) }),
+    db: new Kysely<Database>({ dialect: immediateSqlite(database), log }),
     dialect: 'sqlite',
     location: { dataDir: settings.dataDir, databaseUrl: null, sqliteBusyTimeoutMs: busyTimeoutMs },
   }
@@ -94,7 +101,10 @@ const INT8_OID = 20
 
 // Times are stored as bigint milliseconds; pg hands int8 back as text by default, SQLite as a
 // number. Millisecond times fit a double exactly, so read them as numbers on both sides.
-const postgresTypeParser: typeof pg.types.getTypeParser = ((oid: number, format?: 'text' | 'binary') => {
+export const postgresTypeParser: typeof pg.types.getTypeParser = ((
+  oid: number,
+  format?: 'text' | 'binary',
+) => {
   if (oid === INT8_OID && format !== 'binary') return (value: string) => Number(value)
   return pg.types.getTypeParser(oid, format)
 }) as typeof pg.types.getTypeParser

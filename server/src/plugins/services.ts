@@ -15,7 +15,11 @@ export const services = shared<{ settings: Settings; overrides: ServiceOverrides
     options.settings,
     { db: app.db, dialect: app.dialect, location: app.databaseLocation },
     options.overrides,
+    app.metrics,
   )
   app.decorate('services', all)
-  for (const [name, service] of Object.entries(all)) app.decorate(name, service)
+  for (const [name, service] of Object.entries(all)) {
+    // The first tier already put up the metrics the database reports to.
+    if (!app.hasDecorator(name)) app.decorate(name, service)
+  }
 })

@@ -19,6 +19,9 @@ import { AuthChallengeRepository } from './auth-challenges.ts'
 import { InfoExchangeRepository } from './info-exchange.ts'
 import { PaperRepository } from './paper.ts'
 import { WriteQuotaRepository } from './write-quota.ts'
+import { ContentRepository } from './content.ts'
+import { AnswerLogRepository } from './answer-log.ts'
+import { OperationsRepository } from './operations.ts'
 
 export { ConfigRepository } from './config.ts'
 export { FileRepository } from './files.ts'
@@ -40,6 +43,9 @@ export { AuthChallengeRepository } from './auth-challenges.ts'
 export { InfoExchangeRepository } from './info-exchange.ts'
 export { PaperRepository } from './paper.ts'
 export { WriteQuotaRepository } from './write-quota.ts'
+export { ContentRepository } from './content.ts'
+export { AnswerLogRepository } from './answer-log.ts'
+export { OperationsRepository } from './operations.ts'
 
 /** Every repository; the only code that touches Kysely. */
 export interface Repositories {
@@ -63,6 +69,9 @@ export interface Repositories {
   infoExchange: InfoExchangeRepository
   papers: PaperRepository
   writeQuota: WriteQuotaRepository
+  content: ContentRepository
+  answerLog: AnswerLogRepository
+  operations: OperationsRepository
 }
 
 export function createRepositories({ db, dialect, location }: DatabaseHandle): Repositories {
@@ -87,5 +96,8 @@ export function createRepositories({ db, dialect, location }: DatabaseHandle): R
     infoExchange: new InfoExchangeRepository(db),
     papers: new PaperRepository(db),
     writeQuota: new WriteQuotaRepository(db),
+    content: new ContentRepository(db),
+    answerLog: new AnswerLogRepository(db),
+    operations: new OperationsRepository(db),
   }
 }

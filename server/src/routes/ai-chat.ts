@@ -21,9 +21,11 @@ export const aiChatRoutes: FastifyPluginAsync = async (app) => {
     const token = tokenFromHeader(request.headers.authorization)
     const uid = token ? await ai.resolvePc(token) : null
     if (!uid) throw userError('口令登录已失效，请重新输入口令', 'NEED_LOGIN', 401)
+    request.uid = uid
     return uid
   }
 
+  // The app opens the chat in its own web view, which frames it from our origin.
   await registerSitePages(app, AI_CHAT_DIR, `${PC_CHAT_PATH}/`)
   app.get(PC_CHAT_PATH, async (request, reply) => {
     const query = request.url.includes('?') ? request.url.slice(request.url.indexOf('?')) : ''

@@ -19,6 +19,7 @@ export const ossRoutes: FastifyPluginAsync = async (app) => {
   app.post('/oss/upload', async (request, reply) => {
     const token = tokenFromHeader(request.headers.authorization)
     const uploader = token ? await identity.resolve(token) : null
+    if (uploader) request.uid = uploader.uid
     // Only signed-in users upload, within their hourly rate: a refused form is read and dropped,
     // never written to disk.
     let refusal: unknown = null

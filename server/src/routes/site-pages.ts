@@ -2,14 +2,17 @@ import fastifyStatic from '@fastify/static'
 import type { FastifyInstance } from 'fastify'
 import { userError } from '../errors.ts'
 
-/** Serve one of our plain HTML sites (the PC upload site, the PC chat) from a folder. */
+/**
+ * Serve one of our plain HTML sites (the PC upload site, the PC chat) from a folder. Their
+ * security headers (the page policy, who may frame them) come with their route family from
+ * plugins/headers.ts.
+ */
 export async function registerSitePages(app: FastifyInstance, root: string, prefix: string): Promise<void> {
   await app.register(fastifyStatic, {
     root,
     prefix,
     decorateReply: false,
     dotfiles: 'deny',
-    // Security headers come from the route family (plugins/headers.ts).
     setHeaders(reply) {
       reply.header('cache-control', 'no-cache')
     },

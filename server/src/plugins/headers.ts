@@ -97,6 +97,19 @@ export function headerFamilies(settings: Pick<Settings, 'contentOrigins'>): {
   }
 }
 
+/**
+ * The OCR worker of the app: its engine builds functions at run time (new Function), which a
+ * worker may do only under a policy of its own; the page's policy stays without 'unsafe-eval'.
+ * A worker takes its policy from its own script's answer.
+ */
+const OCR_WORKER = /^\/assets\/ocr-worker-[\w-]+\.js(\?|$)/
+const OCR_WORKER_CSP = [
+  "default-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval' 'unsafe-eval'",
+  "connect-src 'self' data: blob:",
+  "worker-src 'self' blob:",
+].join('; ')
+
 /** CSP, frame-ancestors, nosniff and the rest on every answer, through helmet. */
 export const securityHeaders = shared<{ settings: Settings }>(async (app, { settings }) => {
   const { app: appOptions, families } = headerFamilies(settings)
@@ -107,4 +120,7 @@ export const securityHeaders = shared<{ settings: Settings }>(async (app, { sett
     if (family) route.config = { ...(route.config as object), helmet: family[1] } as typeof route.config
   })
   await app.register(helmet, { global: true, ...appOptions } as FastifyHelmetOptions)
+  app.addHook('onSend', async (request, reply) => {
+    if (OCR_WORKER.test(request.url)) reply.header('content-security-policy', OCR_WORKER_CSP)
+  })
 })

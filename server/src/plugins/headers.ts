@@ -21,7 +21,8 @@ export function headerFamilies(settings: Pick<Settings, 'contentOrigins'>): {
     'default-src': ["'self'"],
     'script-src': ["'self'", "'wasm-unsafe-eval'"],
     'worker-src': ["'self'"],
-    'connect-src': ["'self'", ...cdn],
+    // blob: is the app reading what it downloaded itself (a PDF handed to the viewer).
+    'connect-src': ["'self'", 'blob:', ...cdn],
     'img-src': ["'self'", 'data:', 'blob:', 'https:', ...cdn],
     'media-src': ["'self'", 'blob:', ...cdn],
     // Vant positions and themes components with inline styles.

@@ -32,6 +32,8 @@ export interface Settings {
   aiExplainerDelayMs: number
   /** How long a sign-in lasts, in days. */
   tokenTtlDays: number
+  /** Hours a console sign-in lasts. */
+  consoleSessionHours: number
   /** WeChat open-platform app id and secret for sign-in; null until configured. */
   wechatAppId: string | null
   wechatAppSecret: string | null
@@ -448,6 +450,7 @@ export function loadSettings(env: Env = process.env): Settings {
     aiModel: text(env, 'AI_MODEL') ?? 'default',
     aiExplainerDelayMs: integer(env, 'AI_EXPLAINER_DELAY_MS', 30, 0, 10_000),
     tokenTtlDays: integer(env, 'TOKEN_TTL_DAYS', 7, 1, 365),
+    consoleSessionHours: integer(env, 'CONSOLE_SESSION_HOURS', 8, 1, 720),
     wechatAppId: text(env, 'WECHAT_APP_ID') ?? null,
     wechatAppSecret: text(env, 'WECHAT_APP_SECRET') ?? null,
     wechatApiBase: baseUrl(env, 'WECHAT_API_BASE') ?? 'https://api.weixin.qq.com',

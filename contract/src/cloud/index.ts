@@ -19,6 +19,13 @@ import { mind } from './mind.ts'
 import { subscription } from './subscription.ts'
 import { answerLog } from './answer-log.ts'
 import { pcLogin } from './pc-login.ts'
+import { consoleObject } from './console.ts'
+import { fileCollection } from './file-collection.ts'
+import { exchangeVip } from './exchange-vip.ts'
+import { exchangeZan } from './exchange-zan.ts'
+import { shareVip } from './share-vip.ts'
+import { activity } from './activity.ts'
+import { ccser } from './ccser.ts'
 
 export * from './define.ts'
 export * from './commerce.ts'
@@ -29,6 +36,7 @@ export * from './info-exchange.ts'
 export * from './paper.ts'
 export { ANSWER_LOG_BATCH, AnswerLogEntry } from './answer-log.ts'
 export type { PcCodeState } from './pc-login.ts'
+export * from './console.ts'
 
 /**
  * Every cloud object by the name the app calls it with. The server implements each table
@@ -56,6 +64,13 @@ export const cloudContract = {
   subscription,
   'answer-log': answerLog,
   'pc-login': pcLogin,
+  console: consoleObject,
+  'file-collection': fileCollection,
+  'exchange-vip': exchangeVip,
+  'exchange-zan': exchangeZan,
+  'share-vip': shareVip,
+  activity,
+  ccser,
 } as const
 
 export type CloudContract = typeof cloudContract

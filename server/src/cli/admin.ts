@@ -3,10 +3,12 @@
 //   npm run admin -- revoke <uid> <role>
 //   npm run admin -- list-users [count]
 //   npm run admin -- list-roles
+//   npm run admin -- console-code [uid]
 //   npm run admin -- list-packages | set-package | ship | complete (see commerce-commands.ts)
 //   npm run admin -- backup [file]      (while the server runs)
 //   npm run admin -- restore <file>     (into an empty data folder / empty database)
 //   npm run admin -- verify <file>
+//   npm run admin -- codes <vip|zan> <grant> <count> [--expires date | --days n] [--out file.csv]
 import { pathToFileURL } from 'node:url'
 import { openDatabase } from '../db/dialect.ts'
 import { migrateToLatest } from '../db/migrate.ts'
@@ -24,16 +26,22 @@ import {
 } from '../services/backup/index.ts'
 import { grantRole, revokeRole, roleCounts, seedRoles } from '../services/identity/index.ts'
 import { loadSettings } from '../settings.ts'
+import { ConsoleRepository } from '../repositories/console.ts'
+import { issueConsoleCode, OPERATOR_OPENID } from '../services/console/index.ts'
+import { CODES_USAGE, CodesUsageError, runCodes } from './codes.ts'
 
 const USAGE = `用法：
   npm run admin -- grant <uid> <角色> [天数]   授予角色；会员角色按天数设置会员有效期
   npm run admin -- revoke <uid> <角色>         收回角色
   npm run admin -- list-users [数量]           列出最近注册的用户（默认 20 个）
   npm run admin -- list-roles                  列出全部角色及其权限
+  npm run admin -- console-code [uid]          打印运营后台的一次性登录码（10 分钟内有效）；
+                                               不写 uid 时使用“运营管理员”账号（没有则创建）
 ${COMMERCE_USAGE}
   npm run admin -- backup [文件]               备份数据库和上传文件（服务器运行时也可以；默认存到 BACKUP_DIR）
   npm run admin -- restore <文件>              从备份恢复到空的数据目录（PostgreSQL：空的数据库）
   npm run admin -- verify <文件>               检查备份文件，并核对当前数据库和上传文件与它是否一致
+${CODES_USAGE}
 数据库由 DATA_DIR（SQLite）或 DATABASE_URL（PostgreSQL）决定，与服务器相同。`
 
 function pad(n: number): string {
@@ -68,7 +76,10 @@ export async function run(argv: string[], out: (line: string) => void): Promise<
     return
   }
   const commerce = (COMMERCE_COMMANDS as readonly string[]).includes(command)
-  if (!commerce && !['grant', 'revoke', 'list-users', 'list-roles'].includes(command)) {
+  if (
+    !commerce &&
+    !['grant', 'revoke', 'list-users', 'list-roles', 'console-code', 'codes'].includes(command)
+  ) {
     throw new UsageError(`未知命令“${command}”`)
   }
   const settings = loadSettings()
@@ -85,6 +96,14 @@ export async function run(argv: string[], out: (line: string) => void): Promise<
     }
 
     switch (command) {
+      case 'codes':
+        await runCodes(
+          rest,
+          handle,
+          (text) => process.stdout.write(text),
+          (line) => console.error(line),
+        )
+        return
       case 'grant': {
         const [uid, roleId, daysText] = rest
         if (!uid || !roleId || rest.length > 3) throw new UsageError('grant 需要 <uid> <角色> [天数]')
@@ -129,6 +148,27 @@ export async function run(argv: string[], out: (line: string) => void): Promise<
             `${user.id}  ${user.nickname}  ${names.join('、') || '无角色'}${vip}  注册于 ${formatTime(user.created_at)}`,
           )
         }
+        return
+      }
+      case 'console-code': {
+        if (rest.length > 1) throw new UsageError('console-code 只接受一个 <uid>')
+        let uid = rest[0]
+        if (!uid) {
+          const { user } = await users.findOrCreate({ openid: OPERATOR_OPENID, nickname: '运营管理员' })
+          uid = user.id
+          if (!(await users.rolesOf(uid)).some((role) => role.id === 'admin')) {
+            await grantRole(users, uid, 'admin')
+          }
+        }
+        const user = await users.get(uid)
+        if (!user) throw new UsageError(`用户不存在：${uid}`)
+        const held = await users.rolesOf(uid)
+        if (!held.some((role) => role.id === 'admin' || role.permissions.includes('INFO_AUDIT'))) {
+          throw new UsageError(`用户 ${user.nickname}（${uid}）既不是管理员也不是审核员，不能登录运营后台`)
+        }
+        const { code, expiresAt } = await issueConsoleCode({ console: new ConsoleRepository(handle.db) }, uid)
+        out(`运营后台登录码（${user.nickname}，${formatTime(expiresAt)} 前有效，只能使用一次）：`)
+        out(code)
         return
       }
       case 'list-roles': {
@@ -209,7 +249,7 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
   run(process.argv.slice(2), (line) => console.log(line)).then(
     () => process.exit(0),
     (err: unknown) => {
-      if (err instanceof UsageError) {
+      if (err instanceof UsageError || err instanceof CodesUsageError) {
         console.error(`${err.message}\n\n${USAGE}`)
         process.exit(2)
       }

@@ -22,6 +22,11 @@ import { WriteQuotaRepository } from './write-quota.ts'
 import { ContentRepository } from './content.ts'
 import { AnswerLogRepository } from './answer-log.ts'
 import { OperationsRepository } from './operations.ts'
+import { ConsoleRepository } from './console.ts'
+import { FileCollectionRepository } from './file-collections.ts'
+import { RewardCodeRepository } from './reward-codes.ts'
+import { ShareRepository } from './share.ts'
+import { ActivityRepository } from './activities.ts'
 
 export { ConfigRepository } from './config.ts'
 export { FileRepository } from './files.ts'
@@ -46,6 +51,11 @@ export { WriteQuotaRepository } from './write-quota.ts'
 export { ContentRepository } from './content.ts'
 export { AnswerLogRepository } from './answer-log.ts'
 export { OperationsRepository } from './operations.ts'
+export { ConsoleRepository } from './console.ts'
+export { FileCollectionRepository } from './file-collections.ts'
+export { RewardCodeRepository } from './reward-codes.ts'
+export { ShareRepository } from './share.ts'
+export { ActivityRepository } from './activities.ts'
 
 /** Every repository; the only code that touches Kysely. */
 export interface Repositories {
@@ -72,6 +82,11 @@ export interface Repositories {
   content: ContentRepository
   answerLog: AnswerLogRepository
   operations: OperationsRepository
+  console: ConsoleRepository
+  fileCollections: FileCollectionRepository
+  rewardCodes: RewardCodeRepository
+  share: ShareRepository
+  activities: ActivityRepository
 }
 
 export function createRepositories({ db, dialect, location }: DatabaseHandle): Repositories {
@@ -99,5 +114,10 @@ export function createRepositories({ db, dialect, location }: DatabaseHandle): R
     content: new ContentRepository(db),
     answerLog: new AnswerLogRepository(db),
     operations: new OperationsRepository(db),
+    console: new ConsoleRepository(db),
+    fileCollections: new FileCollectionRepository(db),
+    rewardCodes: new RewardCodeRepository(db),
+    share: new ShareRepository(db),
+    activities: new ActivityRepository(db),
   }
 }

@@ -7,9 +7,11 @@ import * as ai from './0005-ai.ts'
 import * as practice from './0006-practice.ts'
 import * as hardening from './0007-hardening.ts'
 import * as commerce from './0010-commerce.ts'
+import * as rewards from './0011-rewards.ts'
 import * as content from './0012-content.ts'
 import * as community from './0013-community.ts'
 import * as offline from './0009-offline.ts'
+import * as consoleTables from './0015-console.ts'
 
 /** Every migration, by name; names sort in the order they run. Add new ones at the end. */
 export const migrations: Record<string, Migration> = {
@@ -21,7 +23,9 @@ export const migrations: Record<string, Migration> = {
   '0006-practice': practice,
   '0007-hardening': hardening,
   '0010-commerce': commerce,
+  '0011-rewards': rewards,
   '0012-content': content,
   '0013-community': community,
   '0009-offline': offline,
+  '0015-console': consoleTables,
 }

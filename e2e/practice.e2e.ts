@@ -243,7 +243,7 @@ describe('practice', () => {
       const item = comments.locator('.timu-comments__item').first()
       await expect
         .poll(() => item.locator('.timu-comments__text').innerText())
-        .toBe('先验电，再接地，顺序不能反')
+        .toBe('先验电，再接地，<b>顺序</b>不能反')
       expect(await item.locator('.timu-comments__name').innerText()).toBe('练习学员：')
       expect(await comments.locator('textarea').inputValue()).toBe('')
       await item.locator('.timu-comments__like').click()

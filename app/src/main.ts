@@ -1,3 +1,5 @@
+// First: before any module defines a schema.
+import './modules/no-eval.ts'
 import { createApp } from 'vue'
 // Vant's base styles; each component's own come with its import (vantStyles in vite-plugins.ts).
 import 'vant/es/style/base.css'

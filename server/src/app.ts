@@ -1,10 +1,12 @@
 import Fastify, { type FastifyInstance } from 'fastify'
 import type { DestinationStream } from 'pino'
 import { buildRegistry, cloudObjects, type CloudObject } from './cloud/index.ts'
-import { migrateToLatest } from './db/migrate.ts'
+import { migrateToLatest, withDatabaseLock } from './db/migrate.ts'
 import { seed } from './db/seed.ts'
 import { loggerOptions } from './logging.ts'
+import { installBodyChecks } from './plugins/body.ts'
 import { installCors } from './plugins/cors.ts'
+import { securityHeaders } from './plugins/headers.ts'
 import { installErrorHandling } from './plugins/errors.ts'
 import { installRequestLog, RequestLog, requestLoggerFactory } from './plugins/request-log.ts'
 import { formParser, outside } from './plugins/outside.ts'
@@ -21,6 +23,7 @@ import { webSignInRoutes } from './routes/web-sign-in.ts'
 import { staticRoutes } from './routes/static.ts'
 import { installBackupSchedule } from './services/backup/schedule.ts'
 import type { Identity } from './services/identity/index.ts'
+import { sweepAtStart, sweeps } from './services/sweeps.ts'
 import type { Settings } from './settings.ts'
 
 export { loadSettings, type Settings } from './settings.ts'
@@ -50,11 +53,14 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   })
   installErrorHandling(app)
   installCors(app)
+  installBodyChecks(app, settings.bodyMaxDepth)
 
+  await app.register(securityHeaders, { settings })
   // Three tiers: outside things, then our services as decorators, then the routes that use them.
   await app.register(outside, { settings })
   installRequestLog(app)
   await app.register(services, { settings, overrides: { identity: options.identity } })
+  await app.register(sweeps)
 
   const registry = buildRegistry({ ...cloudObjects, ...options.objects })
   // Before the cloud routes: it adds the hook that tells the AI calls their request's origin.
@@ -77,6 +83,10 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
 /** Migrate to the latest schema and seed what a new database needs. Runs at every start. */
 export async function prepareDatabase(app: FastifyInstance): Promise<void> {
-  await migrateToLatest(app.db)
-  await seed(app)
+  // Several processes starting at once on one database take turns; each then serves.
+  await withDatabaseLock(app.db, app.dialect, async () => {
+    await migrateToLatest(app.db)
+    await seed(app)
+  })
+  await sweepAtStart(app)
 }

@@ -48,6 +48,22 @@ export interface Settings {
   compressMinBytes: number
   /** S3-compatible object store for uploads; null keeps them in DATA_DIR/uploads. */
   s3: S3Settings | null
+  /** Deepest nesting of arrays and objects a JSON body may have. */
+  bodyMaxDepth: number
+  /** How long a SQLite writer waits for another process's write to finish, in milliseconds. */
+  sqliteBusyTimeoutMs: number
+  /** Most bytes the parts of an uploaded .xlsx may unpack to. */
+  sheetMaxUnzippedBytes: number
+  /** Heap of the worker that reads one spreadsheet, in MB. */
+  importWorkerMemoryMb: number
+  /** Most bytes one user may keep uploaded. */
+  uploadQuotaBytes: number
+  /** Most uploads one user may make per hour. */
+  uploadsPerHour: number
+  /** Uploads nothing refers to are removed after this many hours. */
+  uploadOrphanHours: number
+  /** Origins besides our own that pages may load pictures and data from (the picture CDN). */
+  contentOrigins: string[]
   /** Hot keywords: how many different users must have searched a keyword, within how many days. */
   hotKeywordMinUsers: number
   hotKeywordDays: number
@@ -236,6 +252,42 @@ export const SETTINGS_TABLE: SettingInfo[] = [
     name: 'S3_FORCE_PATH_STYLE',
     default: 'true',
     meaning: 'Bucket in the path (most self-hosted stores); false puts it in the host name.',
+  },
+  {
+    name: 'BODY_MAX_DEPTH',
+    default: '64',
+    meaning: 'Deepest nesting of arrays and objects in a JSON body; deeper bodies are refused.',
+  },
+  {
+    name: 'SQLITE_BUSY_MS',
+    default: '30000',
+    meaning: 'How long a SQLite write waits for another process’s write (an operator import) before failing.',
+  },
+  {
+    name: 'SHEET_UNZIPPED_MAX',
+    default: '104857600',
+    meaning: 'Most bytes an uploaded .xlsx may unpack to; larger workbooks are refused unread.',
+  },
+  {
+    name: 'IMPORT_MEMORY_MB',
+    default: '256',
+    meaning: 'Heap of the worker thread that reads one spreadsheet, in MB; a sheet needing more is refused.',
+  },
+  {
+    name: 'UPLOAD_QUOTA_BYTES',
+    default: '209715200',
+    meaning: 'Most bytes of uploaded files one user may keep.',
+  },
+  { name: 'UPLOADS_PER_HOUR', default: '60', meaning: 'Most file uploads one user may make per hour.' },
+  {
+    name: 'UPLOAD_ORPHAN_HOURS',
+    default: '24',
+    meaning: 'Uploads nothing refers to (no avatar, post, …) are removed after this many hours.',
+  },
+  {
+    name: 'CONTENT_ORIGINS',
+    default: '(none)',
+    meaning: 'Comma-separated origins (the picture CDN of VITE_CDN) the app may load from; added to the CSP.',
   },
   {
     name: 'HOT_KEYWORD_MIN_USERS',
@@ -446,6 +498,17 @@ export function loadSettings(env: Env = process.env): Settings {
         : DEV_ORIGINS,
     compressMinBytes: integer(env, 'COMPRESS_MIN_BYTES', 1024, 0, 100 * MiB),
     s3: s3Settings(env),
+    bodyMaxDepth: integer(env, 'BODY_MAX_DEPTH', 64, 2, 1000),
+    sqliteBusyTimeoutMs: integer(env, 'SQLITE_BUSY_MS', 30_000, 0, 600_000),
+    sheetMaxUnzippedBytes: integer(env, 'SHEET_UNZIPPED_MAX', 100 * MiB, MiB, 4096 * MiB),
+    importWorkerMemoryMb: integer(env, 'IMPORT_MEMORY_MB', 256, 64, 16_384),
+    uploadQuotaBytes: integer(env, 'UPLOAD_QUOTA_BYTES', 200 * MiB, 1, Number.MAX_SAFE_INTEGER),
+    uploadsPerHour: integer(env, 'UPLOADS_PER_HOUR', 60, 1, 1_000_000),
+    uploadOrphanHours: integer(env, 'UPLOAD_ORPHAN_HOURS', 24, 1, 24 * 365),
+    contentOrigins: (text(env, 'CONTENT_ORIGINS') ?? '')
+      .split(',')
+      .filter((entry) => entry.trim())
+      .map((entry) => origin(entry, 'CONTENT_ORIGINS')),
     hotKeywordMinUsers: integer(env, 'HOT_KEYWORD_MIN_USERS', 3, 1, 1_000_000),
     hotKeywordDays: integer(env, 'HOT_KEYWORD_DAYS', 30, 1, 3650),
     hotKeywordBlocked: (text(env, 'HOT_KEYWORD_BLOCKED')?.split(',') ?? [])

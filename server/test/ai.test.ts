@@ -243,6 +243,13 @@ describe('socket credentials', () => {
 describe('exam conversations per question', () => {
   it('keeps, lists and clears the conversation of a question, once per reply', async () => {
     const who = await member()
+    const bank = await t.app.banks.findBank({ station_type: '安规', tiku_name: '变电安规' })
+    const [question] = await t.app.db
+      .selectFrom('questions')
+      .select('id')
+      .where('bank_id', '=', bank!.id)
+      .execute()
+    const q = question!.id
     const answer = await send(who.token, '你好')
     const { text, done } = replyOf(await readSocket(String(answer.url)))
     const message = {
@@ -254,20 +261,18 @@ describe('exam conversations per question', () => {
       options: {},
     }
     for (let i = 0; i < 2; i++) {
-      expect((await cloud(base, 'exam', 'saveTiMuChatGptMessage', ['q-1', message], who.token)).status).toBe(
-        200,
-      )
+      expect((await cloud(base, 'exam', 'saveTiMuChatGptMessage', [q, message], who.token)).status).toBe(200)
     }
-    const listed = await cloud(base, 'exam', 'getTiMuChatGptMessages', ['q-1'], who.token)
+    const listed = await cloud(base, 'exam', 'getTiMuChatGptMessages', [q], who.token)
     expect(listed.body).toEqual([message])
     const stranger = await signIn(t.app)
-    expect((await cloud(base, 'exam', 'getTiMuChatGptMessages', ['q-1'], stranger.token)).body).toEqual([])
-    const refused = await cloud(base, 'exam', 'saveTiMuChatGptMessage', ['q-1', message], stranger.token)
+    expect((await cloud(base, 'exam', 'getTiMuChatGptMessages', [q], stranger.token)).body).toEqual([])
+    const refused = await cloud(base, 'exam', 'saveTiMuChatGptMessage', [q, message], stranger.token)
     expect(refused.body.errMsg).toBe('没有找到这条回复，无法保存')
 
-    const cleared = await cloud(base, 'exam', 'clearTiMuChatGptMessage', ['q-1'], who.token)
+    const cleared = await cloud(base, 'exam', 'clearTiMuChatGptMessage', [q], who.token)
     expect(cleared.body).toEqual({ errCode: 0, errMsg: '已清空' })
-    expect((await cloud(base, 'exam', 'getTiMuChatGptMessages', ['q-1'], who.token)).body).toEqual([])
+    expect((await cloud(base, 'exam', 'getTiMuChatGptMessages', [q], who.token)).body).toEqual([])
   })
 
   it('refuses a guest', async () => {

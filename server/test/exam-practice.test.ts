@@ -249,13 +249,12 @@ describe('getRandomExams', () => {
 })
 
 describe('comments', () => {
-  it('stores plain text, counts one like per user and shows the viewer’s own like', async () => {
+  it('stores the text as typed, counts one like per user and shows the viewer’s own like', async () => {
     const question = safety.ids['判断']![1]!
-    const sent = await exam(t.app, alice.token, 'sendComment', [
-      question,
-      '<b>先验电</b>后接地<script>x()</script>',
-    ]).then(ok)
-    expect(sent.comment).toBe('先验电后接地')
+    // Markup stays text, character for character: the app shows it as text, never as HTML.
+    const typed = '<b>先验电</b>后接地<<a>img src=x onerror=alert(1)>'
+    const sent = await exam(t.app, alice.token, 'sendComment', [question, typed]).then(ok)
+    expect(sent.comment).toBe(typed)
     await ok(await exam(t.app, bob.token, 'sendComment', [question, '同意']))
 
     await ok(await exam(t.app, bob.token, 'likeComment', [sent._id]))
@@ -268,7 +267,7 @@ describe('comments', () => {
       _id: sent._id,
       userName: expect.any(String),
       avatar: expect.any(String),
-      comment: '先验电后接地',
+      comment: typed,
       thumbsNum: 2,
       liked: true,
       mine: false,
@@ -390,9 +389,9 @@ describe('bad input', () => {
       /^见解不能超过 500 个字$/,
     ],
     [
-      'a comment of only a script',
+      'a comment of only blanks and control characters',
       'sendComment',
-      () => [onQuestion(), '<script>alert(1)</script>'],
+      () => [onQuestion(), ' \n\u0007\t '],
       400,
       /^见解内容不能为空$/,
     ],

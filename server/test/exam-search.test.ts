@@ -67,7 +67,7 @@ describe('searchTiKu in one bank', () => {
   it.each([
     ['only spaces', '    '],
     ['empty', ''],
-    ['control characters only', '\u0000\u0001'],
+    ['control characters only', '\u0001\u0002'],
   ])('answers nothing for a keyword of %s', async (_name, keyword) => {
     expect(await search({ ...ref, keyword })).toEqual({ status: 200, body: [] })
   })

@@ -393,12 +393,16 @@ describe.each(guarded.map((e) => [name(e), e] as const))('%s', (_name, entry) =>
 })
 
 describe.each(optional.map((e) => [name(e), e] as const))('%s', (_name, entry) => {
-  it('takes a forged token for a guest, never for a user', async () => {
+  // A token that does not work (forged, expired, revoked) is refused, so the app signs in
+  // again instead of quietly showing a guest's view; no token at all is a guest.
+  it('answers a guest, and refuses a forged token with NEED_LOGIN', async () => {
     const args = entry.case?.sample(madeUp) ?? []
     const guest = await callAs(entry, args)
     const forged = await callAs(entry, args, `forged-${randomBytes(24).toString('base64url')}`)
-    expect(forged).toEqual(guest)
     expect(guest.status).toBeLessThan(500)
+    expect(forged.status).toBe(401)
+    expect(forged.body.errCode).toBe('NEED_LOGIN')
+    expect(String(forged.body.errMsg)).toMatch(CHINESE)
   })
 })
 

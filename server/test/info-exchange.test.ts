@@ -26,10 +26,11 @@ async function cloud<T = Record<string, unknown>>(method: string, args: unknown[
   return { status: res.status, body: (await res.json()) as T & { errCode?: string; errMsg?: string } }
 }
 
-const PNG = Buffer.concat([
-  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-  Buffer.alloc(64, 1),
-])
+// A real 1×1 picture: uploads are judged by their content, not only their first bytes.
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+)
 const PDF = Buffer.from('%PDF-1.7\n%%EOF\n')
 
 async function upload(cloudPath: string, filename: string, bytes: Buffer, who: SignedIn): Promise<string> {

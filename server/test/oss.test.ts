@@ -2,22 +2,25 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { LocalFileStore } from '../src/services/files/index.ts'
-import { build } from './helpers.ts'
+import { build, signIn } from './helpers.ts'
 
 const LIMIT = 4096
 const t = build({ env: { UPLOAD_MAX_BYTES: String(LIMIT) } })
 let base = ''
+let token = ''
 
 beforeAll(async () => {
   await t.app.listen({ port: 0, host: '127.0.0.1' })
   const { port } = t.app.server.address() as { port: number }
   base = `http://127.0.0.1:${port}`
+  token = (await signIn(t.app)).token
 })
 
-const PNG = Buffer.concat([
-  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-  Buffer.alloc(200, 7),
-])
+// A real 1×1 picture: the content detector reads more than the signature.
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+)
 const PDF = Buffer.from('%PDF-1.7\n1 0 obj\n<<>>\nendobj\n%%EOF\n')
 
 interface Form {
@@ -32,7 +35,11 @@ async function upload({ cloudPath, filename, file, partName = 'upload.bin' }: Fo
   if (cloudPath !== undefined) form.append('cloudPath', cloudPath)
   if (filename !== undefined) form.append('filename', filename)
   if (file) form.append('file', new Blob([file]), partName)
-  const res = await fetch(`${base}/oss/upload`, { method: 'POST', body: form })
+  const res = await fetch(`${base}/oss/upload`, {
+    method: 'POST',
+    body: form,
+    headers: { authorization: `Bearer ${token}` },
+  })
   return { status: res.status, body: (await res.json()) as Record<string, unknown> }
 }
 

@@ -34,7 +34,11 @@ async function cloud<T = Record<string, unknown>>(method: string, args: unknown[
 }
 
 async function uploadProof(who: SignedIn, cloudPath = '职称报名凭证'): Promise<string> {
-  const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(32)])
+  // A real 1×1 picture: uploads are judged by their content, not only their first bytes.
+  const png = Buffer.from(
+    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+    'base64',
+  )
   const form = new FormData()
   form.append('cloudPath', cloudPath)
   form.append('filename', 'proof.png')

@@ -11,10 +11,11 @@ beforeAll(async () => {
   base = `http://127.0.0.1:${port}`
 })
 
-const PNG = Buffer.concat([
-  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-  Buffer.alloc(64, 7),
-])
+// A real 1×1 picture: uploads are judged by their content, not only their first bytes.
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+)
 
 /** Upload as `who`; answers the stored file's path on our server. */
 async function upload(who: SignedIn, filename: string, bytes: Buffer, cloudPath = 'share') {

@@ -26,6 +26,8 @@ interface Prepared {
   env: Record<string, string>
   uid: string
   token: string
+  /** A session of the computer upload site. */
+  pcToken: string
 }
 
 /** A migrated database with one signed-in user holding `messages` AI messages. */
@@ -48,7 +50,9 @@ async function prepare(env: Record<string, string>, messages = 0): Promise<Prepa
     await prepareDatabase(app)
     const who = await signIn(app)
     if (messages) await app.ai.grant(who.uid, messages)
-    return { env: full, ...who }
+    // The computer upload site takes only a session of its own.
+    const { token: pcToken } = await app.identity.issueSession(who.uid, 'pc')
+    return { env: full, ...who, pcToken }
   } finally {
     await app.close()
   }
@@ -198,7 +202,7 @@ describe('stopping on SIGTERM', () => {
   it('finishes an import that is in flight, then stops', async () => {
     const prepared = await prepare({})
     const server = await start(prepared.env)
-    const upload = slowImport(server.base, prepared.token, sheet(2000))
+    const upload = slowImport(server.base, prepared.pcToken, sheet(2000))
     await sleep(300)
     server.child.kill('SIGTERM')
     await sleep(300)
@@ -228,7 +232,7 @@ describe('stopping on SIGTERM', () => {
   ])('%s and leaves nothing half imported', async (_what, env, twice, code) => {
     const prepared = await prepare(env)
     const server = await start(prepared.env)
-    const upload = slowImport(server.base, prepared.token, sheet(50))
+    const upload = slowImport(server.base, prepared.pcToken, sheet(50))
     upload.answer.catch(() => {})
     await sleep(300)
     const asked = Date.now()

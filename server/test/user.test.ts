@@ -101,10 +101,10 @@ describe('user.updateAvatar', () => {
   let alice: SignedIn
   let bob: SignedIn
   const uploaded: Record<string, string> = {}
-  const PNG = Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    Buffer.alloc(64, 1),
-  ])
+  const PNG = Buffer.from(
+    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+    'base64',
+  )
   const PDF = Buffer.from('%PDF-1.7\n%%EOF\n')
 
   async function upload(who: SignedIn, bytes: Buffer, filename: string): Promise<string> {

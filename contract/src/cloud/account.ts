@@ -14,6 +14,9 @@ const LoginByWeixin = z.object({
 export const account = {
   /** Sign in with a WeChat (or demo) authorisation code. */
   loginByWeixin: { guard: 'none', args: z.tuple([LoginByWeixin]), result: returns<LoginAnswer>() },
-  /** End the caller's session. A guest, or a token that has ended already, is simply done. */
-  logout: { guard: 'optional', args: z.tuple([]), result: returns<{ errCode: number }>() },
+  /**
+   * End the caller's session. A guest, or a token that has ended already, is simply done:
+   * 'none', as an ended token on an 'optional' method is refused with NEED_LOGIN.
+   */
+  logout: { guard: 'none', args: z.tuple([]), result: returns<{ errCode: number }>() },
 } satisfies CloudObjectSpec

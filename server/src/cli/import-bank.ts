@@ -11,6 +11,7 @@ import { migrateToLatest } from '../db/migrate.ts'
 import { isUserError } from '../errors.ts'
 import { BankRepository } from '../repositories/banks.ts'
 import {
+  importLimitsOf,
   importSheet,
   MAX_SHEET_BYTES,
   SheetRefused,
@@ -81,10 +82,11 @@ export async function run(argv: string[], out: (line: string) => void): Promise<
   }
   const buffer = fs.readFileSync(file)
 
-  const handle = openDatabase(loadSettings())
+  const settings = loadSettings()
+  const handle = openDatabase(settings)
   try {
-    await migrateToLatest(handle.db)
-    const banks = new BankRepository(handle.db)
+    await migrateToLatest(handle.db, handle.dialect)
+    const banks = new BankRepository(handle.db, handle.dialect, handle.location)
     const result = await importSheet(
       { banks },
       {
@@ -94,6 +96,7 @@ export async function run(argv: string[], out: (line: string) => void): Promise<
         tiku_name: options.name,
         sql_name: PUBLIC_SOURCE,
       },
+      importLimitsOf(settings),
     )
     if (options.hot) await banks.setHotKeywords(result.bankId, options.hot)
     out(

@@ -7,7 +7,11 @@ export const examAi = implement(spec, {
     return aiConversations.listQuestionMessages(user.uid, questionId)
   },
 
-  async saveTiMuChatGptMessage({ aiConversations, user }, [questionId, message]) {
+  async saveTiMuChatGptMessage({ aiConversations, questions, user }, [questionId, message]) {
+    // Only under a question this user can see: a public bank's, or one of their own banks'.
+    if (!(await questions.visibleQuestion(questionId, user.uid))) {
+      throw userError('题目不存在', 'QUESTION_NOT_FOUND', 404)
+    }
     if ((await aiConversations.thread(user.uid, message.messageId, 1)).length === 0) {
       throw userError('没有找到这条回复，无法保存', 'AI_MESSAGE_NOT_FOUND')
     }

@@ -11,7 +11,7 @@ import {
 import { userError } from '../errors.ts'
 import { displayTime } from '../lib/display-time.ts'
 import type { PostListRow } from '../repositories/info-exchange.ts'
-import { charCount, plainCommentText } from '../services/comment-text.ts'
+import { charCount, strippedText } from '../services/comment-text.ts'
 import { absoluteFileUrl, cleanPostHtml, withOrigin } from '../services/post-html.ts'
 import { implement } from './implement.ts'
 import type { CloudContext } from './method.ts'
@@ -56,7 +56,7 @@ async function recordDecision(
 }
 
 /** Plain text of a title or a description: no markup, no control characters. */
-const plain = (text: string) => plainCommentText(text).replace(/\s*\n\s*/g, ' ')
+const plain = (text: string) => strippedText(text).replace(/\s*\n\s*/g, ' ')
 
 export const infoExchange = implement(cloudContract['info-exchange'], {
   async getInfoExchangeList({ infoExchange, origin }, [query]) {
@@ -115,6 +115,7 @@ export const infoExchange = implement(cloudContract['info-exchange'], {
     const poster = post.image
       ? await uploadedPicture(ctx, post.image, INFO_COVER_PATH, '封面只能使用上传的图片')
       : ''
+    for (const stored of body.picturePaths) await ctx.files.markReferenced(stored)
     if (!(await ctx.writeQuota.take(ctx.user.uid, 'info-post', INFO_LIMITS.postsPerHour))) {
       throw userError(
         `发布太频繁：每小时最多发布 ${INFO_LIMITS.postsPerHour} 条信息，请稍后再试`,
@@ -135,7 +136,7 @@ export const infoExchange = implement(cloudContract['info-exchange'], {
   },
 
   async submitMessage({ infoExchange, writeQuota, user }, [postId, { message }]) {
-    const text = plainCommentText(message)
+    const text = strippedText(message)
     if (!text) throw userError('请输入留言内容', 'EMPTY_MESSAGE')
     if (charCount(text) > INFO_LIMITS.messageChars) {
       throw userError(`留言不能超过 ${INFO_LIMITS.messageChars} 个字`, 'MESSAGE_TOO_LONG')
@@ -165,7 +166,7 @@ export const infoExchange = implement(cloudContract['info-exchange'], {
 
   async audit(ctx, [postId, { isShow, auditInfo }]) {
     const { infoExchange, user } = ctx
-    const opinion = plainCommentText(auditInfo)
+    const opinion = strippedText(auditInfo)
     const post = await infoExchange.get(postId)
     if (!(await infoExchange.review(postId, user.uid, isShow, opinion))) {
       throw userError('信息不存在', 'NOT_FOUND', 404)

@@ -35,5 +35,7 @@ export async function uploadedPicture(
   // Someone else's upload (a proof, say) is not for this user to claim.
   const user = ctx.user
   if (file.uploader_uid && user && file.uploader_uid !== user.uid) throw userError(refusal, 'NOT_A_PICTURE')
+  // Referred to from now on: kept out of the sweep of unreferenced uploads.
+  await ctx.files.markReferenced(file.stored_path)
   return path
 }

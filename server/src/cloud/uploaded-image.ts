@@ -39,5 +39,7 @@ export async function ownUploadedImage(
   const file = await files.findByStoredPath(storedPath)
   if (!file || file.uploader_uid !== user.uid || !file.mime.startsWith('image/')) throw refused()
   if (folder !== undefined && file.cloud_path !== folder) throw refused()
+  // Referred to from now on: kept out of the sweep of unreferenced uploads.
+  await files.markReferenced(file.stored_path)
   return `${url.origin}${url.pathname}`
 }

@@ -74,6 +74,7 @@ export const user = implement(cloudContract.user, {
     if (!file || file.uploader_uid !== user.uid || !file.mime.startsWith('image/')) throw refused()
     const avatar = `${url.origin}${url.pathname}`
     await users.setAvatar(user.uid, avatar)
+    await files.markReferenced(file.stored_path)
     return { avatar }
   },
 })

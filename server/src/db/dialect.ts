@@ -1,7 +1,16 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
-import { Kysely, PostgresDialect, SqliteDialect, type KyselyConfig } from 'kysely'
+import {
+  CompiledQuery,
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
+  type Dialect,
+  type KyselyConfig,
+} from 'kysely'
 import pg from 'pg'
 import type { Settings } from '../settings.ts'
 import type { Database } from './schema.ts'
@@ -11,6 +20,17 @@ export type DialectName = 'sqlite' | 'postgres'
 export interface DatabaseHandle {
   db: Kysely<Database>
   dialect: DialectName
+  /**
+   * How to open this database again, for a worker thread that writes through its own
+   * connection. Left out for repositories made inside a transaction: their writes stay in it.
+   */
+  location?: DatabaseLocation
+}
+
+export interface DatabaseLocation {
+  dataDir: string
+  databaseUrl: string | null
+  sqliteBusyTimeoutMs: number
 }
 
 export const SQLITE_FILE = 'qingshu.db'
@@ -20,7 +40,7 @@ export const SQLITE_FILE = 'qingshu.db'
  * `dialect` for the few queries that must differ (search indexes, for example).
  */
 export function openDatabase(
-  settings: Pick<Settings, 'dataDir' | 'databaseUrl'>,
+  settings: Pick<Settings, 'dataDir' | 'databaseUrl'> & Partial<Pick<Settings, 'sqliteBusyTimeoutMs'>>,
   options: { log?: KyselyConfig['log']; onIdleError?: (err: Error) => void } = {},
 ): DatabaseHandle {
   const { log } = options
@@ -34,7 +54,11 @@ export function openDatabase(
     // unheard, the event would end the process. The pool forgets that client and the next
     // query connects again.
     pool.on('error', options.onIdleError ?? (() => {}))
-    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log }), dialect: 'postgres' }
+    return {
+      db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log }),
+      dialect: 'postgres',
+      location: { dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, sqliteBusyTimeoutMs: 0 },
+    }
   }
   fs.mkdirSync(settings.dataDir, { recursive: true })
   const database = new SQLite(path.join(settings.dataDir, SQLITE_FILE))
@@ -42,10 +66,37 @@ export function openDatabase(
   // WAL makes NORMAL safe against corruption; only the last commits can be lost on power failure.
   database.pragma('synchronous = NORMAL')
   database.pragma('foreign_keys = ON')
-  database.pragma('busy_timeout = 5000')
+  // Another process writing (an operator import beside the server): wait for it, don't fail.
+  const busyTimeoutMs = Math.trunc(settings.sqliteBusyTimeoutMs ?? 30_000)
+  database.pragma(`busy_timeout = ${busyTimeoutMs}`)
   // The search index's triggers spell every character as a token of its own.
   database.function('qs_chars', { deterministic: true }, (text: unknown) => charTokens(String(text ?? '')))
-  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database }), log }), dialect: 'sqlite' }
+  return {
+    db: new Kysely<Database>({ dialect: immediateSqlite(database), log }),
+    dialect: 'sqlite',
+    location: { dataDir: settings.dataDir, databaseUrl: null, sqliteBusyTimeoutMs: busyTimeoutMs },
+  }
+}
+
+/**
+ * SQLite whose transactions take the write lock when they begin. A deferred transaction that
+ * reads first and writes later fails at once with "database is locked" when another process
+ * wrote in between, without waiting for the busy timeout; an immediate one waits its turn.
+ */
+function immediateSqlite(database: SQLite.Database): Dialect {
+  const base = new SqliteDialect({ database })
+  return {
+    createAdapter: () => base.createAdapter(),
+    createDriver: () => new ImmediateSqliteDriver({ database }),
+    createIntrospector: (db) => base.createIntrospector(db),
+    createQueryCompiler: () => base.createQueryCompiler(),
+  }
+}
+
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'))
+  }
 }
 
 const INT8_OID = 20

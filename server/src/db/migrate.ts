@@ -1,13 +1,42 @@
-import { Migrator, type Kysely } from 'kysely'
+import { Migrator, sql, type Kysely } from 'kysely'
+import type { DialectName } from './dialect.ts'
 import type { Database } from './schema.ts'
 import { migrations } from './migrations/index.ts'
 
-/** Bring the schema up to date. Safe to run from several processes at once (the migrator locks). */
-export async function migrateToLatest(db: Kysely<Database>): Promise<void> {
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } })
-  const { error, results } = await migrator.migrateToLatest()
-  if (error) {
-    const failed = results?.find((result) => result.status === 'Error')?.migrationName
-    throw new Error(`database migration ${failed ?? ''} failed: ${String(error)}`, { cause: error })
+// One number for "this database is being prepared", the same in every process of ours.
+const PREPARE_LOCK = 7_303_730_471
+
+/**
+ * Run `work` while holding the database-wide preparation lock. On PostgreSQL several
+ * processes starting at once take turns: the first migrates and seeds, the others wait, then
+ * find everything in place. SQLite has a single process per file; its writes already take turns.
+ */
+export async function withDatabaseLock<T>(
+  db: Kysely<Database>,
+  dialect: DialectName,
+  work: () => Promise<T>,
+): Promise<T> {
+  if (dialect !== 'postgres') return work()
+  // A session lock on a connection of its own: the work itself runs on the other connections.
+  return db.connection().execute(async (connection) => {
+    await sql`select pg_advisory_lock(${PREPARE_LOCK})`.execute(connection)
+    try {
+      return await work()
+    } finally {
+      await sql`select pg_advisory_unlock(${PREPARE_LOCK})`.execute(connection)
+    }
+  })
+}
+
+/** Bring the schema up to date. Safe to run from several processes at once (it takes the lock). */
+export async function migrateToLatest(db: Kysely<Database>, dialect?: DialectName): Promise<void> {
+  const migrate = async () => {
+    const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } })
+    const { error, results } = await migrator.migrateToLatest()
+    if (error) {
+      const failed = results?.find((result) => result.status === 'Error')?.migrationName
+      throw new Error(`database migration ${failed ?? ''} failed: ${String(error)}`, { cause: error })
+    }
   }
+  return dialect ? withDatabaseLock(db, dialect, migrate) : migrate()
 }

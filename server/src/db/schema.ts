@@ -98,6 +98,8 @@ export interface FilesTable {
   size: number
   created_at: number
   uploader_uid: string | null
+  /** When something (an avatar, a post) first referred to the file; null files are swept after a day. */
+  referenced_at: number | null
 }
 
 export type FileRow = Selectable<FilesTable>
@@ -327,6 +329,8 @@ export interface SessionsTable {
   uid: string
   created_at: number
   expires_at: number
+  /** The site the session signs in to: 'app', or 'pc' for the computer upload site. */
+  scope: Generated<string>
 }
 
 export interface DemoLoginCodesTable {

@@ -2,7 +2,7 @@ import compress from '@fastify/compress'
 import multipart from '@fastify/multipart'
 import type { Kysely } from 'kysely'
 import zlib from 'node:zlib'
-import { openDatabase, type DialectName } from '../db/dialect.ts'
+import { openDatabase, type DatabaseLocation, type DialectName } from '../db/dialect.ts'
 import type { Database } from '../db/schema.ts'
 import { createMetrics, noMetrics, queryOperation } from '../services/metrics/index.ts'
 import type { Settings } from '../settings.ts'
@@ -12,6 +12,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     db: Kysely<Database>
     dialect: DialectName
+    /** How worker threads open this database again to write through their own connection. */
+    databaseLocation: DatabaseLocation | undefined
   }
 }
 
@@ -32,6 +34,7 @@ export const outside = shared<{ settings: Settings }>(async (app, { settings }) 
   })
   app.decorate('db', handle.db)
   app.decorate('dialect', handle.dialect)
+  app.decorate('databaseLocation', handle.location)
   app.addHook('onClose', async () => {
     await handle.db.destroy()
   })

@@ -13,7 +13,7 @@ declare module 'fastify' {
 export const services = shared<{ settings: Settings; overrides: ServiceOverrides }>(async (app, options) => {
   const all = createServices(
     options.settings,
-    { db: app.db, dialect: app.dialect },
+    { db: app.db, dialect: app.dialect, location: app.databaseLocation },
     options.overrides,
     app.metrics,
   )

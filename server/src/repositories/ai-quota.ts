@@ -202,6 +202,22 @@ export class AiQuotaRepository {
     })
   }
 
+  /**
+   * Refund replies left `streaming` by a process that stopped mid-reply (those whose stream
+   * began at or before `startedBefore`). Answers how many were refunded.
+   */
+  async refundInterrupted(startedBefore: number, now = Date.now()): Promise<number> {
+    const stale = await this.db
+      .selectFrom('ai_messages')
+      .select('id')
+      .where('status', '=', 'streaming')
+      .where('credential_used_at', '<=', startedBefore)
+      .execute()
+    let count = 0
+    for (const { id } of stale) if (await this.refund(id, now)) count++
+    return count
+  }
+
   /** Refund the user's messages whose socket was never opened before the credential ran out; how many. */
   async refundUnclaimed(uid: string, now = Date.now()): Promise<number> {
     const stale = await this.db

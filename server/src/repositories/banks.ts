@@ -3,7 +3,10 @@ import type { SqlName } from '@qingshu/contract'
 import { sql, type Kysely, type Transaction } from 'kysely'
 import type { BankRow, Database, NewQuestionRow, QuestionRow } from '../db/schema.ts'
 import { pinyinInitials } from '../lib/pinyin.ts'
-import { uniqueWords } from '../lib/unique-words.ts'
+import { isPrepared, prepareQuestions } from '../lib/prepare-questions.ts'
+import type { DatabaseLocation, DialectName } from '../db/dialect.ts'
+import { writeInWorker } from '../lib/bank-write.ts'
+import { workersAvailable } from '../lib/ts-worker.ts'
 import { findBankRow, PUBLIC, searchKey, type BankLookup } from './questions.ts'
 
 /** Fixed-length lower-case hex: sorts the same under every collation of both databases. */
@@ -20,6 +23,8 @@ export interface QuestionInput {
   right_key: string
   key_value?: string | null
   unique_word?: string | null
+  /** Pinyin initials of the stem, when already worked out (the import worker does). */
+  pinyin?: string
 }
 
 export interface ReplaceResult {
@@ -33,6 +38,8 @@ export interface ReplaceResult {
 export const ALL_BANKS = '*'
 
 const INSERT_CHUNK = 500
+/** Banks at least this large are written by a worker thread on SQLite. */
+export const WORKER_WRITE_MIN_ROWS = 2000
 
 function columnsOf(input: QuestionInput) {
   const option = (i: number) => input.options[i] || null
@@ -48,7 +55,7 @@ function columnsOf(input: QuestionInput) {
     right_key: input.right_key,
     key_value: input.key_value || null,
     unique_word: input.unique_word || null,
-    pinyin: pinyinInitials(input.exam_content),
+    pinyin: input.pinyin ?? pinyinInitials(input.exam_content),
   }
 }
 
@@ -63,7 +70,17 @@ const identityOf = (type: string, stem: string) => `${type}\u0000${stem}`
 
 /** Writing banks and their questions, the search log and the operator's hot keywords. */
 export class BankRepository {
-  constructor(private readonly db: Kysely<Database>) {}
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly dialect: DialectName = 'sqlite',
+    /** How a worker thread opens this database to write a large bank (see replaceQuestions). */
+    private readonly location?: DatabaseLocation,
+  ) {}
+
+  /** How a worker thread may open this database to write; undefined inside such a worker. */
+  get workerLocation(): DatabaseLocation | undefined {
+    return this.location
+  }
 
   findBank(lookup: BankLookup): Promise<BankRow | undefined> {
     return findBankRow(this.db, lookup)
@@ -92,7 +109,18 @@ export class BankRepository {
     const sqlName = lookup.sql_name || PUBLIC
     const owner = sqlName === PUBLIC ? null : lookup.owner_uid
     if (sqlName !== PUBLIC && !owner) throw new TypeError('a personal bank needs its owner')
+    // The derived columns before the transaction: it only writes. Imports hand them in ready.
+    const prepared = isPrepared(inputs) ? inputs : prepareQuestions(inputs)
+    // A large bank is written by a worker thread through a connection of its own: SQLite runs
+    // on the calling thread and would hold every other call for the whole transaction, and
+    // even with PostgreSQL building 20,000 rows' statements takes the thread a while. Reads go
+    // on meanwhile (WAL on SQLite); SQLite writes wait their turn.
+    if (this.location && workersAvailable && prepared.length >= WORKER_WRITE_MIN_ROWS) {
+      const lookupOf = { ...lookup, sql_name: sqlName, owner_uid: owner ?? null }
+      return writeInWorker({ ...this.location, lookup: lookupOf, inputs: prepared, now })
+    }
     return this.db.transaction().execute(async (trx) => {
+      await this.lockBankName(trx, { ...lookup, sql_name: sqlName, owner_uid: owner ?? null })
       const bank = await this.lockOrCreate(trx, { ...lookup, sql_name: sqlName, owner_uid: owner }, now)
       const existing = await trx
         .selectFrom('questions')
@@ -110,10 +138,9 @@ export class BankRepository {
       const fresh: NewQuestionRow[] = []
       const moved: { id: string; set: Columns & { seq: number } }[] = []
       const keptIds = new Set<string>()
-      const words = uniqueWords(inputs.map((input) => input.exam_content))
-      for (const [index, input] of inputs.entries()) {
+      for (const [index, input] of prepared.entries()) {
         const seq = index + 1
-        const columns = columnsOf({ ...input, unique_word: input.unique_word || words[index] })
+        const columns = columnsOf(input)
         const old = free.get(identityOf(columns.tiku_type, columns.exam_content))?.shift()
         if (old) {
           keptIds.add(old.id)
@@ -171,8 +198,27 @@ export class BankRepository {
     })
   }
 
-  // Two imports of the same new bank at once must not create it twice: the unique index
-  // refuses the second insert, which then reads the first one's row.
+  /**
+   * Imports of one bank take turns for the whole transaction. On PostgreSQL a transaction-scoped
+   * advisory lock on the bank's name does it, also for a bank that does not exist yet: a second
+   * creation waits, then finds the first one's bank and replaces its questions. SQLite writers
+   * already take turns (write transactions begin immediate).
+   */
+  private async lockBankName(
+    trx: Transaction<Database>,
+    lookup: Pick<BankLookup, 'station_type' | 'tiku_name'> & { sql_name: SqlName; owner_uid: string | null },
+  ): Promise<void> {
+    if (this.dialect !== 'postgres') return
+    const key = JSON.stringify([
+      'bank',
+      lookup.sql_name,
+      lookup.owner_uid,
+      lookup.station_type,
+      lookup.tiku_name,
+    ])
+    await sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx)
+  }
+
   private async lockOrCreate(
     trx: Transaction<Database>,
     lookup: Required<Pick<BankLookup, 'station_type' | 'tiku_name'>> & {

@@ -92,11 +92,11 @@ export interface Repositories {
   activities: ActivityRepository
 }
 
-export function createRepositories({ db, dialect }: DatabaseHandle): Repositories {
+export function createRepositories({ db, dialect, location }: DatabaseHandle): Repositories {
   return {
     appConfig: new ConfigRepository(db),
     files: new FileRepository(db),
-    banks: new BankRepository(db),
+    banks: new BankRepository(db, dialect, location),
     questions: new QuestionRepository(db, dialect),
     users: new UserRepository(db),
     sessions: new SessionRepository(db),

@@ -5,16 +5,23 @@ export interface ActiveSession {
   uid: string
   expires_at: number
   vip_close_time: number | null
+  scope: string
 }
 
 /** Sign-in sessions by the hash of their token; the token itself is never stored. */
 export class SessionRepository {
   constructor(private readonly db: Kysely<Database>) {}
 
-  async add(tokenHash: string, uid: string, createdAt: number, expiresAt: number): Promise<void> {
+  async add(
+    tokenHash: string,
+    uid: string,
+    createdAt: number,
+    expiresAt: number,
+    scope = 'app',
+  ): Promise<void> {
     await this.db
       .insertInto('sessions')
-      .values({ token_hash: tokenHash, uid, created_at: createdAt, expires_at: expiresAt })
+      .values({ token_hash: tokenHash, uid, created_at: createdAt, expires_at: expiresAt, scope })
       .execute()
   }
 
@@ -23,7 +30,7 @@ export class SessionRepository {
     return this.db
       .selectFrom('sessions')
       .innerJoin('users', 'users.id', 'sessions.uid')
-      .select(['sessions.uid', 'sessions.expires_at', 'users.vip_close_time'])
+      .select(['sessions.uid', 'sessions.expires_at', 'sessions.scope', 'users.vip_close_time'])
       .where('sessions.token_hash', '=', tokenHash)
       .where('sessions.expires_at', '>', now)
       .executeTakeFirst()

@@ -78,17 +78,6 @@ export class UserRepository {
    * The user of `openid`, created when there is none. Two sign-ins of a new user at once end
    * with the same row: the second insert finds the openid taken and reads the first one's.
    */
-  /** The uid of the first user with this nickname, or null. */
-  async findUidByNickname(nickname: string): Promise<string | null> {
-    const row = await this.db
-      .selectFrom('users')
-      .select('id')
-      .where('nickname', '=', nickname)
-      .orderBy('id')
-      .executeTakeFirst()
-    return row?.id ?? null
-  }
-
   async findOrCreate(input: NewUser): Promise<{ user: UserRow; created: boolean }> {
     const existing = await this.findByOpenid(input.openid)
     if (existing) return { user: existing, created: false }

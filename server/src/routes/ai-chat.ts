@@ -3,7 +3,7 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { userError } from '../errors.ts'
 import { PC_CHAT_PATH } from '../services/ai/index.ts'
 import { tokenFromHeader } from '../services/identity/index.ts'
-import { FailedAttempts, registerSitePages } from './site-pages.ts'
+import { registerSitePages, SignInLimiter } from './site-pages.ts'
 import { WEB_DIR } from './static.ts'
 
 /** The PC chat site's page, plain HTML, CSS and a script. */
@@ -15,7 +15,7 @@ export const AI_CHAT_DIR = path.join(WEB_DIR, 'ai-chat')
  */
 export const aiChatRoutes: FastifyPluginAsync = async (app) => {
   const { ai } = app
-  const attempts = new FailedAttempts()
+  const attempts = new SignInLimiter()
 
   async function signedIn(request: FastifyRequest): Promise<string> {
     const token = tokenFromHeader(request.headers.authorization)
@@ -26,27 +26,23 @@ export const aiChatRoutes: FastifyPluginAsync = async (app) => {
   }
 
   // The app opens the chat in its own web view, which frames it from our origin.
-  await registerSitePages(app, AI_CHAT_DIR, `${PC_CHAT_PATH}/`, { frameAncestors: "'self'" })
+  await registerSitePages(app, AI_CHAT_DIR, `${PC_CHAT_PATH}/`)
   app.get(PC_CHAT_PATH, async (request, reply) => {
     const query = request.url.includes('?') ? request.url.slice(request.url.indexOf('?')) : ''
     return reply.redirect(`${PC_CHAT_PATH}/${query}`)
   })
 
   app.post<{ Body: { code?: unknown } }>(`${PC_CHAT_PATH}/api/sign-in`, async (request) => {
-    const now = Date.now()
-    if (attempts.tooMany(request.ip, now)) {
-      throw userError('尝试次数过多，请 10 分钟后再试', 'TOO_MANY_ATTEMPTS', 429)
-    }
     const code = request.body?.code
     if (typeof code !== 'string' || code.trim() === '' || code.length > 64) {
       throw userError('请输入口令', 'AI_CODE_EMPTY')
     }
-    const session = await ai.signInPc(code, now)
-    if (!session) {
-      attempts.count(request.ip, now)
-      throw userError('口令不正确，请在手机上查看口令后重试', 'AI_CODE_WRONG')
-    }
-    return session
+    return attempts.attempt(
+      request.ip,
+      code,
+      () => ai.signInPc(code),
+      () => userError('口令不正确，请在手机上查看口令后重试', 'AI_CODE_WRONG'),
+    )
   })
 
   app.get(`${PC_CHAT_PATH}/api/me`, async (request) => ai.record(await signedIn(request)))

@@ -66,6 +66,11 @@ function contextFor(
 async function authorize(auth: Auth, token: string | null, identity: Identity): Promise<AuthUser | null> {
   if (auth === 'none') return null
   const user = token ? await identity.resolve(token) : null
+  if (!user && token) {
+    // A token that no longer works: say so, so the app signs in again instead of quietly
+    // showing a guest's view.
+    throw userError('请先登录', 'NEED_LOGIN', 401)
+  }
   if (auth === 'optional') return user
   if (!user) throw userError('请先登录', 'NEED_LOGIN', 401)
   if (typeof auth === 'object' && !user.permissions.includes(auth.permission)) {

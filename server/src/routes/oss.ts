@@ -2,10 +2,17 @@ import fastifyStatic from '@fastify/static'
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import type { UploadAnswer } from '@qingshu/contract'
 import { tokenFromHeader } from '../services/identity/index.ts'
-import { extensionOf, LocalFileStore, mimeOf, type ReceivedFile } from '../services/files/index.ts'
+import {
+  extensionOf,
+  FILES_PATH,
+  isPicture,
+  LocalFileStore,
+  mimeOf,
+  type ReceivedFile,
+} from '../services/files/index.ts'
 import { userError } from '../errors.ts'
 
-export const FILES_PREFIX = '/oss/files/'
+export const FILES_PREFIX = FILES_PATH
 
 /** Base address for links the app will open: PUBLIC_URL, or where this request came in. */
 function publicBase(request: FastifyRequest, publicUrl: string | null): string {
@@ -20,6 +27,21 @@ export const ossRoutes: FastifyPluginAsync = async (app) => {
     const token = tokenFromHeader(request.headers.authorization)
     const uploader = token ? await identity.resolve(token) : null
     if (uploader) request.uid = uploader.uid
+    // Only signed-in users upload, within their hourly rate: a refused form is read and dropped,
+    // never written to disk.
+    let refusal: unknown = null
+    if (!uploader) {
+      refusal = userError(token ? '登录已失效，请重新登录' : '请先登录后再上传', 'NEED_LOGIN', 401)
+    } else {
+      refusal = await uploads.checkAllowance(uploader.uid).then(
+        () => null,
+        (err: unknown) => err,
+      )
+    }
+    if (refusal) {
+      for await (const part of request.parts()) if (part.type === 'file') part.file.resume()
+      throw refusal
+    }
     const fields: Record<string, string> = {}
     let file: ReceivedFile | null = null
     let partFilename: string | undefined
@@ -48,7 +70,7 @@ export const ossRoutes: FastifyPluginAsync = async (app) => {
       cloudPath: fields.cloudPath,
       filename: fields.filename,
       partFilename,
-      uploaderUid: uploader?.uid ?? null,
+      uploaderUid: uploader!.uid,
     })
     const path = stored.storedPath.split('/').map(encodeURIComponent).join('/')
     const answer: UploadAnswer = {
@@ -60,9 +82,11 @@ export const ossRoutes: FastifyPluginAsync = async (app) => {
     return reply.send(answer)
   })
 
-  const headers = (reply: { header: (name: string, value: string) => unknown }) => {
+  const headers = (reply: { header: (name: string, value: string) => unknown }, filePath: string) => {
     // The extension decides the type; browsers must not guess a script out of a picture.
     reply.header('x-content-type-options', 'nosniff')
+    // Only pictures are shown in the browser; documents are downloaded, never rendered here.
+    if (!isPicture(extensionOf(filePath))) reply.header('content-disposition', 'attachment')
     // Posters draw uploaded pictures on a canvas, which needs CORS to stay readable.
     reply.header('access-control-allow-origin', '*')
   }
@@ -89,7 +113,7 @@ export const ossRoutes: FastifyPluginAsync = async (app) => {
     }
     const file = await store.open(storedPath)
     if (!file) throw userError('请求的地址不存在', 'NOT_FOUND', 404)
-    headers(reply)
+    headers(reply, storedPath)
     reply.type(mimeOf(extensionOf(storedPath)))
     if (file.size !== null) reply.header('content-length', String(file.size))
     reply.header('cache-control', 'public, max-age=3600')

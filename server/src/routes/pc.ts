@@ -6,7 +6,7 @@ import { tokenFromHeader, type AuthUser } from '../services/identity/index.ts'
 import { PC_SITE_PATH } from '../services/pc-login.ts'
 import { importPersonalBank, TEMPLATE_FILENAME, writeTemplate } from '../services/pc-upload.ts'
 import { MAX_BANK_NAME, MAX_SHEET_BYTES } from '../services/bank-import/index.ts'
-import { FailedAttempts, registerSitePages } from './site-pages.ts'
+import { registerSitePages, SignInLimiter } from './site-pages.ts'
 import { WEB_DIR } from './static.ts'
 
 /** The PC site's own pages: plain HTML, CSS and a script, no build step. */
@@ -24,11 +24,11 @@ interface NameFields {
 /** `/pc/`: sign in with a code from the phone, download the template, import personal banks. */
 export const pcRoutes: FastifyPluginAsync = async (app) => {
   const { identity, pcLogin, catalogue, metrics } = app
-  const attempts = new FailedAttempts()
+  const attempts = new SignInLimiter()
 
   async function signedIn(request: FastifyRequest): Promise<AuthUser> {
     const token = tokenFromHeader(request.headers.authorization)
-    const user = token ? await identity.resolve(token) : null
+    const user = token ? await identity.resolve(token, 'pc') : null
     if (!user) throw userError('登录已失效，请在手机上获取新的登录码后重新登录', 'NEED_LOGIN', 401)
     request.uid = user.uid
     return user
@@ -38,22 +38,17 @@ export const pcRoutes: FastifyPluginAsync = async (app) => {
   app.get('/pc', async (_request, reply) => reply.redirect(PC_SITE_PATH))
 
   app.post<{ Body: { code?: unknown } }>('/pc/api/login', async (request) => {
-    const now = Date.now()
-    if (attempts.tooMany(request.ip, now)) {
-      throw userError('尝试次数过多，请 10 分钟后再试', 'TOO_MANY_ATTEMPTS', 429)
-    }
     const code = request.body?.code
     if (typeof code !== 'string' || code.length > 64) {
       throw userError('请输入手机上显示的登录码', 'PC_CODE_EMPTY')
     }
-    let uid: string
-    try {
-      uid = await pcLogin.redeem(code, now)
-    } catch (err) {
-      attempts.count(request.ip, now)
-      throw err
-    }
-    const session = await identity.issueSession(uid)
+    const uid = await attempts.attempt(
+      request.ip,
+      code,
+      () => pcLogin.redeem(code),
+      () => userError('登录码不正确', 'PC_CODE_WRONG'),
+    )
+    const session = await identity.issueSession(uid, 'pc')
     return { token: session.token, tokenExpired: session.tokenExpired }
   })
 

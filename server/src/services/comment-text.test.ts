@@ -1,21 +1,31 @@
 import { describe, expect, it } from 'vitest'
-import { charCount, plainCommentText } from './comment-text.ts'
+import { charCount, plainCommentText, strippedText } from './comment-text.ts'
 
 describe('plainCommentText', () => {
   it.each([
-    ['<b>接地线</b>要先接接地端', '接地线要先接接地端'],
-    ['<script>alert(1)</script>', ''],
-    ['先验电<script type="x">steal()</script >后接地', '先验电后接地'],
-    ['<img src=x onerror=alert(1)>看图', '看图'],
-    ['<a href="javascript:alert(1)">链接</a>', '链接'],
-    ['注释<!-- <b>隐藏</b> -->之外', '注释之外'],
-    ['没写完的标签<img src=x onerror=alert(1)', '没写完的标签'],
+    // Markup stays as typed, character for character: it is shown as text, never run.
+    ['<b>接地线</b>要先接接地端', '<b>接地线</b>要先接接地端'],
+    ['<<a>img src=x onerror=alert(1)>', '<<a>img src=x onerror=alert(1)>'],
+    ['<scr<script>ipt>alert(1)</script>', '<scr<script>ipt>alert(1)</script>'],
     ['&lt;script&gt; 保持原样', '&lt;script&gt; 保持原样'],
     ['电压 < 1kV 且 > 0', '电压 < 1kV 且 > 0'],
-    ['我 <3 这题', '我 <3 这题'],
     ['  第一行\r\n\r\n\r\n\r\n第二行\u0007  ', '第一行\n\n第二行'],
   ])('turns %j into %j', (input, want) => {
     expect(plainCommentText(input)).toBe(want)
+  })
+})
+
+describe('strippedText', () => {
+  it.each([
+    ['<b>接地线</b>要先接接地端', '接地线要先接接地端'],
+    // One pass would leave "<img src=x onerror=alert(1)>" behind.
+    ['<<a>img src=x onerror=alert(1)>看图', '看图'],
+    ['<scr<script>x</script>ipt>alert(1)</script>', 'alert(1)'],
+    ['电压 < 1kV 且 > 0', '电压 < 1kV 且 > 0'],
+  ])('turns %j into %j, with no tag left', (input, want) => {
+    const text = strippedText(input)
+    expect(text).toBe(want)
+    expect(text).not.toMatch(/<\/?[a-z!]/i)
   })
 })
 

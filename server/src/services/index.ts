@@ -83,8 +83,9 @@ export function createServices(
 function withResolver(sessions: SessionIdentity, override: Identity): SessionIdentity {
   const own = override as Partial<SessionIdentity>
   return {
-    resolve: (token) => override.resolve(token),
-    issueSession: (uid) => (own.issueSession ? own.issueSession(uid) : sessions.issueSession(uid)),
+    resolve: (token, scope) => override.resolve(token, scope),
+    issueSession: (uid, scope) =>
+      own.issueSession ? own.issueSession(uid, scope) : sessions.issueSession(uid, scope),
     revoke: (token) => (own.revoke ? own.revoke(token) : sessions.revoke(token)),
   }
 }

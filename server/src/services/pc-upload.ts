@@ -3,9 +3,9 @@ import ExcelJS from 'exceljs'
 import { isUserError } from '../errors.ts'
 import type { BankRepository } from '../repositories/banks.ts'
 import {
-  importBank,
+  importLimitsOf,
+  importSheet,
   MAX_SHEET_ROWS,
-  parseQuestionSheet,
   SheetRefused,
   TEMPLATE_COLUMNS,
   type RowProblem,
@@ -50,7 +50,7 @@ export interface PersonalUpload {
  * transaction. A refused sheet is an answer, not a failure: the page lists its rows.
  */
 export async function importPersonalBank(
-  services: { banks: BankRepository },
+  services: { banks: BankRepository; settings?: Parameters<typeof importLimitsOf>[0] },
   upload: PersonalUpload,
 ): Promise<UploadReport> {
   const target = {
@@ -60,18 +60,14 @@ export async function importPersonalBank(
     owner_uid: upload.uid,
   } as const
   try {
-    const { rows, report } = await parseQuestionSheet(upload.buffer, upload.filename)
-    if (report.problemCount > 0) {
-      return {
-        ok: false,
-        message: '',
-        total: report.total,
-        issues: report.problems,
-        moreIssues: report.problemCount - report.problems.length,
-      }
-    }
+    const limits = services.settings ? importLimitsOf(services.settings) : undefined
     const existed = (await services.banks.findBank(target)) !== undefined
-    const result = await importBank(services, { ...target, rows })
+    // A sheet with wrong rows is refused whole (SheetRefused, answered below).
+    const result = await importSheet(
+      services,
+      { ...target, buffer: upload.buffer, filename: upload.filename },
+      limits,
+    )
     return {
       ok: true,
       bank: { station_type: target.station_type, tiku_name: target.tiku_name },

@@ -77,6 +77,8 @@ export interface CleanedPost {
   /** Visible text, for the empty check. */
   text: string
   pictures: number
+  /** Stored paths of those pictures (under the uploads folder), to keep them from the orphan sweep. */
+  picturePaths: string[]
 }
 
 /**
@@ -86,6 +88,7 @@ export interface CleanedPost {
  */
 export function cleanPostHtml(html: string, origins: readonly string[], folder: string): CleanedPost {
   let pictures = 0
+  const picturePaths: string[] = []
   const cleaned = sanitizeHtml(html, {
     allowedTags: [
       'p',
@@ -133,6 +136,7 @@ export function cleanPostHtml(html: string, origins: readonly string[], folder: 
         // A picture from anywhere else is dropped whole: an unknown tag is discarded.
         if (!src) return { tagName: 'refused-picture', attribs: {} }
         pictures += 1
+        picturePaths.push(decodeURIComponent(src.slice(FILES_PREFIX.length)))
         const out: Record<string, string> = { src }
         if (attribs.alt) out.alt = attribs.alt
         if (attribs.style) out.style = attribs.style
@@ -152,5 +156,5 @@ export function cleanPostHtml(html: string, origins: readonly string[], folder: 
   const text = sanitizeHtml(cleaned, { allowedTags: [], allowedAttributes: {} })
     .replace(/&nbsp;|\s/g, '')
     .trim()
-  return { html: cleaned, text, pictures }
+  return { html: cleaned, text, pictures, picturePaths }
 }

@@ -5,6 +5,7 @@ import * as banks from './0003-banks.ts'
 import * as catalogue from './0004-catalogue.ts'
 import * as ai from './0005-ai.ts'
 import * as practice from './0006-practice.ts'
+import * as hardening from './0007-hardening.ts'
 import * as speed from './0014-speed.ts'
 import * as commerce from './0010-commerce.ts'
 import * as rewards from './0011-rewards.ts'
@@ -22,6 +23,7 @@ export const migrations: Record<string, Migration> = {
   '0004-catalogue': catalogue,
   '0005-ai': ai,
   '0006-practice': practice,
+  '0007-hardening': hardening,
   '0014-speed': speed,
   '0010-commerce': commerce,
   '0011-rewards': rewards,

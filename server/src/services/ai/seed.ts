@@ -1,8 +1,7 @@
 import type { Repositories } from '../../repositories/index.ts'
+import type { Settings } from '../../settings.ts'
+import { demoAccount, seedsDemoAccounts } from '../identity/demo.ts'
 import type { AiBroker } from './index.ts'
-
-/** Nickname of the demo account that the identity seed creates. */
-export const DEMO_NICKNAME = '演示会员'
 /** Messages the demo account starts with. */
 export const DEMO_MESSAGES = 50
 
@@ -39,8 +38,14 @@ export async function seedAi({
   aiContent,
   aiQuota,
   users,
-}: { ai: AiBroker } & Pick<Repositories, 'aiContent' | 'aiQuota' | 'users'>): Promise<void> {
+  settings,
+}: { ai: AiBroker; settings: Pick<Settings, 'demoLogin' | 'production'> } & Pick<
+  Repositories,
+  'aiContent' | 'aiQuota' | 'users'
+>): Promise<void> {
   await aiContent.insertMissingContent(BANNERS, CATEGORIES)
-  const uid = await users.findUidByNickname(DEMO_NICKNAME)
-  if (uid && !(await aiQuota.getPackage(uid))) await ai.grant(uid, DEMO_MESSAGES)
+  if (!seedsDemoAccounts(settings)) return
+  // The demo member is known by its own sign-in id, never by a nickname anyone can take.
+  const member = await users.findByOpenid(demoAccount('member')!.openid)
+  if (member && !(await aiQuota.getPackage(member.id))) await ai.grant(member.id, DEMO_MESSAGES)
 }

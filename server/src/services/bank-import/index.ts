@@ -1,12 +1,18 @@
-import { PERSONAL_SOURCE, PUBLIC_SOURCE, SQL_NAMES } from '@qingshu/contract'
+import { PERSONAL_SOURCE, PUBLIC_SOURCE, SQL_NAMES, type SqlName } from '@qingshu/contract'
 import { UserError, userError } from '../../errors.ts'
 import type { BankRepository } from '../../repositories/banks.ts'
-import { checkQuestion, checkSheet, MAX_SHEET_ROWS, TEMPLATE_COLUMNS } from './checks.ts'
-import { readSheet } from './sheet.ts'
+import type { BankLookup } from '../../repositories/questions.ts'
+import { checkQuestion, MAX_SHEET_ROWS } from './checks.ts'
+import { isPrepared } from '../../lib/prepare-questions.ts'
+import { workersAvailable } from '../../lib/ts-worker.ts'
+import type { SheetLimits } from './sheet.ts'
+import { DEFAULT_WORKER_LIMITS, parseInWorker, prepareInWorker, type WorkerLimits } from './worker-pool.ts'
 import type { ImportResult, ImportTarget, ParsedSheet, SheetQuestion, SheetReport } from './types.ts'
 
 export { checkQuestion, MAX_SHEET_ROWS, TEMPLATE_COLUMNS, type QuestionDraft } from './checks.ts'
-export { MAX_SHEET_BYTES } from './sheet.ts'
+export { MAX_SHEET_BYTES, type SheetLimits } from './sheet.ts'
+export { prepareQuestions, type Prepared } from '../../lib/prepare-questions.ts'
+export { WorkerRefusal } from './worker-pool.ts'
 export type * from './types.ts'
 
 /** Longest bank group or bank name. */
@@ -25,28 +31,38 @@ export class SheetRefused extends UserError {
   }
 }
 
+/** Limits of one import: rows, unpacked size, and the worker that reads it. */
+export type ImportLimits = SheetLimits & WorkerLimits
+
+export const DEFAULT_IMPORT_LIMITS: ImportLimits = {
+  maxRows: MAX_SHEET_ROWS + 1,
+  maxUnzippedBytes: 100 * 1024 * 1024,
+  ...DEFAULT_WORKER_LIMITS,
+}
+
+/** The import limits a server's settings ask for. */
+export function importLimitsOf(settings: {
+  sheetMaxUnzippedBytes: number
+  importWorkerMemoryMb: number
+}): ImportLimits {
+  return {
+    ...DEFAULT_IMPORT_LIMITS,
+    maxUnzippedBytes: settings.sheetMaxUnzippedBytes,
+    memoryMb: settings.importWorkerMemoryMb,
+  }
+}
+
 /**
- * Read an .xlsx or .csv in the template's columns and check every row. File-level problems
- * (not a sheet, too large, too many rows, wrong header) are thrown as UserError; row problems
- * are listed in `report` and those rows are left out of `rows`.
+ * Read an .xlsx or .csv in the template's columns and check every row, in a worker thread.
+ * File-level problems (not a sheet, too large, too many rows, wrong header) are thrown as
+ * UserError; row problems are listed in `report` and those rows are left out of `rows`.
  */
-export async function parseQuestionSheet(buffer: Uint8Array, filename: string): Promise<ParsedSheet> {
-  const sheetRows = await readSheet(buffer, filename)
-  if (sheetRows.length - 1 > MAX_SHEET_ROWS) {
-    throw userError(
-      `表格有 ${sheetRows.length - 1} 行题目，超过一次最多 ${MAX_SHEET_ROWS} 行的上限，请拆分成几个题库`,
-      'SHEET_TOO_LARGE',
-    )
-  }
-  const checked = checkSheet(sheetRows)
-  if ('headerMissing' in checked) {
-    throw userError(
-      `表头不正确：缺少 ${checked.headerMissing.map((name) => `“${name}”`).join('')} 列。模板的列为：${TEMPLATE_COLUMNS.join('、')}`,
-      'BAD_HEADER',
-    )
-  }
-  if (checked.report.total === 0) throw userError('表格中没有题目', 'EMPTY_SHEET')
-  return checked
+export async function parseQuestionSheet(
+  buffer: Uint8Array,
+  filename: string,
+  limits: ImportLimits = DEFAULT_IMPORT_LIMITS,
+): Promise<ParsedSheet> {
+  return parseInWorker(buffer, filename, limits, limits)
 }
 
 function checkName(text: string | undefined | null, what: string): string {
@@ -67,14 +83,9 @@ function checkName(text: string | undefined | null, what: string): string {
 export async function importBank(
   { banks }: { banks: BankRepository },
   target: ImportTarget & { rows: readonly Omit<SheetQuestion, 'row'>[] | readonly SheetQuestion[] },
+  limits: ImportLimits = DEFAULT_IMPORT_LIMITS,
 ): Promise<ImportResult> {
-  const station_type = checkName(target.station_type, '题库分组')
-  const tiku_name = checkName(target.tiku_name, '题库名称')
-  const sql_name = target.sql_name || PUBLIC_SOURCE
-  if (!(SQL_NAMES as readonly string[]).includes(sql_name)) {
-    throw userError('题库来源不正确', 'INVALID_ARGUMENT')
-  }
-  if (sql_name === PERSONAL_SOURCE && !target.owner_uid) throw userError('请先登录', 'NEED_LOGIN', 401)
+  const lookup = checkTarget(target)
   if (target.rows.length === 0) throw userError('表格中没有题目', 'EMPTY_SHEET')
   if (target.rows.length > MAX_SHEET_ROWS) {
     throw userError(`一个题库一次最多导入 ${MAX_SHEET_ROWS} 道题`, 'SHEET_TOO_LARGE')
@@ -92,20 +103,37 @@ export async function importBank(
       problemCount: problems.length,
     })
   }
-  const result = await banks.replaceQuestions(
-    { station_type, tiku_name, sql_name, owner_uid: target.owner_uid ?? null },
-    target.rows,
-  )
+  // Unique words and pinyin are worked out before the write transaction, off the event loop.
+  const rows = isPrepared(target.rows) ? target.rows : await prepareInWorker(target.rows, limits)
+  const result = await banks.replaceQuestions(lookup, rows)
   return { bankId: result.bank.id, count: result.count, kept: result.kept }
+}
+
+/** The bank an import goes to, its names checked. */
+function checkTarget(target: ImportTarget): BankLookup & { sql_name: SqlName } {
+  const station_type = checkName(target.station_type, '题库分组')
+  const tiku_name = checkName(target.tiku_name, '题库名称')
+  const sql_name = target.sql_name || PUBLIC_SOURCE
+  if (!(SQL_NAMES as readonly string[]).includes(sql_name)) {
+    throw userError('题库来源不正确', 'INVALID_ARGUMENT')
+  }
+  if (sql_name === PERSONAL_SOURCE && !target.owner_uid) throw userError('请先登录', 'NEED_LOGIN', 401)
+  return { station_type, tiku_name, sql_name, owner_uid: target.owner_uid ?? null }
 }
 
 /** Parse, refuse the whole sheet when any row is wrong, else import it. */
 export async function importSheet(
   services: { banks: BankRepository },
   target: ImportTarget & { buffer: Uint8Array; filename: string },
+  limits: ImportLimits = DEFAULT_IMPORT_LIMITS,
 ): Promise<ImportResult & { report: SheetReport }> {
-  const { rows, report } = await parseQuestionSheet(target.buffer, target.filename)
+  const lookup = checkTarget(target)
+  // The worker that reads the sheet also writes the bank, through its own connection: neither
+  // the rows nor the write transaction touch the server's thread.
+  const location = workersAvailable ? services.banks.workerLocation : undefined
+  const write = location ? { ...location, lookup, now: Date.now() } : undefined
+  const { rows, report, result } = await parseInWorker(target.buffer, target.filename, limits, limits, write)
   if (report.problemCount > 0) throw new SheetRefused(report)
-  const result = await importBank(services, { ...target, rows })
-  return { ...result, report }
+  if (result) return { bankId: result.bank.id, count: result.count, kept: result.kept, report }
+  return { ...(await importBank(services, { ...target, rows }, limits)), report }
 }

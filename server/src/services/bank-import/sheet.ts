@@ -1,5 +1,9 @@
+import { Readable } from 'node:stream'
+// Before exceljs itself: it mends how its streaming reader decodes text.
+import './exceljs-utf8.ts'
 import ExcelJS from 'exceljs'
-import { userError } from '../../errors.ts'
+import { isUserError, userError } from '../../errors.ts'
+import { checkUnzippedSize } from './zip-limits.ts'
 
 /** A non-empty row of a sheet with its row number, cells as text. */
 export interface SheetRow {
@@ -21,7 +25,11 @@ const NOT_A_SHEET = '文件不是表格：请上传 Excel（.xlsx）或 CSV 文�
  * Every non-empty row of the first worksheet (xlsx) or of the file (csv), as text.
  * Formulas are never evaluated: a formula cell gives its saved result, or its formula text.
  */
-export async function readSheet(buffer: Uint8Array, filename: string): Promise<SheetRow[]> {
+export async function readSheet(
+  buffer: Uint8Array,
+  filename: string,
+  limits: SheetLimits,
+): Promise<SheetRow[]> {
   if (buffer.byteLength === 0) throw userError('文件是空的', 'BAD_SHEET')
   if (buffer.byteLength > MAX_SHEET_BYTES) {
     throw userError(`文件超过 ${MAX_SHEET_BYTES / 1024 / 1024} MB，请拆分后再导入`, 'SHEET_TOO_LARGE')
@@ -30,32 +38,57 @@ export async function readSheet(buffer: Uint8Array, filename: string): Promise<S
   if (startsWith(buffer, OLE_MAGIC) || ext === 'xls') {
     throw userError('不支持旧版 Excel（.xls）文件，请另存为 .xlsx 或 .csv 后再导入', 'BAD_SHEET')
   }
-  if (startsWith(buffer, ZIP_MAGIC)) return readXlsx(buffer)
+  if (startsWith(buffer, ZIP_MAGIC)) return readXlsx(buffer, limits)
   if (ext === 'xlsx') throw userError('文件不是有效的 Excel（.xlsx）表格', 'BAD_SHEET')
   if (ext === 'csv' || ext === 'txt') return readCsv(decodeText(buffer))
   throw userError(NOT_A_SHEET, 'BAD_SHEET')
 }
 
-async function readXlsx(buffer: Uint8Array): Promise<SheetRow[]> {
-  const workbook = new ExcelJS.Workbook()
-  try {
-    // exceljs wants a Node Buffer; the copy-free view keeps a 10 MB file from being doubled.
-    await workbook.xlsx.load(Buffer.from(buffer.buffer, buffer.byteOffset, buffer.byteLength) as never)
-  } catch {
-    throw userError('文件不是有效的 Excel（.xlsx）表格，或已损坏', 'BAD_SHEET')
-  }
-  const sheet = workbook.worksheets[0]
-  if (!sheet) throw userError('表格里没有工作表', 'BAD_SHEET')
-  const rows: SheetRow[] = []
-  sheet.eachRow({ includeEmpty: false }, (row, rowNumber) => {
-    const cells: string[] = []
-    row.eachCell({ includeEmpty: true }, (cell, column) => {
-      cells[column - 1] = cellText(cell.value)
-    })
-    for (let i = 0; i < cells.length; i++) cells[i] ??= ''
-    if (cells.some((text) => text !== '')) rows.push({ row: rowNumber, cells })
+export interface SheetLimits {
+  /** Most rows read, the header included; reading stops at the next one. */
+  maxRows: number
+  /** Most bytes the workbook's parts may unpack to. */
+  maxUnzippedBytes: number
+}
+
+/** Rows of the first worksheet, read as a stream: a sheet far over the limits is never held whole. */
+async function readXlsx(buffer: Uint8Array, limits: SheetLimits): Promise<SheetRow[]> {
+  const zip = Buffer.from(buffer.buffer, buffer.byteOffset, buffer.byteLength)
+  await checkUnzippedSize(zip, limits.maxUnzippedBytes)
+  const reader = new ExcelJS.stream.xlsx.WorkbookReader(Readable.from([zip]), {
+    sharedStrings: 'cache',
+    hyperlinks: 'ignore',
+    styles: 'ignore',
+    worksheets: 'emit',
+    entries: 'ignore',
   })
+  const rows: SheetRow[] = []
+  let sheets = 0
+  try {
+    for await (const sheet of reader) {
+      sheets++
+      for await (const row of sheet as AsyncIterable<ExcelJS.Row>) {
+        const cells: string[] = []
+        row.eachCell({ includeEmpty: true }, (cell, column) => {
+          cells[column - 1] = cellText(cell.value)
+        })
+        for (let i = 0; i < cells.length; i++) cells[i] ??= ''
+        if (!cells.some((text) => text !== '')) continue
+        if (rows.length >= limits.maxRows) throw tooManyRows(limits.maxRows - 1)
+        rows.push({ row: row.number, cells })
+      }
+      break
+    }
+  } catch (err) {
+    if (isUserError(err)) throw err
+    throw Object.assign(userError('文件不是有效的 Excel（.xlsx）表格，或已损坏', 'BAD_SHEET'), { cause: err })
+  }
+  if (sheets === 0) throw userError('表格里没有工作表', 'BAD_SHEET')
   return rows
+}
+
+export function tooManyRows(max: number): Error {
+  return userError(`表格的题目超过一次最多 ${max} 行的上限，请拆分成几个题库`, 'SHEET_TOO_LARGE')
 }
 
 function scalarText(value: unknown): string {

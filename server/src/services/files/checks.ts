@@ -1,3 +1,4 @@
+import { fileTypeFromBuffer } from 'file-type'
 import { userError } from '../../errors.ts'
 
 /** Content types we record and answer with, by extension. */
@@ -70,36 +71,42 @@ export function extensionOf(filename: string): string {
   return dot > 0 ? filename.slice(dot + 1).toLowerCase() : ''
 }
 
-function startsWith(head: Buffer, bytes: number[], at = 0): boolean {
-  return bytes.every((byte, i) => head[at + i] === byte)
+/** Types the content detector may report for each extension we take. */
+const DETECTED: Record<string, readonly string[]> = {
+  jpg: ['jpg'],
+  jpeg: ['jpg'],
+  png: ['png'],
+  gif: ['gif'],
+  webp: ['webp'],
+  bmp: ['bmp'],
+  pdf: ['pdf'],
+  // Office documents are zip (docx, xlsx, pptx) or compound files (doc, xls, ppt); from the
+  // first bytes the detector may see only the container.
+  docx: ['docx', 'zip'],
+  xlsx: ['xlsx', 'zip'],
+  pptx: ['pptx', 'zip'],
+  doc: ['cfb', 'doc'],
+  xls: ['cfb', 'xls'],
+  ppt: ['cfb', 'ppt'],
+}
+const TEXT_TYPES = new Set(['csv', 'txt'])
+
+/**
+ * Whether a file's content is what its extension says, judged from its first bytes by the
+ * content detector; the extension alone is the client's word. Text types must be text: no
+ * binary format the detector knows and no NUL bytes.
+ */
+export async function contentFits(ext: string, head: Buffer): Promise<boolean> {
+  const detected = await fileTypeFromBuffer(head)
+  if (TEXT_TYPES.has(ext)) return detected === undefined && !head.includes(0)
+  // An extension an operator added (UPLOAD_TYPES): the detector must name that very type.
+  const allowed = DETECTED[ext] ?? [ext]
+  return detected !== undefined && allowed.includes(detected.ext)
 }
 
-const ascii = (text: string) => [...text].map((ch) => ch.charCodeAt(0))
-const ZIP = [0x50, 0x4b, 0x03, 0x04]
-const OLE = [0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1]
-
-/** Whether the first bytes of a file fit its extension. The extension alone is the client's word. */
-const SIGNATURES: Record<string, (head: Buffer) => boolean> = {
-  jpg: (head) => startsWith(head, [0xff, 0xd8, 0xff]),
-  jpeg: (head) => startsWith(head, [0xff, 0xd8, 0xff]),
-  png: (head) => startsWith(head, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-  gif: (head) => startsWith(head, ascii('GIF87a')) || startsWith(head, ascii('GIF89a')),
-  webp: (head) => startsWith(head, ascii('RIFF')) && startsWith(head, ascii('WEBP'), 8),
-  bmp: (head) => startsWith(head, ascii('BM')),
-  pdf: (head) => head.includes('%PDF-'),
-  docx: (head) => startsWith(head, ZIP),
-  xlsx: (head) => startsWith(head, ZIP),
-  pptx: (head) => startsWith(head, ZIP),
-  doc: (head) => startsWith(head, OLE),
-  xls: (head) => startsWith(head, OLE),
-  ppt: (head) => startsWith(head, OLE),
-  csv: (head) => !head.includes(0),
-  txt: (head) => !head.includes(0),
-}
-
-export function contentFits(ext: string, head: Buffer): boolean {
-  const check = SIGNATURES[ext]
-  return check ? check(head) : true
+/** Whether browsers may show files of this extension inline; everything else is downloaded. */
+export function isPicture(ext: string): boolean {
+  return MIME_BY_EXT[ext]?.startsWith('image/') ?? false
 }
 
 /** "10 MB", "512 KB": sizes as users read them. */

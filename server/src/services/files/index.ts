@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto'
 import type { Readable } from 'node:stream'
 import { userError } from '../../errors.ts'
+import type { FileRow } from '../../db/schema.ts'
 import type { FileRepository } from '../../repositories/files.ts'
 import type { Settings } from '../../settings.ts'
 import { checkCloudPath, checkFilename, contentFits, extensionOf, formatBytes, mimeOf } from './checks.ts'
@@ -9,6 +10,9 @@ import type { FileStore, ReceivedFile } from './local.ts'
 export { LocalFileStore, type FileStore, type ReceivedFile, type StoredFile } from './local.ts'
 export { S3FileStore, type S3Settings } from './s3.ts'
 export * from './checks.ts'
+
+/** Where stored files are served; `routes/oss.ts` serves them there. */
+export const FILES_PATH = '/oss/files/'
 
 /** What the upload form delivered, before any check. */
 export interface UploadInput {
@@ -34,10 +38,72 @@ export interface StoredUpload {
 /** Checks, places and records uploaded files. */
 export class UploadService {
   constructor(
-    private readonly settings: Pick<Settings, 'uploadMaxBytes' | 'uploadTypes'>,
+    private readonly settings: Pick<
+      Settings,
+      'uploadMaxBytes' | 'uploadTypes' | 'uploadQuotaBytes' | 'uploadsPerHour'
+    >,
     private readonly files: FileRepository,
     readonly store: FileStore,
   ) {}
+
+  /**
+   * Whether the user may upload now: at most `uploadsPerHour` uploads an hour and
+   * `uploadQuotaBytes` kept. Checked before the bytes are received, and the quota again after.
+   */
+  async checkAllowance(uid: string, incoming = 0, now = Date.now()): Promise<void> {
+    const usage = await this.files.usageOf(uid, now - 3_600_000)
+    if (incoming === 0 && usage.recent >= this.settings.uploadsPerHour) {
+      throw userError('上传过于频繁，请一小时后再试', 'UPLOAD_RATE_LIMITED', 429)
+    }
+    if (usage.bytes + incoming > this.settings.uploadQuotaBytes) {
+      throw userError(
+        `上传空间已满（${formatBytes(this.settings.uploadQuotaBytes)}），请联系客服`,
+        'UPLOAD_QUOTA_EXCEEDED',
+        413,
+      )
+    }
+  }
+
+  /** Something now refers to a stored file; it will not be swept as an orphan. */
+  markReferenced(storedPath: string): Promise<void> {
+    return this.files.markReferenced(storedPath)
+  }
+
+  /**
+   * The upload behind one of our file urls (`…/oss/files/<path>`, absolute on one of `origins`
+   * or a bare path), marked as referenced so that it is kept; null for any other address.
+   * Call it wherever a record starts to hold an uploaded file's url (a post's cover, a proof).
+   */
+  async claim(address: string, origins: readonly string[]): Promise<FileRow | null> {
+    let url: URL
+    try {
+      url = new URL(address, `${origins[0] ?? 'http://localhost'}/`)
+    } catch {
+      return null
+    }
+    const ours = new Set(origins.map((origin) => new URL(origin).origin))
+    if (!ours.has(url.origin) || !url.pathname.startsWith(FILES_PATH) || url.search || url.hash) return null
+    let storedPath: string
+    try {
+      storedPath = url.pathname.slice(FILES_PATH.length).split('/').map(decodeURIComponent).join('/')
+    } catch {
+      return null
+    }
+    const file = await this.files.findByStoredPath(storedPath)
+    if (!file) return null
+    await this.files.markReferenced(storedPath)
+    return file
+  }
+
+  /** Remove uploads made before `before` that nothing refers to; answers how many. */
+  async sweepOrphans(before: number): Promise<number> {
+    const orphans = await this.files.listOrphans(before)
+    for (const file of orphans) {
+      await this.store.remove(file.stored_path)
+      await this.files.remove(file.id)
+    }
+    return orphans.length
+  }
 
   receive(stream: Readable): Promise<ReceivedFile> {
     return this.store.receive(stream)
@@ -69,7 +135,8 @@ export class UploadService {
       )
     }
     if (file.size === 0) throw userError('文件内容为空', 'EMPTY_FILE')
-    if (!contentFits(ext, file.head)) throw userError('文件内容与扩展名不符', 'FILE_TYPE_MISMATCH')
+    if (!(await contentFits(ext, file.head))) throw userError('文件内容与扩展名不符', 'FILE_TYPE_MISMATCH')
+    if (input.uploaderUid) await this.checkAllowance(input.uploaderUid, file.size)
 
     const id = randomUUID().replaceAll('-', '')
     const storedPath = `${cloudPath}/${id}.${ext}`
@@ -85,6 +152,8 @@ export class UploadService {
         size: file.size,
         created_at: Date.now(),
         uploader_uid: input.uploaderUid,
+        // Kept once something refers to it; until then it is swept after a day.
+        referenced_at: null,
       })
     } catch (err) {
       await this.store.remove(storedPath)

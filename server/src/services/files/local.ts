@@ -12,7 +12,8 @@ export interface ReceivedFile {
   head: Buffer
 }
 
-const HEAD_BYTES = 512
+// Enough for the content detector to tell the formats we take apart.
+const HEAD_BYTES = 4100
 
 /** A stored file as it is sent back. */
 export interface StoredFile {
@@ -35,6 +36,8 @@ export interface FileStore {
   open(storedPath: string): Promise<StoredFile | null>
   /** Throws when files cannot be written. */
   checkWritable(): Promise<void>
+  /** Remove temporary files last written before `before`; answers how many. */
+  sweepTemp(before: number): Promise<number>
   close?(): void
 }
 
@@ -99,6 +102,20 @@ export class LocalFileStore implements FileStore {
     } catch {
       return null
     }
+  }
+
+  /** Remove temporary files last written before `before`; answers how many. */
+  async sweepTemp(before: number): Promise<number> {
+    let count = 0
+    for (const name of await fs.promises.readdir(this.tmp)) {
+      const file = path.join(this.tmp, name)
+      const stat = await fs.promises.stat(file).catch(() => null)
+      if (stat && stat.mtimeMs <= before) {
+        await fs.promises.rm(file, { recursive: true, force: true })
+        count++
+      }
+    }
+    return count
   }
 
   /** Write and remove a small file in both folders; throws when either cannot be written. */

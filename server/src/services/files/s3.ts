@@ -93,6 +93,10 @@ export class S3FileStore implements FileStore {
     await this.remove(key)
   }
 
+  sweepTemp(before: number): Promise<number> {
+    return this.local.sweepTemp(before)
+  }
+
   close(): void {
     this.client.destroy()
   }

@@ -62,6 +62,11 @@ export function newDemoOpenid(): string {
   return `demo:new:${randomBytes(12).toString('base64url')}`
 }
 
+/** Demo accounts exist only on a demo server, never in production. */
+export function seedsDemoAccounts(settings: { demoLogin: boolean; production: boolean }): boolean {
+  return settings.demoLogin && !settings.production
+}
+
 /**
  * Create the demo accounts with their roles; a demo membership that has run out starts again,
  * so the member account always shows what members see.

@@ -1,6 +1,6 @@
 import type { Identity } from './types.ts'
 
-export type { AuthUser, Identity, IssuedToken, SessionIdentity } from './types.ts'
+export type { AuthUser, Identity, IssuedToken, SessionIdentity, SessionScope } from './types.ts'
 export { DatabaseIdentity, hashToken } from './sessions.ts'
 export { SignInService, type LoginAnswer, type LoginRequest } from './sign-in.ts'
 export { WeixinOAuth, type WeixinProfile } from './wechat.ts'

@@ -1,6 +1,6 @@
 import type { UserRepository } from '../../repositories/users.ts'
 import type { Settings } from '../../settings.ts'
-import { seedDemoAccounts } from './demo.ts'
+import { seedDemoAccounts, seedsDemoAccounts } from './demo.ts'
 import { seedRoles } from './roles.ts'
 
 /** The built-in roles, and the demo accounts when demo sign-in is on. */
@@ -9,8 +9,8 @@ export async function seedIdentity({
   settings,
 }: {
   users: UserRepository
-  settings: Pick<Settings, 'demoLogin'>
+  settings: Pick<Settings, 'demoLogin' | 'production'>
 }): Promise<void> {
   await seedRoles(users)
-  if (settings.demoLogin) await seedDemoAccounts(users)
+  if (seedsDemoAccounts(settings)) await seedDemoAccounts(users)
 }

@@ -9,10 +9,16 @@ export interface AuthUser {
   permissions: string[]
 }
 
+/** The site a session signs in to: the app, or the computer upload site only. */
+export type SessionScope = 'app' | 'pc'
+
 /** Turns a session token into its user. */
 export interface Identity {
-  /** The token's user, or null when the token is unknown, expired or revoked. */
-  resolve(token: string): Promise<AuthUser | null>
+  /**
+   * The token's user, or null when the token is unknown, expired or revoked, or belongs to
+   * another site than `scope` (the app's, when left out).
+   */
+  resolve(token: string, scope?: SessionScope): Promise<AuthUser | null>
 }
 
 /** A new sign-in as the app keeps it. */
@@ -21,7 +27,7 @@ export type { IssuedToken }
 /** The identity service: resolves tokens, and starts and ends sessions. */
 export interface SessionIdentity extends Identity {
   /** Start a session for a user; the token is shown once and only its hash is kept. */
-  issueSession(uid: string): Promise<IssuedToken>
+  issueSession(uid: string, scope?: SessionScope): Promise<IssuedToken>
   /** End the session of a token; unknown tokens are ignored. */
   revoke(token: string): Promise<void>
 }

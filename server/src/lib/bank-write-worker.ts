@@ -1,0 +1,31 @@
+// Writes one large bank through a database connection of this thread (a worker's), then answers.
+import { isMainThread, parentPort, workerData } from 'node:worker_threads'
+import { openDatabase } from '../db/dialect.ts'
+import { BankRepository, type QuestionInput, type ReplaceResult } from '../repositories/banks.ts'
+import type { BankWrite } from './bank-write.ts'
+
+/** Replace the bank's questions through a connection of this thread. */
+export async function writeHere(
+  task: Omit<BankWrite, 'kind' | 'inputs'>,
+  inputs: readonly QuestionInput[],
+): Promise<ReplaceResult> {
+  const handle = openDatabase(task)
+  try {
+    // No location given: this repository writes here, on this thread.
+    return await new BankRepository(handle.db, handle.dialect).replaceQuestions(task.lookup, inputs, {
+      now: task.now,
+    })
+  } finally {
+    await handle.db.destroy()
+  }
+}
+
+// Started as a worker of its own by writeInWorker.
+if (!isMainThread && (workerData as { kind?: string } | null)?.kind === 'bank-write') {
+  const task = workerData as BankWrite
+  try {
+    parentPort!.postMessage({ ok: true, value: await writeHere(task, task.inputs) })
+  } catch (err) {
+    parentPort!.postMessage({ ok: false, error: String(err) })
+  }
+}

@@ -1,0 +1,127 @@
+import helmet, { type FastifyHelmetOptions } from '@fastify/helmet'
+import type { Settings } from '../settings.ts'
+import { shared } from './shared.ts'
+
+// Helmet's own option names (its types also accept older aliases, which we never use).
+type HeaderOptions = Record<string, unknown>
+type Directives = Record<string, string[]>
+
+/**
+ * Security headers of every route family, in this one place. A family is the longest prefix
+ * in FAMILIES that a route's url starts with; everything else gets the app shell's.
+ */
+export function headerFamilies(settings: Pick<Settings, 'contentOrigins'>): {
+  app: HeaderOptions
+  families: [prefix: string, options: HeaderOptions][]
+} {
+  const cdn = settings.contentOrigins
+  // The app shell: scripts and workers from our origin only; data from us and the picture CDN.
+  // 'wasm-unsafe-eval' lets the on-device OCR compile its WebAssembly; JavaScript eval stays off.
+  const appDirectives: Directives = {
+    'default-src': ["'self'"],
+    'script-src': ["'self'", "'wasm-unsafe-eval'"],
+    'worker-src': ["'self'"],
+    // blob: is the app reading what it downloaded itself (a PDF handed to the viewer).
+    'connect-src': ["'self'", 'blob:', ...cdn],
+    'img-src': ["'self'", 'data:', 'blob:', 'https:', ...cdn],
+    'media-src': ["'self'", 'blob:', ...cdn],
+    // Vant positions and themes components with inline styles.
+    'style-src': ["'self'", "'unsafe-inline'"],
+    'font-src': ["'self'", 'data:'],
+    // The in-app web view opens our pages and web addresses.
+    'frame-src': ["'self'", 'https:', 'http:'],
+    'object-src': ["'none'"],
+    'base-uri': ["'self'"],
+    'form-action': ["'self'"],
+    'frame-ancestors': ["'none'"],
+  }
+  const base: HeaderOptions = {
+    contentSecurityPolicy: { useDefaults: false, directives: appDirectives },
+    xFrameOptions: { action: 'deny' },
+    // Uploaded pictures and the app's assets are drawn on canvases of other origins (posters).
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    // Sign-in and payment pop-ups must still be able to answer the page that opened them.
+    crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },
+    strictTransportSecurity: { maxAge: 180 * 24 * 3600, includeSubDomains: false },
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+  }
+  // Our plain computer pages put server text on the page with textContent only.
+  const sitePage = (frameAncestors: string): HeaderOptions => ({
+    ...base,
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        'default-src': ["'self'"],
+        'img-src': ["'self'", 'data:'],
+        'style-src': ["'self'"],
+        'script-src': ["'self'"],
+        'connect-src': ["'self'"],
+        'frame-ancestors': [frameAncestors],
+        'base-uri': ["'none'"],
+        'form-action': ["'none'"],
+      },
+    },
+    xFrameOptions: frameAncestors === "'self'" ? { action: 'sameorigin' } : { action: 'deny' },
+  })
+  return {
+    app: base,
+    families: [
+      // The app's in-app web view frames the chat site; nobody else may.
+      ['/ai/chat', sitePage("'self'")],
+      ['/pc', sitePage("'none'")],
+      // Agreement and privacy open inside the app's web view.
+      [
+        '/web/',
+        {
+          ...base,
+          xFrameOptions: { action: 'sameorigin' },
+          contentSecurityPolicy: {
+            useDefaults: false,
+            directives: { ...appDirectives, 'frame-ancestors': ["'self'"] },
+          },
+        },
+      ],
+      // Uploaded files never run anything, even opened directly.
+      [
+        '/oss/files/',
+        {
+          ...base,
+          contentSecurityPolicy: {
+            useDefaults: false,
+            directives: { 'default-src': ["'none'"], 'img-src': ["'self'"], sandbox: [] },
+          },
+        },
+      ],
+      // The demo sign-in page sends its own policy: a nonce, and the app origins that may frame it.
+      ['/auth/demo/', { ...base, contentSecurityPolicy: false, xFrameOptions: false }],
+    ],
+  }
+}
+
+/**
+ * The OCR worker of the app: its engine builds functions at run time (new Function), which a
+ * worker may do only under a policy of its own; the page's policy stays without 'unsafe-eval'.
+ * A worker takes its policy from its own script's answer.
+ */
+const OCR_WORKER = /^\/assets\/ocr-worker-[\w-]+\.js(\?|$)/
+const OCR_WORKER_CSP = [
+  "default-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval' 'unsafe-eval'",
+  "connect-src 'self' data: blob:",
+  "worker-src 'self' blob:",
+].join('; ')
+
+/** CSP, frame-ancestors, nosniff and the rest on every answer, through helmet. */
+export const securityHeaders = shared<{ settings: Settings }>(async (app, { settings }) => {
+  const { app: appOptions, families } = headerFamilies(settings)
+  const ordered = [...families].sort((a, b) => b[0].length - a[0].length)
+  // Before any route exists, so that every route gets its family's headers.
+  app.addHook('onRoute', (route) => {
+    const family = ordered.find(([prefix]) => route.url.startsWith(prefix))
+    if (family) route.config = { ...(route.config as object), helmet: family[1] } as typeof route.config
+  })
+  await app.register(helmet, { global: true, ...appOptions } as FastifyHelmetOptions)
+  app.addHook('onSend', async (request, reply) => {
+    if (OCR_WORKER.test(request.url)) reply.header('content-security-policy', OCR_WORKER_CSP)
+  })
+})

@@ -5,7 +5,7 @@ import { GetObjectCommand, S3Client } from '@aws-sdk/client-s3'
 import S3rver from 's3rver'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loadSettings } from '../src/settings.ts'
-import { build } from './helpers.ts'
+import { build, signIn } from './helpers.ts'
 
 // A local server that speaks the S3 protocol, so the real SDK adapter is what runs.
 const objects = fs.mkdtempSync(path.join(os.tmpdir(), 'qs-s3-'))
@@ -26,22 +26,30 @@ afterAll(async () => {
 
 const t = build({ env: { S3_ENDPOINT: endpoint, S3_BUCKET: 'qingshu-uploads', ...keys } })
 let base = ''
+let token = ''
 beforeAll(async () => {
   await t.app.listen({ port: 0, host: '127.0.0.1' })
+  // Uploads need a signed-in user.
+  token = (await signIn(t.app)).token
   base = `http://127.0.0.1:${(t.app.server.address() as { port: number }).port}`
 })
 
-const PNG = Buffer.concat([
-  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-  Buffer.alloc(300, 9),
-])
+// A real 1×1 picture: uploads are recognised by their content.
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+)
 
 async function upload(file: Buffer, filename: string) {
   const form = new FormData()
   form.append('cloudPath', '社区论坛/封面')
   form.append('filename', filename)
   form.append('file', new Blob([file]), filename)
-  const res = await fetch(`${base}/oss/upload`, { method: 'POST', body: form })
+  const res = await fetch(`${base}/oss/upload`, {
+    method: 'POST',
+    body: form,
+    headers: { authorization: `Bearer ${token}` },
+  })
   return { status: res.status, body: (await res.json()) as { url?: string; errCode?: unknown } }
 }
 

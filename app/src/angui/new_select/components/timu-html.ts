@@ -30,3 +30,12 @@ export function sanitizeTimuHtml(html: unknown): string {
 export function isPlainText(text: unknown): boolean {
   return typeof text !== 'string' || !TAG.test(text)
 }
+
+/** What a screen reader should say for question HTML: its words, a picture by its alt text. */
+export function timuSpeech(html: unknown): string {
+  if (typeof html !== 'string' || html === '') return ''
+  if (isPlainText(html)) return html.trim()
+  const doc = new DOMParser().parseFromString(sanitizeTimuHtml(html), 'text/html')
+  for (const img of doc.querySelectorAll('img')) img.replaceWith(img.getAttribute('alt') || '图片')
+  return (doc.body.textContent ?? '').replace(/\s+/g, ' ').trim()
+}

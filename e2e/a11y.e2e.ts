@@ -190,3 +190,169 @@ describe('axe-core on every route', () => {
     expect(verdict(findings)).toEqual([])
   })
 })
+
+/** What has the keyboard focus, as a short description. */
+const focused = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null
+    return {
+      className: el?.className ?? '',
+      text: (el?.getAttribute('aria-label') || el?.innerText || '').trim(),
+      inDialog: Boolean(el?.closest('[role="dialog"]')),
+    }
+  })
+
+/** Press Tab (or Shift+Tab) until the focus is on what `match` wants; fails after many steps. */
+async function tabTo(page: Page, match: (f: Awaited<ReturnType<typeof focused>>) => boolean, back = false) {
+  const seen: string[] = []
+  for (let i = 0; i < 60; i++) {
+    await page.keyboard.press(back ? 'Shift+Tab' : 'Tab')
+    const now = await focused(page)
+    if (match(now)) return
+    seen.push(now.text || now.className)
+  }
+  throw new Error(`focus never reached the control; went through: ${seen.slice(0, 20).join(' | ')}`)
+}
+
+const spoken = (page: Page, politeness: 'polite' | 'assertive') =>
+  page.locator(`[data-announcer="${politeness}"]`).textContent()
+
+/** Chromium's own accessibility tree (not the DOM): every control and its state as exposed to screen readers. */
+async function axControls(page: Page) {
+  const cdp = await page.context().newCDPSession(page)
+  const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as {
+    nodes: {
+      ignored: boolean
+      role?: { value: string }
+      name?: { value: string }
+      properties?: { name: string; value: { value: unknown } }[]
+    }[]
+  }
+  await cdp.detach()
+  const controls = ['button', 'radio', 'checkbox', 'spinbutton', 'textbox', 'switch', 'tab', 'link', 'slider']
+  return nodes
+    .filter((n) => !n.ignored && controls.includes(n.role?.value ?? ''))
+    .map((n) => ({
+      role: n.role!.value,
+      name: String(n.name?.value ?? ''),
+      checked: n.properties?.find((p) => p.name === 'checked')?.value.value,
+      pressed: n.properties?.find((p) => p.name === 'pressed')?.value.value,
+    }))
+}
+
+describe('screen reader and keyboard', () => {
+  it(
+    'the practice page names every control and option state, and speaks answers',
+    { timeout: 120_000 },
+    async () => {
+      const context = await signedInContext()
+      const page = await open(context, '/angui/new_select/new_select')
+      const panel = page.locator('.new-select__mode:visible')
+      await panel.locator('.timu-option__item').first().waitFor()
+
+      let controls = await axControls(page)
+      const unnamed = controls.filter((c) => !c.name.trim())
+      expect(unnamed).toEqual([])
+      const options = controls.filter((c) => c.role === 'radio')
+      expect(options.length).toBeGreaterThanOrEqual(2)
+      for (const option of options) {
+        expect(option.name).toMatch(/^选项 [A-Z]：.+，未选$/)
+        expect(option.checked).toBe('false')
+      }
+      expect(controls).toContainEqual(expect.objectContaining({ role: 'button', name: '收藏本题', pressed: 'false' }))
+      for (const name of ['上一题', '下一题', '练习设置', 'AI答疑']) {
+        expect(controls.map((c) => c.name)).toContainEqual(expect.stringContaining(name))
+      }
+      expect(controls.find((c) => c.role === 'spinbutton')?.name).toMatch(/^跳转到第几题，共 \d+ 题$/)
+      // The question is introduced by type, number and total before its stem.
+      const tree = await panel.ariaSnapshot()
+      expect(tree).toMatch(/group "单选题，第 1 题，共 \d+ 题"/)
+
+      // Answer with the keyboard: the result is said at once and written beside the option.
+      await panel.locator('.timu-option__item').first().focus()
+      await page.keyboard.press('Space')
+      await expect.poll(() => spoken(page, 'assertive')).toMatch(/^回答(正确|错误，正确答案 [A-Z]+)$/)
+      controls = await axControls(page)
+      const chosen = controls.find((c) => c.role === 'radio' && c.checked === 'true')
+      expect(chosen?.name).toMatch(/^选项 A：.+，已选，(正确|错误)$/)
+      expect(await panel.locator('.base-panel__verdict').innerText()).toMatch(/回答(正确|错误)/)
+
+      // The arrow keys still page, the new question is read out and keeps the focus.
+      await page.keyboard.press('ArrowRight')
+      await expect.poll(() => spoken(page, 'polite')).toMatch(/^单选题，第 2 题，共 \d+ 题。.+/)
+      await expect.poll(() => panel.locator('.base-panel__input').inputValue()).toBe('2')
+      await expect.poll(() => focused(page).then((f) => f.className)).toContain('base-panel__question')
+
+      // Settings by keyboard: the sheet takes the focus, keeps it, and gives it back on Escape.
+      await panel.getByRole('button', { name: '练习设置' }).focus()
+      await page.keyboard.press('Enter')
+      await expect.poll(() => focused(page).then((f) => f.inDialog)).toBe(true)
+      for (let i = 0; i < 12; i++) {
+        await page.keyboard.press('Tab')
+        expect((await focused(page)).inDialog).toBe(true)
+      }
+      await tabTo(page, (f) => f.text === '增大字号')
+      for (let i = 0; i < 4; i++) await page.keyboard.press('Enter')
+      const size = Number((await page.locator('.timu-setting__value').first().innerText()).replace(/\D/g, ''))
+      await page.keyboard.press('Escape')
+      await expect.poll(() => focused(page).then((f) => f.text)).toBe('练习设置')
+
+      // The large font reaches every word of the question and its options.
+      const sizes = await panel.locator('.timu-panel').evaluate((el) => {
+        const out = new Set<string>()
+        const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT)
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          if (node.textContent?.trim() && node.parentElement) out.add(getComputedStyle(node.parentElement).fontSize)
+        }
+        return [...out]
+      })
+      expect(sizes).toEqual([`${size}px`])
+      await context.close()
+    },
+  )
+
+  it('takes an exam with the keyboard alone: three answers, the answer card, handing in', { timeout: 120_000 }, async () => {
+    const context = await signedInContext()
+    const page = await open(context, '/angui/exam/exam')
+    // The settings dialog has the focus; its start button is reached with Tab.
+    await expect.poll(() => focused(page).then((f) => f.inDialog)).toBe(true)
+    await tabTo(page, (f) => f.text === '开始考试')
+    await page.keyboard.press('Enter')
+    await page.locator('.timu-panel').waitFor()
+
+    for (let n = 1; n <= 3; n++) {
+      await expect.poll(() => page.locator('.exam__input').inputValue()).toBe(String(n))
+      await tabTo(page, (f) => f.className.includes('timu-option__item'))
+      await page.keyboard.press('Space')
+      // A multiple choice is confirmed with its own button.
+      if ((await page.locator('.timu-option__confirm').count()) > 0) {
+        await tabTo(page, (f) => f.text === '确认作答')
+        await page.keyboard.press('Enter')
+      }
+      await expect.poll(() => page.locator('.exam__input').inputValue()).toBe(String(n + 1))
+    }
+    await expect.poll(() => spoken(page, 'polite')).toMatch(/^.+题，第 4 题，共 \d+ 题。/)
+
+    // The answer card says which are answered, in words as well as colour.
+    await tabTo(page, (f) => f.text.includes('答题卡'))
+    await page.keyboard.press('Enter')
+    const card = page.locator('.exam-card')
+    await expect.poll(() => focused(page).then((f) => f.inDialog)).toBe(true)
+    const labels = await card.locator('.exam-card__no').evaluateAll((els) => els.map((el) => el.getAttribute('aria-label')))
+    expect(labels.slice(0, 4)).toEqual(['第 1 题，已答', '第 2 题，已答', '第 3 题，已答', '第 4 题，未答，当前题'])
+
+    // Hand in from the card; the "unanswered" question is confirmed with the keyboard too.
+    await tabTo(page, (f) => f.text === '交卷')
+    await page.keyboard.press('Enter')
+    const ask = page.locator('.van-dialog:visible', { hasText: '还有题目未答' })
+    await ask.waitFor()
+    await expect.poll(() => focused(page).then((f) => f.inDialog)).toBe(true)
+    await tabTo(page, (f) => f.text === '交卷' && f.className.includes('van-dialog__confirm'))
+    await page.keyboard.press('Enter')
+    const score = page.locator('.exam-score:visible')
+    await score.waitFor()
+    const total = (await page.locator('.exam__counter span').innerText()).replace(/\D/g, '')
+    expect(await score.locator('.exam-score__row').nth(2).innerText()).toMatch(new RegExp(`\\s${total}题$`))
+    await context.close()
+  })
+})

@@ -108,6 +108,11 @@ function label(el: Element, text: string): void {
  * focus for elements that act as controls, empty alternatives for thumbnail pictures.
  */
 function mendControls(root: ParentNode): void {
+  // A toast is a message, not a dialog: it is spoken and never takes the focus.
+  for (const el of root.querySelectorAll('.van-toast[role="dialog"]')) {
+    el.setAttribute('role', 'status')
+    el.removeAttribute('tabindex')
+  }
   for (const el of root.querySelectorAll('.van-overlay[role="button"], .van-popup__close-icon[role="button"]')) {
     label(el, '关闭')
   }
@@ -161,12 +166,12 @@ function focusInto(dialog: HTMLElement): void {
 
 /** Dialogs that opened take the focus; the closed ones give it back to where it was. */
 function track(): void {
+  mendControls(document)
   const open = new Set(openDialogs())
   for (const dialog of open) {
     dialog.setAttribute('aria-modal', 'true')
     nameDialog(dialog)
   }
-  mendControls(document)
   while (stack.length && !open.has(stack[stack.length - 1].dialog)) {
     const { back } = stack.pop()!
     const next = stack[stack.length - 1]?.dialog

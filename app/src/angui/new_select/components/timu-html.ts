@@ -35,7 +35,11 @@ export function isPlainText(text: unknown): boolean {
 export function timuSpeech(html: unknown): string {
   if (typeof html !== 'string' || html === '') return ''
   if (isPlainText(html)) return html.trim()
-  const doc = new DOMParser().parseFromString(sanitizeTimuHtml(html), 'text/html')
-  for (const img of doc.querySelectorAll('img')) img.replaceWith(img.getAttribute('alt') || '图片')
-  return (doc.body.textContent ?? '').replace(/\s+/g, ' ').trim()
+  // A template's content is inert: nothing in it loads or runs.
+  const template = document.createElement('template')
+  template.innerHTML = sanitizeTimuHtml(html)
+  for (const img of template.content.querySelectorAll('img')) {
+    img.replaceWith(document.createTextNode(img.getAttribute('alt') || '图片'))
+  }
+  return (template.content.textContent ?? '').replace(/\s+/g, ' ').trim()
 }

@@ -129,6 +129,10 @@ function mendControls(root: ParentNode): void {
   for (const el of root.querySelectorAll('[role="tab"][aria-controls]')) {
     if (!document.getElementById(el.getAttribute('aria-controls')!)) el.removeAttribute('aria-controls')
   }
+  // Every tab is a Tab stop: the arrow keys belong to the page (the practice panel pages with them).
+  for (const el of root.querySelectorAll<HTMLElement>('[role="tab"][tabindex="-1"]')) {
+    if (el.getAttribute('aria-disabled') !== 'true') el.tabIndex = 0
+  }
   for (const el of root.querySelectorAll<HTMLElement>(ROLE_SELECTOR)) {
     if (!el.matches(NATIVE) && el.getAttribute('aria-disabled') !== 'true') el.tabIndex = 0
   }
@@ -140,16 +144,6 @@ function activate(event: KeyboardEvent): void {
   const el = event.target
   if (!(el instanceof HTMLElement) || el.matches(NATIVE) || el.isContentEditable) return
   const role = el.getAttribute('role') ?? ''
-  if (role === 'tab' && (event.key === 'ArrowLeft' || event.key === 'ArrowRight')) {
-    const tabs = [...(el.closest('[role="tablist"]')?.querySelectorAll<HTMLElement>('[role="tab"]') ?? [])]
-    const next = tabs[tabs.indexOf(el) + (event.key === 'ArrowLeft' ? -1 : 1)]
-    event.preventDefault()
-    if (next) {
-      next.click()
-      next.focus()
-    }
-    return
-  }
   if (event.key !== 'Enter' && event.key !== ' ') return
   if (!ROLE_CONTROLS.includes(role)) return
   if (event.key === 'Enter' && ['checkbox', 'radio', 'switch'].includes(role) && el.closest('form')) return

@@ -67,7 +67,9 @@ async function audit(page: Page, state: string, route: string): Promise<Finding[
       rule: v.id,
       impact: v.impact ?? 'minor',
       help: v.help,
-      targets: v.nodes.slice(0, 4).map((n) => `${n.target.join(' ')} ${n.failureSummary?.split('\n')[1] ?? ''}`),
+      targets: v.nodes
+        .slice(0, 4)
+        .map((n) => `${n.target.join(' ')} ${n.failureSummary?.split('\n')[1] ?? ''}`),
     }))
   })
   return violations.map((v) => ({ state, route, ...v }))
@@ -87,7 +89,10 @@ const known = (f: Finding) => KNOWN.find((k) => k.rule === f.rule && k.route.tes
 
 function report(findings: Finding[]): string {
   return findings
-    .map((f) => `  [${f.impact}] ${f.rule} — ${f.help}\n    ${f.state} ${f.route}\n      ${f.targets.join('\n      ')}`)
+    .map(
+      (f) =>
+        `  [${f.impact}] ${f.rule} — ${f.help}\n    ${f.state} ${f.route}\n      ${f.targets.join('\n      ')}`,
+    )
     .join('\n')
 }
 
@@ -259,7 +264,9 @@ describe('screen reader and keyboard', () => {
         expect(option.name).toMatch(/^选项 [A-Z]：.+，未选$/)
         expect(option.checked).toBe('false')
       }
-      expect(controls).toContainEqual(expect.objectContaining({ role: 'button', name: '收藏本题', pressed: 'false' }))
+      expect(controls).toContainEqual(
+        expect.objectContaining({ role: 'button', name: '收藏本题', pressed: 'false' }),
+      )
       for (const name of ['上一题', '下一题', '练习设置', 'AI答疑']) {
         expect(controls.map((c) => c.name)).toContainEqual(expect.stringContaining(name))
       }
@@ -302,7 +309,8 @@ describe('screen reader and keyboard', () => {
         const out = new Set<string>()
         const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT)
         for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-          if (node.textContent?.trim() && node.parentElement) out.add(getComputedStyle(node.parentElement).fontSize)
+          if (node.textContent?.trim() && node.parentElement)
+            {out.add(getComputedStyle(node.parentElement).fontSize)}
         }
         return [...out]
       })
@@ -311,48 +319,59 @@ describe('screen reader and keyboard', () => {
     },
   )
 
-  it('takes an exam with the keyboard alone: three answers, the answer card, handing in', { timeout: 120_000 }, async () => {
-    const context = await signedInContext()
-    const page = await open(context, '/angui/exam/exam')
-    // The settings dialog has the focus; its start button is reached with Tab.
-    await expect.poll(() => focused(page).then((f) => f.inDialog)).toBe(true)
-    await tabTo(page, (f) => f.text === '开始考试')
-    await page.keyboard.press('Enter')
-    await page.locator('.timu-panel').waitFor()
+  it(
+    'takes an exam with the keyboard alone: three answers, the answer card, handing in',
+    { timeout: 120_000 },
+    async () => {
+      const context = await signedInContext()
+      const page = await open(context, '/angui/exam/exam')
+      // The settings dialog has the focus; its start button is reached with Tab.
+      await expect.poll(() => focused(page).then((f) => f.inDialog)).toBe(true)
+      await tabTo(page, (f) => f.text === '开始考试')
+      await page.keyboard.press('Enter')
+      await page.locator('.timu-panel').waitFor()
 
-    for (let n = 1; n <= 3; n++) {
-      await expect.poll(() => page.locator('.exam__input').inputValue()).toBe(String(n))
-      await tabTo(page, (f) => f.className.includes('timu-option__item'))
-      await page.keyboard.press('Space')
-      // A multiple choice is confirmed with its own button.
-      if ((await page.locator('.timu-option__confirm').count()) > 0) {
-        await tabTo(page, (f) => f.text === '确认作答')
-        await page.keyboard.press('Enter')
+      for (let n = 1; n <= 3; n++) {
+        await expect.poll(() => page.locator('.exam__input').inputValue()).toBe(String(n))
+        await tabTo(page, (f) => f.className.includes('timu-option__item'))
+        await page.keyboard.press('Space')
+        // A multiple choice is confirmed with its own button.
+        if ((await page.locator('.timu-option__confirm').count()) > 0) {
+          await tabTo(page, (f) => f.text === '确认作答')
+          await page.keyboard.press('Enter')
+        }
+        await expect.poll(() => page.locator('.exam__input').inputValue()).toBe(String(n + 1))
       }
-      await expect.poll(() => page.locator('.exam__input').inputValue()).toBe(String(n + 1))
-    }
-    await expect.poll(() => spoken(page, 'polite')).toMatch(/^.+题，第 4 题，共 \d+ 题。/)
+      await expect.poll(() => spoken(page, 'polite')).toMatch(/^.+题，第 4 题，共 \d+ 题。/)
 
-    // The answer card says which are answered, in words as well as colour.
-    await tabTo(page, (f) => f.text.includes('答题卡'))
-    await page.keyboard.press('Enter')
-    const card = page.locator('.exam-card')
-    await expect.poll(() => focused(page).then((f) => f.inDialog)).toBe(true)
-    const labels = await card.locator('.exam-card__no').evaluateAll((els) => els.map((el) => el.getAttribute('aria-label')))
-    expect(labels.slice(0, 4)).toEqual(['第 1 题，已答', '第 2 题，已答', '第 3 题，已答', '第 4 题，未答，当前题'])
+      // The answer card says which are answered, in words as well as colour.
+      await tabTo(page, (f) => f.text.includes('答题卡'))
+      await page.keyboard.press('Enter')
+      const card = page.locator('.exam-card')
+      await expect.poll(() => focused(page).then((f) => f.inDialog)).toBe(true)
+      const labels = await card
+        .locator('.exam-card__no')
+        .evaluateAll((els) => els.map((el) => el.getAttribute('aria-label')))
+      expect(labels.slice(0, 4)).toEqual([
+        '第 1 题，已答',
+        '第 2 题，已答',
+        '第 3 题，已答',
+        '第 4 题，未答，当前题',
+      ])
 
-    // Hand in from the card; the "unanswered" question is confirmed with the keyboard too.
-    await tabTo(page, (f) => f.text === '交卷')
-    await page.keyboard.press('Enter')
-    const ask = page.locator('.van-dialog:visible', { hasText: '还有题目未答' })
-    await ask.waitFor()
-    await expect.poll(() => focused(page).then((f) => f.inDialog)).toBe(true)
-    await tabTo(page, (f) => f.text === '交卷' && f.className.includes('van-dialog__confirm'))
-    await page.keyboard.press('Enter')
-    const score = page.locator('.exam-score:visible')
-    await score.waitFor()
-    const total = (await page.locator('.exam__counter span').innerText()).replace(/\D/g, '')
-    expect(await score.locator('.exam-score__row').nth(2).innerText()).toMatch(new RegExp(`\\s${total}题$`))
-    await context.close()
-  })
+      // Hand in from the card; the "unanswered" question is confirmed with the keyboard too.
+      await tabTo(page, (f) => f.text === '交卷')
+      await page.keyboard.press('Enter')
+      const ask = page.locator('.van-dialog:visible', { hasText: '还有题目未答' })
+      await ask.waitFor()
+      await expect.poll(() => focused(page).then((f) => f.inDialog)).toBe(true)
+      await tabTo(page, (f) => f.text === '交卷' && f.className.includes('van-dialog__confirm'))
+      await page.keyboard.press('Enter')
+      const score = page.locator('.exam-score:visible')
+      await score.waitFor()
+      const total = (await page.locator('.exam__counter span').innerText()).replace(/\D/g, '')
+      expect(await score.locator('.exam-score__row').nth(2).innerText()).toMatch(new RegExp(`\\s${total}题$`))
+      await context.close()
+    },
+  )
 })

@@ -91,7 +91,10 @@ function nameDialog(dialog: HTMLElement): void {
     dialog.setAttribute('aria-labelledby', title.id)
   } else {
     dialog.removeAttribute('aria-labelledby')
-    dialog.setAttribute('aria-label', by || dialog.querySelector('.van-dialog__message')?.textContent?.trim() || '对话框')
+    dialog.setAttribute(
+      'aria-label',
+      by || dialog.querySelector('.van-dialog__message')?.textContent?.trim() || '对话框',
+    )
   }
 }
 
@@ -100,7 +103,8 @@ const ROLE_SELECTOR = ROLE_CONTROLS.map((role) => `[role="${role}"]:not([tabinde
 const NATIVE = 'a[href], button, input, select, textarea, summary'
 
 function label(el: Element, text: string): void {
-  if (!el.getAttribute('aria-label') && !el.getAttribute('aria-labelledby')) el.setAttribute('aria-label', text)
+  if (!el.getAttribute('aria-label') && !el.getAttribute('aria-labelledby'))
+    {el.setAttribute('aria-label', text)}
 }
 
 /**
@@ -113,7 +117,9 @@ function mendControls(root: ParentNode): void {
     el.setAttribute('role', 'status')
     el.removeAttribute('tabindex')
   }
-  for (const el of root.querySelectorAll('.van-overlay[role="button"], .van-popup__close-icon[role="button"]')) {
+  for (const el of root.querySelectorAll(
+    '.van-overlay[role="button"], .van-popup__close-icon[role="button"]',
+  )) {
     label(el, '关闭')
   }
   for (const stepper of root.querySelectorAll('.van-stepper')) {
@@ -250,4 +256,25 @@ export function installAccessibility(): void {
   // After the element's own handlers, which may have done the job already.
   document.addEventListener('keydown', activate)
   schedule()
+}
+
+/** The element with the keyboard focus, or null when none (the page itself) has it. */
+export function focusedElement(): HTMLElement | null {
+  if (typeof document === 'undefined') return null
+  const el = document.activeElement
+  return el instanceof HTMLElement && el !== document.body ? el : null
+}
+
+/**
+ * The words of some HTML as a screen reader should say them, a picture by its alt text (or
+ * "图片"). Give it HTML that is already sanitised; it is parsed inert and nothing in it runs.
+ */
+export function spokenText(html: string): string {
+  if (typeof document === 'undefined') return html
+  const template = document.createElement('template')
+  template.innerHTML = html
+  for (const img of template.content.querySelectorAll('img')) {
+    img.replaceWith(document.createTextNode(img.getAttribute('alt') || '图片'))
+  }
+  return (template.content.textContent ?? '').replace(/\s+/g, ' ').trim()
 }

@@ -1,5 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { Countdown, countdownNotice, formatHms, shownSeconds, splitSeconds } from '../components/countdown-clock.ts'
+import {
+  Countdown,
+  countdownNotice,
+  formatHms,
+  shownSeconds,
+  splitSeconds,
+} from '../components/countdown-clock.ts'
 
 beforeEach(() => {
   vi.useFakeTimers()

@@ -1,4 +1,5 @@
 import DOMPurify from 'dompurify'
+import { spokenText } from '@/kit/index.ts'
 
 /** Tags a question stem, option or explanation may keep: text formatting and pictures, nothing else. */
 const TAGS = ['b', 'strong', 'i', 'em', 'u', 's', 'del', 'sub', 'sup', 'br', 'p', 'span', 'div', 'img']
@@ -35,11 +36,5 @@ export function isPlainText(text: unknown): boolean {
 export function timuSpeech(html: unknown): string {
   if (typeof html !== 'string' || html === '') return ''
   if (isPlainText(html)) return html.trim()
-  // A template's content is inert: nothing in it loads or runs.
-  const template = document.createElement('template')
-  template.innerHTML = sanitizeTimuHtml(html)
-  for (const img of template.content.querySelectorAll('img')) {
-    img.replaceWith(document.createTextNode(img.getAttribute('alt') || '图片'))
-  }
-  return (template.content.textContent ?? '').replace(/\s+/g, ' ').trim()
+  return spokenText(sanitizeTimuHtml(html))
 }

@@ -61,8 +61,8 @@ interface Finding {
 async function audit(page: Page, state: string, route: string): Promise<Finding[]> {
   await page.evaluate(axeSource)
   const violations = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: import('axe-core').AxeStatic }).axe
-    const result = await axe.run(document, { resultTypes: ['violations'] })
+    const axe = (window as unknown as { axe: typeof import('axe-core') }).axe
+    const result: import('axe-core').AxeResults = await axe.run(document, { resultTypes: ['violations'] })
     return result.violations.map((v) => ({
       rule: v.id,
       impact: v.impact ?? 'minor',
@@ -309,8 +309,9 @@ describe('screen reader and keyboard', () => {
         const out = new Set<string>()
         const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT)
         for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-          if (node.textContent?.trim() && node.parentElement)
-            {out.add(getComputedStyle(node.parentElement).fontSize)}
+          if (node.textContent?.trim() && node.parentElement) {
+            out.add(getComputedStyle(node.parentElement).fontSize)
+          }
         }
         return [...out]
       })
@@ -371,6 +372,75 @@ describe('screen reader and keyboard', () => {
       await score.waitFor()
       const total = (await page.locator('.exam__counter span').innerText()).replace(/\D/g, '')
       expect(await score.locator('.exam-score__row').nth(2).innerText()).toMatch(new RegExp(`\\s${total}题$`))
+      await context.close()
+    },
+  )
+})
+
+describe('zoom and motion', () => {
+  it(
+    'stays usable at 200 % zoom: practice controls inside the screen, nothing cut off',
+    { timeout: 60_000 },
+    async () => {
+      // 200 % zoom on a 390 px phone leaves a 195 px wide page.
+      const context = await browser.newContext({
+        viewport: { width: 195, height: 422 },
+        deviceScaleFactor: 4,
+        isMobile: true,
+        hasTouch: true,
+        locale: 'zh-CN',
+      })
+      const page = await context.newPage()
+      await page.goto(`${server.url}/#/pages/login/login`)
+      await signInOnLoginPage(page, 'member')
+      await page.goto(`${server.url}/#/angui/new_select/new_select?${QUERY['/angui/new_select/new_select']}`)
+      const panel = page.locator('.new-select__mode:visible')
+      await panel.locator('.timu-option__item').first().waitFor()
+      await page.waitForTimeout(500)
+      await page.screenshot({ path: path.join(repoRoot, 'e2e', 'screenshots', 'a11y-zoom-practice.png') })
+      const outside = await page.evaluate(() => {
+        const out: string[] = []
+        const scope = document.querySelector('.new-select__mode:not([style*="display: none"])')!
+        for (const el of scope.querySelectorAll<HTMLElement>(
+          '.timu-option__item, .timu-panel__stem, button, input',
+        )) {
+          const box = el.getBoundingClientRect()
+          if (box.width === 0) continue
+          if (box.left < -1 || box.right > innerWidth + 1)
+            out.push(`${el.className} ${box.left}-${box.right}`)
+          if (el.scrollWidth > el.clientWidth + 1 && !(el instanceof HTMLInputElement))
+            out.push(`${el.className} cut off`)
+        }
+        return out
+      })
+      expect(outside).toEqual([])
+      await context.close()
+    },
+  )
+
+  it(
+    'keeps banners and notices still when the system asks for less motion',
+    { timeout: 60_000 },
+    async () => {
+      const context = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        isMobile: true,
+        hasTouch: true,
+        locale: 'zh-CN',
+        reducedMotion: 'reduce',
+      })
+      const page = await context.newPage()
+      await page.goto(`${server.url}/#/pages/first/first`)
+      const track = page.locator('.home__banner .van-swipe__track')
+      await track.waitFor()
+      const before = await track.evaluate((el) => getComputedStyle(el).transform)
+      // Longer than the banner's autoplay interval.
+      await page.waitForTimeout(5_600)
+      expect(await track.evaluate((el) => getComputedStyle(el).transform)).toBe(before)
+      const notices = await page
+        .locator('.van-notice-bar__content')
+        .evaluateAll((els) => els.map((el) => getComputedStyle(el).transform))
+      for (const transform of notices) expect(transform).toBe('none')
       await context.close()
     },
   )

@@ -66,11 +66,12 @@ it('streams a reply piece by piece on a question, spends one message and continu
   await popup.locator('textarea').fill('为什么？请再解释一下')
   await popup.getByText('确定', { exact: true }).click()
   await expect.poll(() => popup.locator('.qs-ai-bubble--me').count()).toBe(2)
-  await expect.poll(amount, { timeout: 10_000 }).toBe(before - 1)
   await expect.poll(() => replies.count(), { timeout: 20_000 }).toBe(3)
-  // The follow-up is answered about the same question: the thread carried it to the server.
-  const stem = await question.locator('.timu-panel__stem').innerText()
-  await expect.poll(() => replies.last().innerText(), { timeout: 20_000 }).toContain(stem.slice(0, 8))
+  // The follow-up is answered about the same question (the thread carried it to the server) with
+  // its analysis, not the first answer again, and the offline explainer's follow-up is free.
+  await expect.poll(() => replies.last().innerText(), { timeout: 20_000 }).toContain('解析：')
+  expect(await replies.last().innerText()).not.toContain('正确答案：')
+  expect(await amount()).toBe(before)
   await context.close()
 })
 

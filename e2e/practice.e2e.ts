@@ -275,13 +275,14 @@ describe('practice', () => {
       expect(await wrongMode.locator('.base-panel__total').innerText()).toBe('/ 1')
       await shot(page, 'practice-wrong-book')
       // Answered right there, it leaves the book at once, and for good.
-      const removed = page.waitForResponse((r) => r.url().endsWith('/cloud/exam/removeWrong'))
+      // Changes travel through the device answer log.
+      const removed = page.waitForResponse((r) => r.url().endsWith('/cloud/answer-log/push'))
       await choose(wrongMode, bank.get(wrongId)!.right_key)
       await expect.poll(() => wrongMode.getByText('暂无数据').count()).toBe(1)
       await tab(page, '收藏模式')
       const collectMode = mode(page)
       await expect.poll(() => currentId(collectMode)).toBe(starredId)
-      const unstarred = page.waitForResponse((r) => r.url().endsWith('/cloud/exam/collect'))
+      const unstarred = page.waitForResponse((r) => r.url().endsWith('/cloud/answer-log/push'))
       await collectMode.locator('.timu-footer__tool', { hasText: '收藏' }).click()
       await expectToast(page, '已取消收藏')
       await expect.poll(() => collectMode.getByText('暂无数据').count()).toBe(1)
@@ -503,6 +504,22 @@ describe('practice', () => {
     expect(await mine.count()).toBe(1)
     await context.close()
   })
+
+  it('opens the AI popup on a question with markup showing its formatting, running and loading nothing', async () => {
+    const { context, page } = await signedInPhone('', 'member')
+    await page.goto(`${server.url}${practiceUrl('单选', RICH)}`)
+    await mode(page).locator('.timu-footer__ai').click()
+    const mine = page.locator('.qs-ai-popup:visible .qs-ai-bubble--me')
+    await expect.poll(() => mine.count()).toBe(1)
+    // The stem's own bold and subscript show as such; no raw tags, no script, no picture, no link.
+    await expect(mine.locator('b').first().innerText()).resolves.toBe('合闸')
+    expect(await mine.locator('sub').count()).toBeGreaterThan(0)
+    expect(await mine.innerText()).not.toMatch(/<\/?(p|b|sub)>/)
+    expect(await mine.locator('script, img, a, iframe, [style]').count()).toBe(0)
+    expect(await page.evaluate(() => (window as unknown as { __xss?: number }).__xss)).toBeUndefined()
+    await shot(page, 'practice-ai-rich')
+    await context.close()
+  })
 })
 
 describe('mock exam', () => {
@@ -613,7 +630,8 @@ describe('mock exam', () => {
     const alert = page.locator('.van-dialog:visible', { hasText: '考试时间结束' })
     await alert.locator('.van-dialog__confirm').click()
     const score = page.locator('.exam-score:visible')
-    await expect.poll(() => score.locator('.exam-score__row').last().innerText()).toMatch(/00:01:01/)
+    // A one-minute exam used one minute, never more.
+    await expect.poll(() => score.locator('.exam-score__row').last().innerText()).toMatch(/00:01:00/)
     expect(await score.locator('.exam-score__big').innerText()).toBe('0分')
     await context.close()
   })

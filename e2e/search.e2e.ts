@@ -185,15 +185,15 @@ it('searches a bank online by substring and by pinyin initials, and offers what 
   await visible('.search__font').tap()
   await snap(page, 'search-online-pinyin')
 
-  // The next visit: what users really searched comes first.
+  // The next visit: one guest's searches are nobody's hot keywords; a tap on one searches it.
   await openBankSearch()
-  await poll(async () => (await visible('.search__hot-tag').allInnerTexts()).slice(0, 2)).toEqual([
-    '安全措施',
-    'aqcs',
-  ])
-  await visible('.search__hot-tag:has-text("安全措施")').tap()
+  await poll(() => visible('.search__hot-tag').count()).toBeGreaterThan(0)
+  const hot = await visible('.search__hot-tag').allInnerTexts()
+  expect(hot).not.toContain('aqcs')
+  expect(hot).not.toContain('安全措施')
+  await visible('.search__hot-tag').first().tap()
   await page.locator('.qs-ad-inter__close').tap()
-  await poll(countLine).toBe(`共计找到${inBank}条相关题目`)
+  await poll(countLine).toBe(`共计找到${withWord(await bankStems(), hot[0]!)}条相关题目`)
   await loadingGone()
   await snap(page, 'search-hot')
 })

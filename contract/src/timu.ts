@@ -27,6 +27,8 @@ export interface Timu {
   station_type: string
   keyValue?: string
   uniqueWord?: string
+  /** Lower-case pinyin initials of the stem ("aqgc" for 安全规程), so offline search finds what the server does. */
+  pinyin?: string
 }
 
 /** Fields the app adds on its side and never sends back. */
@@ -77,4 +79,21 @@ export function answerKey(selected: Iterable<string>): string {
 /** An answer is right when the sorted chosen letters equal `right_key` exactly. */
 export function isRightAnswer(timu: Pick<Timu, 'right_key'>, selected: Iterable<string>): boolean {
   return answerKey(selected) === timu.right_key
+}
+
+/** The pinyin initials hold lower-case ASCII letters and digits, so only such keywords can match them. */
+export function pinyinKeyword(keyword: string): string | null {
+  return /^[A-Za-z0-9]+$/.test(keyword) ? keyword.toLowerCase() : null
+}
+
+/**
+ * The search rule both sides follow: the stem contains the keyword exactly, or the stem's
+ * pinyin initials contain it (letters in any case). A record without a stem never matches.
+ */
+export function matchesKeyword(record: Pick<Timu, 'examContent' | 'pinyin'>, keyword: string): boolean {
+  const stem = record.examContent
+  if (typeof stem !== 'string' || stem === '') return false
+  if (stem.includes(keyword)) return true
+  const initials = pinyinKeyword(keyword)
+  return initials !== null && typeof record.pinyin === 'string' && record.pinyin.includes(initials)
 }

@@ -36,4 +36,7 @@ export interface LoginUserInfo {
   invite_code: string | null
   register_date: number
   chatgpt: null
+  /** Where the user is, '' when not set. */
+  province: string
+  city: string
 }

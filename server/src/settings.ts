@@ -41,6 +41,11 @@ export interface Settings {
   demoLogin: boolean
   /** Origins besides our own that may embed the demo authorisation page. */
   demoLoginOrigins: string[]
+  /** Hot keywords: how many different users must have searched a keyword, within how many days. */
+  hotKeywordMinUsers: number
+  hotKeywordDays: number
+  /** Words an operator keeps out of the hot keywords (any keyword containing one), lower case. */
+  hotKeywordBlocked: string[]
   /** WeChat official-account app for sign-in inside WeChat's browser (and JSAPI payment). */
   wechatMpAppId: string | null
   wechatMpAppSecret: string | null
@@ -186,6 +191,22 @@ export const SETTINGS_TABLE: SettingInfo[] = [
     name: 'DEMO_LOGIN_ORIGINS',
     default: 'the Vite dev and preview origins, none in production',
     meaning: 'Comma-separated app origins besides our own that may open the demo sign-in page.',
+  },
+  {
+    name: 'HOT_KEYWORD_MIN_USERS',
+    default: '3',
+    meaning:
+      'How many different signed-in users must have searched a keyword before it shows as a hot keyword.',
+  },
+  {
+    name: 'HOT_KEYWORD_DAYS',
+    default: '30',
+    meaning: 'Only searches of the last this many days count towards the hot keywords.',
+  },
+  {
+    name: 'HOT_KEYWORD_BLOCKED',
+    default: '(none)',
+    meaning: 'Comma-separated words never shown as hot keywords; a keyword containing one is left out.',
   },
   {
     name: 'WECHAT_MP_APP_ID',
@@ -350,6 +371,11 @@ export function loadSettings(env: Env = process.env): Settings {
       : production
         ? []
         : DEV_ORIGINS,
+    hotKeywordMinUsers: integer(env, 'HOT_KEYWORD_MIN_USERS', 3, 1, 1_000_000),
+    hotKeywordDays: integer(env, 'HOT_KEYWORD_DAYS', 30, 1, 3650),
+    hotKeywordBlocked: (text(env, 'HOT_KEYWORD_BLOCKED')?.split(',') ?? [])
+      .map((word) => word.trim().toLowerCase())
+      .filter(Boolean),
     wechatMpAppId: text(env, 'WECHAT_MP_APP_ID') ?? null,
     wechatMpAppSecret: text(env, 'WECHAT_MP_APP_SECRET') ?? null,
     wechatOpenBase: baseUrl(env, 'WECHAT_OPEN_BASE') ?? 'https://open.weixin.qq.com',

@@ -71,6 +71,37 @@ describe('account.loginByWeixin with WeChat', () => {
     }
   })
 
+  it('takes the region from WeChat’s user information until the user sets one, and the ranking shows it', async () => {
+    const first = await login('ok-bobsh')
+    const token = first.body.newToken.token as string
+    const info = async () => (await call(t.app, 'user', 'getLoginUserInfo', [], token)).json()
+    expect(await info()).toMatchObject({ province: '上海', city: '浦东新区' })
+    const set = await call(t.app, 'user', 'updateRegion', [{ province: '江苏省', city: '南京市' }], token)
+    expect(set.json()).toEqual({ province: '江苏省', city: '南京市' })
+    await login('ok-bobsh')
+    expect(await info()).toMatchObject({ province: '江苏省', city: '南京市' })
+    await call(t.app, 'exam', 'updateMaxCombos', [7], token)
+    const rank = (await call(t.app, 'exam', 'getCombosRank', [])).json() as {
+      _id: string
+      province: string
+      city: string
+    }[]
+    expect(rank.find((row) => row._id === first.body.uid)).toMatchObject({
+      province: '江苏省',
+      city: '南京市',
+    })
+    // Someone without a region in WeChat has none.
+    const plain = await login('ok-carol')
+    expect(
+      (await call(t.app, 'user', 'getLoginUserInfo', [], plain.body.newToken.token)).json(),
+    ).toMatchObject({
+      province: '',
+      city: '',
+    })
+    const refused = await call(t.app, 'user', 'updateRegion', [{ province: '', city: '南京市' }], token)
+    expect(refused.statusCode).toBe(400)
+  })
+
   it('records who invited a new user once, and never for a returning one', async () => {
     const inviter = (await login('ok-inviter')).body.uid
     const other = (await login('ok-other')).body.uid

@@ -142,12 +142,35 @@ describe('the built-in explainer', () => {
     expect(done).toMatchObject({ id: expect.any(String), parentMessageId: '', source: 'explainer' })
     expect(await amount(who.token)).toBe(4)
 
-    const follow = await send(who.token, '为什么不能先挂接地线？', { parentMessageId: done!.id })
+    const follow = await send(who.token, '为什么不能先挂接地线？A 不对吗', { parentMessageId: done!.id })
     const next = replyOf(await readSocket(String(follow.url)))
     expect(next.done?.parentMessageId).toBe(done!.id)
-    // The follow-up is about the same question although it does not quote it.
-    expect(next.text).toContain('追问')
-    expect(next.text).toContain('正确答案：B. 验电')
+    // The follow-up is about the same question although it does not quote it, and answers it.
+    expect(next.text).toContain('选项 A（装设接地线）不是正确答案')
+    expect(next.text).toContain('解析：停电后必须先验明确无电压')
+    expect(next.text).not.toBe(text)
+    // The offline explainer's follow-ups are free.
+    expect(await amount(who.token)).toBe(4)
+  })
+
+  it.each([
+    ['有没有类似的题', '相似的题目：\n1. 在停电的低压设备上工作'],
+    ['接着说说', '离线讲解不能理解自由追问'],
+  ])('answers the follow-up %s without spending, even with no message left', async (asked, want) => {
+    const who = await member(1)
+    const first = await send(who.token, prompt(STEM, ['装设接地线', '验电', '悬挂标示牌'], 'B'))
+    const { done } = replyOf(await readSocket(String(first.url)))
+    expect(await amount(who.token)).toBe(0)
+    const follow = await send(who.token, asked, { parentMessageId: done!.id })
+    expect(follow.errCode).toBe(0)
+    const { text } = replyOf(await readSocket(String(follow.url)))
+    expect(text).toContain(want)
+    expect(text).not.toContain('正确答案：B. 验电')
+    expect(await amount(who.token)).toBe(0)
+    // A new question still needs a message.
+    expect((await send(who.token, prompt(STEM, ['装设接地线', '验电', '悬挂标示牌'], 'B'))).errCode).not.toBe(
+      0,
+    )
   })
 
   it('answers a free question with the closest questions of the banks', async () => {

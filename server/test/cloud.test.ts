@@ -57,7 +57,8 @@ describe('operation.getConfig', () => {
   it('answers the seeded defaults, then a changed row and a field the defaults lack', async () => {
     const first = await call(t.app, 'operation', 'getConfig')
     expect(first.statusCode).toBe(200)
-    expect(first.json()).toEqual(defaultConfig())
+    // The demo lets free users go on after the sandbox video; an operator can turn onlyPay on.
+    expect(first.json()).toEqual({ ...defaultConfig(), onlyPay: false })
 
     await t.app.appConfig.set('slogan', '安全第一，预防为主')
     await t.app.appConfig.set('ad', {

@@ -94,6 +94,8 @@ describe('getTiMuCount and getTiMuList', () => {
       tiku_name: '分页题库',
       station_type: '测试',
       keyValue: '解析1',
+      // The stem's initials, so a downloaded bank is searched offline as the server searches it.
+      pinyin: 't1d1dlxtdtg',
     })
     expect(judgement).toMatchObject({ optionA: '正确', optionB: '错误', right_key: 'B', tiku_type: '判断' })
     expect(judgement).not.toHaveProperty('keyValue')

@@ -1,8 +1,8 @@
-import type { Timu } from '@qingshu/contract'
+import { matchesKeyword, type Timu } from '@qingshu/contract'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { pinyinInitials } from '../src/lib/pinyin.ts'
 import type { QuestionInput } from '../src/repositories/banks.ts'
-import { build, call } from './helpers.ts'
+import { build, call, signIn } from './helpers.ts'
 
 const t = build()
 
@@ -110,6 +110,20 @@ describe('searchTiKu over all public banks', () => {
     expect(body.some((r: Timu) => r.examContent.includes('验电器'))).toBe(true)
   })
 
+  it.each(['gzp', 'GZP', 'ydq', '工作票', 'jdx', '接地', 'zzz'])(
+    'finds for %s in a downloaded bank exactly what the server finds',
+    async (keyword) => {
+      const bank = { station_type: '安规', tiku_name: '变电安规' }
+      const downloaded = (
+        await call(t.app, 'exam', 'getTiMuList', [{ ...bank, limit: 500 }])
+      ).json() as Timu[]
+      expect(downloaded.every((r) => typeof r.pinyin === 'string' && r.pinyin !== '')).toBe(true)
+      const online = (await search({ ...bank, keyword, limit: 200 })).body as Timu[]
+      const offline = downloaded.filter((r) => matchesKeyword(r, keyword))
+      expect(offline.map((r) => r._id)).toEqual(online.map((r) => r._id))
+    },
+  )
+
   it('caps the answer at the limit and pages with skip', async () => {
     const all = (await search({ keyword: '的', limit: 200 })).body as Timu[]
     expect(all.length).toBeGreaterThan(100)
@@ -137,22 +151,57 @@ describe('getHotSearch', () => {
     ])
   })
 
-  it('puts what users searched first, most searched first, and counts only searches that found something', async () => {
-    for (const keyword of ['接地', '接地', '接地', '隔离开关', '隔离开关', 'jdx', '没有这种题目']) {
-      await search({ ...seeded, keyword })
-    }
-    // Further pages of one search are not new searches.
-    await search({ ...seeded, keyword: 'jdx', skip: 20 })
+  it('counts different users over the recent window, from a minimum on, and only what finds something', async () => {
+    const users = await Promise.all(Array.from({ length: 4 }, () => signIn(t.app)))
+    const searchAs = (token: string | undefined, keyword: string, skip = 0) =>
+      call(t.app, 'exam', 'searchTiKu', [{ ...seeded, keyword, skip }], token)
+    // One user's many searches are one user.
+    for (let i = 0; i < 5; i++) await searchAs(users[0]!.token, 'jydz')
+    for (const user of users) await searchAs(user.token, '接地')
+    for (const user of users.slice(0, 3)) await searchAs(user.token, '隔离开关')
+    // Guests and further pages are nobody's new search; a keyword that found nothing is never hot.
+    for (let i = 0; i < 5; i++) await searchAs(undefined, '验电器')
+    await searchAs(users[3]!.token, '隔离开关', 20)
+    for (const user of users) await searchAs(user.token, '没有这种题目')
     const list = await hot(seeded)
-    expect(list.slice(0, 3)).toEqual(['接地', '隔离开关', 'jdx'])
+    expect(list.slice(0, 2)).toEqual(['接地', '隔离开关'])
+    expect(list).not.toContain('jydz')
+    expect(list).not.toContain('验电器')
     expect(list).not.toContain('没有这种题目')
-    expect(list).toHaveLength(10)
-    expect(new Set(list).size).toBe(10)
+    // Two searched, then the operator's eight without the one already there.
+    expect(list).toHaveLength(9)
+    expect(new Set(list).size).toBe(9)
     // Another bank keeps its own list.
     expect(await hot({ station_type: '安规', tiku_name: '线路安规' })).not.toContain('接地')
+
+    // Searches older than the window no longer count.
+    await t.app.db
+      .updateTable('search_searchers')
+      .set({ at: Date.now() - 31 * 24 * 3600 * 1000 })
+      .where('keyword', '=', '接地')
+      .execute()
+    expect(await hot(seeded)).not.toContain('接地')
   })
 
   it('answers an empty list for an unknown bank', async () => {
     expect(await hot({ station_type: '安规', tiku_name: '不存在' })).toEqual([])
+  })
+})
+
+describe('getHotSearch with blocked words', () => {
+  const b = build({ env: { HOT_KEYWORD_MIN_USERS: '1', HOT_KEYWORD_BLOCKED: '接地, GZP' } })
+  const seeded = { station_type: '安规', tiku_name: '变电安规' }
+
+  it('never shows a keyword holding a blocked word, nor an operator keyword that finds nothing', async () => {
+    const user = await signIn(b.app)
+    for (const keyword of ['gzp', '接地线', '验电']) {
+      await call(b.app, 'exam', 'searchTiKu', [{ ...seeded, keyword }], user.token)
+    }
+    const bank = await b.app.questions.findBank(seeded)
+    await b.app.banks.setHotKeywords(bank!.id, ['工作票', '不存在的词', '接地线'])
+    const list = ((await call(b.app, 'exam', 'getHotSearch', [seeded])).json() as { hotkey: string }[]).map(
+      (h) => h.hotkey,
+    )
+    expect(list).toEqual(['验电', '工作票'])
   })
 })

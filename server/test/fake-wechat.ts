@@ -63,7 +63,16 @@ export async function startFakeWechat(): Promise<FakeWechat> {
       const token = url.searchParams.get('access_token') ?? ''
       if (!accessTokens.includes(token)) return json({ errcode: 40001, errmsg: 'invalid credential' })
       const name = token.split('-')[1]
-      return json({ openid: url.searchParams.get('openid'), nickname: `微信${name}`, unionid: `u-${name}` })
+      // Users named "…-sh" are in Shanghai; the others have no region in their WeChat profile.
+      const region = name?.endsWith('sh')
+        ? { province: '上海', city: '浦东新区' }
+        : { province: '', city: '' }
+      return json({
+        openid: url.searchParams.get('openid'),
+        nickname: `微信${name}`,
+        unionid: `u-${name}`,
+        ...region,
+      })
     }
     if (url.pathname !== '/sns/oauth2/access_token') return json({ errcode: 404, errmsg: 'not found' }, 404)
     const q = url.searchParams

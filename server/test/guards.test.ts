@@ -54,6 +54,7 @@ const cases: { [N in CloudObjectName]: { [M in keyof CloudContract[N]]: Case } }
     getLoginUserInfo: plain(),
     updateNickName: plain(['安全员小王']),
     updateAvatar: plain(['/files/none.png']),
+    updateRegion: plain([{ province: '江苏省', city: '南京市' }]),
   },
   chatgpt: {
     getMyChatGPT: plain(),
@@ -89,6 +90,36 @@ const cases: { [N in CloudObjectName]: { [M in keyof CloudContract[N]]: Case } }
       { messageId: reply, parentMessageId: '', content: '你好', reply: '答复', url: '', options: {} },
     ]),
     clearTiMuChatGptMessage: owned(({ question }) => [question]),
+  },
+  notice: {
+    getCategories: plain(),
+    getNoticeList: plain([{ keyword: '', category: '全部', skip: 0, limit: 5 }]),
+    getNoticeInfo: plain(['notice-work-ticket']),
+  },
+  course: {
+    getCourseList: plain([{ skip: 0, limit: 5 }]),
+    getCourseInfo: plain(['course-safety-rules']),
+    getCourseInfoNews: plain([{ course: '安规精讲', info_or_news: '资料', skip: 0, limit: 5 }]),
+    getCourseVideos: plain(['安规精讲']),
+  },
+  video: { searchVideoList: plain([{ title: '全部', keyword: '', skip: 0, limit: 5 }]) },
+  encyclopedias: {
+    getCategories: plain(),
+    getEncyclopediasList: plain([{ title: '全部', keyword: '', skip: 0, limit: 5 }]),
+  },
+  dlsb: { getCategoryTree: plain([{ keyword: '' }]), getDlsbInfo: plain(['dlsb-ct']) },
+  major: {
+    getMajorPageInfo: plain(['配电专业']),
+    searchNews: plain([{ keyword: '巡视', skip: 0, limit: 5 }]),
+    searchEncyclopedias: plain([{ keyword: '巡视', skip: 0, limit: 5 }]),
+  },
+  mind: {
+    getMindList: plain([{ category: '全部', keyword: '', skip: 0, limit: 5 }]),
+    getMindInfo: plain(['mind-distribution-safety']),
+  },
+  subscription: {
+    getCategories: plain(),
+    getSubscriptions: plain([{ category: '全部', skip: 0, limit: 5 }]),
   },
   'activity-package': {
     getActivityPackageList: plain([{ activityType: '会员福利' }]),
@@ -131,6 +162,21 @@ const cases: { [N in CloudObjectName]: { [M in keyof CloudContract[N]]: Case } }
       { active: 1, subject: '', couriernumber: '', isJoinFree: false },
     ]),
   },
+  'answer-log': {
+    push: owned(({ question }) => [
+      [
+        {
+          id: 'guard-entry-1',
+          at: 1_700_000_000_000,
+          kind: 'answer',
+          question_id: question,
+          selected: 'B',
+          is_right: false,
+        },
+      ],
+    ]),
+  },
+  'pc-login': { getCodeState: plain(['ABCD2345']) },
 }
 
 interface Entry {

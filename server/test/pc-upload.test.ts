@@ -179,6 +179,27 @@ describe('PC sign-in codes', () => {
     expect(body.errMsg).toMatch(message)
   })
 
+  it('tells the phone when its code was used, expired or is someone else’s', async () => {
+    const phone = await signIn(t.app)
+    const other = await signIn(t.app)
+    const state = async (code: string, token = phone.token) =>
+      (await call(t.app, 'pc-login', 'getCodeState', [code], token)).json().state
+    const code = await codeFor(phone.token)
+    expect(await state(code)).toBe('valid')
+    expect(await state(code, other.token)).toBe('unknown')
+    expect((await login(code)).status).toBe(200)
+    expect(await state(code)).toBe('used')
+    const next = await codeFor(phone.token)
+    await t.app.db
+      .updateTable('pc_login_codes')
+      .set({ expires_at: Date.now() - 1 })
+      .where('uid', '=', phone.uid)
+      .where('used_at', 'is', null)
+      .execute()
+    expect(await state(next)).toBe('expired')
+    expect((await call(t.app, 'pc-login', 'getCodeState', [next])).statusCode).toBe(401)
+  })
+
   it('refuses the PC API without a valid session', async () => {
     const banks = await fetch(`${base}/pc/api/banks`, { headers: { authorization: 'Bearer forged' } })
     expect(banks.status).toBe(401)

@@ -32,3 +32,16 @@ describe('the built app', () => {
     expect(res.json()).toEqual({ errCode: 'NOT_FOUND', errMsg: '请求的地址不存在' })
   })
 })
+
+describe('who may frame our sites', () => {
+  const f = build()
+  it.each([
+    ['/ai/chat/', "frame-ancestors 'self'", 'SAMEORIGIN'],
+    ['/pc/', "frame-ancestors 'none'", 'DENY'],
+  ])('%s: %s', async (url, ancestors, legacy) => {
+    const res = await f.app.inject({ method: 'GET', url })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-security-policy']).toContain(ancestors)
+    expect(res.headers['x-frame-options']).toBe(legacy)
+  })
+})

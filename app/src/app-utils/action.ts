@@ -1,5 +1,8 @@
 import {
+  documentType,
   downloadFile,
+  pageAddress,
+  pageOrigin,
   downloadUrl,
   getShareServices,
   openDocument as kitOpenDocument,
@@ -14,6 +17,8 @@ import { useConfigStore } from '@/store/config.ts'
 import { clearLoading, errorText, hideLoading, showError, showLoading } from './feedback.ts'
 import { navigate, redirect, setNavigationInterceptors, type NavigationOptions } from '@/utils/navigation.ts'
 import { logger } from '@/utils/log.ts'
+import { refuseDocument } from './document-url.ts'
+import { AppEnv } from '@/app-env.ts'
 
 /** What a tap should do, as data. */
 export type Action = PlainRecord
@@ -38,6 +43,8 @@ export async function openDocument(action: PlainRecord): Promise<unknown> {
   await interceptors.apply(action)
   const filePath = String(action.filePath ?? '')
   if (!filePath) throw new Error('缺少参数filePath')
+  const refused = refuseDocument(filePath, [pageOrigin(), AppEnv.cloudHost, AppEnv.cdn], pageAddress())
+  if (refused) throw new Error(refused)
   let shown = -1
   await showLoading({ title: '正在下载：0%', mask: true })
   let result
@@ -60,7 +67,12 @@ export async function openDocument(action: PlainRecord): Promise<unknown> {
     logger.warn('文件下载失败', result.statusCode)
     throw new Error(`文件下载失败:${result.statusCode}`)
   }
-  return kitOpenDocument({ filePath: result.tempFilePath, fileType: action.fileType as string | undefined })
+  return kitOpenDocument({
+    filePath: result.tempFilePath,
+    fileType:
+      (action.fileType as string | undefined) ?? documentType(new URL(filePath, pageAddress()).pathname),
+    title: typeof action.title === 'string' ? action.title : undefined,
+  })
 }
 
 export async function previewImage(options: PlainRecord): Promise<void> {

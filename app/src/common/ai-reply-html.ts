@@ -1,4 +1,5 @@
 import DOMPurify from 'dompurify'
+import { AI_QUESTION_MARK } from '@qingshu/contract'
 
 /** The line break the message stream puts in place of line feeds. */
 const BREAK = /<br\s*\/?>/i
@@ -49,4 +50,33 @@ export function messageHtml(text: string): string {
 /** The text of a message as a user would copy it: breaks as line feeds. */
 export function messagePlainText(text: string): string {
   return text.replace(/<br\s*\/?>/gi, '\n')
+}
+
+/** Formatting a question's stem and options may carry; nothing that loads, links or runs. */
+const PROMPT_TAGS = ['p', 'div', 'span', 'br', 'b', 'strong', 'i', 'em', 'u', 's', 'sub', 'sup', 'small']
+
+/** Whether a message is the opening prompt the question footer sends (stem, options, answer). */
+export function isQuestionPrompt(text: string): boolean {
+  return text.includes(AI_QUESTION_MARK)
+}
+
+/**
+ * The question's opening prompt as safe HTML: the stem's own formatting stays (bold, sub- and
+ * superscripts, paragraphs), reduced to a small list of tags without any attribute; scripts,
+ * pictures, links, styles and frames are dropped, so nothing runs and nothing is fetched.
+ */
+export function promptHtml(text: string): string {
+  const html = DOMPurify.sanitize(`<span>${text}</span>`, {
+    ALLOWED_TAGS: PROMPT_TAGS,
+    ALLOWED_ATTR: [],
+    KEEP_CONTENT: true,
+  })
+  // Checked once more by rule: where the sanitiser cannot work (no proper DOM) it hands back
+  // its input, which must then be shown as text.
+  const tags = html.match(/<\/?([a-zA-Z][\w-]*)([^>]*)>/g) ?? []
+  const clean = tags.every((tag) => {
+    const [, name = '', rest = ''] = /^<\/?([a-zA-Z][\w-]*)(.*)>$/s.exec(tag) ?? []
+    return PROMPT_TAGS.includes(name.toLowerCase()) && /^\s*\/?\s*$/.test(rest)
+  })
+  return clean ? `<span class="qs-msg">${html}</span>` : messageHtml(text)
 }

@@ -12,6 +12,7 @@ import { useConfigStore } from '@/store/config.ts'
 import { useUserStore } from '@/store/user.ts'
 import { hideLoading, showLoading, toast } from '@/app-utils/feedback.ts'
 import { logger } from '@/utils/log.ts'
+import { startAnswerLogSync } from '@/common/answer-log/index.ts'
 
 /**
  * Launch: storage is read before anything else, then the configuration refreshes in the
@@ -34,6 +35,8 @@ export async function install(_app: App): Promise<void> {
   configureAuthorize({ base: AppEnv.cloudHost })
   void useConfigStore().refreshConfig()
   void useUserStore().refreshLoginUser()
+  // Answers given offline reach the server now and whenever the network comes back.
+  startAnswerLogSync()
   // Sign-in is asked for by the guards themselves; the client's event needs no answer here.
   onNeedLogin(() => {})
   startUpdateCheck()

@@ -22,6 +22,9 @@ export interface LoginUser {
   vip_pay_time: number | string | null
   vip_close_time: number | null
   chatgpt: unknown
+  /** Where the user is, '' when not set; declared so the store exposes them. */
+  province: string
+  city: string
   [field: string]: unknown
 }
 
@@ -39,6 +42,8 @@ export function signedOutUser(): LoginUser {
     vip_pay_time: null,
     vip_close_time: null,
     chatgpt: null,
+    province: '',
+    city: '',
   }
 }
 
@@ -105,7 +110,14 @@ export const useUserStore = defineStore('user', {
     ): Promise<LoginUser> {
       // The token must travel with this very call, so the identity service keeps it first.
       setToken(token, tokenExpiredAt ?? Date.now() + 7 * 24 * 3600 * 1000)
-      const info = await useCloudObject('user', { customUI: true }).getLoginUserInfo()
+      let info: unknown
+      try {
+        info = await useCloudObject('user', { customUI: true }).getLoginUserInfo()
+      } catch (err) {
+        // The store stays signed out, so the token must not stay behind either.
+        removeToken()
+        throw err
+      }
       const record = { uid, token, tokenExpiredAt, ...(isPlainRecord(info) ? info : {}) }
       this.keep(record)
       return this.$state
@@ -134,6 +146,12 @@ export const useUserStore = defineStore('user', {
     async updateNickname(text: unknown): Promise<void> {
       if (typeof text !== 'string' || text === '') return
       await useCloudObject('user').updateNickName(text)
+      await this.refreshLoginUser()
+    },
+
+    /** Where the user is, as the ranking shows it. */
+    async updateRegion(province: string, city: string): Promise<void> {
+      await useCloudObject('user').updateRegion({ province, city })
       await this.refreshLoginUser()
     },
 

@@ -9,13 +9,26 @@ import { activityPackage } from './activity-package.ts'
 import { order } from './order.ts'
 import { infoExchange } from './info-exchange.ts'
 import { paper } from './paper.ts'
+import { notice } from './notice.ts'
+import { course } from './course.ts'
+import { video } from './video.ts'
+import { encyclopedias } from './encyclopedias.ts'
+import { dlsb } from './dlsb.ts'
+import { major } from './major.ts'
+import { mind } from './mind.ts'
+import { subscription } from './subscription.ts'
+import { answerLog } from './answer-log.ts'
+import { pcLogin } from './pc-login.ts'
 
 export * from './define.ts'
 export * from './commerce.ts'
 export { ORDER_PAGE_SIZE } from './order.ts'
+export * from './content/records.ts'
 export { examAi, examBanks, examCatalogue, examPractice } from './exam.ts'
 export * from './info-exchange.ts'
 export * from './paper.ts'
+export { ANSWER_LOG_BATCH, AnswerLogEntry } from './answer-log.ts'
+export type { PcCodeState } from './pc-login.ts'
 
 /**
  * Every cloud object by the name the app calls it with. The server implements each table
@@ -33,6 +46,16 @@ export const cloudContract = {
   'info-exchange': infoExchange,
   paper,
   'assist-exam': assistExam,
+  notice,
+  course,
+  video,
+  encyclopedias,
+  dlsb,
+  major,
+  mind,
+  subscription,
+  'answer-log': answerLog,
+  'pc-login': pcLogin,
 } as const
 
 export type CloudContract = typeof cloudContract

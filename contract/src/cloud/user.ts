@@ -21,4 +21,15 @@ export const user = {
     ]),
     result: returns<{ avatar: string }>(),
   },
+  /** Province and city the ranking shows beside the user; both empty clear them. */
+  updateRegion: {
+    guard: 'user',
+    args: z.tuple([
+      z.object({
+        province: z.string({ error: '请选择省份' }).trim().max(20, { error: '省份名称过长' }),
+        city: z.string({ error: '请选择城市' }).trim().max(20, { error: '城市名称过长' }),
+      }),
+    ]),
+    result: returns<{ province: string; city: string }>(),
+  },
 } satisfies CloudObjectSpec

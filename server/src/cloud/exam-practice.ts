@@ -86,13 +86,12 @@ export const practice = implement(examPractice, {
   async getCombosRank(ctx, [bank]) {
     const scope = bank ? (await oneBank(ctx, bank, ctx.user?.uid ?? null)).id : ''
     const rows = await ctx.practice.ranking(scope, RANKING_SIZE)
-    // We keep no region of our users; the page shows the fields when they are filled.
     return rows.map((row) => ({
       _id: row.uid,
       nickname: row.nickname ?? '',
       avatar: row.avatar ?? '',
-      province: '',
-      city: '',
+      province: row.province ?? '',
+      city: row.city ?? '',
       max_combos: row.max_combos,
     }))
   },

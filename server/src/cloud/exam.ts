@@ -84,7 +84,7 @@ export const exam = implement(examBanks, {
     // searches of their own.
     if (logKey && rows.length > 0 && query.skip === 0) {
       try {
-        await ctx.banks.logSearch(logKey, keyword)
+        await ctx.banks.logSearch(logKey, keyword, ctx.user?.uid ?? null)
       } catch (err) {
         ctx.log.warn({ err }, 'search log not written')
       }
@@ -92,6 +92,8 @@ export const exam = implement(examBanks, {
     return rows.map(toTimu)
   },
 
+  // The keywords most users searched lately in a public bank, topped up with the operator's
+  // keywords; blocked words and keywords that find nothing now are left out.
   async getHotSearch(ctx, args) {
     const { station_type, tiku_name } = args[0] ?? { station_type: null, tiku_name: null }
     let bankId: string | null = null
@@ -102,13 +104,24 @@ export const exam = implement(examBanks, {
       if (!bank) return []
       bankId = bank.id
     }
-    const searched = await ctx.banks.topSearches(bankId, HOT_COUNT)
-    const keywords = new Set(searched)
-    if (keywords.size < HOT_COUNT) {
-      for (const keyword of await ctx.banks.hotKeywords(bankId)) {
-        if (keywords.size >= HOT_COUNT) break
-        keywords.add(keyword)
-      }
+    const { hotKeywordMinUsers, hotKeywordDays, hotKeywordBlocked } = ctx.settings
+    const since = Date.now() - hotKeywordDays * 24 * 60 * 60 * 1000
+    // Extra rows make up for those the blocked words and empty results take out.
+    const searched = await ctx.banks.topSearches(bankId, HOT_COUNT * 3, {
+      since,
+      minUsers: hotKeywordMinUsers,
+    })
+    const candidates = [...searched, ...(await ctx.banks.hotKeywords(bankId))]
+    const scope: SearchScope = bankId === null ? { allPublic: true } : { bankId }
+    const keywords = new Set<string>()
+    for (const keyword of candidates) {
+      if (keywords.size >= HOT_COUNT) break
+      if (keywords.has(keyword)) continue
+      const lower = keyword.toLowerCase()
+      if (hotKeywordBlocked.some((word) => lower.includes(word))) continue
+      // A bank imported again may no longer hold what a keyword found once.
+      const [hit] = await ctx.questions.search({ keyword, scope, skip: 0, limit: 1 })
+      if (hit) keywords.add(keyword)
     }
     return [...keywords].map((hotkey) => ({ hotkey }))
   },

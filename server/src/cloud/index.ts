@@ -14,6 +14,9 @@ import { activityPackage } from './activity-package.ts'
 import { order } from './order.ts'
 import { infoExchange } from './info-exchange.ts'
 import { paper } from './paper.ts'
+import { course, dlsb, encyclopedias, major, mind, notice, subscription, video } from './content.ts'
+import { answerLog } from './answer-log.ts'
+import { pcLogin } from './pc-login.ts'
 
 export { method, type Auth, type CloudContext, type CloudMethod, type CloudObject } from './method.ts'
 export { parseArgs } from './args.ts'
@@ -34,6 +37,16 @@ export const cloudObjects: Implemented = {
   order,
   'info-exchange': infoExchange,
   paper,
+  notice,
+  course,
+  video,
+  encyclopedias,
+  dlsb,
+  major,
+  mind,
+  subscription,
+  'answer-log': answerLog,
+  'pc-login': pcLogin,
 }
 
 export type Registry = Map<string, Map<string, CloudMethod>>

@@ -31,7 +31,16 @@ export const user = implement(cloudContract.user, {
       invite_code: user.invite_code,
       register_date: user.created_at,
       chatgpt: null,
+      province: user.province ?? '',
+      city: user.city ?? '',
     }
+  },
+
+  async updateRegion({ users, user }, [{ province, city }]) {
+    // A city without its province says nothing the ranking could show.
+    if (!province && city) throw userError('请先选择省份', 'INVALID_REGION')
+    await users.setRegion(user.uid, province, city)
+    return { province, city }
   },
 
   async updateNickName({ users, user }, [text]) {

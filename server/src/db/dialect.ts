@@ -26,6 +26,9 @@ export function openDatabase(settings: Pick<Settings, 'dataDir' | 'databaseUrl'>
       max: 10,
       types: { getTypeParser: postgresTypeParser },
     })
+    // An idle connection the server ends (a restart, an administrator) is simply replaced; left
+    // without a listener its error would stop the whole process.
+    pool.on('error', (err) => console.warn('postgres connection lost:', err.message))
     return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' }
   }
   fs.mkdirSync(settings.dataDir, { recursive: true })

@@ -49,6 +49,8 @@ export interface Database {
   info_audits: InfoAuditsTable
   write_quota: WriteQuotaTable
   paper_cases: PaperCasesTable
+  answer_log: AnswerLogTable
+  search_searchers: SearchSearchersTable
 }
 
 /** One row per top-level field of the configuration record. */
@@ -207,6 +209,8 @@ export interface AiMessagesTable {
   credential_used_at: number | null
   created_at: number
   finished_at: number | null
+  /** 1 when the message took one of the package's messages, 0 for a free one. */
+  spent: Generated<number>
 }
 
 export interface AiPcSessionsTable {
@@ -263,6 +267,8 @@ export interface UsersTable {
   vip_pay_time: number | null
   vip_close_time: number | null
   created_at: number
+  province: string | null
+  city: string | null
 }
 
 export interface RolesTable {
@@ -446,3 +452,28 @@ export interface PaperCasesTable {
 }
 
 export type PaperCaseRow = Selectable<PaperCasesTable>
+/** One entry of a device's answer log, kept by the id the device gave it. */
+export interface AnswerLogTable {
+  uid: string
+  id: string
+  /** 'answer' (a question answered) or 'collect' (a favourite set or cleared) */
+  kind: string
+  question_id: string
+  /** the letters chosen, for answers */
+  selected: string | null
+  /** 0 or 1, for answers */
+  is_right: number | null
+  /** 0 or 1, for favourites */
+  favourite: number | null
+  /** when it happened on the device */
+  at: number
+  received_at: number
+}
+
+/** Who searched a keyword (a uid) and when last; `bank_id` as in search_log. */
+export interface SearchSearchersTable {
+  bank_id: string
+  keyword: string
+  searcher: string
+  at: number
+}

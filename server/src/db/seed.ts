@@ -8,6 +8,7 @@ import { seedAi } from '../services/ai/seed.ts'
 import type { AiBroker } from '../services/ai/index.ts'
 import { seedCommerce } from '../services/commerce/seed.ts'
 import type { Settings } from '../settings.ts'
+import { seedContent } from './seed-content.ts'
 
 /** Fill a new database. Existing data is never overwritten, so this runs at every start. */
 export async function seed(
@@ -22,6 +23,7 @@ export async function seed(
     | 'orders'
     | 'infoExchange'
     | 'papers'
+    | 'content'
   > & {
     settings: Settings
     ai: AiBroker
@@ -29,12 +31,14 @@ export async function seed(
 ): Promise<void> {
   const { appConfig } = services
   // Only a brand-new table gets the defaults: an operator who deleted a field meant it.
-  if (await appConfig.isEmpty()) await appConfig.insertMissing(defaultConfig())
+  // The demo has no payment to offer, so free users go on after the sandbox video.
+  if (await appConfig.isEmpty()) await appConfig.insertMissing({ ...defaultConfig(), onlyPay: false })
   await seedIdentity(services)
   // After the identity seed: the demo account's AI package needs the account.
   await seedAi(services)
   await seedCatalogue(services)
   await seedBanks(services)
+  await seedContent(services)
   await seedCommerce(services)
   // After the identity seed: the demo accounts' own post and case need the accounts.
   await seedCommunity(services)

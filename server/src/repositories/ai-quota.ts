@@ -11,6 +11,8 @@ export interface NewAiMessage {
   questionId: string | null
   credentialHash: string
   credentialExpiresAt: number
+  /** Takes none of the package's messages (an offline explainer's follow-up). */
+  free?: boolean
 }
 
 export type ClaimResult =
@@ -96,14 +98,16 @@ export class AiQuotaRepository {
    */
   async accept(message: NewAiMessage, now = Date.now()): Promise<boolean> {
     return this.db.transaction().execute(async (trx) => {
-      const spent = await trx
-        .updateTable('ai_packages')
-        .set((eb) => ({ remaining: eb('remaining', '-', 1), used: eb('used', '+', 1), updated_at: now }))
-        .where('uid', '=', message.uid)
-        .where('remaining', '>', 0)
-        .where((eb) => eb.or([eb('expires_at', 'is', null), eb('expires_at', '>', now)]))
-        .executeTakeFirst()
-      if (Number(spent.numUpdatedRows) !== 1) return false
+      if (!message.free) {
+        const spent = await trx
+          .updateTable('ai_packages')
+          .set((eb) => ({ remaining: eb('remaining', '-', 1), used: eb('used', '+', 1), updated_at: now }))
+          .where('uid', '=', message.uid)
+          .where('remaining', '>', 0)
+          .where((eb) => eb.or([eb('expires_at', 'is', null), eb('expires_at', '>', now)]))
+          .executeTakeFirst()
+        if (Number(spent.numUpdatedRows) !== 1) return false
+      }
       await trx
         .insertInto('ai_messages')
         .values({
@@ -121,6 +125,7 @@ export class AiQuotaRepository {
           credential_used_at: null,
           created_at: now,
           finished_at: null,
+          spent: message.free ? 0 : 1,
         })
         .execute()
       return true
@@ -175,7 +180,7 @@ export class AiQuotaRepository {
     return this.db.transaction().execute(async (trx) => {
       const row = await trx
         .selectFrom('ai_messages')
-        .select('uid')
+        .select(['uid', 'spent'])
         .where('id', '=', messageId)
         .executeTakeFirst()
       if (!row) return false
@@ -186,6 +191,8 @@ export class AiQuotaRepository {
         .where('status', 'in', ['pending', 'streaming'])
         .executeTakeFirst()
       if (Number(marked.numUpdatedRows) !== 1) return false
+      // A free message gave nothing to give back.
+      if (Number(row.spent) === 0) return true
       await trx
         .updateTable('ai_packages')
         .set((eb) => ({ remaining: eb('remaining', '+', 1), used: eb('used', '-', 1), updated_at: now }))

@@ -191,9 +191,16 @@ export class BankRepository {
     await this.db.deleteFrom('banks').where('id', '=', id).execute()
   }
 
-  /** Count one search of a keyword in a public bank, or in all of them (ALL_BANKS). */
-  async logSearch(bankId: string, keyword: string): Promise<void> {
-    const now = Date.now()
+  /**
+   * Count one search of a keyword in a public bank, or in all of them (ALL_BANKS). A signed-in
+   * searcher is remembered once per keyword, so hot keywords count people, not repeats.
+   */
+  async logSearch(
+    bankId: string,
+    keyword: string,
+    searcher: string | null = null,
+    now = Date.now(),
+  ): Promise<void> {
     await this.db
       .insertInto('search_log')
       .values({ bank_id: bankId, keyword, count: 1, updated_at: now })
@@ -201,31 +208,36 @@ export class BankRepository {
         oc.columns(['bank_id', 'keyword']).doUpdateSet({ count: sql`search_log.count + 1`, updated_at: now }),
       )
       .execute()
+    if (searcher === null) return
+    await this.db
+      .insertInto('search_searchers')
+      .values({ bank_id: bankId, keyword, searcher, at: now })
+      .onConflict((oc) => oc.columns(['bank_id', 'keyword', 'searcher']).doUpdateSet({ at: now }))
+      .execute()
   }
 
-  /** Keywords searched most often in the bank (or over all banks when bankId is null). */
-  async topSearches(bankId: string | null, limit: number): Promise<string[]> {
-    if (bankId !== null) {
-      const rows = await this.db
-        .selectFrom('search_log')
-        .select('keyword')
-        .where('bank_id', '=', bankId)
-        .orderBy('count', 'desc')
-        .orderBy('updated_at', 'desc')
-        .orderBy('keyword')
-        .limit(limit)
-        .execute()
-      return rows.map((row) => row.keyword)
-    }
-    const rows = await this.db
-      .selectFrom('search_log')
+  /**
+   * Keywords searched by at least `minUsers` different users since `since`, in the bank (or over
+   * all banks when bankId is null): most users first, then the most recently searched.
+   */
+  async topSearches(
+    bankId: string | null,
+    limit: number,
+    { since, minUsers }: { since: number; minUsers: number },
+  ): Promise<string[]> {
+    let query = this.db
+      .selectFrom('search_searchers')
       .select((eb) => [
         'keyword',
-        eb.fn.sum<number | string>('count').as('total'),
-        eb.fn.max('updated_at').as('last'),
+        eb.fn.count<number | string>('searcher').distinct().as('users'),
+        eb.fn.max('at').as('last'),
       ])
+      .where('at', '>=', since)
+    if (bankId !== null) query = query.where('bank_id', '=', bankId)
+    const rows = await query
       .groupBy('keyword')
-      .orderBy('total', 'desc')
+      .having((eb) => eb.fn.count('searcher').distinct(), '>=', minUsers)
+      .orderBy('users', 'desc')
       .orderBy('last', 'desc')
       .orderBy('keyword')
       .limit(limit)

@@ -19,6 +19,8 @@ import { AuthChallengeRepository } from './auth-challenges.ts'
 import { InfoExchangeRepository } from './info-exchange.ts'
 import { PaperRepository } from './paper.ts'
 import { WriteQuotaRepository } from './write-quota.ts'
+import { ContentRepository } from './content.ts'
+import { AnswerLogRepository } from './answer-log.ts'
 
 export { ConfigRepository } from './config.ts'
 export { FileRepository } from './files.ts'
@@ -40,6 +42,8 @@ export { AuthChallengeRepository } from './auth-challenges.ts'
 export { InfoExchangeRepository } from './info-exchange.ts'
 export { PaperRepository } from './paper.ts'
 export { WriteQuotaRepository } from './write-quota.ts'
+export { ContentRepository } from './content.ts'
+export { AnswerLogRepository } from './answer-log.ts'
 
 /** Every repository; the only code that touches Kysely. */
 export interface Repositories {
@@ -63,6 +67,8 @@ export interface Repositories {
   infoExchange: InfoExchangeRepository
   papers: PaperRepository
   writeQuota: WriteQuotaRepository
+  content: ContentRepository
+  answerLog: AnswerLogRepository
 }
 
 export function createRepositories({ db, dialect }: DatabaseHandle): Repositories {
@@ -87,5 +93,7 @@ export function createRepositories({ db, dialect }: DatabaseHandle): Repositorie
     infoExchange: new InfoExchangeRepository(db),
     papers: new PaperRepository(db),
     writeQuota: new WriteQuotaRepository(db),
+    content: new ContentRepository(db),
+    answerLog: new AnswerLogRepository(db),
   }
 }

@@ -9,6 +9,8 @@ export interface RankingRow {
   max_combos: number
   nickname: string | null
   avatar: string | null
+  province: string | null
+  city: string | null
 }
 
 export interface CommentRow {
@@ -89,7 +91,14 @@ export class PracticeRepository {
     return this.db
       .selectFrom('streaks')
       .leftJoin('users', 'users.id', 'streaks.uid')
-      .select(['streaks.uid', 'streaks.max_combos', 'users.nickname', 'users.avatar'])
+      .select([
+        'streaks.uid',
+        'streaks.max_combos',
+        'users.nickname',
+        'users.avatar',
+        'users.province',
+        'users.city',
+      ])
       .where('streaks.scope', '=', scope)
       .orderBy('streaks.max_combos', 'desc')
       .orderBy('streaks.reached_at', 'asc')

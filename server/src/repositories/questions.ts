@@ -1,5 +1,6 @@
 import {
   OPTION_LETTERS,
+  pinyinKeyword,
   PERSONAL_SOURCE,
   PUBLIC_SOURCE,
   type OptionLetter,
@@ -97,13 +98,11 @@ export function toTimu(row: QuestionWithBank): Timu {
   })
   if (row.key_value) timu.keyValue = row.key_value
   if (row.unique_word) timu.uniqueWord = row.unique_word
+  if (row.pinyin) timu.pinyin = row.pinyin
   return timu
 }
 
-/** The pinyin column holds lower-case ASCII letters and digits, so only such keywords can match it. */
-export function pinyinKeyword(keyword: string): string | null {
-  return /^[A-Za-z0-9]+$/.test(keyword) ? keyword.toLowerCase() : null
-}
+export { pinyinKeyword } from '@qingshu/contract'
 
 /** `%`, `_` and `\` taken literally in a LIKE pattern with `escape '\'`. */
 export function escapeLike(text: string): string {

@@ -110,6 +110,8 @@ export class UserRepository {
             vip_pay_time: null,
             vip_close_time: null,
             created_at: Date.now(),
+            province: null,
+            city: null,
           })
           .onConflict((oc) => oc.column('openid').doNothing())
           .returningAll()
@@ -130,6 +132,15 @@ export class UserRepository {
 
   async setNickname(uid: string, nickname: string): Promise<void> {
     await this.db.updateTable('users').set({ nickname }).where('id', '=', uid).execute()
+  }
+
+  /** Where the user is, as the ranking shows it; empty texts clear it. */
+  async setRegion(uid: string, province: string, city: string): Promise<void> {
+    await this.db
+      .updateTable('users')
+      .set({ province: province || null, city: city || null })
+      .where('id', '=', uid)
+      .execute()
   }
 
   async setAvatar(uid: string, avatar: string | null): Promise<void> {

@@ -24,7 +24,8 @@ export const aiChatRoutes: FastifyPluginAsync = async (app) => {
     return uid
   }
 
-  await registerSitePages(app, AI_CHAT_DIR, `${PC_CHAT_PATH}/`)
+  // The app opens the chat in its own web view, which frames it from our origin.
+  await registerSitePages(app, AI_CHAT_DIR, `${PC_CHAT_PATH}/`, { frameAncestors: "'self'" })
   app.get(PC_CHAT_PATH, async (request, reply) => {
     const query = request.url.includes('?') ? request.url.slice(request.url.indexOf('?')) : ''
     return reply.redirect(`${PC_CHAT_PATH}/${query}`)

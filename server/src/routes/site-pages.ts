@@ -3,26 +3,39 @@ import type { FastifyInstance } from 'fastify'
 
 // Our computer pages put server text on the page with textContent only; this policy keeps any
 // slip from running script.
-const PAGE_CSP = [
-  "default-src 'self'",
-  "img-src 'self' data:",
-  "style-src 'self'",
-  "script-src 'self'",
-  "connect-src 'self'",
-  "frame-ancestors 'none'",
-  "base-uri 'none'",
-  "form-action 'none'",
-].join('; ')
+function pageCsp(frameAncestors: string): string {
+  return [
+    "default-src 'self'",
+    "img-src 'self' data:",
+    "style-src 'self'",
+    "script-src 'self'",
+    "connect-src 'self'",
+    `frame-ancestors ${frameAncestors}`,
+    "base-uri 'none'",
+    "form-action 'none'",
+  ].join('; ')
+}
 
-/** Serve one of our plain HTML sites (the PC upload site, the PC chat) from a folder. */
-export async function registerSitePages(app: FastifyInstance, root: string, prefix: string): Promise<void> {
+/**
+ * Serve one of our plain HTML sites (the PC upload site, the PC chat) from a folder. Nobody may
+ * frame them unless `frameAncestors` says who ("'self'": the app's own web view).
+ */
+export async function registerSitePages(
+  app: FastifyInstance,
+  root: string,
+  prefix: string,
+  { frameAncestors = "'none'" }: { frameAncestors?: "'none'" | "'self'" } = {},
+): Promise<void> {
+  const csp = pageCsp(frameAncestors)
   await app.register(fastifyStatic, {
     root,
     prefix,
     decorateReply: false,
     dotfiles: 'deny',
     setHeaders(reply) {
-      reply.header('content-security-policy', PAGE_CSP)
+      reply.header('content-security-policy', csp)
+      // For browsers that only know the older header.
+      reply.header('x-frame-options', frameAncestors === "'self'" ? 'SAMEORIGIN' : 'DENY')
       reply.header('x-content-type-options', 'nosniff')
       reply.header('cache-control', 'no-cache')
     },

@@ -16,6 +16,8 @@ export function normaliseCode(input: string): string {
   return input.toUpperCase().replace(/[\s-]/g, '')
 }
 
+export type PcCodeState = 'valid' | 'used' | 'expired' | 'unknown'
+
 function hash(code: string): string {
   return createHash('sha256').update(code).digest('hex')
 }
@@ -30,6 +32,14 @@ export class PcLoginService {
     const expiresAt = now + PC_CODE_TTL_MS
     await this.codes.replace(uid, hash(code), expiresAt, now)
     return { code, expiresAt }
+  }
+
+  /** Where a code the user was given stands; another user's code is 'unknown' to them. */
+  async stateOf(uid: string, input: string, now = Date.now()): Promise<PcCodeState> {
+    const found = await this.codes.find(hash(normaliseCode(input)))
+    if (!found || found.uid !== uid) return 'unknown'
+    if (found.usedAt !== null) return 'used'
+    return found.expiresAt <= now ? 'expired' : 'valid'
   }
 
   /** The uid the code was issued to; a wrong, expired or used code is refused in words the user can act on. */

@@ -1,5 +1,6 @@
 import type { Timu } from '@qingshu/contract'
-import { stemContains, searchLimit } from './keyword-search.ts'
+import { pinyinKeyword } from '@qingshu/contract'
+import { recordMatches, stemContains, searchLimit } from './keyword-search.ts'
 import { timuText } from './match.ts'
 import type { CacheHit, OfflineCache } from './types.ts'
 
@@ -242,12 +243,16 @@ export function createMatchIndex<T extends Timu = Timu>(cache: OfflineCache<T>):
     const wanted = distinctCodePoints(keyword)
     // An unpaired surrogate in the keyword can match half of a pair in a stem, which the index
     // only knows as the whole code point: such keywords scan.
-    const scan = wanted.length === 0 || wanted.some((cp) => cp >= 0xd800 && cp <= 0xdfff)
+    // Pinyin initials are not in the character index either: letters and digits scan.
+    const scan =
+      wanted.length === 0 ||
+      wanted.some((cp) => cp >= 0xd800 && cp <= 0xdfff) ||
+      pinyinKeyword(keyword) !== null
     for (const bank of banks.values()) {
       const { records, slots, bits, words, starts, postings } = bank
       if (scan) {
         for (const record of records) {
-          if (!stemContains(record, keyword)) continue
+          if (!recordMatches(record, keyword)) continue
           found.push(record)
           if (found.length >= max) return found
         }

@@ -7,8 +7,10 @@ import type {
   UploadOptions,
   UploadResult,
 } from './types.ts'
+import { openDownloadedDocument } from '../document/index.ts'
 
 export type * from './types.ts'
+export { documentType } from '../document/index.ts'
 
 /** Every network operation gives up after this long, as the app's pages are set. */
 export const NETWORK_TIMEOUT = 60000
@@ -176,9 +178,57 @@ export function makePhoneCall(options: { phoneNumber: string }): Promise<{ errMs
   return Promise.resolve({ errMsg: 'makePhoneCall:ok' })
 }
 
-/** Open a downloaded document in the browser's own viewer (a new tab). */
-export function openDocument(options: { filePath: string; fileType?: string }): Promise<{ errMsg: string }> {
-  // With noopener the browser hands back no window, so there is nothing to check here.
-  window.open(options.filePath, '_blank', 'noopener')
+/** Open a downloaded document: PDF in the app's viewer, other types with the device's apps. */
+export function openDocument(options: {
+  filePath: string
+  fileType?: string
+  /** Shown in the viewer's title bar instead of the file name. */
+  title?: string
+}): Promise<{ errMsg: string }> {
+  const name =
+    files.get(options.filePath)?.name ?? (options.filePath.split(/[?#]/)[0].split('/').pop() || 'file')
+  openDownloadedDocument({
+    filePath: options.filePath,
+    name,
+    fileType: options.fileType,
+    title: options.title,
+  })
   return Promise.resolve({ errMsg: 'openDocument:ok' })
+}
+
+/** Whether the device believes it is connected (the browser's own view; a captive portal still counts). */
+export function isOnline(): boolean {
+  return typeof navigator === 'undefined' || navigator.onLine !== false
+}
+
+/** Call `handler` whenever the connection comes or goes; answers the unsubscribe. */
+export function onNetworkStatusChange(handler: (status: { isConnected: boolean }) => void): () => void {
+  if (typeof window === 'undefined') return () => undefined
+  const online = () => handler({ isConnected: true })
+  const offline = () => handler({ isConnected: false })
+  window.addEventListener('online', online)
+  window.addEventListener('offline', offline)
+  return () => {
+    window.removeEventListener('online', online)
+    window.removeEventListener('offline', offline)
+  }
+}
+
+/** Whether an address is on the app's own origin (the only one our web view may frame for sure). */
+export function isOwnOrigin(address: string): boolean {
+  if (typeof location === 'undefined') return false
+  try {
+    return new URL(address, location.href).origin === location.origin
+  } catch {
+    return false
+  }
+}
+
+/** Open a web address as its own browser tab. */
+export function openWindow(address: string): Promise<{ errMsg: string }> {
+  if (!/^https?:\/\//i.test(address)) {
+    return Promise.reject({ errMsg: 'openWindow:fail 网址不正确' } satisfies KitError)
+  }
+  window.open(address, '_blank', 'noopener')
+  return Promise.resolve({ errMsg: 'openWindow:ok' })
 }

@@ -38,3 +38,30 @@ const weixin: ShareService = {
 export function getShareServices(): Promise<ShareService[]> {
   return Promise.resolve([weixin])
 }
+
+/** How a share ended: the system sheet took it, the link was copied instead, or the user cancelled. */
+export type ShareOutcome = 'shared' | 'copied' | 'cancelled'
+
+/**
+ * Share a link: the system share sheet where the browser has one (Web Share API), otherwise
+ * the link goes to the clipboard. A page path ("/pages/x/x?a=1") becomes our own address.
+ */
+export async function shareLink(options: {
+  title?: string
+  text?: string
+  path: string
+}): Promise<ShareOutcome> {
+  const path = options.path.startsWith('/') ? options.path : `/${options.path}`
+  const url = `${location.origin}${location.pathname}#${path}`
+  if (typeof navigator.share === 'function') {
+    try {
+      await navigator.share({ title: options.title, text: options.text, url })
+      return 'shared'
+    } catch (err) {
+      if ((err as { name?: string } | null)?.name === 'AbortError') return 'cancelled'
+      // A refused share (no user gesture, a policy) falls back to copying.
+    }
+  }
+  await navigator.clipboard.writeText(url)
+  return 'copied'
+}

@@ -53,6 +53,11 @@ export function pageOrigin(): string {
   return typeof location === 'undefined' ? '' : location.origin
 }
 
+/** The page's whole address, to resolve relative links against; '' outside a browser. */
+export function pageAddress(): string {
+  return typeof location === 'undefined' ? '' : location.href
+}
+
 /** Put a plain text into the element the app mounts on: the last word when start-up fails. */
 export function showStartupText(selector: string, text: string): void {
   if (typeof document === 'undefined') return

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { StorageCache } from '@/utils/storage/index.ts'
+import { configureCloud, getToken } from '@/kit/index.ts'
 import { useUserStore } from '../user.ts'
 
 describe('user store', () => {
@@ -53,6 +54,16 @@ describe('user store', () => {
       '月度会员',
     ])
     expect(user.vipPayTimeFormat).toBe('2026/01/01 08:05')
+  })
+
+  it('keeps no token when the user information cannot be read after sign-in', async () => {
+    configureCloud({ cloudHost: 'http://127.0.0.1:9' })
+    const user = useUserStore()
+    await expect(user.updateUserInfo('u1', 'fresh-token', Date.now() + 60_000)).rejects.toMatchObject({
+      errCode: 'NETWORK',
+    })
+    expect(user.isLogin).toBe(false)
+    expect(getToken()).toBe('')
   })
 
   it('makes no server call for an empty nickname or avatar', async () => {

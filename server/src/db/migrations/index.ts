@@ -6,7 +6,9 @@ import * as catalogue from './0004-catalogue.ts'
 import * as ai from './0005-ai.ts'
 import * as practice from './0006-practice.ts'
 import * as commerce from './0010-commerce.ts'
+import * as content from './0012-content.ts'
 import * as community from './0013-community.ts'
+import * as offline from './0009-offline.ts'
 
 /** Every migration, by name; names sort in the order they run. Add new ones at the end. */
 export const migrations: Record<string, Migration> = {
@@ -17,5 +19,7 @@ export const migrations: Record<string, Migration> = {
   '0005-ai': ai,
   '0006-practice': practice,
   '0010-commerce': commerce,
+  '0012-content': content,
   '0013-community': community,
+  '0009-offline': offline,
 }

@@ -74,30 +74,71 @@ export class Explainer implements ReplySource {
       yield await this.aboutText(request)
       return
     }
-    const opening =
-      request.history.length > 0
-        ? '离线讲解无法理解追问的具体内容，以下再次给出题库中本题的答案和解析。'
-        : '当前未接入在线 AI，以下内容由题库中的答案和解析整理而成。'
+    if (request.history.length > 0) {
+      yield* this.followUp(request, question)
+      return
+    }
     yield [
-      `${EXPLAINER_MARK}${opening}`,
+      `${EXPLAINER_MARK}当前未接入在线 AI，以下内容由题库中的答案和解析整理而成。`,
       '',
       `题目：${question.examContent}`,
       `正确答案：${answerText(question)}`,
       `解析：${question.keyValue?.trim() || '本题暂无解析，可对照题干和正确答案理解。'}`,
     ].join('\n')
 
-    const stems = await this.stemsOf(request.uid, question.bankId)
+    const similar = await this.similarLines(request.uid, question)
+    if (similar) yield `\n\n${similar}`
+  }
+
+  private async similarLines(uid: string, question: AiQuestion): Promise<string> {
+    const stems = await this.stemsOf(uid, question.bankId)
     const others = stems.filter((q) => q.id !== question.id && q.examContent !== question.examContent)
     const best = mostSimilar(question.examContent, others, (q) => q.chars, SIMILAR_COUNT)
     const similar = await this.questions.aiQuestionsByIds(
-      request.uid,
+      uid,
       best.map((q) => q.id),
     )
-    if (similar.length) {
-      const lines = ['', '', `「${question.tikuName}」中相似的题目：`]
-      similar.forEach((q, index) => lines.push(`${index + 1}. ${q.examContent}（答案：${answerText(q)}）`))
-      yield lines.join('\n')
+    if (!similar.length) return ''
+    const lines = [`「${question.tikuName}」中相似的题目：`]
+    similar.forEach((q, index) => lines.push(`${index + 1}. ${q.examContent}（答案：${answerText(q)}）`))
+    return lines.join('\n')
+  }
+
+  /**
+   * A follow-up in a question's thread: what the bank can say to it (each option asked about,
+   * the analysis, similar questions), or plainly what the offline explainer can do. Never the
+   * same answer again.
+   */
+  private async *followUp(request: ReplyRequest, question: AiQuestion): AsyncIterable<string> {
+    const asked = request.content
+    const parts: string[] = []
+    const right = new Set([...question.rightKey.toUpperCase()])
+    const letters = [...new Set(asked.toUpperCase().match(/(?<![A-Z])[A-F](?![A-Z])/g) ?? [])].filter(
+      (c) => question.options[c as keyof AiQuestion['options']],
+    )
+    for (const c of letters.sort()) {
+      const text = question.options[c as keyof AiQuestion['options']]
+      parts.push(`选项 ${c}（${text}）${right.has(c) ? '是正确答案' : '不是正确答案'}。`)
     }
+    if (letters.length) parts.push(`本题的正确答案是：${answerText(question)}。`)
+    if (/为什么|为何|原因|依据|解析|怎么理解|理由/.test(asked)) {
+      parts.push(`解析：${question.keyValue?.trim() || '题库中本题没有解析，可对照题干和正确答案理解。'}`)
+    }
+    if (/相似|类似|同类|其他题|举一反三|更多/.test(asked)) {
+      parts.push(
+        (await this.similarLines(request.uid, question)) || `「${question.tikuName}」中没有找到相似的题目。`,
+      )
+    }
+    if (parts.length === 0) {
+      parts.push(
+        '离线讲解不能理解自由追问，只能回答关于本题的这几类问题：',
+        '· 某个选项对不对（例如“B 为什么不对”）',
+        '· 为什么选这个答案（给出题库中的解析）',
+        '· 有没有相似的题目',
+        '追问离线讲解不扣除次数。',
+      )
+    }
+    yield `${EXPLAINER_MARK}${parts.join('\n')}`
   }
 
   private async stemsOf(uid: string, bankId: string): Promise<Stem[]> {

@@ -143,10 +143,11 @@ export class AiBroker {
     if (pack.expires_at !== null && pack.expires_at <= now) {
       return refusal('PACKAGE_EXPIRED', 'ChatGPT套餐已过期')
     }
-    if (pack.remaining < 1) return refusal('NO_QUOTA', '当前额度已用完')
-
     const parent = typeof options.parentMessageId === 'string' ? options.parentMessageId : ''
     const thread = parent ? await this.conversations.thread(uid, parent, 1) : []
+    // The offline explainer has nothing new to say for a credit: its follow-ups are free.
+    const free = this.source.name === 'explainer' && thread.length > 0
+    if (!free && pack.remaining < 1) return refusal('NO_QUOTA', '当前额度已用完')
     const questionId = await this.questionOf(uid, text, options, thread[0]?.questionId ?? null)
 
     const credential = randomBytes(32).toString('base64url')
@@ -160,6 +161,7 @@ export class AiBroker {
       questionId,
       credentialHash: hashSecret(credential),
       credentialExpiresAt: now + CREDENTIAL_TTL_MS,
+      free,
     }
     if (!(await this.quota.accept(message, now))) return refusal('NO_QUOTA', '当前额度已用完')
     const socketBase = this.origin().replace(/^http/, 'ws')

@@ -65,6 +65,10 @@ export class SignInService {
       user = created.user
       if (created.created) log.info({ uid: user.id, invited: invitedBy !== null }, 'user signed up')
     }
+    // WeChat's region fills in a region the user has not set; one the user chose stays.
+    if (profile.province && !user.province) {
+      await this.users.setRegion(user.id, profile.province, profile.city ?? '')
+    }
     const newToken = await this.identity.issueSession(user.id)
     log.info({ uid: user.id }, 'user signed in')
     return { uid: user.id, newToken }

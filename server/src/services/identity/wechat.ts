@@ -5,6 +5,9 @@ import { userError } from '../../errors.ts'
 export interface WeixinProfile {
   openid: string
   unionid: string | null
+  /** From WeChat's user information, when the authorisation allowed it and WeChat has them. */
+  province?: string | null
+  city?: string | null
 }
 
 export interface WeixinOAuthOptions {
@@ -29,6 +32,7 @@ interface TokenAnswer {
   access_token?: unknown
   openid?: unknown
   unionid?: unknown
+  scope?: unknown
   errcode?: unknown
   errmsg?: unknown
 }
@@ -44,8 +48,9 @@ export class WeixinOAuth {
   ) {}
 
   async exchangeCode(code: string, log: FastifyBaseLogger): Promise<WeixinProfile> {
-    const { openid, unionid } = await this.exchange(code, log)
-    return { openid, unionid }
+    const { openid, unionid, accessToken } = await this.exchange(code, log)
+    const region = accessToken ? await this.region(accessToken, openid, log) : {}
+    return { openid, unionid, ...region }
   }
 
   /**
@@ -62,9 +67,14 @@ export class WeixinOAuth {
       const res = await this.fetchImpl(`${this.options.apiBase}/sns/userinfo?${query}`, {
         signal: AbortSignal.timeout(this.options.timeoutMs ?? 8000),
       })
-      const answer = (await res.json()) as { nickname?: unknown; errcode?: unknown }
+      const answer = (await res.json()) as {
+        nickname?: unknown
+        errcode?: unknown
+        province?: unknown
+        city?: unknown
+      }
       if (typeof answer.nickname === 'string' && answer.nickname.trim()) {
-        return { openid, unionid, nickname: answer.nickname }
+        return { openid, unionid, nickname: answer.nickname, ...regionOf(answer) }
       }
       log.info({ errcode: answer.errcode }, 'wechat userinfo without nickname')
     } catch (err) {
@@ -135,9 +145,41 @@ export class WeixinOAuth {
     return {
       openid: answer.openid,
       unionid: typeof answer.unionid === 'string' && answer.unionid ? answer.unionid : null,
-      accessToken: typeof answer.access_token === 'string' ? answer.access_token : '',
+      // Only a token of the user-information scope may read the user's information.
+      accessToken:
+        typeof answer.access_token === 'string' && String(answer.scope ?? '').includes('snsapi_userinfo')
+          ? answer.access_token
+          : '',
     }
   }
+
+  /** Province and city of WeChat's user information; nothing when WeChat cannot say, sign-in goes on. */
+  private async region(
+    accessToken: string,
+    openid: string,
+    log: FastifyBaseLogger,
+  ): Promise<{ province?: string; city?: string }> {
+    const query = new URLSearchParams({ access_token: accessToken, openid, lang: 'zh_CN' })
+    try {
+      const res = await this.fetchImpl(`${this.options.apiBase}/sns/userinfo?${query}`, {
+        signal: AbortSignal.timeout(this.options.timeoutMs ?? 8000),
+      })
+      const info = (await res.json()) as { province?: unknown; city?: unknown; errcode?: unknown }
+      if (!res.ok || Number(info.errcode ?? 0) !== 0) return {}
+      return regionOf(info)
+    } catch (err) {
+      log.info({ reason: reasonOf(err) }, 'wechat user info not read')
+      return {}
+    }
+  }
+}
+
+/** Province and city as WeChat's user information gives them; empty ones are left out. */
+function regionOf(info: { province?: unknown; city?: unknown }): { province?: string; city?: string } {
+  const text = (value: unknown) => (typeof value === 'string' ? value.trim().slice(0, 20) : '')
+  const province = text(info.province)
+  const city = text(info.city)
+  return province ? { province, ...(city ? { city } : {}) } : {}
 }
 
 // Only the kind of failure: an error's message could carry the url, and the url the secret.

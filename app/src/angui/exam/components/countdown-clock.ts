@@ -47,6 +47,8 @@ export class Countdown {
     private readonly onTick: (remainingMs: number) => void,
     private readonly onFinish: () => void,
     private readonly now: () => number = Date.now,
+    /** The exam's limit, when the clock runs a grace second past it: time used never reads more. */
+    private readonly limitMs: number = totalMs,
   ) {
     this.left = Math.max(0, totalMs)
   }
@@ -99,7 +101,7 @@ export class Countdown {
     const totalSeconds = Math.ceil(this.totalMs / 1000)
     return {
       remaining: splitSeconds(shownSeconds(left)),
-      used: splitSeconds(totalSeconds - Math.ceil(left / 1000)),
+      used: splitSeconds(Math.min(totalSeconds - Math.ceil(left / 1000), Math.floor(this.limitMs / 1000))),
     }
   }
 

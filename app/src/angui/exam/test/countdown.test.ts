@@ -21,6 +21,8 @@ function clock(limitSeconds: number) {
     (limitSeconds + 1) * 1000,
     (left) => shown.push(formatHms(splitSeconds(shownSeconds(left)))),
     finished,
+    Date.now,
+    limitSeconds * 1000,
   )
   return { countdown, shown, finished, last: () => shown[shown.length - 1] }
 }
@@ -47,7 +49,8 @@ describe('exam countdown', () => {
     vi.setSystemTime(Date.now() + 60 * 60 * 1000)
     countdown.check()
     expect(finished).toHaveBeenCalledOnce()
-    expect(countdown.read().used).toEqual({ hours: 0, minutes: 30, seconds: 1 })
+    // Used time never exceeds the limit, the grace second included.
+    expect(countdown.read().used).toEqual({ hours: 0, minutes: 30, seconds: 0 })
   })
 
   it('stands still while paused and goes on from there', () => {
@@ -65,7 +68,8 @@ describe('exam countdown', () => {
   it.each([
     ['handed in straight away', 0, '00:00:00'],
     ['after 61.5 s', 61_500, '00:01:01'],
-    ['at time-up: the limit plus one second', 3_601_000, '00:30:01'],
+    ['at time-up: the limit, not the limit plus the grace second', 3_601_000, '00:30:00'],
+    ['in the grace second', 1_800_500, '00:30:00'],
   ])('time used %s is %s', (_name, elapsed, want) => {
     const { countdown } = clock(30 * 60)
     countdown.start()

@@ -2,7 +2,15 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { nextTick } from 'vue'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import type { QuestionInput } from '../../../../../server/src/repositories/index.ts'
-import { PageHost, SANDBOX_KEY, configureCloud, navigateTo, resetSandbox, setupPages } from '@/kit/index.ts'
+import {
+  PageHost,
+  SANDBOX_KEY,
+  configureCloud,
+  navigateTo,
+  resetSandbox,
+  setToken,
+  setupPages,
+} from '@/kit/index.ts'
 import { StorageCache } from '@/utils/storage/index.ts'
 import { useOfflineTiKu } from '@/common/use-offline-tiku.ts'
 import { clearLoading, hideLoading, showLoading, toast } from '@/app-utils/feedback.ts'
@@ -19,7 +27,8 @@ function single(stem: string, right = 'A'): QuestionInput {
 }
 
 beforeAll(async () => {
-  server = await startRealServer()
+  // Hot keywords count signed-in users; one is enough here.
+  server = await startRealServer({ HOT_KEYWORD_MIN_USERS: '1' })
   // The cloud client as the app wires it: the app's counted indicator and its toasts.
   configureCloud({
     ui: {
@@ -222,14 +231,17 @@ describe('online search', () => {
   it('hot keywords come from earlier searches and a tap searches for one', async () => {
     let page = await open('tiku_name=检修&station_type=变电')
     expect(text(page.querySelector('.search__hot-line + .search__hint'))).toBe('暂无热搜关键字')
+    const { user } = await server.app.users.findOrCreate({ openid: 'test:searcher', nickname: '搜题学员' })
+    setToken((await server.app.identity.issueSession(user.id)).token, Date.now() + 3600_000)
     await submit(page, '工作票')
     await submit(page, '工作票')
     await submit(page, '核对')
     page = await open('tiku_name=检修&station_type=变电')
     const tags = [...page.querySelectorAll<HTMLElement>('.search__hot-tag')]
-    expect(tags.map(text)).toEqual(['工作票', '核对'])
+    // One user each: the latest searched first.
+    expect(tags.map(text)).toEqual(['核对', '工作票'])
 
-    tags[1]!.click()
+    tags[0]!.click()
     await settle(40)
     expect(stems(page)).toEqual(['1.检修前应核对设备名称和编号'])
     expect(page.querySelector<HTMLInputElement>('.qs-search__input')!.value).toBe('')

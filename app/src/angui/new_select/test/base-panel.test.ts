@@ -5,7 +5,10 @@ import type { Timu, TimuView } from '@qingshu/contract'
 import { callCloud, setToken } from '@/kit/index.ts'
 import { useExamSetting } from '@/common/use-exam-setting.ts'
 import { startRealServer, type RealServer } from '../../../../test/server.ts'
+import { practiceBooks } from '@/common/answer-log/index.ts'
+import { useUserStore } from '@/store/user.ts'
 import BasePanel from '../components/base-panel.vue'
+import { PRACTICE_RECORDER, type PracticeRecorder } from '../components/practice-recorder.ts'
 
 let server: RealServer
 let uid: string
@@ -39,7 +42,14 @@ beforeEach(() => {
   setToken(token, Date.now() + 3600_000)
   toasts.length = 0
   useExamSetting().set({ autoPage: false, stop: 0 })
+  useUserStore().$patch({ uid, token })
 })
+
+// What the practice page hands its views: answers go through the device answer log.
+const recorder: PracticeRecorder = {
+  record: (input) =>
+    void practiceBooks.record({ uid, station_type: '安规', tiku_name: '答题面板', tiku_type: '单选' }, input),
+}
 
 /** Question n of the bank (1-based): right answer B for the first, A for the others. */
 const record = (n: number): TimuView => ({ ...bank[n - 1], isWrong: false, isCollect: false })
@@ -65,7 +75,11 @@ afterEach(() => {
 })
 
 function panel(items: TimuView[], props: Record<string, unknown> = {}) {
-  wrapper = mount(BasePanel, { props: { items, ...props }, attachTo: document.body })
+  wrapper = mount(BasePanel, {
+    props: { items, ...props },
+    attachTo: document.body,
+    global: { provide: { [PRACTICE_RECORDER as symbol]: recorder } },
+  })
   return wrapper
 }
 
@@ -153,6 +167,8 @@ describe('answering', () => {
     expect(await lastToast()).toBe('错了')
     expect(items[0].isWrong).toBe(true)
     expect(wrapper!.find('[data-letter="A"]').attributes('data-mark')).toBe('wrong')
+    // The right option shows which one it was.
+    expect(wrapper!.find('[data-letter="B"]').attributes('data-mark')).toBe('right')
     await expect.poll(wrongBook).toEqual([items[0]._id])
     await wrapper!.find('[data-letter="B"]').trigger('click')
     expect(await lastToast()).toBe('正确')

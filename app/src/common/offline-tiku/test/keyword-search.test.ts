@@ -28,6 +28,22 @@ describe.each(searchers)('keyword search (%s)', (_name, search) => {
     search(cache, keyword, limit).forEach((r, i) => expect(r).toBe(want[i]))
   })
 
+  it.each([
+    ['gzp', [0, 2]],
+    ['GZP', [0, 2]],
+    ['jdx', [1]],
+    ['工作', [0, 2]],
+    ['pzg', []],
+  ])('finds %s by the stem or its pinyin initials, as the server does', (keyword, want) => {
+    const records = [
+      { ...timu('工作票的签发'), pinyin: 'gzpdqf' },
+      { ...timu('接地线'), pinyin: 'jdx' },
+      { ...timu('办理工作票'), pinyin: 'blgzp' },
+    ]
+    const found = search({ 'g#_#p': records }, keyword)
+    expect(found).toEqual(want.map((i) => records[i]))
+  })
+
   it('takes the first 99 of 150 matches across banks in order', () => {
     const banks: OfflineCache = {}
     const all: Timu[] = []

@@ -1,0 +1,57 @@
+import { isOnline, onNetworkStatusChange, useCloudObject } from '@/kit/index.ts'
+import { PersistedValue } from '@/utils/storage/index.ts'
+import { logger } from '@/utils/log.ts'
+import { useUserStore } from '@/store/user.ts'
+import { createAnswerLog } from './log.ts'
+import { createPracticeBooks } from './books.ts'
+import type { BookSnapshot, FlushResult, StoredAnswerLog } from './types.ts'
+
+export * from './types.ts'
+export { createAnswerLog, type AnswerLog, type AnswerLogDeps } from './log.ts'
+export { applyEntry, bookKeyId, createPracticeBooks, isUnreachable, type PracticeBooks } from './books.ts'
+
+// Made at first use: this module is wired at start-up, before storage has been read.
+let storedLog: PersistedValue<StoredAnswerLog> | undefined
+let storedBooks: PersistedValue<Record<string, BookSnapshot>> | undefined
+const logValue = () => (storedLog ??= PersistedValue<StoredAnswerLog>('answerLog', {}))
+const booksValue = () => (storedBooks ??= PersistedValue<Record<string, BookSnapshot>>('practiceBooks', {}))
+
+/** 32 hex digits from the system's random source (randomUUID needs a secure context; this does not). */
+export function newEntryId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16))
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
+}
+
+/** The app's one answer log. */
+export const answerLog = createAnswerLog({
+  read: () => logValue().value,
+  write: (log) => logValue().set(log),
+  send: (entries) => useCloudObject('answer-log', { customUI: true }).push(entries),
+  newId: newEntryId,
+  now: () => Date.now(),
+  warn: (message, detail) => logger.warn(message, detail),
+})
+
+/** Send the signed-in user's waiting entries when the device is online; undefined when it did not try. */
+export function syncAnswerLog(): Promise<FlushResult> | undefined {
+  const { uid } = useUserStore()
+  if (!uid || !isOnline()) return undefined
+  return answerLog.flush(uid)
+}
+
+/** The practice page's favourites and wrong answers, kept on the device too. */
+export const practiceBooks = createPracticeBooks({
+  log: answerLog,
+  read: () => booksValue().value,
+  write: (books) => booksValue().set(books),
+  sync: () => void syncAnswerLog(),
+})
+
+/** Send at start and every time the network comes back. */
+export function startAnswerLogSync(): () => void {
+  const stop = onNetworkStatusChange(({ isConnected }) => {
+    if (isConnected) void syncAnswerLog()
+  })
+  void syncAnswerLog()
+  return stop
+}

@@ -1,0 +1,68 @@
+import { z } from 'zod'
+import { returns, type CloudObjectSpec } from './define.ts'
+
+/** Most entries a device sends in one batch. */
+export const ANSWER_LOG_BATCH = 100
+
+const Id = z
+  .string({ error: '记录编号不正确' })
+  .min(8, { error: '记录编号不正确' })
+  .max(64, { error: '记录编号不正确' })
+  .regex(/^[A-Za-z0-9_-]+$/, { error: '记录编号不正确' })
+
+const QuestionId = z
+  .string({ error: '请提供题目编号' })
+  .trim()
+  .min(1, { error: '请提供题目编号' })
+  .max(64, { error: '题目编号不正确' })
+
+// A device clock may be off, but never before the app existed nor years ahead.
+const At = z
+  .number({ error: '记录时间不正确' })
+  .int({ error: '记录时间不正确' })
+  .min(1_600_000_000_000, { error: '记录时间不正确' })
+  .max(4_000_000_000_000, { error: '记录时间不正确' })
+
+/** A question answered: a right answer takes it out of the wrong-answer book, a wrong one puts it in. */
+const AnswerEntry = z.object({
+  id: Id,
+  at: At,
+  kind: z.literal('answer'),
+  question_id: QuestionId,
+  selected: z.string().regex(/^[A-F]{0,6}$/, { error: '所选答案不正确' }),
+  is_right: z.boolean({ error: '对错应为 true 或 false' }),
+})
+
+/** A favourite set (on) or cleared. */
+const CollectEntry = z.object({
+  id: Id,
+  at: At,
+  kind: z.literal('collect'),
+  question_id: QuestionId,
+  on: z.boolean({ error: '收藏状态应为 true 或 false' }),
+})
+
+export const AnswerLogEntry = z.discriminatedUnion('kind', [AnswerEntry, CollectEntry], {
+  error: '记录类型不正确',
+})
+
+/** One entry of the device answer log, with the id the device gave it. */
+export type AnswerLogEntry = z.output<typeof AnswerLogEntry>
+
+/** The device answer log reaching the server. */
+export const answerLog = {
+  /**
+   * Apply a batch of entries in their order. Idempotent: an entry whose id arrived before is
+   * skipped, so a batch sent again after a lost answer changes nothing. Of two entries about the
+   * same question and book, the later one (by device time) decides, whichever device sent it.
+   * Answers the ids taken (applied, already known, or about a question no longer there): the
+   * device drops exactly those.
+   */
+  push: {
+    guard: 'user',
+    args: z.tuple([
+      z.array(AnswerLogEntry, { error: '请提供记录列表' }).max(ANSWER_LOG_BATCH, { error: '记录过多' }),
+    ]),
+    result: returns<{ accepted: string[] }>(),
+  },
+} satisfies CloudObjectSpec

@@ -1,0 +1,157 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import {
+  launchBrowser,
+  phoneContext,
+  signInOnLoginPage,
+  snap,
+  startServer,
+  type RunningServer,
+} from './helpers.ts'
+
+let server: RunningServer
+let browser: Browser
+
+beforeAll(async () => {
+  server = await startServer()
+  browser = await launchBrowser()
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await server?.dispose()
+})
+
+/** The platform's guidance: nothing a finger taps is smaller than this, either way. */
+const MIN = 44
+
+/** What a user taps: buttons, links, tabs, grid entries, ticks, crosses and the like. */
+const TARGETS = [
+  'button',
+  'a[href]',
+  '[role=button]',
+  '[role=radio]',
+  '[role=checkbox]',
+  '.van-tab',
+  '.van-tabbar-item',
+  '.van-grid-item__content--clickable',
+  '.van-sidebar-item',
+  '.van-checkbox',
+  '.van-notice-bar__right-icon',
+  '.van-nav-bar__left',
+  '.van-nav-bar__right',
+  '.van-cell--clickable',
+  '.van-popup__close-icon',
+  '.van-stepper__minus',
+  '.van-stepper__plus',
+  // Our own tappable bits that are neither buttons nor links.
+  '.van-icon[aria-label]',
+  '.search__hot-tag',
+  '.home__more',
+].join(',')
+
+/** Every visible target on screen smaller than MIN, described so a failure says which. */
+async function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(
+    ({ selector, min }) => {
+      const out: string[] = []
+      for (const el of document.querySelectorAll<HTMLElement>(selector)) {
+        const rect = el.getBoundingClientRect()
+        if (rect.width === 0 || rect.height === 0) continue
+        const style = getComputedStyle(el)
+        if (style.visibility === 'hidden' || style.pointerEvents === 'none') continue
+        // On screen and on top: a target under a popup or a hidden page is not tappable now.
+        if (rect.bottom <= 0 || rect.top >= innerHeight || rect.right <= 0 || rect.left >= innerWidth) {
+          continue
+        }
+        if (!el.checkVisibility()) continue
+        // A target inside a bigger target of its own kind is that target's part.
+        const parent = el.parentElement?.closest<HTMLElement>(selector)
+        if (
+          parent &&
+          parent.getBoundingClientRect().width >= min &&
+          parent.getBoundingClientRect().height >= min
+        ) {
+          continue
+        }
+        if (rect.width + 0.5 < min || rect.height + 0.5 < min) {
+          const name = (el.getAttribute('aria-label') || el.innerText || el.className || el.tagName)
+            .trim()
+            .slice(0, 16)
+          out.push(`${name.replace(/\s+/g, ' ')} ${Math.round(rect.width)}×${Math.round(rect.height)}`)
+        }
+      }
+      return out
+    },
+    { selector: TARGETS, min: MIN },
+  )
+}
+
+const q = (text: string) => encodeURIComponent(text)
+const bank = `station_type=${q('安规')}&tiku_name=${q('变电安规')}`
+
+async function visit(page: Page, hash: string, name: string): Promise<string[]> {
+  await page.evaluate((target) => (location.hash = target), hash)
+  await page.waitForTimeout(900)
+  await snap(page, `tap-${name.replace(/\s+/g, '-')}`)
+  return smallTargets(page)
+}
+
+describe('tap targets', () => {
+  it(
+    'are at least 44×44 px on every built page, for a guest and a member',
+    { timeout: 180_000 },
+    async () => {
+      const found: Record<string, string[]> = {}
+      const guest = await (await phoneContext(browser)).newPage()
+      await guest.goto(server.url)
+      await guest.waitForTimeout(1200)
+      found['home popup'] = await smallTargets(guest)
+      await guest.locator('[data-test=home-popup] .home-popup__close').click()
+      await guest.waitForTimeout(400)
+      found.home = await smallTargets(guest)
+      await snap(guest, 'tap-home')
+      found.login = await visit(guest, '#/pages/login/login', 'login')
+
+      const page = await (await phoneContext(browser)).newPage()
+      await page.goto(server.url)
+      await page.locator('[data-test=home-popup] .home-popup__close').click()
+      await page.locator('.van-tabbar-item', { hasText: '我的' }).click()
+      await page.locator('.qs-page:visible [data-test=guest]').click()
+      await signInOnLoginPage(page, 'member')
+      const pages: [string, string][] = [
+        ['mine', '#/pages/mine/mine'],
+        ['catalogue', '#/pages/tikuCateList/tikuCateList'],
+        ['category', `#/angui/new_index/new_index?type=${q('安规')}`],
+        ['search', `#/angui/new_search/new_search?${bank}`],
+        ['offline search', '#/angui/new_search/new_search?searchtype=offline'],
+        ['practice', `#/angui/new_select/new_select?${bank}&tiku_type=${q('单选')}`],
+        ['personal banks', '#/angui/mine_tiku/mine_tiku'],
+        ['ranking', '#/angui/combosrank/combosrank'],
+        ['AI', '#/angui/chatGPT/chatGPT'],
+        ['exam', `#/angui/exam/exam?${bank}`],
+      ]
+      for (const [name, hash] of pages) {
+        found[name] = await visit(page, hash, name)
+        if (name === 'mine') {
+          const nickname = await page.locator('.qs-page:visible [data-test=nickname]').evaluate((el) => ({
+            overflow: getComputedStyle(el).textOverflow,
+            fits: el.getBoundingClientRect().right <= innerWidth,
+          }))
+          expect(nickname).toEqual({ overflow: 'ellipsis', fits: true })
+          // The region from the area picker: the first province and its first city.
+          await page.locator('.qs-page:visible [data-test=region]').click()
+          const picker = page.locator('.van-popup:visible .van-picker')
+          await expect.poll(() => picker.locator('.van-picker__title').innerText()).toBe('所在地区')
+          found['area picker'] = await smallTargets(page)
+          await picker.locator('.van-picker__confirm').click()
+          await expect
+            .poll(() => page.locator('.qs-page:visible [data-test=region]').innerText())
+            .toBe('北京市 北京市')
+        }
+      }
+      const small = Object.entries(found).filter(([, list]) => list.length > 0)
+      expect(Object.fromEntries(small)).toEqual({})
+    },
+  )
+})

@@ -1,0 +1,114 @@
+import type { AnswerLogEntry } from '@qingshu/contract'
+import type { Kysely, Transaction } from 'kysely'
+import type { Database } from '../db/schema.ts'
+
+const PUBLIC = 'examDatas'
+const PERSONAL = 'person_timus'
+
+/** What became of one entry. */
+export type EntryOutcome = 'applied' | 'duplicate' | 'superseded' | 'gone'
+
+/**
+ * The answer logs devices send: every entry kept by its id, and its effect on the
+ * wrong-answer book and the favourites.
+ */
+export class AnswerLogRepository {
+  constructor(private readonly db: Kysely<Database>) {}
+
+  /** Apply the entries in order, in one transaction, each at most once. */
+  async apply(uid: string, entries: readonly AnswerLogEntry[], now = Date.now()): Promise<EntryOutcome[]> {
+    if (entries.length === 0) return []
+    return this.db.transaction().execute(async (trx) => {
+      const outcomes: EntryOutcome[] = []
+      for (const entry of entries) outcomes.push(await this.applyOne(trx, uid, entry, now))
+      return outcomes
+    })
+  }
+
+  private async applyOne(
+    trx: Transaction<Database>,
+    uid: string,
+    entry: AnswerLogEntry,
+    now: number,
+  ): Promise<EntryOutcome> {
+    // A device clock running ahead must not let its entries outrank everything said later.
+    const at = Math.min(entry.at, now)
+    const inserted = await trx
+      .insertInto('answer_log')
+      .values({
+        uid,
+        id: entry.id,
+        kind: entry.kind,
+        question_id: entry.question_id,
+        selected: entry.kind === 'answer' ? entry.selected : null,
+        is_right: entry.kind === 'answer' ? Number(entry.is_right) : null,
+        favourite: entry.kind === 'collect' ? Number(entry.on) : null,
+        at,
+        received_at: now,
+      })
+      .onConflict((oc) => oc.columns(['uid', 'id']).doNothing())
+      .executeTakeFirst()
+    if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) return 'duplicate'
+
+    const question = await trx
+      .selectFrom('questions')
+      .innerJoin('banks', 'banks.id', 'questions.bank_id')
+      .select(['questions.id', 'questions.bank_id'])
+      .where('questions.id', '=', entry.question_id)
+      .where((eb) =>
+        eb.or([
+          eb('banks.sql_name', '=', PUBLIC),
+          eb.and([eb('banks.sql_name', '=', PERSONAL), eb('banks.owner_uid', '=', uid)]),
+        ]),
+      )
+      .executeTakeFirst()
+    if (!question) return 'gone'
+
+    // Another device may have said something later about the same question meanwhile.
+    const later = await trx
+      .selectFrom('answer_log')
+      .select('id')
+      .where('uid', '=', uid)
+      .where('question_id', '=', entry.question_id)
+      .where('kind', '=', entry.kind)
+      .where('id', '!=', entry.id)
+      .where('at', '>', at)
+      .executeTakeFirst()
+    if (later) return 'superseded'
+
+    const book = entry.kind === 'answer' ? 'wrong_answers' : 'favourites'
+    const add = entry.kind === 'answer' ? !entry.is_right : entry.on
+    if (add) {
+      await trx
+        .insertInto(book)
+        .values({ uid, question_id: question.id, bank_id: question.bank_id, created_at: at })
+        .onConflict((oc) => oc.columns(['uid', 'question_id']).doNothing())
+        .execute()
+    } else {
+      await trx.deleteFrom(book).where('uid', '=', uid).where('question_id', '=', question.id).execute()
+    }
+    return 'applied'
+  }
+
+  /** The user's answers to one question, oldest first (what spaced review reads). */
+  async answersTo(
+    uid: string,
+    questionId: string,
+  ): Promise<{ id: string; selected: string; is_right: boolean; at: number }[]> {
+    const rows = await this.db
+      .selectFrom('answer_log')
+      .select(['id', 'selected', 'is_right', 'at'])
+      .where('uid', '=', uid)
+      .where('question_id', '=', questionId)
+      .where('kind', '=', 'answer')
+      .orderBy('at')
+      .orderBy('id')
+      .execute()
+    return rows.map((row) => ({
+      id: row.id,
+      selected: row.selected ?? '',
+      is_right: Number(row.is_right) === 1,
+      at: Number(row.at),
+    }))
+  }
+}

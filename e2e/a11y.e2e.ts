@@ -406,10 +406,12 @@ describe('zoom and motion', () => {
         )) {
           const box = el.getBoundingClientRect()
           if (box.width === 0) continue
-          if (box.left < -1 || box.right > innerWidth + 1)
+          if (box.left < -1 || box.right > innerWidth + 1) {
             out.push(`${el.className} ${box.left}-${box.right}`)
-          if (el.scrollWidth > el.clientWidth + 1 && !(el instanceof HTMLInputElement))
+          }
+          if (el.scrollWidth > el.clientWidth + 1 && !(el instanceof HTMLInputElement)) {
             out.push(`${el.className} cut off`)
+          }
         }
         return out
       })

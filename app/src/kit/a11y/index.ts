@@ -103,8 +103,9 @@ const ROLE_SELECTOR = ROLE_CONTROLS.map((role) => `[role="${role}"]:not([tabinde
 const NATIVE = 'a[href], button, input, select, textarea, summary'
 
 function label(el: Element, text: string): void {
-  if (!el.getAttribute('aria-label') && !el.getAttribute('aria-labelledby'))
-    {el.setAttribute('aria-label', text)}
+  if (!el.getAttribute('aria-label') && !el.getAttribute('aria-labelledby')) {
+    el.setAttribute('aria-label', text)
+  }
 }
 
 /**

@@ -92,7 +92,7 @@ export const TOOLS: Tool[] = [
   {
     key: 'letter-spacing',
     label: '字距',
-    title: '字间距 2em',
+    title: '字距 2em',
     run: (e) => toggleStyle(e, 'letterSpacing', '2em'),
     active: (e) => markStyle(e, 'letterSpacing', '2em'),
   },
@@ -112,7 +112,7 @@ export const TOOLS: Tool[] = [
   },
   {
     key: 'remove-format',
-    label: '清格式',
+    label: '清除',
     title: '清除格式',
     run: (e) => chain(e).unsetAllMarks().clearNodes().run(),
   },
@@ -127,7 +127,7 @@ export const TOOLS: Tool[] = [
   {
     key: 'font-size',
     label: '大字',
-    title: '字号 24px',
+    title: '大字 24px',
     run: (e) => toggleStyle(e, 'fontSize', '24px'),
     active: (e) => markStyle(e, 'fontSize', '24px'),
   },
@@ -162,7 +162,7 @@ export const TOOLS: Tool[] = [
   },
   {
     key: 'ordered-list',
-    label: '1.',
+    label: '编号',
     title: '编号列表',
     run: (e) => chain(e).toggleOrderedList().run(),
     active: (e) => e.isActive('orderedList'),

@@ -33,6 +33,8 @@ const BROWSER_GLOBALS = [
 const TYPED = [
   'app/src/**/*.ts',
   'app/src/**/*.vue',
+  'app/console/src/**/*.ts',
+  'app/console/src/**/*.vue',
   'app/test/**/*.ts',
   'server/src/**/*.ts',
   'server/test/**/*.ts',
@@ -163,6 +165,25 @@ export default tseslint.config(
         },
       ],
       'no-restricted-globals': ['error', ...BROWSER_GLOBALS],
+    },
+  },
+  {
+    files: ['app/console/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            boundary('The console is its own site: it never imports the phone app or the server.', [
+              '@/*',
+              '**/app/src/**',
+              '**/src/kit/**',
+              '@qingshu/server',
+              '**/server/**',
+            ]),
+          ],
+        },
+      ],
     },
   },
   {

@@ -59,6 +59,8 @@ function latin1Clipper(): Plugin {
 
 const server = 'http://127.0.0.1:8080'
 const serverPaths = ['/cloud', '/oss', '/web', '/pc', '/auth', '/ai', '/pay', '/pay-sandbox']
+// Served by the server (or its own Vite config), never by the app shell's fallback.
+const shellDenylist = [...serverPaths, '/console']
 
 export default defineConfig({
   plugins: [
@@ -92,7 +94,8 @@ export default defineConfig({
         // The recogniser (its worker, OpenCV and the runtime, about 12 MB, plus 16 MB of models)
         // is not part of the shell: it is fetched on first use of camera or screen search and then
         // kept, so those keep working offline.
-        globIgnores: ['**/ocr-*', 'ocr/**'],
+        // The operator console is a separate site under /console/, never part of the phone app.
+        globIgnores: ['**/ocr-*', 'ocr/**', 'console/**'],
         runtimeCaching: [
           {
             urlPattern: ({ url }) => url.pathname.startsWith('/ocr/') || /\/assets\/ocr-/.test(url.pathname),
@@ -102,7 +105,7 @@ export default defineConfig({
         ],
         navigateFallback: '/index.html',
         // Server pages and calls never come from the app shell cache.
-        navigateFallbackDenylist: serverPaths.map((path) => new RegExp(`^${path}(/|$)`)),
+        navigateFallbackDenylist: shellDenylist.map((path) => new RegExp(`^${path}(/|$)`)),
         cleanupOutdatedCaches: true,
       },
     }),

@@ -1,20 +1,22 @@
 // What a cloud call costs: operation.getConfig through POST /cloud/operation/getConfig (body
 // parsing, lookup, guard, argument check, the repository, serialising) against a bare Fastify
-// route that answers the same JSON text, already serialised.
-// Both listen on 127.0.0.1 in this process; the load comes from autocannon's worker threads so
-// the servers keep the main thread to themselves. Logging is off in both. Run: npx tsx bench/rpc.bench.ts
+// route that answers the same JSON text, already serialised, with no logging at all.
+// The server runs at its default log level (info), writing its request lines to a file as an
+// operator's server writes them to its log; the same server with logging off is shown beside it.
+// All listen on 127.0.0.1 in this process; the load comes from autocannon's worker threads so
+// the servers keep the main thread to themselves. Run: npx tsx bench/rpc.bench.ts
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import autocannon from 'autocannon'
 import Fastify, { type FastifyInstance } from 'fastify'
-import { buildApp, loadSettings, prepareDatabase } from '@qingshu/server'
+import { buildApp, loadSettings, logDestination, prepareDatabase } from '@qingshu/server'
 
-const DURATION_S = Number(process.env.BENCH_DURATION ?? 5)
+const DURATION_S = Number(process.env.BENCH_DURATION ?? 10)
 const CONNECTIONS = 20
-const ROUNDS = 2
+const ROUNDS = 10
 const WORKERS = Number(process.env.BENCH_WORKERS ?? 4)
-const TARGET_RATIO = 0.6
+const TARGET_RATIO = 0.8
 
 interface Load {
   requests: { average: number }
@@ -46,12 +48,15 @@ async function measure(url: string, seconds: number): Promise<number> {
 }
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qs-bench-'))
-const settings = loadSettings({ DATA_DIR: dir, LOG_LEVEL: 'silent', STATIC_DIR: path.join(dir, 'none') })
-const app = await buildApp(settings)
+const logFile = path.join(dir, 'server.log')
+const env = { DATA_DIR: dir, STATIC_DIR: path.join(dir, 'none') }
+const app = await buildApp(loadSettings(env), { logStream: logDestination(logFile) })
+const quiet = await buildApp(loadSettings({ ...env, LOG_LEVEL: 'silent' }))
 const bare = Fastify({ logger: false })
 try {
   await prepareDatabase(app)
   const rpcUrl = `${await address(app)}/cloud/operation/getConfig`
+  const quietUrl = `${await address(quiet)}/cloud/operation/getConfig`
   const post = { method: 'POST', body: '{"args":[]}', headers: { 'content-type': 'application/json' } }
   const json = await (await fetch(rpcUrl, post)).text()
   bare.post('/config', async (_request, reply) => reply.type('application/json; charset=utf-8').send(json))
@@ -63,17 +68,34 @@ try {
   // Warm both up so the JIT has seen the paths before they are timed, then alternate the two
   // so that a slower stretch of the machine weighs on both alike.
   await measure(rpcUrl, 1)
+  await measure(quietUrl, 1)
   await measure(bareUrl, 1)
-  let bareRps = 0
-  let rpcRps = 0
+  // Each round times the three back to back; the median of the rounds' ratios keeps a burst
+  // of other work on the machine from deciding the result.
+  const rounds: { bare: number; rpc: number; quiet: number }[] = []
   for (let round = 0; round < ROUNDS; round++) {
-    bareRps += (await measure(bareUrl, DURATION_S / ROUNDS)) / ROUNDS
-    rpcRps += (await measure(rpcUrl, DURATION_S / ROUNDS)) / ROUNDS
+    const bare = await measure(bareUrl, DURATION_S / ROUNDS)
+    const rpc = await measure(rpcUrl, DURATION_S / ROUNDS)
+    const quiet = await measure(quietUrl, DURATION_S / ROUNDS)
+    rounds.push({ bare, rpc, quiet })
   }
-  const ratio = rpcRps / bareRps
+  const median = (values: number[]) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)]!
+  const bareRps = median(rounds.map((r) => r.bare))
+  const rpcRps = median(rounds.map((r) => r.rpc))
+  const quietRps = median(rounds.map((r) => r.quiet))
+  const ratio = median(rounds.map((r) => r.rpc / r.bare))
+  const quietRatio = median(rounds.map((r) => r.quiet / r.bare))
+  const lines = fs
+    .readFileSync(logFile, 'utf8')
+    .split('\n')
+    .filter((line) => line.includes('"msg":"request"'))
+  if (lines.length === 0) throw new Error('the server at LOG_LEVEL=info wrote no request lines')
 
   console.log(
-    `rpc operation.getConfig: ${Math.round(rpcRps)} requests/s (${CONNECTIONS} connections, ${DURATION_S} s)`,
+    `rpc operation.getConfig: ${Math.round(rpcRps)} requests/s at LOG_LEVEL=info (${CONNECTIONS} connections, ${DURATION_S} s in ${ROUNDS} rounds, median, ${lines.length} request lines logged)`,
+  )
+  console.log(
+    `  same, logging off:     ${Math.round(quietRps)} requests/s (${quietRatio.toFixed(2)} of bare)`,
   )
   console.log(`bare fastify route:      ${Math.round(bareRps)} requests/s (baseline, same run)`)
   const met = ratio >= TARGET_RATIO
@@ -85,6 +107,7 @@ try {
   }
 } finally {
   await app.close()
+  await quiet.close()
   await bare.close()
   fs.rmSync(dir, { recursive: true, force: true })
 }

@@ -113,6 +113,7 @@ async function expectMatched(): Promise<void> {
 }
 
 async function takePhoto(): Promise<void> {
+  await visible('[data-test=take-photo]').waitFor()
   await poll(() => visible('.camera-view__hint').count()).toBe(0)
   await poll(() => visible('[data-test=model-loader]').count(), 60_000).toBe(0)
   await visible('[data-test=take-photo]').tap()
@@ -170,9 +171,16 @@ it('keeps working with the network cut once the models have been fetched', async
   ).toEqual(
     expect.arrayContaining(['ch_PP-OCRv4_det_infer.onnx', 'ch_PP-OCRv4_rec_infer.onnx', 'ppocr_keys_v1.txt']),
   )
+  // The app shell comes from the service worker once it controls the page.
+  await page.evaluate(() => navigator.serviceWorker.ready)
+  if (!(await page.evaluate(() => Boolean(navigator.serviceWorker.controller)))) await page.reload()
   await context.setOffline(true)
   try {
-    await page.goto(`${server.url}/#/assist-exam/pages/camera/photo`)
+    // A fresh start of the app, offline, straight onto the photo page.
+    await page.goto('about:blank')
+    // The app starts on its home page and then opens the linked page.
+    await page.goto(`${server.url}/#/assist-exam/pages/camera/photo`).catch(() => undefined)
+    await page.waitForURL(/camera\/photo/)
     await takePhoto()
     await expectMatched()
   } finally {
@@ -219,12 +227,22 @@ describe('when things go wrong', () => {
 
   it('says so when the photo holds no text', async () => {
     const tab = await photoPage({ camera: true })
+    // The page is there first; only then can its loader and hint be waited away.
+    await tab.locator('[data-test=take-photo]').waitFor()
     await tab.locator('[data-test=model-loader]').waitFor({ state: 'detached', timeout: 60_000 })
     await tab.locator('.camera-view__hint').waitFor({ state: 'detached' })
     await tab.locator('[data-test=take-photo]').tap()
     await expect
       .poll(() => tab.locator('[data-test=answer-line]').innerText(), { timeout: 30_000 })
       .toBe('未识别到文本')
+      .catch(async (err: unknown) => {
+        // Say what the page showed instead: the reason is the record's error line.
+        const shown = await tab
+          .locator('.photo-answer__error')
+          .innerText()
+          .catch(() => '')
+        throw new Error(`${String(err)}\n页面显示：${shown}`)
+      })
     await tab.context().close()
   })
 

@@ -6,21 +6,25 @@ import { seed } from './db/seed.ts'
 import { loggerOptions } from './logging.ts'
 import { installCors } from './plugins/cors.ts'
 import { installErrorHandling } from './plugins/errors.ts'
-import { outside } from './plugins/outside.ts'
+import { installRequestLog, RequestLog, requestLoggerFactory } from './plugins/request-log.ts'
+import { formParser, outside } from './plugins/outside.ts'
 import { services } from './plugins/services.ts'
 import { authRoutes } from './routes/auth.ts'
 import { aiSocketRoutes } from './routes/ai-socket.ts'
 import { aiChatRoutes } from './routes/ai-chat.ts'
 import { cloudRoutes } from './routes/cloud.ts'
+import { operationsRoutes } from './routes/operations.ts'
 import { ossRoutes } from './routes/oss.ts'
 import { pcRoutes } from './routes/pc.ts'
 import { payRoutes } from './routes/pay.ts'
 import { webSignInRoutes } from './routes/web-sign-in.ts'
 import { staticRoutes } from './routes/static.ts'
+import { installBackupSchedule } from './services/backup/schedule.ts'
 import type { Identity } from './services/identity/index.ts'
 import type { Settings } from './settings.ts'
 
 export { loadSettings, type Settings } from './settings.ts'
+export { logDestination } from './logging.ts'
 export type { AuthUser, Identity } from './services/identity/index.ts'
 
 export interface BuildOptions {
@@ -41,12 +45,15 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     logger: loggerOptions(settings, options.logStream),
     bodyLimit: settings.bodyLimit,
     trustProxy: settings.trustProxy,
+    logController: new RequestLog(),
+    childLoggerFactory: requestLoggerFactory,
   })
   installErrorHandling(app)
   installCors(app)
 
   // Three tiers: outside things, then our services as decorators, then the routes that use them.
   await app.register(outside, { settings })
+  installRequestLog(app)
   await app.register(services, { settings, overrides: { identity: options.identity } })
 
   const registry = buildRegistry({ ...cloudObjects, ...options.objects })
@@ -54,12 +61,17 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(aiSocketRoutes)
   await app.register(cloudRoutes, { registry })
   await app.register(aiChatRoutes)
-  await app.register(ossRoutes)
-  await app.register(pcRoutes)
+  await app.register(async (uploads) => {
+    await uploads.register(formParser, { settings })
+    await uploads.register(ossRoutes)
+    await uploads.register(pcRoutes)
+  })
   await app.register(authRoutes)
   await app.register(payRoutes)
   await app.register(webSignInRoutes)
+  await app.register(operationsRoutes)
   await app.register(staticRoutes, { staticDir: settings.staticDir })
+  installBackupSchedule(app, settings)
   return app
 }
 

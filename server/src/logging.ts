@@ -1,5 +1,5 @@
 import type { FastifyServerOptions } from 'fastify'
-import type { DestinationStream } from 'pino'
+import { pino, type DestinationStream } from 'pino'
 import type { Settings } from './settings.ts'
 
 const SECRET_QUERY =
@@ -52,6 +52,22 @@ interface RequestLike {
   ip?: string
 }
 
+/**
+ * Where log lines go: stdout (or a file), written in the background, so a busy server does not
+ * wait for the terminal or the disk on every line; lines that come while a write is under way
+ * go out together with the next one. What is left is written when the process exits.
+ */
+export function logDestination(dest: number | string = 1): DestinationStream {
+  return pino.destination({
+    dest,
+    sync: false,
+    // The writer measures its pending piece on every line: 4 KB pieces keep that cheap (with
+    // its 16 KB default it cost more than the rest of a cloud call's line).
+    maxWrite: 4096,
+    mkdir: typeof dest === 'string',
+  })
+}
+
 /** Fastify's logger options: pino with redaction, request lines without headers or secrets. */
 export function loggerOptions(
   settings: Pick<Settings, 'logLevel'>,
@@ -70,6 +86,6 @@ export function loggerOptions(
         }
       },
     },
-    ...(stream ? { stream } : {}),
+    stream: stream ?? logDestination(),
   }
 }

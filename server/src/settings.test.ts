@@ -17,6 +17,13 @@ describe('loadSettings', () => {
       publicUrl: null,
     })
     expect(settings.staticDir).toMatch(/app[/\\]dist$/)
+    // Metrics and scheduled backups are off until an operator turns them on.
+    expect(settings).toMatchObject({
+      metricsToken: null,
+      backupEveryHours: 0,
+      backupKeep: 7,
+      shutdownGraceMs: 10_000,
+    })
   })
 
   it('reads the environment', () => {
@@ -44,6 +51,9 @@ describe('loadSettings', () => {
     ['LOG_LEVEL', 'loud'],
     ['PUBLIC_URL', 'exam.example.test'],
     ['TRUST_PROXY', 'maybe'],
+    ['METRICS_TOKEN', 'short-token'],
+    ['SHUTDOWN_GRACE_MS', '-1'],
+    ['BACKUP_KEEP', '0'],
   ])('stops on a bad %s (%s)', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(name)
   })

@@ -32,6 +32,8 @@ export interface Settings {
   aiExplainerDelayMs: number
   /** How long a sign-in lasts, in days. */
   tokenTtlDays: number
+  /** Hours a console sign-in lasts. */
+  consoleSessionHours: number
   /** WeChat open-platform app id and secret for sign-in; null until configured. */
   wechatAppId: string | null
   wechatAppSecret: string | null
@@ -46,6 +48,16 @@ export interface Settings {
   hotKeywordDays: number
   /** Words an operator keeps out of the hot keywords (any keyword containing one), lower case. */
   hotKeywordBlocked: string[]
+  /** Bearer token of /metrics; null keeps metrics off. */
+  metricsToken: string | null
+  /** How long a stop waits for requests in flight before it cuts them, in milliseconds. */
+  shutdownGraceMs: number
+  /** Folder of backup archives made without a file name and of scheduled backups. */
+  backupDir: string
+  /** Hours between scheduled backups; 0 turns them off. */
+  backupEveryHours: number
+  /** How many scheduled backups to keep; older ones are deleted. */
+  backupKeep: number
   /** WeChat official-account app for sign-in inside WeChat's browser (and JSAPI payment). */
   wechatMpAppId: string | null
   wechatMpAppSecret: string | null
@@ -275,6 +287,33 @@ export const SETTINGS_TABLE: SettingInfo[] = [
     default: 'https://api.mch.weixin.qq.com',
     meaning: 'Base address of the WeChat Pay API.',
   },
+  {
+    name: 'METRICS_TOKEN',
+    default: '(unset)',
+    meaning:
+      'Turns on Prometheus metrics at /metrics for scrapers that send it as a bearer token (16 characters or more). Unset: off. Never logged.',
+  },
+  {
+    name: 'SHUTDOWN_GRACE_MS',
+    default: '10000',
+    meaning: 'On SIGTERM, how long requests in flight may take to finish before they are cut.',
+  },
+  {
+    name: 'BACKUP_DIR',
+    default: './backups',
+    meaning:
+      'Folder for backup archives (scheduled ones, and `admin backup` without a file). Keep it on another disk.',
+  },
+  {
+    name: 'BACKUP_EVERY_HOURS',
+    default: '0',
+    meaning: 'Hours between backups the server takes by itself; 0 turns them off.',
+  },
+  {
+    name: 'BACKUP_KEEP',
+    default: '7',
+    meaning: 'How many scheduled backups to keep; older ones are deleted.',
+  },
 ]
 
 /** Where `npm run dev` and `vite preview` serve the app; they reach us through a proxy. */
@@ -359,6 +398,7 @@ export function loadSettings(env: Env = process.env): Settings {
     aiModel: text(env, 'AI_MODEL') ?? 'default',
     aiExplainerDelayMs: integer(env, 'AI_EXPLAINER_DELAY_MS', 30, 0, 10_000),
     tokenTtlDays: integer(env, 'TOKEN_TTL_DAYS', 7, 1, 365),
+    consoleSessionHours: integer(env, 'CONSOLE_SESSION_HOURS', 8, 1, 720),
     wechatAppId: text(env, 'WECHAT_APP_ID') ?? null,
     wechatAppSecret: text(env, 'WECHAT_APP_SECRET') ?? null,
     wechatApiBase: baseUrl(env, 'WECHAT_API_BASE') ?? 'https://api.weixin.qq.com',
@@ -376,6 +416,11 @@ export function loadSettings(env: Env = process.env): Settings {
     hotKeywordBlocked: (text(env, 'HOT_KEYWORD_BLOCKED')?.split(',') ?? [])
       .map((word) => word.trim().toLowerCase())
       .filter(Boolean),
+    metricsToken: secretToken(env, 'METRICS_TOKEN'),
+    shutdownGraceMs: integer(env, 'SHUTDOWN_GRACE_MS', 10_000, 0, 600_000),
+    backupDir: path.resolve(text(env, 'BACKUP_DIR') ?? './backups'),
+    backupEveryHours: integer(env, 'BACKUP_EVERY_HOURS', 0, 0, 24 * 365),
+    backupKeep: integer(env, 'BACKUP_KEEP', 7, 1, 10_000),
     wechatMpAppId: text(env, 'WECHAT_MP_APP_ID') ?? null,
     wechatMpAppSecret: text(env, 'WECHAT_MP_APP_SECRET') ?? null,
     wechatOpenBase: baseUrl(env, 'WECHAT_OPEN_BASE') ?? 'https://open.weixin.qq.com',
@@ -434,6 +479,14 @@ function paySettings(
       platformSerial: required(env, 'WECHATPAY_PLATFORM_SERIAL'),
     },
   }
+}
+
+// A scraper's token guards what the server is doing: refuse one short enough to guess.
+function secretToken(env: Env, name: string): string | null {
+  const raw = text(env, name)
+  if (raw === undefined) return null
+  if (raw.length < 16) throw new Error(`${name} must be at least 16 characters long`)
+  return raw
 }
 
 function origin(raw: string, name: string): string {

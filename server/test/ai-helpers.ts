@@ -29,12 +29,16 @@ export interface Frame {
   data: unknown
 }
 
-/** Every frame of one reply socket until the server closes it. */
-export function readSocket(url: string): Promise<Frame[]> {
+/** Every frame of one reply socket until the server closes it; `onFrame` hears each as it comes. */
+export function readSocket(url: string, onFrame?: (frame: Frame) => void): Promise<Frame[]> {
   return new Promise((resolve, reject) => {
     const frames: Frame[] = []
     const socket = new WebSocket(url)
-    socket.on('message', (data) => frames.push(JSON.parse(String(data)) as Frame))
+    socket.on('message', (data) => {
+      const frame = JSON.parse(String(data)) as Frame
+      frames.push(frame)
+      onFrame?.(frame)
+    })
     socket.on('close', () => resolve(frames))
     socket.on('error', reject)
   })

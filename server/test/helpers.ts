@@ -22,7 +22,9 @@ export interface BuildTestOptions extends BuildOptions {
 }
 
 /** A database of our own on the PostgreSQL server named by DATABASE_URL; dropped again by `drop`. */
-async function createPgDatabase(adminUrl: string): Promise<{ url: string; drop: () => Promise<void> }> {
+export async function createPgDatabase(
+  adminUrl: string,
+): Promise<{ url: string; drop: () => Promise<void> }> {
   const name = `qs_test_${randomBytes(6).toString('hex')}`
   const admin = new pg.Client({ connectionString: adminUrl })
   await admin.connect()

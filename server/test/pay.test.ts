@@ -186,11 +186,12 @@ describe('activity-package', () => {
     const { token } = await t.app.identity.issueSession(member.id)
     const tab = async (status: number) =>
       (await call(t.app, 'order', 'getOrderList', [{ delivery_status: status }], token)).json()
-    expect((await tab(1)).map((o: { type_name: string }) => o.type_name)).toEqual(['会员'])
+    // Newest first: goods waiting to be shipped from the console, then the membership.
+    expect((await tab(1)).map((o: { type_name: string }) => o.type_name)).toEqual(['实物', '会员'])
     expect((await tab(2))[0]).toMatchObject({ type: 'goods', express_company: '顺丰速运' })
     expect(await tab(3)).toHaveLength(1)
     await seedCommerce(t.app)
-    expect(await tab(1)).toHaveLength(1)
+    expect(await tab(1)).toHaveLength(2)
   })
 
   it('refuses guests, unknown packages, and another user’s order', async () => {

@@ -19,6 +19,7 @@ import { mind } from './mind.ts'
 import { subscription } from './subscription.ts'
 import { answerLog } from './answer-log.ts'
 import { pcLogin } from './pc-login.ts'
+import { consoleObject } from './console.ts'
 
 export * from './define.ts'
 export * from './commerce.ts'
@@ -29,6 +30,7 @@ export * from './info-exchange.ts'
 export * from './paper.ts'
 export { ANSWER_LOG_BATCH, AnswerLogEntry } from './answer-log.ts'
 export type { PcCodeState } from './pc-login.ts'
+export * from './console.ts'
 
 /**
  * Every cloud object by the name the app calls it with. The server implements each table
@@ -56,6 +58,7 @@ export const cloudContract = {
   subscription,
   'answer-log': answerLog,
   'pc-login': pcLogin,
+  console: consoleObject,
 } as const
 
 export type CloudContract = typeof cloudContract

@@ -3,7 +3,11 @@
 //   npm run admin -- revoke <uid> <role>
 //   npm run admin -- list-users [count]
 //   npm run admin -- list-roles
+//   npm run admin -- console-code [uid]
 //   npm run admin -- list-packages | set-package | ship | complete (see commerce-commands.ts)
+//   npm run admin -- backup [file]      (while the server runs)
+//   npm run admin -- restore <file>     (into an empty data folder / empty database)
+//   npm run admin -- verify <file>
 import { pathToFileURL } from 'node:url'
 import { openDatabase } from '../db/dialect.ts'
 import { migrateToLatest } from '../db/migrate.ts'
@@ -12,15 +16,29 @@ import { UserRepository } from '../repositories/users.ts'
 import { OrderRepository } from '../repositories/orders.ts'
 import { seedCommerce } from '../services/commerce/seed.ts'
 import { COMMERCE_COMMANDS, COMMERCE_USAGE, runCommerceCommand } from './commerce-commands.ts'
+import {
+  BackupRefused,
+  createBackup,
+  restoreBackup,
+  verifyBackup,
+  type Manifest,
+} from '../services/backup/index.ts'
 import { grantRole, revokeRole, roleCounts, seedRoles } from '../services/identity/index.ts'
 import { loadSettings } from '../settings.ts'
+import { ConsoleRepository } from '../repositories/console.ts'
+import { issueConsoleCode, OPERATOR_OPENID } from '../services/console/index.ts'
 
 const USAGE = `用法：
   npm run admin -- grant <uid> <角色> [天数]   授予角色；会员角色按天数设置会员有效期
   npm run admin -- revoke <uid> <角色>         收回角色
   npm run admin -- list-users [数量]           列出最近注册的用户（默认 20 个）
   npm run admin -- list-roles                  列出全部角色及其权限
+  npm run admin -- console-code [uid]          打印运营后台的一次性登录码（10 分钟内有效）；
+                                               不写 uid 时使用“运营管理员”账号（没有则创建）
 ${COMMERCE_USAGE}
+  npm run admin -- backup [文件]               备份数据库和上传文件（服务器运行时也可以；默认存到 BACKUP_DIR）
+  npm run admin -- restore <文件>              从备份恢复到空的数据目录（PostgreSQL：空的数据库）
+  npm run admin -- verify <文件>               检查备份文件，并核对当前数据库和上传文件与它是否一致
 数据库由 DATA_DIR（SQLite）或 DATABASE_URL（PostgreSQL）决定，与服务器相同。`
 
 function pad(n: number): string {
@@ -41,14 +59,21 @@ function wholeNumber(raw: string | undefined, what: string): number | null {
 
 class UsageError extends Error {}
 
-async function run(argv: string[], out: (line: string) => void): Promise<void> {
+/** The command has said why already; only the exit status is left to set. */
+class CommandFailed extends Error {}
+
+export async function run(argv: string[], out: (line: string) => void): Promise<void> {
   const [command, ...rest] = argv
   if (!command || command === 'help' || command === '--help' || command === '-h') {
     out(USAGE)
     return
   }
+  if (command === 'backup' || command === 'restore' || command === 'verify') {
+    await backupCommand(command, rest, out)
+    return
+  }
   const commerce = (COMMERCE_COMMANDS as readonly string[]).includes(command)
-  if (!commerce && !['grant', 'revoke', 'list-users', 'list-roles'].includes(command)) {
+  if (!commerce && !['grant', 'revoke', 'list-users', 'list-roles', 'console-code'].includes(command)) {
     throw new UsageError(`未知命令“${command}”`)
   }
   const settings = loadSettings()
@@ -111,6 +136,27 @@ async function run(argv: string[], out: (line: string) => void): Promise<void> {
         }
         return
       }
+      case 'console-code': {
+        if (rest.length > 1) throw new UsageError('console-code 只接受一个 <uid>')
+        let uid = rest[0]
+        if (!uid) {
+          const { user } = await users.findOrCreate({ openid: OPERATOR_OPENID, nickname: '运营管理员' })
+          uid = user.id
+          if (!(await users.rolesOf(uid)).some((role) => role.id === 'admin')) {
+            await grantRole(users, uid, 'admin')
+          }
+        }
+        const user = await users.get(uid)
+        if (!user) throw new UsageError(`用户不存在：${uid}`)
+        const held = await users.rolesOf(uid)
+        if (!held.some((role) => role.id === 'admin' || role.permissions.includes('INFO_AUDIT'))) {
+          throw new UsageError(`用户 ${user.nickname}（${uid}）既不是管理员也不是审核员，不能登录运营后台`)
+        }
+        const { code, expiresAt } = await issueConsoleCode({ console: new ConsoleRepository(handle.db) }, uid)
+        out(`运营后台登录码（${user.nickname}，${formatTime(expiresAt)} 前有效，只能使用一次）：`)
+        out(code)
+        return
+      }
       case 'list-roles': {
         for (const role of await users.listRoles()) {
           const kind = role.is_vip ? (role.lifetime ? '终身会员角色' : '会员角色') : '普通角色'
@@ -124,6 +170,67 @@ async function run(argv: string[], out: (line: string) => void): Promise<void> {
   }
 }
 
+function describe(manifest: Manifest, out: (line: string) => void): void {
+  const tables = Object.entries(manifest.tables)
+  const rows = tables.reduce((sum, [, table]) => sum + table.rows, 0)
+  const uploads = Object.keys(manifest.files).filter((name) => name.startsWith('uploads/')).length
+  const pick = (name: string) => manifest.tables[name]?.rows ?? 0
+  out(
+    `  数据库：${manifest.dialect === 'sqlite' ? 'SQLite' : 'PostgreSQL'}，${tables.length} 张表共 ${rows} 行，备份于 ${manifest.createdAt}`,
+  )
+  out(
+    `  用户 ${pick('users')} 个，错题 ${pick('wrong_answers')} 条，收藏 ${pick('favourites')} 条，订单 ${pick('orders')} 个，AI 消息 ${pick('ai_messages')} 条，上传文件 ${uploads} 个`,
+  )
+  if (manifest.missingUploads.length) {
+    out(
+      `  注意：数据库登记的 ${manifest.missingUploads.length} 个上传文件在备份时已不在磁盘上：${manifest.missingUploads.slice(0, 5).join('、')}`,
+    )
+  }
+}
+
+async function backupCommand(
+  command: 'backup' | 'restore' | 'verify',
+  rest: string[],
+  out: (line: string) => void,
+) {
+  const settings = loadSettings()
+  const [file, extra] = rest
+  if (extra !== undefined) throw new UsageError(`多余的参数“${extra}”`)
+  switch (command) {
+    case 'backup': {
+      const result = await createBackup(settings, file)
+      out(`已备份到 ${result.file}`)
+      describe(result.manifest, out)
+      return
+    }
+    case 'restore': {
+      if (!file) throw new UsageError('restore 需要 <备份文件>')
+      const result = await restoreBackup(settings, file)
+      out(
+        `已从 ${file} 恢复到 ${settings.databaseUrl ? 'DATABASE_URL 指向的数据库和 ' : ''}${settings.dataDir}，并已核对清单`,
+      )
+      describe(result.manifest, out)
+      out('现在可以启动服务器（npm run serve）。')
+      return
+    }
+    case 'verify': {
+      if (!file) throw new UsageError('verify 需要 <备份文件>')
+      const result = await verifyBackup(settings, file)
+      out(`备份文件 ${file} 完整，所有条目的校验值与清单一致。`)
+      describe(result.manifest, out)
+      if (result.problems.length === 0) {
+        out('当前数据库和上传文件与备份一致。')
+        return
+      }
+      out(
+        `当前数据库或上传文件与备份有 ${result.problems.length} 处不同（服务器运行以后的变化也会列在这里）：`,
+      )
+      for (const problem of result.problems.slice(0, 50)) out(`  ${problem}`)
+      throw new CommandFailed()
+    }
+  }
+}
+
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   run(process.argv.slice(2), (line) => console.log(line)).then(
     () => process.exit(0),
@@ -131,6 +238,11 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
       if (err instanceof UsageError) {
         console.error(`${err.message}\n\n${USAGE}`)
         process.exit(2)
+      }
+      if (err instanceof CommandFailed) process.exit(1)
+      if (err instanceof BackupRefused) {
+        console.error(`${err.message}。没有做任何更改。`)
+        process.exit(1)
       }
       if (isUserError(err)) {
         console.error(err.message)

@@ -112,13 +112,15 @@ export const exam = implement(examBanks, {
       minUsers: hotKeywordMinUsers,
     })
     const candidates = [...searched, ...(await ctx.banks.hotKeywords(bankId))]
+    // The operator's words from the console, on top of the setting's.
+    const blocked = [...hotKeywordBlocked, ...(await ctx.console.blockedWords())]
     const scope: SearchScope = bankId === null ? { allPublic: true } : { bankId }
     const keywords = new Set<string>()
     for (const keyword of candidates) {
       if (keywords.size >= HOT_COUNT) break
       if (keywords.has(keyword)) continue
       const lower = keyword.toLowerCase()
-      if (hotKeywordBlocked.some((word) => lower.includes(word))) continue
+      if (blocked.some((word) => lower.includes(word))) continue
       // A bank imported again may no longer hold what a keyword found once.
       const [hit] = await ctx.questions.search({ keyword, scope, skip: 0, limit: 1 })
       if (hit) keywords.add(keyword)

@@ -17,6 +17,7 @@ import { paper } from './paper.ts'
 import { course, dlsb, encyclopedias, major, mind, notice, subscription, video } from './content.ts'
 import { answerLog } from './answer-log.ts'
 import { pcLogin } from './pc-login.ts'
+import { consoleObject } from './console.ts'
 
 export { method, type Auth, type CloudContext, type CloudMethod, type CloudObject } from './method.ts'
 export { parseArgs } from './args.ts'
@@ -47,6 +48,7 @@ export const cloudObjects: Implemented = {
   subscription,
   'answer-log': answerLog,
   'pc-login': pcLogin,
+  console: consoleObject,
 }
 
 export type Registry = Map<string, Map<string, CloudMethod>>

@@ -14,6 +14,8 @@ import type { PostListRow } from '../repositories/info-exchange.ts'
 import { charCount, plainCommentText } from '../services/comment-text.ts'
 import { absoluteFileUrl, cleanPostHtml, withOrigin } from '../services/post-html.ts'
 import { implement } from './implement.ts'
+import type { CloudContext } from './method.ts'
+import type { AuthUser } from '../services/identity/index.ts'
 import { ownOrigins, uploadedPicture } from './pictures.ts'
 
 const NOT_FOUND = () => userError('信息不存在或正在审核中', 'NOT_FOUND', 404)
@@ -31,6 +33,26 @@ function entry(row: PostListRow, origin: string): InfoPostEntry {
     category: row.category as InfoCategory,
     isShow: row.is_show === 1,
   }
+}
+
+/** Review decisions also go to the operator console's audit log, beside the post's own history. */
+async function recordDecision(
+  { console, users, user }: CloudContext<AuthUser>,
+  action: string,
+  title: string,
+  postId: string,
+  reason: string,
+  before: Record<string, unknown>,
+): Promise<void> {
+  const who = await users.get(user.uid)
+  await console.audit({
+    uid: user.uid,
+    nickname: who?.nickname ?? '',
+    action,
+    target: `${title}（${postId}）`,
+    reason,
+    before,
+  })
 }
 
 /** Plain text of a title or a description: no markup, no control characters. */
@@ -141,16 +163,24 @@ export const infoExchange = implement(cloudContract['info-exchange'], {
     return (await infoExchange.list({ kind: 'review' }, query)).map((row) => entry(row, origin))
   },
 
-  async audit({ infoExchange, user }, [postId, { isShow, auditInfo }]) {
+  async audit(ctx, [postId, { isShow, auditInfo }]) {
+    const { infoExchange, user } = ctx
     const opinion = plainCommentText(auditInfo)
+    const post = await infoExchange.get(postId)
     if (!(await infoExchange.review(postId, user.uid, isShow, opinion))) {
       throw userError('信息不存在', 'NOT_FOUND', 404)
     }
+    await recordDecision(ctx, isShow ? '审核通过信息' : '退回信息', post?.title ?? '', postId, opinion, {
+      is_show: post?.is_show ?? null,
+    })
     return { errMsg: isShow ? '审核通过，信息已公开' : '已设为未通过，信息不公开' }
   },
 
-  async delete({ infoExchange, user }, [postId]) {
+  async delete(ctx, [postId]) {
+    const { infoExchange, user } = ctx
+    const post = await infoExchange.get(postId)
     if (!(await infoExchange.remove(postId, user.uid))) throw userError('信息不存在', 'NOT_FOUND', 404)
+    await recordDecision(ctx, '删除信息', post?.title ?? '', postId, '', { is_show: post?.is_show ?? null })
     return { errMsg: '删除成功' }
   },
 })

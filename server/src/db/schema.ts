@@ -6,6 +6,14 @@ import type {
   PasskeysTable,
   PayNotificationsTable,
 } from './schema-commerce.ts'
+import type {
+  BlockedWordsTable,
+  DailyErrorsTable,
+  ConfigVersionsTable,
+  ConsoleAuditTable,
+  ConsoleCodesTable,
+  OrderRefundsTable,
+} from './schema-console.ts'
 
 /** The tables as Kysely sees them. Times are milliseconds since the epoch. */
 export interface Database {
@@ -51,6 +59,12 @@ export interface Database {
   paper_cases: PaperCasesTable
   answer_log: AnswerLogTable
   search_searchers: SearchSearchersTable
+  console_codes: ConsoleCodesTable
+  console_audit: ConsoleAuditTable
+  config_versions: ConfigVersionsTable
+  order_refunds: OrderRefundsTable
+  blocked_words: BlockedWordsTable
+  daily_errors: DailyErrorsTable
 }
 
 /** One row per top-level field of the configuration record. */
@@ -327,6 +341,8 @@ export interface BanksTable {
   sql_name: string
   owner_uid: string | null
   question_count: number
+  /** 1: taken off the shelves by an operator (public banks only). */
+  hidden: Generated<number>
   created_at: number
   updated_at: number
 }

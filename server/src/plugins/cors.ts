@@ -6,9 +6,12 @@ const PREFIXES = ['/cloud/', '/oss/']
 
 /** CORS for the cloud and upload routes, on every answer including errors. */
 export function installCors(app: FastifyInstance): void {
-  app.addHook('onRequest', async (request, reply) => {
-    if (!PREFIXES.some((prefix) => request.url.startsWith(prefix))) return
-    reply.header('access-control-allow-origin', '*')
+  // A callback hook: it runs on every request, and an async one costs a promise each time.
+  app.addHook('onRequest', (request, reply, done) => {
+    if (PREFIXES.some((prefix) => request.url.startsWith(prefix))) {
+      reply.header('access-control-allow-origin', '*')
+    }
+    done()
   })
   for (const prefix of PREFIXES) {
     app.options(`${prefix}*`, async (request, reply) => {

@@ -40,6 +40,8 @@ export function installErrorHandling(app: FastifyInstance): void {
       return reply.status(status).send({ errCode: 'BAD_REQUEST', errMsg: '请求有误' } satisfies CloudError)
     }
     request.log.error({ err: error }, 'request failed')
+    // Counted for the console's dashboard; a count that cannot be written is no second fault.
+    app.console?.countError().catch((err: unknown) => request.log.warn({ err }, 'fault not counted'))
     return reply.status(500).send(INTERNAL_ERROR)
   })
 

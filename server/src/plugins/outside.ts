@@ -1,8 +1,8 @@
 import multipart from '@fastify/multipart'
-import websocket from '@fastify/websocket'
 import type { Kysely } from 'kysely'
 import { openDatabase, type DialectName } from '../db/dialect.ts'
 import type { Database } from '../db/schema.ts'
+import { createMetrics, noMetrics, queryOperation } from '../services/metrics/index.ts'
 import type { Settings } from '../settings.ts'
 import { shared } from './shared.ts'
 
@@ -13,20 +13,33 @@ declare module 'fastify' {
   }
 }
 
-/** The first tier: the database and request parsers. */
+/** The first tier: metrics (the database reports its query times to them) and the database. */
 export const outside = shared<{ settings: Settings }>(async (app, { settings }) => {
-  const handle = openDatabase(settings)
+  const metrics = settings.metricsToken ? createMetrics() : noMetrics
+  app.decorate('metrics', metrics)
+  const handle = openDatabase(settings, {
+    log: metrics.enabled
+      ? (event) =>
+          metrics.databaseQuery(queryOperation(event.query.query.kind), event.queryDurationMillis / 1000)
+      : undefined,
+    onIdleError: (err) =>
+      app.log.warn({ err: err.message }, 'database connection lost; reconnecting on next use'),
+  })
   app.decorate('db', handle.db)
   app.decorate('dialect', handle.dialect)
   app.addHook('onClose', async () => {
     await handle.db.destroy()
   })
+})
 
+/**
+ * The form parser, for the routes that take uploads. Only there: it hooks every request of its
+ * scope, and cloud calls, the bulk of the traffic, never carry a form.
+ */
+export const formParser = shared<{ settings: Settings }>(async (app, { settings }) => {
   await app.register(multipart, {
     // The upload route checks sizes itself so it can answer in Chinese after reading the whole form.
     throwFileSizeLimit: false,
     limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 10, fieldSize: 4096, parts: 12 },
   })
-  // Reply sockets only send; what a client sends is small or nothing.
-  await app.register(websocket, { options: { maxPayload: 16 * 1024 } })
 })

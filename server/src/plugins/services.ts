@@ -11,7 +11,15 @@ declare module 'fastify' {
 
 /** The second tier: repositories and services as typed decorators. */
 export const services = shared<{ settings: Settings; overrides: ServiceOverrides }>(async (app, options) => {
-  const all = createServices(options.settings, { db: app.db, dialect: app.dialect }, options.overrides)
+  const all = createServices(
+    options.settings,
+    { db: app.db, dialect: app.dialect },
+    options.overrides,
+    app.metrics,
+  )
   app.decorate('services', all)
-  for (const [name, service] of Object.entries(all)) app.decorate(name, service)
+  for (const [name, service] of Object.entries(all)) {
+    // The first tier already put up the metrics the database reports to.
+    if (!app.hasDecorator(name)) app.decorate(name, service)
+  }
 })

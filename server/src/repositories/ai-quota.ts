@@ -202,8 +202,8 @@ export class AiQuotaRepository {
     })
   }
 
-  /** Refund the user's messages whose socket was never opened before the credential ran out. */
-  async refundUnclaimed(uid: string, now = Date.now()): Promise<void> {
+  /** Refund the user's messages whose socket was never opened before the credential ran out; how many. */
+  async refundUnclaimed(uid: string, now = Date.now()): Promise<number> {
     const stale = await this.db
       .selectFrom('ai_messages')
       .select('id')
@@ -211,7 +211,11 @@ export class AiQuotaRepository {
       .where('status', '=', 'pending')
       .where('credential_expires_at', '<=', now)
       .execute()
-    for (const { id } of stale) await this.refund(id, now)
+    let refunded = 0
+    for (const { id } of stale) {
+      if (await this.refund(id, now)) refunded++
+    }
+    return refunded
   }
 
   async createPcSession(tokenHash: string, uid: string, expiresAt: number, now = Date.now()): Promise<void> {

@@ -169,6 +169,7 @@ export class BankRepository {
       sql_name: lookup.sql_name,
       owner_uid: lookup.owner_uid ?? null,
       question_count: 0,
+      hidden: 0,
       created_at: now,
       updated_at: now,
     }
@@ -176,13 +177,17 @@ export class BankRepository {
     return row
   }
 
-  /** Change one question in place; its id and seq stay, so paging and favourites are unaffected. */
-  async updateQuestion(id: string, input: QuestionInput): Promise<boolean> {
-    const result = await this.db
+  /**
+   * Change one question in place; its id and seq stay, so paging and favourites are unaffected.
+   * With `seen`, only while it is still the version last read.
+   */
+  async updateQuestion(id: string, input: QuestionInput, seen?: number): Promise<boolean> {
+    let query = this.db
       .updateTable('questions')
-      .set({ ...columnsOf(input), updated_at: Date.now() })
+      .set({ ...columnsOf(input), updated_at: Math.max(Date.now(), (seen ?? 0) + 1) })
       .where('id', '=', id)
-      .executeTakeFirst()
+    if (seen !== undefined) query = query.where('updated_at', '=', seen)
+    const result = await query.executeTakeFirst()
     return Number(result.numUpdatedRows) > 0
   }
 
@@ -268,5 +273,15 @@ export class BankRepository {
           .execute()
       }
     })
+  }
+
+  /** Take a bank off the shelves, or put it back. */
+  async setHidden(id: string, hidden: boolean): Promise<boolean> {
+    const result = await this.db
+      .updateTable('banks')
+      .set({ hidden: hidden ? 1 : 0 })
+      .where('id', '=', id)
+      .executeTakeFirst()
+    return Number(result.numUpdatedRows) > 0
   }
 }

@@ -101,7 +101,8 @@ export class CatalogueRepository {
           .onRef('b.station_type', '=', 'g.text')
           .onRef('b.tiku_name', '=', 'e.tiku_name')
           .on('b.sql_name', '=', PUBLIC)
-          .on('b.owner_uid', 'is', null),
+          .on('b.owner_uid', 'is', null)
+          .on('b.hidden', '=', 0),
       )
       .select(['g.id as groupId', 'g.text', 'e.tiku_name', 'e.only_search', 'b.question_count'])
       .where('c.name', '=', family)

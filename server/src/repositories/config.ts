@@ -81,7 +81,8 @@ export class ConfigRepository {
     this.forget()
   }
 
-  private forget(): void {
+  /** Drop the cached record, after the table was written elsewhere (the console's saves). */
+  forget(): void {
     this.generation++
     this.cached = null
     this.loading = null

@@ -21,6 +21,8 @@ import { PaperRepository } from './paper.ts'
 import { WriteQuotaRepository } from './write-quota.ts'
 import { ContentRepository } from './content.ts'
 import { AnswerLogRepository } from './answer-log.ts'
+import { OperationsRepository } from './operations.ts'
+import { ConsoleRepository } from './console.ts'
 
 export { ConfigRepository } from './config.ts'
 export { FileRepository } from './files.ts'
@@ -44,6 +46,8 @@ export { PaperRepository } from './paper.ts'
 export { WriteQuotaRepository } from './write-quota.ts'
 export { ContentRepository } from './content.ts'
 export { AnswerLogRepository } from './answer-log.ts'
+export { OperationsRepository } from './operations.ts'
+export { ConsoleRepository } from './console.ts'
 
 /** Every repository; the only code that touches Kysely. */
 export interface Repositories {
@@ -69,6 +73,8 @@ export interface Repositories {
   writeQuota: WriteQuotaRepository
   content: ContentRepository
   answerLog: AnswerLogRepository
+  operations: OperationsRepository
+  console: ConsoleRepository
 }
 
 export function createRepositories({ db, dialect }: DatabaseHandle): Repositories {
@@ -95,5 +101,7 @@ export function createRepositories({ db, dialect }: DatabaseHandle): Repositorie
     writeQuota: new WriteQuotaRepository(db),
     content: new ContentRepository(db),
     answerLog: new AnswerLogRepository(db),
+    operations: new OperationsRepository(db),
+    console: new ConsoleRepository(db),
   }
 }

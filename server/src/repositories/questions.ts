@@ -73,8 +73,8 @@ export const PERSONAL: SqlName = PERSONAL_SOURCE
  */
 function visibleTo(viewer: string | null) {
   return viewer === null
-    ? sql<SqlBool>`b.sql_name = ${PUBLIC}`
-    : sql<SqlBool>`(b.sql_name = ${PUBLIC} or (b.sql_name = ${PERSONAL} and b.owner_uid = ${viewer}))`
+    ? sql<SqlBool>`(b.sql_name = ${PUBLIC} and b.hidden = 0)`
+    : sql<SqlBool>`((b.sql_name = ${PUBLIC} and b.hidden = 0) or (b.sql_name = ${PERSONAL} and b.owner_uid = ${viewer}))`
 }
 
 /** Keywords shorter than this cannot use a trigram index and are matched by a plain scan. */
@@ -136,8 +136,10 @@ export class QuestionRepository {
   ) {}
 
   /** The bank, or undefined; a 'person_timus' bank is found only together with its owner. */
-  findBank(lookup: BankLookup): Promise<BankRow | undefined> {
-    return findBankRow(this.db, lookup)
+  /** A bank as the app may open it: a public bank an operator hid is not found. */
+  async findBank(lookup: BankLookup): Promise<BankRow | undefined> {
+    const bank = await findBankRow(this.db, lookup)
+    return bank?.hidden ? undefined : bank
   }
 
   private withBank() {
@@ -349,7 +351,7 @@ export class QuestionRepository {
     if ('bankId' in scope) query = query.where('q.bank_id', '=', scope.bankId)
     else if ('ownerUid' in scope) {
       query = query.where('b.sql_name', '=', PERSONAL).where('b.owner_uid', '=', scope.ownerUid)
-    } else query = query.where('b.sql_name', '=', PUBLIC)
+    } else query = query.where('b.sql_name', '=', PUBLIC).where('b.hidden', '=', 0)
 
     if (this.dialect === 'postgres') {
       // pg_trgm's GIN indexes serve these LIKEs; LIKE is case-sensitive here, as instr is on SQLite.
@@ -399,7 +401,7 @@ export class QuestionRepository {
         ? sql`q.bank_id = ${scope.bankId}`
         : 'ownerUid' in scope
           ? sql`b.sql_name = ${PERSONAL} and b.owner_uid = ${scope.ownerUid}`
-          : sql`b.sql_name = ${PUBLIC}`
+          : sql`b.sql_name = ${PUBLIC} and b.hidden = 0`
     const { rows } = await sql<QuestionWithBank>`
       select q.*, b.station_type, b.tiku_name, b.sql_name, b.owner_uid
       from questions_fts m

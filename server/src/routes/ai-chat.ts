@@ -21,6 +21,7 @@ export const aiChatRoutes: FastifyPluginAsync = async (app) => {
     const token = tokenFromHeader(request.headers.authorization)
     const uid = token ? await ai.resolvePc(token) : null
     if (!uid) throw userError('口令登录已失效，请重新输入口令', 'NEED_LOGIN', 401)
+    request.uid = uid
     return uid
   }
 

@@ -1,3 +1,4 @@
+import websocket from '@fastify/websocket'
 import type { FastifyPluginAsync } from 'fastify'
 import { shared } from '../plugins/shared.ts'
 import { PC_CHAT_PATH, requestOrigin, STREAM_PATH, type ReplyFrame } from '../services/ai/index.ts'
@@ -22,8 +23,11 @@ export const aiSocketRoutes = shared(async (app) => {
   await app.register(streamRoute)
 })
 
+// The socket plugin lives in this scope only: it hooks every request where it is registered.
 const streamRoute: FastifyPluginAsync = async (app) => {
   const { ai } = app
+  // Reply sockets only send; what a client sends is small or nothing.
+  await app.register(websocket, { options: { maxPayload: 16 * 1024 } })
   app.get<{ Querystring: { id?: string; token?: string } }>(
     STREAM_PATH,
     { websocket: true },

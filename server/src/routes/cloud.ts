@@ -1,4 +1,4 @@
-import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { parseArgs } from '../cloud/args.ts'
 import type { Registry } from '../cloud/index.ts'
 import type { Auth, CloudContext } from '../cloud/method.ts'
@@ -27,21 +27,39 @@ function readArgs(body: unknown): unknown[] {
 }
 
 // The services sit on the prototype: copying them into every call's context cost more than
-// the rest of the call layer together.
+// the rest of the call layer together. Origin and address are read from the request only
+// when a method asks for them; most never do.
+const REQUEST = Symbol('request')
+
+type ContextWithRequest = CloudContext & { [REQUEST]: FastifyRequest }
+
+function contextPrototype(services: Services, publicUrl: string | null): object {
+  return Object.create(services, {
+    origin: {
+      get(this: ContextWithRequest) {
+        const request = this[REQUEST]
+        return publicUrl ?? `${request.protocol}://${request.host}`
+      },
+    },
+    ip: {
+      get(this: ContextWithRequest) {
+        return this[REQUEST].ip
+      },
+    },
+  }) as object
+}
+
 function contextFor(
-  services: Services,
+  prototype: object,
   user: AuthUser | null,
   token: string | null,
-  origin: string,
-  log: FastifyBaseLogger,
-  ip = '',
+  request: FastifyRequest,
 ): CloudContext {
-  const ctx = Object.create(services) as CloudContext
+  const ctx = Object.create(prototype) as ContextWithRequest
   ctx.user = user
   ctx.token = token
-  ctx.origin = origin
-  ctx.log = log
-  ctx.ip = ip
+  ctx.log = request.log
+  ctx[REQUEST] = request
   return ctx
 }
 
@@ -58,7 +76,8 @@ async function authorize(auth: Auth, token: string | null, identity: Identity): 
 
 /** `POST /cloud/:object/:method` with `{ "args": [...] }`: one call of a cloud method. */
 export const cloudRoutes: FastifyPluginAsync<{ registry: Registry }> = async (app, { registry }) => {
-  const { services, identity } = app
+  const { services, identity, metrics } = app
+  const prototype = contextPrototype(services, app.settings.publicUrl)
   // Calls are JSON only; a text body would otherwise reach the method as one string.
   app.removeContentTypeParser('text/plain')
 
@@ -72,15 +91,13 @@ export const cloudRoutes: FastifyPluginAsync<{ registry: Registry }> = async (ap
       const target = methods.get(name)
       if (!target) throw userError(`云对象“${shown(object)}”没有方法“${shown(name)}”`, 'NOT_FOUND', 404)
 
+      if (metrics.enabled) request.cloudMethod = [object, name]
       const args = readArgs(request.body)
       const token = tokenFromHeader(request.headers.authorization)
       const user = await authorize(target.auth, token, identity)
+      if (user) request.uid = user.uid
       const parsed = parseArgs(target.args, args)
-      const origin = app.settings.publicUrl ?? `${request.protocol}://${request.host}`
-      const result = await target.run(
-        contextFor(services, user, token, origin, request.log, request.ip),
-        parsed,
-      )
+      const result = await target.run(contextFor(prototype, user, token, request), parsed)
       // Serialised here so that a text result is sent as JSON text too, and undefined as null.
       return reply.type('application/json; charset=utf-8').send(toJson(result))
     },

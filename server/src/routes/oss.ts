@@ -18,6 +18,7 @@ export const ossRoutes: FastifyPluginAsync = async (app) => {
   app.post('/oss/upload', async (request, reply) => {
     const token = tokenFromHeader(request.headers.authorization)
     const uploader = token ? await identity.resolve(token) : null
+    if (uploader) request.uid = uploader.uid
     const fields: Record<string, string> = {}
     let file: ReceivedFile | null = null
     let partFilename: string | undefined

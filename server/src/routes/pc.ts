@@ -23,13 +23,14 @@ interface NameFields {
 
 /** `/pc/`: sign in with a code from the phone, download the template, import personal banks. */
 export const pcRoutes: FastifyPluginAsync = async (app) => {
-  const { identity, pcLogin, catalogue } = app
+  const { identity, pcLogin, catalogue, metrics } = app
   const attempts = new FailedAttempts()
 
   async function signedIn(request: FastifyRequest): Promise<AuthUser> {
     const token = tokenFromHeader(request.headers.authorization)
     const user = token ? await identity.resolve(token) : null
     if (!user) throw userError('登录已失效，请在手机上获取新的登录码后重新登录', 'NEED_LOGIN', 401)
+    request.uid = user.uid
     return user
   }
 
@@ -112,13 +113,20 @@ export const pcRoutes: FastifyPluginAsync = async (app) => {
       )
     }
     const names = checkNames(fields)
-    return importPersonalBank(app.services, {
-      uid: user.uid,
-      stationType: names.station_type,
-      tikuName: names.tiku_name,
-      buffer: file.buffer,
-      filename: file.filename,
-    })
+    try {
+      const report = await importPersonalBank(app.services, {
+        uid: user.uid,
+        stationType: names.station_type,
+        tikuName: names.tiku_name,
+        buffer: file.buffer,
+        filename: file.filename,
+      })
+      metrics.importFinished('personal', report.ok ? 'ok' : 'refused', report.ok ? report.imported : 0)
+      return report
+    } catch (err) {
+      metrics.importFinished('personal', 'failed', 0)
+      throw err
+    }
   })
 }
 

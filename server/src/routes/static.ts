@@ -38,10 +38,15 @@ export const staticRoutes: FastifyPluginAsync<{ staticDir: string }> = async (ap
     setHeaders(reply, filePath) {
       const name = path.basename(filePath)
       if (ALWAYS_REVALIDATE.has(name)) reply.header('cache-control', 'no-cache')
-      else if (filePath.startsWith(path.join(staticDir, 'assets') + path.sep)) {
+      else if (
+        filePath.startsWith(path.join(staticDir, 'assets') + path.sep) ||
+        filePath.startsWith(path.join(staticDir, 'console', 'assets') + path.sep)
+      ) {
         // Vite puts a content hash in every asset name.
         reply.header('cache-control', 'public, max-age=31536000, immutable')
       }
     },
   })
+  // The operator console is its own site under /console/.
+  app.get('/console', async (_request, reply) => reply.redirect('/console/'))
 }

@@ -14,6 +14,9 @@ import { PcLoginService } from './pc-login.ts'
 import { AiBroker } from './ai/index.ts'
 import { CommerceService } from './commerce/index.ts'
 import { createPay, type EmbeddedSandbox } from './pay/index.ts'
+import { noMetrics, type Metrics } from './metrics/index.ts'
+import { Readiness } from './readiness.ts'
+import { migrations } from '../db/migrations/index.ts'
 
 /**
  * Everything a route or a cloud method may use. Each entry is a decorator on the Fastify
@@ -31,6 +34,9 @@ export interface Services extends Repositories {
   wechatWeb: WechatWebSignIn
   /** The embedded WeChat Pay stand-in, when it is the payment provider. */
   paySandbox: EmbeddedSandbox | null
+  /** Counters and timings for the operator's Prometheus; free when metrics are off. */
+  metrics: Metrics
+  readiness: Readiness
 }
 
 export interface ServiceOverrides {
@@ -41,20 +47,21 @@ export function createServices(
   settings: Settings,
   handle: DatabaseHandle,
   overrides: ServiceOverrides = {},
+  metrics: Metrics = noMetrics,
 ): Services {
   const repositories = createRepositories(handle)
   const sessions = new DatabaseIdentity(repositories.users, repositories.sessions, settings.tokenTtlDays)
   const identity = overrides.identity ? withResolver(sessions, overrides.identity) : sessions
   const pay = createPay(settings)
+  const uploads = new UploadService(settings, repositories.files, new LocalFileStore(settings.dataDir))
   return {
     ...repositories,
     settings,
     identity,
     signIn: new SignInService(settings, repositories.users, repositories.demoLoginCodes, identity),
-    uploads: new UploadService(settings, repositories.files, new LocalFileStore(settings.dataDir)),
+    uploads,
     pcLogin: new PcLoginService(repositories.pcLoginCodes),
-    ai: new AiBroker(settings, repositories),
-    commerce: new CommerceService(repositories, handle.dialect, pay.gateway, settings.payNotifyUrl),
+    commerce: new CommerceService(repositories, handle.dialect, pay.gateway, settings.payNotifyUrl, metrics),
     paySandbox: pay.sandbox,
     passkeyLogin: new PasskeyService(
       repositories.users,
@@ -63,6 +70,9 @@ export function createServices(
       identity,
     ),
     wechatWeb: new WechatWebSignIn(settings, repositories.authChallenges, repositories.demoLoginCodes),
+    ai: new AiBroker(settings, repositories, undefined, metrics),
+    metrics,
+    readiness: new Readiness(repositories.operations, uploads.store, Object.keys(migrations)),
   }
 }
 

@@ -72,10 +72,16 @@ class WorkerFiles {
 /** Fetch every model file with one progress figure over their total size. */
 async function fetchAll(base: string): Promise<Record<keyof typeof MODEL_FILES, Uint8Array>> {
   const names = Object.keys(MODEL_FILES) as (keyof typeof MODEL_FILES)[]
+  const store = await openStore()
   const responses = await Promise.all(
     names.map(async (name) => {
-      const response = await fetch(base + MODEL_FILES[name])
+      const url = base + MODEL_FILES[name]
+      const kept = await store?.match(url)
+      if (kept) return kept
+      const response = await fetch(url)
       if (!response.ok) throw new Error(`识别模型下载失败（${response.status}）`)
+      // Kept for offline use even when the page was not yet under the service worker.
+      await store?.put(url, response.clone()).catch(() => undefined)
       return response
     }),
   )
@@ -128,6 +134,34 @@ function openCvReady(): Promise<void> {
   })
 }
 
+/** The cache the service worker serves the recogniser from (see the app's build settings). */
+export const OCR_CACHE = 'qingshu-ocr'
+
+async function openStore(): Promise<Cache | undefined> {
+  try {
+    return await caches.open(OCR_CACHE)
+  } catch {
+    // No Cache Storage (a private window, say): everything still works online.
+    return undefined
+  }
+}
+
+/**
+ * Keep this worker's own code (and the runtime chunk it loaded) for offline use: on a first visit
+ * the service worker may not control the page yet, so it would not have kept them itself.
+ */
+async function keepOwnCode(): Promise<void> {
+  const store = await openStore()
+  if (!store) return
+  const ours = [
+    self.location.href,
+    ...performance.getEntriesByType('resource').map((entry) => entry.name),
+  ].filter((url) => new URL(url).origin === self.location.origin && /\/assets\/ocr-|\/ocr\/ort-/.test(url))
+  for (const url of new Set(ours)) {
+    if (!(await store.match(url))) await store.add(url).catch(() => undefined)
+  }
+}
+
 let engine: Promise<Ocr> | undefined
 
 async function load(base: string, threads: number): Promise<Ocr> {
@@ -160,6 +194,7 @@ scope.onmessage = async ({ data }: MessageEvent<ToWorker>) => {
       try {
         await engine
         post({ type: 'ready' })
+        void keepOwnCode()
       } catch (err) {
         engine = undefined
         post({ type: 'load-failed', message: err instanceof Error ? err.message : String(err) })

@@ -9,6 +9,7 @@ import * as commerce from './0010-commerce.ts'
 import * as content from './0012-content.ts'
 import * as community from './0013-community.ts'
 import * as offline from './0009-offline.ts'
+import * as consoleTables from './0015-console.ts'
 
 /** Every migration, by name; names sort in the order they run. Add new ones at the end. */
 export const migrations: Record<string, Migration> = {
@@ -22,4 +23,5 @@ export const migrations: Record<string, Migration> = {
   '0012-content': content,
   '0013-community': community,
   '0009-offline': offline,
+  '0015-console': consoleTables,
 }

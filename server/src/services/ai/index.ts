@@ -3,9 +3,10 @@ import { createHash, randomBytes, randomUUID } from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
 import { pino } from 'pino'
 import { AI_QUESTION_MARK, type AiRecord, type SendResult } from '@qingshu/contract'
-import type { AiPackageRow } from '../../db/schema.ts'
+import type { AiMessageRow, AiPackageRow } from '../../db/schema.ts'
 import type { Repositories } from '../../repositories/index.ts'
 import type { Settings } from '../../settings.ts'
+import { noMetrics, type Metrics } from '../metrics/index.ts'
 import { Explainer } from './explainer.ts'
 import { ReplyError, type ReplySource } from './types.ts'
 import { OpenAiUpstream } from './upstream.ts'
@@ -35,6 +36,9 @@ export type ReplyFrame =
   | { type: 'message'; data: string }
   | { type: 'done'; data: { id: string; parentMessageId: string; messageId: string; source: string } }
   | { type: 'error'; data: { message: string } }
+
+/** What a stream still open when the server stops tells its user; the message is given back. */
+export const STOPPING_TEXT = '服务器正在重启，本条消息未扣除额度，请稍后重新发送'
 
 export const CREDENTIAL_TEXTS = {
   invalid: '凭证无效，请重新发送',
@@ -74,6 +78,9 @@ export class AiBroker {
   readonly source: ReplySource
   // Services are made before the server's logger is at hand; the AI routes hand it over.
   private log: FastifyBaseLogger = pino({ enabled: false })
+  // Streams in progress, so a stop can end each with a frame and a refund.
+  private readonly open = new Set<{ stop: AbortController; done: Promise<void> }>()
+  private stopping = false
 
   private readonly quota: Repositories['aiQuota']
   private readonly conversations: Repositories['aiConversations']
@@ -83,6 +90,7 @@ export class AiBroker {
     private readonly settings: Settings,
     { aiQuota, aiConversations, questions }: AiRepositories,
     source?: ReplySource,
+    private readonly metrics: Metrics = noMetrics,
   ) {
     this.quota = aiQuota
     this.conversations = aiConversations
@@ -113,7 +121,7 @@ export class AiBroker {
   }
 
   async record(uid: string, now = Date.now()): Promise<AiRecord> {
-    await this.quota.refundUnclaimed(uid, now)
+    await this.refundUnclaimed(uid, now)
     const pack = await this.quota.getPackage(uid)
     return toRecord(pack, this.webUrl(), now)
   }
@@ -137,7 +145,7 @@ export class AiBroker {
     if (text.length > MAX_MESSAGE_LENGTH) {
       return refusal('MESSAGE_TOO_LONG', `消息过长，请控制在 ${MAX_MESSAGE_LENGTH} 字以内`)
     }
-    await this.quota.refundUnclaimed(uid, now)
+    await this.refundUnclaimed(uid, now)
     const pack = await this.quota.getPackage(uid)
     if (!pack) return refusal('NO_PACKAGE', NO_PACKAGE_TEXT)
     if (pack.expires_at !== null && pack.expires_at <= now) {
@@ -164,6 +172,7 @@ export class AiBroker {
       free,
     }
     if (!(await this.quota.accept(message, now))) return refusal('NO_QUOTA', '当前额度已用完')
+    this.metrics.aiMessageSpent()
     const socketBase = this.origin().replace(/^http/, 'ws')
     const query = new URLSearchParams({ id: message.id, token: credential })
     return {
@@ -230,10 +239,47 @@ export class AiBroker {
   ): Promise<void> {
     const claim = await this.quota.claim(messageId, hashSecret(credential))
     if (!claim.ok) {
+      if (claim.reason === 'expired') this.metrics.aiMessageRefunded()
       send({ type: 'error', data: { message: CREDENTIAL_TEXTS[claim.reason] } })
       return
     }
-    const message = claim.message
+    if (this.stopping) {
+      await this.refund(claim.message.id)
+      send({ type: 'error', data: { message: STOPPING_TEXT } })
+      return
+    }
+    const stop = new AbortController()
+    let finished!: () => void
+    const entry = { stop, done: new Promise<void>((resolve) => (finished = resolve)) }
+    this.open.add(entry)
+    this.metrics.aiStreamOpened()
+    try {
+      await this.answer(claim.message, send, AbortSignal.any([signal, stop.signal]), stop.signal)
+    } finally {
+      this.open.delete(entry)
+      this.metrics.aiStreamClosed()
+      finished()
+    }
+  }
+
+  /**
+   * End every stream in progress with an error frame and give its message back, and refuse
+   * new ones the same way. For a stop of the server; resolves when all of them are settled.
+   */
+  async stopStreams(): Promise<void> {
+    this.stopping = true
+    const open = [...this.open]
+    for (const entry of open) entry.stop.abort()
+    await Promise.all(open.map((entry) => entry.done))
+  }
+
+  private async answer(
+    message: AiMessageRow,
+    send: (frame: ReplyFrame) => void,
+    signal: AbortSignal,
+    stopped: AbortSignal,
+  ): Promise<void> {
+    const messageId = message.id
     let sent = ''
     try {
       const turns = await this.conversations.thread(message.uid, message.parent_message_id, THREAD_TURNS)
@@ -248,6 +294,12 @@ export class AiBroker {
         if (!piece) continue
         sent += piece
         send({ type: 'message', data: piece })
+      }
+      if (stopped.aborted) {
+        // Not the user's doing: the whole message goes back, even after some text.
+        await this.refund(message.id)
+        send({ type: 'error', data: { message: STOPPING_TEXT } })
+        return
       }
       if (signal.aborted) {
         await this.settle(message.id, sent)
@@ -265,6 +317,11 @@ export class AiBroker {
         },
       })
     } catch (err) {
+      if (stopped.aborted) {
+        await this.refund(message.id)
+        send({ type: 'error', data: { message: STOPPING_TEXT } })
+        return
+      }
       this.log.warn(
         { detail: err instanceof ReplyError ? err.detail : String(err), messageId, textSent: sent.length },
         'AI reply failed',
@@ -276,8 +333,17 @@ export class AiBroker {
 
   /** A reply that will not complete: refund it when it gave no text, keep the piece otherwise. */
   private async settle(messageId: string, sent: string): Promise<void> {
-    if (sent === '') await this.quota.refund(messageId)
+    if (sent === '') await this.refund(messageId)
     else await this.quota.cut(messageId, sent, this.source.name)
+  }
+
+  private async refund(messageId: string): Promise<void> {
+    if (await this.quota.refund(messageId)) this.metrics.aiMessageRefunded()
+  }
+
+  private async refundUnclaimed(uid: string, now: number): Promise<void> {
+    const refunded = await this.quota.refundUnclaimed(uid, now)
+    for (let i = 0; i < refunded; i++) this.metrics.aiMessageRefunded()
   }
 }
 

@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
+import { noMetrics, type Metrics } from '../metrics/index.ts'
 import type { DialectName } from '../../db/dialect.ts'
 import type { OrderRow } from '../../db/schema-commerce.ts'
 import { userError } from '../../errors.ts'
@@ -82,6 +83,7 @@ export class CommerceService {
     private readonly dialect: DialectName,
     readonly gateway: PayGateway | null,
     private readonly notifyUrl: string | null,
+    private readonly metrics: Metrics = noMetrics,
   ) {
     this.kinds = new GrantRegistry().register(PACKAGE_KIND, packageKind)
   }
@@ -131,6 +133,7 @@ export class CommerceService {
       info: quote.info ? JSON.stringify(quote.info) : null,
       created_at: now,
     })
+    this.metrics.paymentState('created')
     let params: PaymentParams
     try {
       params = await gateway.prepay(
@@ -148,6 +151,7 @@ export class CommerceService {
     } catch (err) {
       // An order that can never be paid is closed, not left hanging.
       await this.repositories.orders.close(orderId)
+      this.metrics.paymentState('closed')
       throw err
     }
     log.info({ orderId, uid: request.uid, kind: request.kind, total: quote.total_fee }, 'order created')
@@ -242,7 +246,7 @@ export class CommerceService {
     return null
   }
 
-  private fulfil(
+  private async fulfil(
     order: OrderRow,
     transaction: PaidTransaction,
     notification: { id: string; nonce: string } | null,
@@ -250,7 +254,7 @@ export class CommerceService {
   ) {
     const kind = this.kinds.get(order.item_kind)
     if (!kind) throw new Error(`order ${order.id} has the unknown kind ${order.item_kind}`)
-    return this.repositories.orders.fulfil(
+    const result = await this.repositories.orders.fulfil(
       order.id,
       { transactionId: transaction.transactionId, notification },
       async (trx, paid) => {
@@ -263,5 +267,7 @@ export class CommerceService {
         })
       },
     )
+    if (result === 'granted') this.metrics.paymentState('paid')
+    return result
   }
 }

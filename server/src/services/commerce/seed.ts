@@ -111,6 +111,8 @@ const DEMO_ORDERS = [
     express: { company: '顺丰速运', no: 'SF1400000000001' },
   },
   { id: 'QSDEMO0000000000000003', packageId: 'ai-100', ago: 30, delivery: 3, express: null },
+  // Goods paid and waiting for the operator to ship them from the console.
+  { id: 'QSDEMO0000000000000004', packageId: 'vip-book', ago: 1, delivery: 1, express: null },
 ] as const
 
 const DEMO_MEMBER = 'demo:member'

@@ -66,6 +66,18 @@ export class LocalFileStore {
     await fs.promises.rm(this.resolve(storedPath), { force: true })
   }
 
+  /** Write and remove a small file in both folders; throws when either cannot be written. */
+  async checkWritable(): Promise<void> {
+    for (const folder of [this.root, this.tmp]) {
+      const probe = path.join(folder, `.write-check-${process.pid}-${randomUUID()}`)
+      try {
+        await fs.promises.writeFile(probe, 'ok')
+      } finally {
+        await fs.promises.rm(probe, { force: true })
+      }
+    }
+  }
+
   /** Absolute path of a stored file; throws when it would fall outside the root. */
   resolve(storedPath: string): string {
     const target = path.resolve(this.root, ...storedPath.split('/'))

@@ -8,6 +8,8 @@ export const PERMISSIONS = [
   'INFO_AUDIT',
   'DUPING_RECOGNITION',
   'VIEW_FILE_COLLECTION',
+  // The operator console; only the administrator holds it.
+  'CONSOLE',
 ] as const
 
 export const ADMIN_ROLE = 'admin'

@@ -1,0 +1,367 @@
+import { z } from 'zod'
+import { ConfigSchema } from '../config-schema.ts'
+import { returns, type CloudObjectSpec } from './define.ts'
+
+/** The permission every console method but moderation asks for; administrators hold it. */
+export const CONSOLE_PERMISSION = 'CONSOLE'
+
+/** How long a console sign-in code works after `npm run admin -- console-code` printed it. */
+export const CONSOLE_CODE_TTL_MS = 10 * 60_000
+
+/** Page size of the console's tables. */
+export const CONSOLE_PAGE_SIZE = 20
+
+/** Largest spreadsheet the console uploads (it travels base64 inside one cloud call). */
+export const CONSOLE_SHEET_MAX_BYTES = 700 * 1024
+
+/** Who is signed in to the console, and until when. */
+export interface ConsoleSession {
+  uid: string
+  nickname: string
+  permissions: string[]
+  /** Holds the console permission; without it only moderation pages are offered. */
+  admin: boolean
+  moderator: boolean
+}
+
+export interface ConsoleSignIn {
+  token: string
+  tokenExpired: number
+  session: ConsoleSession
+}
+
+/** One entry of the audit log. `before`/`after` are JSON texts, null where nothing was there. */
+export interface AuditEntry {
+  id: string
+  at: number
+  uid: string
+  nickname: string
+  action: string
+  target: string
+  reason: string
+  before: string | null
+  after: string | null
+}
+
+export interface ConfigVersionInfo {
+  version: number
+  nickname: string
+  note: string
+  created_at: number
+}
+
+export interface ConsoleConfig {
+  record: Record<string, unknown>
+  /** The version the record is; a save names it, so a save over someone else's is refused. */
+  version: number
+  versions: ConfigVersionInfo[]
+}
+
+export interface ConsoleBank {
+  id: string
+  station_type: string
+  tiku_name: string
+  question_count: number
+  /** Taken off the shelves: not listed, searched or opened in the app. */
+  hidden: boolean
+  updated_at: number
+}
+
+export interface SheetCheck {
+  total: number
+  valid: number
+  problems: { row: number; message: string }[]
+  problemCount: number
+}
+
+export interface ConsoleQuestion {
+  id: string
+  seq: number
+  tiku_type: string
+  exam_content: string
+  options: (string | null)[]
+  right_key: string
+  key_value: string | null
+  updated_at: number
+}
+
+export interface ConsoleUser {
+  uid: string
+  nickname: string
+  avatar: string | null
+  created_at: number
+  vip_close_time: number | null
+  roles: { id: string; role_name: string }[]
+}
+
+export interface ConsoleRole {
+  id: string
+  role_name: string
+  is_vip: boolean
+  lifetime: boolean
+}
+
+export interface ConsolePackage {
+  id: string
+  activity_type: string
+  title: string
+  price_fen: number
+  enabled: boolean
+  sort: number
+  grant_role: string | null
+  grant_days: number | null
+  updated_at: number
+}
+
+export interface ConsoleOrder {
+  id: string
+  uid: string
+  nickname: string
+  title: string
+  total_fee: number
+  status: string
+  delivery_status: number
+  consignee_name: string
+  consignee_phone: string
+  consignee_address: string
+  express_company: string
+  express_no: string
+  paid_at: number | null
+  created_at: number
+  updated_at: number
+  refunded_fen: number
+}
+
+/** An article (notice) as the console lists it. */
+export interface ConsoleArticle {
+  id: string
+  title: string
+  category: string
+  author: string
+  enabled: boolean
+  published_at: number
+  updated_at: number
+}
+
+/** Where pictures of articles written in the console are uploaded. */
+export const ARTICLE_PICTURE_PATH = '文章/文章图文详情'
+
+export interface DashboardSeries {
+  days: string[]
+  activeUsers: number[]
+  answers: number[]
+  newMembers: number[]
+  revenueFen: number[]
+  aiMessages: number[]
+  /** Server faults (answers of 500). */
+  errors: number[]
+}
+
+const Id = z.string({ error: '缺少编号' }).trim().min(1, { error: '缺少编号' }).max(64)
+const Stamp = z.number({ error: '缺少记录版本' }).int().min(0)
+const Reason = z
+  .string({ error: '请填写原因' })
+  .trim()
+  .min(2, { error: '请填写原因（至少 2 个字）' })
+  .max(200)
+const Page = {
+  skip: z.number().int().min(0).max(1_000_000).default(0),
+  limit: z.number().int().min(1).max(100).default(CONSOLE_PAGE_SIZE),
+}
+const Keyword = z.string().trim().max(50).default('')
+const Sheet = z.object({
+  filename: z.string().trim().min(1).max(200),
+  /** The file, base64. */
+  data: z.string().max(Math.ceil((CONSOLE_SHEET_MAX_BYTES * 4) / 3) + 4, { error: '表格太大，请拆分后上传' }),
+})
+const BankName = z.string().trim().min(1, { error: '请填写题库名称' }).max(50)
+const Option = z.string().trim().max(500).nullable()
+const QuestionEdit = z.object({
+  tiku_type: z.enum(['单选', '多选', '判断'], { error: '题型应为单选、多选或判断' }),
+  exam_content: z.string().trim().min(1, { error: '题干不能为空' }).max(2000),
+  options: z.array(Option).length(6),
+  right_key: z.string().trim().min(1, { error: '请填写答案' }).max(6),
+  key_value: z.string().trim().max(4000).nullable(),
+})
+const PackageEdit = z.object({
+  title: z.string().trim().min(1, { error: '请填写标题' }).max(100),
+  /** Fen. */
+  price_fen: z
+    .number({ error: '价格应为数字' })
+    .int({ error: '价格应精确到分' })
+    .positive({ error: '价格必须大于 0' })
+    .max(10_000_000, { error: '价格过高' }),
+  enabled: z.boolean(),
+  sort: z.number().int().min(0).max(9999),
+})
+const Admin = { permission: CONSOLE_PERMISSION } as const
+
+/** The operator console: every method but sign-in asks for an administrator (moderation: an auditor). */
+export const consoleObject = {
+  /** Exchange a code printed by `npm run admin -- console-code` for a console session. */
+  signInWithCode: {
+    guard: 'none',
+    args: z.tuple([z.string({ error: '请输入登录码' }).trim().min(1, { error: '请输入登录码' }).max(40)]),
+    result: returns<ConsoleSignIn>(),
+  },
+  /**
+   * Trade the caller's app session (a passkey or WeChat sign-in made on the console's page) for a
+   * console session; the app session ends. Administrators and moderators only.
+   */
+  openSession: { guard: 'user', args: z.tuple([]), result: returns<ConsoleSignIn>() },
+  /** Who the token belongs to, for a console opened with an app sign-in. */
+  whoAmI: { guard: 'user', args: z.tuple([]), result: returns<ConsoleSession>() },
+  signOut: { guard: 'user', args: z.tuple([]), result: returns<null>() },
+
+  listAudit: {
+    guard: Admin,
+    args: z.tuple([z.object({ ...Page, keyword: Keyword })]),
+    result: returns<{ total: number; rows: AuditEntry[] }>(),
+  },
+
+  getConfig: { guard: Admin, args: z.tuple([]), result: returns<ConsoleConfig>() },
+  /** Save the whole record; `version` is the one the form was loaded at. */
+  saveConfig: {
+    guard: Admin,
+    args: z.tuple([ConfigSchema, Stamp, z.string().trim().max(100).default('')]),
+    result: returns<ConsoleConfig>(),
+  },
+  /** Make an earlier version current again (as a new version). */
+  restoreConfig: {
+    guard: Admin,
+    args: z.tuple([z.number().int().min(1), Stamp]),
+    result: returns<ConsoleConfig>(),
+  },
+  getConfigVersion: {
+    guard: Admin,
+    args: z.tuple([z.number().int().min(1)]),
+    result: returns<Record<string, unknown>>(),
+  },
+
+  listBanks: { guard: Admin, args: z.tuple([]), result: returns<ConsoleBank[]>() },
+  /** Read and check a sheet; nothing is stored. */
+  checkBankSheet: { guard: Admin, args: z.tuple([Sheet]), result: returns<SheetCheck>() },
+  /** Import a sheet as a public bank, replacing one of the same name; a bad row stores nothing. */
+  importBankSheet: {
+    guard: Admin,
+    args: z.tuple([Sheet.extend({ station_type: BankName, tiku_name: BankName })]),
+    result: returns<{ bankId: string; count: number; kept: number; report: SheetCheck }>(),
+  },
+  deleteBank: { guard: Admin, args: z.tuple([Id]), result: returns<null>() },
+  setBankHidden: { guard: Admin, args: z.tuple([Id, z.boolean()]), result: returns<null>() },
+  listQuestions: {
+    guard: Admin,
+    args: z.tuple([z.object({ ...Page, bankId: Id, keyword: Keyword })]),
+    result: returns<{ total: number; rows: ConsoleQuestion[] }>(),
+  },
+  /** Edit one question in place (its id stays); `updated_at` is the one the form was loaded at. */
+  updateQuestion: {
+    guard: Admin,
+    args: z.tuple([Id, QuestionEdit, Stamp]),
+    result: returns<ConsoleQuestion>(),
+  },
+  getHotKeywords: { guard: Admin, args: z.tuple([Id]), result: returns<string[]>() },
+  setHotKeywords: {
+    guard: Admin,
+    args: z.tuple([Id, z.array(z.string().trim().min(1).max(20)).max(20, { error: '热门搜索最多 20 个' })]),
+    result: returns<string[]>(),
+  },
+
+  /** Words kept out of every bank's hot keywords (besides the HOT_KEYWORD_BLOCKED setting). */
+  getBlockedWords: { guard: Admin, args: z.tuple([]), result: returns<string[]>() },
+  setBlockedWords: {
+    guard: Admin,
+    args: z.tuple([z.array(z.string().trim().min(1).max(20)).max(500, { error: '屏蔽词最多 500 个' })]),
+    result: returns<string[]>(),
+  },
+
+  searchUsers: {
+    guard: Admin,
+    args: z.tuple([z.object({ ...Page, keyword: Keyword })]),
+    result: returns<{ total: number; rows: ConsoleUser[] }>(),
+  },
+  listRoles: { guard: Admin, args: z.tuple([]), result: returns<ConsoleRole[]>() },
+  grantRole: {
+    guard: Admin,
+    args: z.tuple([Id, Id, z.number().int().min(1).max(36_500).nullable(), Reason]),
+    result: returns<ConsoleUser>(),
+  },
+  revokeRole: { guard: Admin, args: z.tuple([Id, Id, Reason]), result: returns<ConsoleUser>() },
+  /** End every session of the user, in the app and in the console. */
+  signOutUser: { guard: Admin, args: z.tuple([Id, Reason]), result: returns<null>() },
+
+  listPackages: { guard: Admin, args: z.tuple([]), result: returns<ConsolePackage[]>() },
+  updatePackage: {
+    guard: Admin,
+    args: z.tuple([Id, PackageEdit, Stamp]),
+    result: returns<ConsolePackage>(),
+  },
+  listOrders: {
+    guard: Admin,
+    args: z.tuple([
+      z.object({
+        ...Page,
+        keyword: Keyword,
+        status: z.enum(['all', 'created', 'paid', 'closed']).default('all'),
+        delivery_status: z.union([z.literal(0), z.literal(1), z.literal(2), z.literal(3)]).default(0),
+      }),
+    ]),
+    result: returns<{ total: number; rows: ConsoleOrder[] }>(),
+  },
+  /** "待发货" → "已发货" with carrier and tracking number. */
+  shipOrder: {
+    guard: Admin,
+    args: z.tuple([
+      Id,
+      z.object({
+        company: z.string().trim().min(1, { error: '请填写快递公司' }).max(40),
+        no: z
+          .string()
+          .trim()
+          .regex(/^[A-Za-z0-9-]{4,40}$/, { error: '快递单号应为 4–40 位字母或数字' }),
+      }),
+      Stamp,
+    ]),
+    result: returns<ConsoleOrder>(),
+  },
+  /** "已发货" → "已完成". */
+  completeOrder: { guard: Admin, args: z.tuple([Id, Stamp]), result: returns<ConsoleOrder>() },
+  recordRefund: {
+    guard: Admin,
+    args: z.tuple([
+      Id,
+      z.number({ error: '退款金额应为数字' }).int().positive({ error: '退款金额必须大于 0' }),
+      Reason,
+    ]),
+    result: returns<ConsoleOrder>(),
+  },
+
+  listArticles: {
+    guard: Admin,
+    args: z.tuple([z.object({ ...Page, keyword: Keyword })]),
+    result: returns<{ total: number; rows: ConsoleArticle[]; categories: string[] }>(),
+  },
+  getArticle: { guard: Admin, args: z.tuple([Id]), result: returns<ConsoleArticle & { content: string }>() },
+  /** Create (id null) or change an article; its body is cleaned by the board's allow-list. */
+  saveArticle: {
+    guard: Admin,
+    args: z.tuple([
+      Id.nullable(),
+      z.object({
+        title: z.string().trim().min(1, { error: '请填写标题' }).max(100, { error: '标题不能超过 100 个字' }),
+        category: z.string().trim().max(20),
+        author: z.string().trim().max(40),
+        content: z.string().max(200_000, { error: '正文太长' }),
+        enabled: z.boolean(),
+      }),
+      Stamp,
+    ]),
+    result: returns<ConsoleArticle & { content: string }>(),
+  },
+
+  dashboard: {
+    guard: Admin,
+    args: z.tuple([z.number().int().min(7).max(90).default(14)]),
+    result: returns<DashboardSeries>(),
+  },
+} satisfies CloudObjectSpec

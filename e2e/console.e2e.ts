@@ -1,0 +1,253 @@
+import { execFile } from 'node:child_process'
+import { readFileSync } from 'node:fs'
+import path from 'node:path'
+import { promisify } from 'node:util'
+import { afterAll, beforeAll, expect, it } from 'vitest'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import {
+  launchBrowser,
+  phoneContext,
+  repoRoot,
+  signInOnLoginPage,
+  snap,
+  startServer,
+  type RunningServer,
+} from './helpers.ts'
+
+// A new operator at a 1280×800 screen: signs in with a printed console code, changes the home
+// notice, imports a bank, ships an order, and finds it all in the audit log; a phone sees each
+// change. Every text the console shows carries markup that would run if it were ever rendered
+// as HTML: nothing may run.
+const XSS = '<img src=x onerror="window.__xss=(window.__xss||0)+1">'
+
+let server: RunningServer
+let browser: Browser
+let desk: BrowserContext
+let phone: BrowserContext
+let page: Page
+
+async function consoleCode(): Promise<string> {
+  const { stdout } = await promisify(execFile)(
+    process.execPath,
+    ['--import', 'tsx', 'server/src/cli/admin.ts', 'console-code'],
+    {
+      cwd: repoRoot,
+      env: { ...process.env, DATA_DIR: server.dataDir, LOG_LEVEL: 'silent' },
+    },
+  )
+  const code = /[A-Z0-9]{5}-[A-Z0-9]{5}/.exec(stdout)?.[0]
+  if (!code) throw new Error(`no code printed:\n${stdout}`)
+  return code
+}
+
+const csv = (lines: string[]) =>
+  Buffer.from(['题型,题干,选项A,选项B,选项C,选项D,答案,解析', ...lines].join('\r\n'))
+const visible = (selector: string) => page.locator(selector).filter({ visible: true })
+const executed = (p: Page) => p.evaluate(() => (window as unknown as { __xss?: number }).__xss ?? 0)
+
+beforeAll(async () => {
+  server = await startServer()
+  browser = await launchBrowser()
+  desk = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' })
+  phone = await phoneContext(browser)
+  // Short payloads (a nickname holds 20 characters) count on this being there.
+  await desk.addInitScript(() => {
+    const probe = window as unknown as { __xss: number }
+    probe.__xss = 0
+    // Merely reading `_` counts, so a 19-character handler is enough.
+    Object.defineProperty(window, '_', { get: () => (probe.__xss += 1) })
+  })
+  page = await desk.newPage()
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await server?.dispose()
+})
+
+it('signs in with a console code, and refuses it a second time', async () => {
+  const code = await consoleCode()
+  await page.goto(`${server.url}/console/`)
+  await snap(page, 'console-sign-in')
+  await page.fill('input[name=code]', code)
+  await page.click('button[type=submit]')
+  await visible('[data-menu=config]').waitFor()
+  expect(await page.locator('.who').innerText()).toBe('运营管理员')
+  await snap(page, 'console-dashboard')
+
+  const second = await desk.newPage()
+  await second.goto(`${server.url}/console/`)
+  await second.fill('input[name=code]', code)
+  await second.click('button[type=submit]')
+  await expect.poll(() => second.locator('.el-alert--error').innerText()).toContain('已使用或已过期')
+  await second.close()
+})
+
+it('changes the home notice and the phone shows it', async () => {
+  await visible('[data-menu=config]').click()
+  const notice = page.locator('input[name=noticeBarText]')
+  await notice.waitFor()
+  await notice.fill(`今晚 22:00 起系统维护${XSS}`)
+  // The preview follows the form before anything is saved.
+  await expect.poll(() => visible('[data-preview=notice]').innerText()).toContain('今晚 22:00 起系统维护')
+  await visible('[data-action=save-config]').click()
+  await visible('.el-message--success').filter({ hasText: '已保存为版本' }).waitFor()
+  await snap(page, 'console-config')
+
+  const mobile = await phone.newPage()
+  const fetched: string[] = []
+  mobile.on('request', (request) => fetched.push(request.url()))
+  await mobile.goto(`${server.url}/#/pages/first/first`)
+  await expect
+    .poll(() => mobile.locator('.van-notice-bar').filter({ visible: true }).innerText(), { timeout: 15_000 })
+    .toContain('今晚 22:00 起系统维护')
+  expect(await executed(mobile)).toBe(0)
+  // The phone app neither loads nor precaches the console's bundle.
+  expect(fetched.filter((url) => url.includes('/console/'))).toEqual([])
+  expect(readFileSync(path.join(repoRoot, 'app/dist/sw.js'), 'utf8')).not.toMatch(/url:"console\//)
+  await mobile.close()
+})
+
+it('refuses a configuration that fails the schema and keeps the saved one', async () => {
+  const link = page.locator('input[name=noticeBarNavUrl]')
+  await link.fill('javascript:alert(1)')
+  await visible('[data-action=save-config]').click()
+  await expect.poll(() => visible('.el-message--error').innerText()).toContain('应为以“/”开头')
+})
+
+it('imports a bank: a sheet with a bad row is reported and not imported, a good one is', async () => {
+  await visible('[data-menu=banks]').click()
+  await visible('[data-action=upload-bank]').click()
+  await page.fill('input[name=station_type]', '班组培训')
+  await page.fill('input[name=tiku_name]', `倒闸操作${XSS}`)
+  await page.setInputFiles('[data-field=sheet]', {
+    name: 'bad.csv',
+    mimeType: 'text/csv',
+    buffer: csv([`单选,倒闸操作前应核对什么${XSS},设备名称和编号,天气,,,A,`, '单选,缺答案的题,甲,乙,,,,']),
+  })
+  const report = visible('[data-report=sheet]')
+  await expect.poll(() => report.innerText()).toContain('1 行有问题')
+  expect(await report.innerText()).toContain('3')
+  expect(await visible('[data-action=commit-bank]').isDisabled()).toBe(true)
+  await snap(page, 'console-bank-report')
+
+  await page.setInputFiles('[data-field=sheet]', {
+    name: 'good.csv',
+    mimeType: 'text/csv',
+    buffer: csv([
+      `单选,倒闸操作前应核对什么${XSS},设备名称和编号,天气,,,A,`,
+      '判断,操作中发生疑问应立即停止操作,对,错,,,A,',
+    ]),
+  })
+  await expect.poll(() => report.innerText()).toContain('全部通过')
+  await visible('[data-action=commit-bank]').click()
+  await visible('.el-message--success').filter({ hasText: '已导入 2 道题' }).waitFor()
+  await expect.poll(() => visible('.el-table').first().innerText()).toContain('倒闸操作<img')
+  await visible('.el-table__row').filter({ hasText: '倒闸操作' }).getByText('题目').click()
+  await expect.poll(() => visible('.el-drawer').innerText()).toContain('倒闸操作前应核对什么<img')
+  await snap(page, 'console-bank-questions')
+  await page.keyboard.press('Escape')
+})
+
+it('ships an order, and the phone shows 已发货 with the tracking number', async () => {
+  await visible('[data-menu=orders]').click()
+  const ship = visible('[data-ship=QSDEMO0000000000000004]')
+  await ship.click()
+  await page.fill('input[name=company]', '顺丰速运')
+  await page.fill('input[name=express_no]', 'SF2026122400001')
+  await visible('[data-action=ship]').click()
+  await expect.poll(() => visible('[data-delivery=QSDEMO0000000000000004]').innerText()).toBe('已发货')
+  await snap(page, 'console-orders')
+
+  const mobile = await phone.newPage()
+  await mobile.goto(`${server.url}/#/pages/login/login`)
+  await signInOnLoginPage(mobile, 'member')
+  await mobile.goto(`${server.url}/#/angui/orderdec/orderdec`)
+  await mobile.getByText('已发货', { exact: true }).filter({ visible: true }).first().click()
+  await expect
+    .poll(() => mobile.locator('.order').filter({ visible: true }).first().innerText(), { timeout: 10_000 })
+    .toContain('SF2026122400001')
+  await mobile.close()
+})
+
+it('finds a user whose nickname is markup, shown as text, and grants a membership with a reason', async () => {
+  const nickname = '<img src onerror=_>'
+  const mobile = await phone.newPage()
+  await mobile.goto(`${server.url}/#/pages/login/login`)
+  await signInOnLoginPage(mobile, 'new', nickname)
+  await mobile.close()
+
+  await visible('[data-menu=users]').click()
+  await page.getByPlaceholder('昵称或用户编号').fill('onerror')
+  await page.keyboard.press('Enter')
+  const row = visible('.el-table__row').filter({ hasText: nickname })
+  await row.waitFor()
+  await row.getByText('授予角色').click()
+  const dialog = visible('.el-dialog')
+  await dialog.locator('.el-select').click()
+  await visible('.el-select-dropdown__item')
+    .filter({ hasText: /^会员$/ })
+    .click()
+  await dialog.locator('textarea').fill('活动奖励')
+  await dialog.getByText('确定', { exact: true }).click()
+  await expect.poll(() => row.innerText()).toContain('会员')
+  await snap(page, 'console-users')
+  expect(await executed(page)).toBe(0)
+})
+
+it('writes an article whose markup is shown cleaned, and opens the review queue', async () => {
+  await visible('[data-menu=articles]').click()
+  await visible('.el-button').filter({ hasText: '写文章' }).click()
+  const dialog = visible('.el-dialog')
+  await dialog.locator('input').first().fill(`春检停电安排${XSS}`)
+  await dialog.locator('textarea').fill(`<p>本周六停电检修</p>${XSS}<script>window.__xss=99</script>`)
+  await expect.poll(() => dialog.locator('.body').innerText()).toContain('本周六停电检修')
+  await dialog.getByText('保存', { exact: true }).click()
+  await visible('.el-message--success').filter({ hasText: '文章已保存' }).waitFor()
+  await expect.poll(() => visible('.el-table').innerText()).toContain('春检停电安排<img')
+  await snap(page, 'console-articles')
+
+  await visible('[data-menu=moderation]').click()
+  const queue = visible('.el-table')
+  await expect.poll(() => queue.innerText()).toContain('审核')
+  await queue.getByText('审核', { exact: true }).first().click()
+  await visible('.el-drawer .post').waitFor()
+  await snap(page, 'console-moderation')
+  await page.keyboard.press('Escape')
+})
+
+it('finds every change in the audit log, and nothing shown ran as code', async () => {
+  await visible('[data-menu=audit]').click()
+  const table = visible('.audit-table')
+  await expect.poll(() => table.innerText()).toContain('新建文章')
+  const log = await table.innerText()
+  for (const action of ['登录运营后台', '修改应用配置', '导入题库', '订单发货', '授予角色', '新建文章']) {
+    expect(log).toContain(action)
+  }
+  // Opening an entry shows the before and after as text.
+  await table.locator('.el-table__expand-icon').nth(2).click()
+  await expect.poll(() => table.innerText()).toContain('修改后')
+  await snap(page, 'console-audit')
+  expect(await executed(page)).toBe(0)
+  // The probe itself works: the same markup put in as HTML does run.
+  await page.evaluate(() => {
+    const probe = document.createElement('div')
+    probe.innerHTML = '<img src onerror=_>'
+    document.body.append(probe)
+  })
+  await expect.poll(() => executed(page)).toBe(1)
+})
+
+it('ends the console session when the operator is signed out by force, and says so', async () => {
+  await visible('[data-menu=users]').click()
+  await page.getByPlaceholder('昵称或用户编号').fill('运营管理员')
+  await page.keyboard.press('Enter')
+  const row = visible('.el-table__row').filter({ hasText: '运营管理员' })
+  await row.getByText('强制退出').click()
+  await visible('.el-dialog textarea').fill('交接班，结束本次登录')
+  await visible('.el-dialog').getByText('确定', { exact: true }).click()
+  // The next call finds the session gone and the sign-in page says why.
+  await visible('[data-menu=audit]').click()
+  await expect.poll(() => visible('.el-alert').first().innerText()).toContain('登录已过期或已被退出')
+  expect(await page.locator('input[name=code]').isVisible()).toBe(true)
+})

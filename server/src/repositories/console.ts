@@ -1,0 +1,477 @@
+import { randomUUID } from 'node:crypto'
+import { sql, type Kysely } from 'kysely'
+import type { Database } from '../db/schema.ts'
+import type { ConfigVersionRow, ConsoleAuditRow } from '../db/schema-console.ts'
+import { escapeLike } from './questions.ts'
+
+export interface AuditInput {
+  uid: string
+  nickname: string
+  action: string
+  target: string
+  reason?: string
+  before?: unknown
+  after?: unknown
+}
+
+export interface OrderFilter {
+  skip: number
+  limit: number
+  keyword: string
+  status: 'all' | 'created' | 'paid' | 'closed'
+  delivery_status: 0 | 1 | 2 | 3
+}
+
+const json = (value: unknown): string | null =>
+  value === undefined || value === null ? null : JSON.stringify(value)
+
+/**
+ * The console's own tables: one-time sign-in codes, the audit log (rows are only added; the
+ * database refuses updates and deletes), configuration versions, refunds, and the searches and
+ * counts the console's lists and dashboard need.
+ */
+export class ConsoleRepository {
+  constructor(private readonly db: Kysely<Database>) {}
+
+  async addCode(uid: string, codeHash: string, expiresAt: number, now: number): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      await trx
+        .deleteFrom('console_codes')
+        .where('expires_at', '<', now - 24 * 3600_000)
+        .execute()
+      await trx
+        .insertInto('console_codes')
+        .values({ code_hash: codeHash, uid, expires_at: expiresAt, used_at: null, created_at: now })
+        .execute()
+    })
+  }
+
+  /** Use the code once: the uid when this call got it, else null (unknown, used or expired). */
+  async consumeCode(codeHash: string, now: number): Promise<string | null> {
+    const row = await this.db
+      .updateTable('console_codes')
+      .set({ used_at: now })
+      .where('code_hash', '=', codeHash)
+      .where('used_at', 'is', null)
+      .where('expires_at', '>', now)
+      .returning('uid')
+      .executeTakeFirst()
+    return row?.uid ?? null
+  }
+
+  async audit(entry: AuditInput, at = Date.now(), db: Kysely<Database> = this.db): Promise<void> {
+    await db
+      .insertInto('console_audit')
+      .values({
+        id: randomUUID(),
+        at,
+        uid: entry.uid,
+        nickname: entry.nickname,
+        action: entry.action,
+        target: entry.target,
+        reason: entry.reason ?? '',
+        before: json(entry.before),
+        after: json(entry.after),
+      })
+      .execute()
+  }
+
+  async listAudit(
+    keyword: string,
+    skip: number,
+    limit: number,
+  ): Promise<{ total: number; rows: ConsoleAuditRow[] }> {
+    let query = this.db.selectFrom('console_audit')
+    if (keyword) {
+      const pattern = `%${escapeLike(keyword)}%`
+      query = query.where((eb) =>
+        eb.or([
+          eb('action', 'like', sql<string>`${pattern} escape '\\'`),
+          eb('target', 'like', sql<string>`${pattern} escape '\\'`),
+          eb('nickname', 'like', sql<string>`${pattern} escape '\\'`),
+        ]),
+      )
+    }
+    const [rows, count] = await Promise.all([
+      query.selectAll().orderBy('at', 'desc').orderBy('id', 'desc').offset(skip).limit(limit).execute(),
+      query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    ])
+    return { total: Number(count.n), rows: rows.map((row) => ({ ...row, at: Number(row.at) })) }
+  }
+
+  async latestConfigVersion(): Promise<ConfigVersionRow | undefined> {
+    return this.db
+      .selectFrom('config_versions')
+      .selectAll()
+      .orderBy('version', 'desc')
+      .limit(1)
+      .executeTakeFirst()
+  }
+
+  async configVersion(version: number): Promise<ConfigVersionRow | undefined> {
+    return this.db.selectFrom('config_versions').selectAll().where('version', '=', version).executeTakeFirst()
+  }
+
+  async listConfigVersions(limit = 50): Promise<Omit<ConfigVersionRow, 'record'>[]> {
+    const rows = await this.db
+      .selectFrom('config_versions')
+      .select(['version', 'uid', 'nickname', 'note', 'created_at'])
+      .orderBy('version', 'desc')
+      .limit(limit)
+      .execute()
+    return rows.map((row) => ({ ...row, created_at: Number(row.created_at) }))
+  }
+
+  /**
+   * Store `record` as version `expected + 1` and write its fields, in one transaction, together
+   * with `audit`. False when someone saved a version since `expected`: the primary key of the
+   * new version is what refuses the second of two saves made at the same time.
+   */
+  async saveConfig(
+    expected: number,
+    record: Record<string, unknown>,
+    who: { uid: string; nickname: string; note: string },
+    audit: AuditInput,
+    now = Date.now(),
+  ): Promise<boolean> {
+    try {
+      return await this.db.transaction().execute(async (trx) => {
+        const latest = await trx
+          .selectFrom('config_versions')
+          .select('version')
+          .orderBy('version', 'desc')
+          .limit(1)
+          .executeTakeFirst()
+        if ((latest?.version ?? 0) !== expected) return false
+        await trx
+          .insertInto('config_versions')
+          .values({ version: expected + 1, record: JSON.stringify(record), created_at: now, ...who })
+          .execute()
+        const keys = Object.keys(record)
+        for (const [key, value] of Object.entries(record)) {
+          const text = JSON.stringify(value)
+          await trx
+            .insertInto('app_config')
+            .values({ key, value: text, updated_at: now })
+            .onConflict((oc) => oc.column('key').doUpdateSet({ value: text, updated_at: now }))
+            .execute()
+        }
+        if (keys.length) await trx.deleteFrom('app_config').where('key', 'not in', keys).execute()
+        await this.audit(audit, now, trx)
+        return true
+      })
+    } catch (err) {
+      // A parallel save took the same version number first.
+      if (await this.configVersion(expected + 1)) return false
+      throw err
+    }
+  }
+
+  async searchUsers(keyword: string, skip: number, limit: number) {
+    let query = this.db.selectFrom('users')
+    if (keyword) {
+      const pattern = `%${escapeLike(keyword)}%`
+      query = query.where((eb) =>
+        eb.or([eb('id', '=', keyword), eb('nickname', 'like', sql<string>`${pattern} escape '\\'`)]),
+      )
+    }
+    const [rows, count] = await Promise.all([
+      query
+        .select(['id', 'nickname', 'avatar', 'created_at', 'vip_close_time'])
+        .orderBy('created_at', 'desc')
+        .orderBy('id')
+        .offset(skip)
+        .limit(limit)
+        .execute(),
+      query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    ])
+    return { total: Number(count.n), rows }
+  }
+
+  async listOrders(filter: OrderFilter) {
+    let query = this.db.selectFrom('orders as o').leftJoin('users as u', 'u.id', 'o.uid')
+    if (filter.status !== 'all') query = query.where('o.status', '=', filter.status)
+    if (filter.delivery_status) query = query.where('o.delivery_status', '=', filter.delivery_status)
+    if (filter.keyword) {
+      const pattern = `%${escapeLike(filter.keyword)}%`
+      query = query.where((eb) =>
+        eb.or([
+          eb('o.id', '=', filter.keyword),
+          eb('o.uid', '=', filter.keyword),
+          eb('o.title', 'like', sql<string>`${pattern} escape '\\'`),
+          eb('o.consignee_name', 'like', sql<string>`${pattern} escape '\\'`),
+          eb('u.nickname', 'like', sql<string>`${pattern} escape '\\'`),
+        ]),
+      )
+    }
+    const [rows, count] = await Promise.all([
+      query
+        .selectAll('o')
+        .select((eb) => [
+          eb.fn.coalesce('u.nickname', sql<string>`''`).as('nickname'),
+          eb
+            .selectFrom('order_refunds as r')
+            .whereRef('r.order_id', '=', 'o.id')
+            .select((inner) =>
+              inner.fn.coalesce(inner.fn.sum<number>('r.amount_fen'), sql<number>`0`).as('s'),
+            )
+            .as('refunded_fen'),
+        ])
+        .orderBy('o.created_at', 'desc')
+        .orderBy('o.id', 'desc')
+        .offset(filter.skip)
+        .limit(filter.limit)
+        .execute(),
+      query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    ])
+    return { total: Number(count.n), rows }
+  }
+
+  async refundedFen(orderId: string): Promise<number> {
+    const row = await this.db
+      .selectFrom('order_refunds')
+      .select((eb) => eb.fn.sum<number>('amount_fen').as('s'))
+      .where('order_id', '=', orderId)
+      .executeTakeFirst()
+    return Number(row?.s ?? 0)
+  }
+
+  async addRefund(
+    orderId: string,
+    amountFen: number,
+    reason: string,
+    uid: string,
+    now = Date.now(),
+  ): Promise<void> {
+    await this.db
+      .insertInto('order_refunds')
+      .values({ id: randomUUID(), order_id: orderId, amount_fen: amountFen, reason, uid, created_at: now })
+      .execute()
+  }
+
+  /**
+   * Move an order's delivery state when it is still the version the operator saw
+   * (`updated_at`) and in the state the step starts from. False when either has changed.
+   */
+  async stepDelivery(
+    orderId: string,
+    from: number,
+    to: number,
+    seen: number,
+    express: { company: string; no: string } | null,
+    now = Date.now(),
+  ): Promise<boolean> {
+    const result = await this.db
+      .updateTable('orders')
+      .set({
+        delivery_status: to,
+        ...(express ? { express_company: express.company, express_no: express.no } : {}),
+        updated_at: Math.max(now, seen + 1),
+      })
+      .where('id', '=', orderId)
+      .where('status', '=', 'paid')
+      .where('delivery_status', '=', from)
+      .where('updated_at', '=', seen)
+      .executeTakeFirst()
+    return Number(result.numUpdatedRows) === 1
+  }
+
+  /** Change a package when it is still the version the operator saw. */
+  async updatePackage(
+    id: string,
+    changes: { title: string; price_fen: number; enabled: number; sort: number },
+    seen: number,
+    now = Date.now(),
+  ): Promise<boolean> {
+    const result = await this.db
+      .updateTable('packages')
+      .set({ ...changes, updated_at: Math.max(now, seen + 1) })
+      .where('id', '=', id)
+      .where('updated_at', '=', seen)
+      .executeTakeFirst()
+    return Number(result.numUpdatedRows) === 1
+  }
+
+  async searchQuestions(bankId: string, keyword: string, skip: number, limit: number) {
+    let query = this.db.selectFrom('questions').where('bank_id', '=', bankId)
+    if (keyword) {
+      const pattern = `%${escapeLike(keyword)}%`
+      query = query.where('exam_content', 'like', sql<string>`${pattern} escape '\\'`)
+    }
+    const [rows, count] = await Promise.all([
+      query.selectAll().orderBy('seq').orderBy('id').offset(skip).limit(limit).execute(),
+      query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    ])
+    return { total: Number(count.n), rows }
+  }
+
+  /** The bank's `updated_at` moves too, so offline copies know to refresh. */
+  async touchBank(bankId: string, now = Date.now()): Promise<void> {
+    await this.db.updateTable('banks').set({ updated_at: now }).where('id', '=', bankId).execute()
+  }
+
+  /** Per day (UTC dates, oldest first) counts for the dashboard, `days` long, ending today. */
+  async daily(days: number, now = Date.now()) {
+    const DAY = 86_400_000
+    const start = Math.floor(now / DAY) * DAY - (days - 1) * DAY
+    const bucket = <T extends { at: number | string; n: number | string }>(rows: T[]) => {
+      const out = new Array<number>(days).fill(0)
+      for (const row of rows) {
+        const index = Math.floor((Number(row.at) - start) / DAY)
+        if (index >= 0 && index < days) out[index] += Number(row.n)
+      }
+      return out
+    }
+    const day = (column: string) => sql<number>`(${sql.ref(column)} / ${sql.lit(DAY)}) * ${sql.lit(DAY)}`
+    const [sessions, wrongs, comments, members, revenue, ai, faults] = await Promise.all([
+      this.db
+        .selectFrom('sessions')
+        .select([day('created_at').as('at'), sql<number>`count(distinct uid)`.as('n')])
+        .where('created_at', '>=', start)
+        .groupBy(day('created_at'))
+        .execute(),
+      this.db
+        .selectFrom('wrong_answers')
+        .select([day('created_at').as('at'), sql<number>`count(*)`.as('n')])
+        .where('created_at', '>=', start)
+        .groupBy(day('created_at'))
+        .execute(),
+      this.db
+        .selectFrom('question_comments')
+        .select([day('created_at').as('at'), sql<number>`count(*)`.as('n')])
+        .where('created_at', '>=', start)
+        .groupBy(day('created_at'))
+        .execute(),
+      this.db
+        .selectFrom('orders')
+        .select([day('paid_at').as('at'), sql<number>`count(distinct uid)`.as('n')])
+        .where('status', '=', 'paid')
+        .where('paid_at', '>=', start)
+        .groupBy(day('paid_at'))
+        .execute(),
+      this.db
+        .selectFrom('orders')
+        .select([day('paid_at').as('at'), sql<number>`sum(total_fee)`.as('n')])
+        .where('status', '=', 'paid')
+        .where('paid_at', '>=', start)
+        .groupBy(day('paid_at'))
+        .execute(),
+      this.db
+        .selectFrom('ai_messages')
+        .select([day('created_at').as('at'), sql<number>`count(*)`.as('n')])
+        .where('created_at', '>=', start)
+        .groupBy(day('created_at'))
+        .execute(),
+      this.db
+        .selectFrom('daily_errors')
+        .select(['day as at', 'count as n'])
+        .where('day', '>=', start)
+        .execute(),
+    ])
+    const commentCounts = bucket(comments)
+    const answers = bucket(wrongs).map((n, i) => n + commentCounts[i])
+    return {
+      days: Array.from({ length: days }, (_, i) => new Date(start + i * DAY).toISOString().slice(5, 10)),
+      activeUsers: bucket(sessions),
+      answers,
+      newMembers: bucket(members),
+      revenueFen: bucket(revenue),
+      aiMessages: bucket(ai),
+      errors: bucket(faults),
+    }
+  }
+
+  async listArticles(keyword: string, skip: number, limit: number) {
+    let query = this.db.selectFrom('notices').where('course', '=', '')
+    if (keyword) {
+      const pattern = `%${escapeLike(keyword)}%`
+      query = query.where('title', 'like', sql<string>`${pattern} escape '\\'`)
+    }
+    const [rows, count, categories] = await Promise.all([
+      query
+        .select(['id', 'title', 'category', 'author', 'enabled', 'published_at', 'updated_at'])
+        .orderBy('published_at', 'desc')
+        .orderBy('id')
+        .offset(skip)
+        .limit(limit)
+        .execute(),
+      query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+      this.db
+        .selectFrom('content_categories')
+        .select('title')
+        .where('kind', '=', 'notice')
+        .orderBy('sort')
+        .execute(),
+    ])
+    return { total: Number(count.n), rows, categories: categories.map((row) => row.title) }
+  }
+
+  getArticle(id: string) {
+    return this.db
+      .selectFrom('notices')
+      .select(['id', 'title', 'category', 'author', 'content', 'enabled', 'published_at', 'updated_at'])
+      .where('id', '=', id)
+      .where('course', '=', '')
+      .executeTakeFirst()
+  }
+
+  async addArticle(
+    article: {
+      id: string
+      title: string
+      category: string
+      author: string
+      content: string
+      enabled: number
+    },
+    now = Date.now(),
+  ): Promise<void> {
+    await this.db
+      .insertInto('notices')
+      .values({ ...article, published_at: now, created_at: now, updated_at: now })
+      .execute()
+  }
+
+  /** Change an article while it is still the version the operator saw. */
+  async updateArticle(
+    id: string,
+    changes: { title: string; category: string; author: string; content: string; enabled: number },
+    seen: number,
+    now = Date.now(),
+  ): Promise<boolean> {
+    const result = await this.db
+      .updateTable('notices')
+      .set({ ...changes, updated_at: Math.max(now, seen + 1) })
+      .where('id', '=', id)
+      .where('updated_at', '=', seen)
+      .executeTakeFirst()
+    return Number(result.numUpdatedRows) === 1
+  }
+
+  /** Count one server fault today. */
+  async countError(now = Date.now()): Promise<void> {
+    const day = Math.floor(now / 86_400_000) * 86_400_000
+    await this.db
+      .insertInto('daily_errors')
+      .values({ day, count: 1 })
+      .onConflict((oc) => oc.column('day').doUpdateSet({ count: sql<number>`daily_errors.count + 1` }))
+      .execute()
+  }
+
+  async blockedWords(): Promise<string[]> {
+    const rows = await this.db.selectFrom('blocked_words').select('word').orderBy('word').execute()
+    return rows.map((row) => row.word)
+  }
+
+  async setBlockedWords(words: readonly string[], now = Date.now()): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      await trx.deleteFrom('blocked_words').execute()
+      if (words.length) {
+        await trx
+          .insertInto('blocked_words')
+          .values(words.map((word) => ({ word, created_at: now })))
+          .execute()
+      }
+    })
+  }
+}

@@ -1,0 +1,328 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { pipeline } from 'node:stream/promises'
+import { createGunzip, createGzip } from 'node:zlib'
+import SQLite from 'better-sqlite3'
+import tar from 'tar-stream'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { SQLITE_FILE } from '../src/db/dialect.ts'
+import {
+  BackupRefused,
+  createBackup,
+  pruneBackups,
+  restoreBackup,
+  verifyBackup,
+} from '../src/services/backup/index.ts'
+import { runScheduledBackup } from '../src/services/backup/schedule.ts'
+import { postgresClient } from '../src/services/backup/postgres.ts'
+import { build, call, createPgDatabase, signIn } from './helpers.ts'
+
+const t = build()
+const pgAdmin = process.env.DATABASE_URL
+const cleanups: (() => Promise<void>)[] = []
+let work = ''
+let archive = ''
+let orderId = ''
+let questionId = ''
+const UPLOAD = 'avatar/2026/upload-check.png'
+const UPLOAD_BYTES = Buffer.concat([
+  Buffer.from([0x89, 0x50, 0x4e, 0x47]),
+  Buffer.from('青枢电力'.repeat(50)),
+])
+
+interface Target {
+  dataDir: string
+  databaseUrl: string | null
+  backupDir: string
+}
+
+/** An empty place to restore into: a new data folder and, on PostgreSQL, a new empty database. */
+async function emptyTarget(): Promise<Target> {
+  const dataDir = path.join(fs.mkdtempSync(path.join(work, 'target-')), 'data')
+  let databaseUrl: string | null = null
+  if (pgAdmin) {
+    const database = await createPgDatabase(pgAdmin)
+    cleanups.push(database.drop)
+    databaseUrl = database.url
+  }
+  return { dataDir, databaseUrl, backupDir: path.join(work, 'backups') }
+}
+
+async function rows<T>(target: Target, query: string): Promise<T[]> {
+  if (target.databaseUrl) {
+    const client = postgresClient(target.databaseUrl)
+    await client.connect()
+    try {
+      return (await client.query(query)).rows as T[]
+    } finally {
+      await client.end()
+    }
+  }
+  const db = new SQLite(path.join(target.dataDir, SQLITE_FILE), { readonly: true })
+  try {
+    return db.prepare(query).all() as T[]
+  } finally {
+    db.close()
+  }
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
+beforeAll(async () => {
+  work = fs.mkdtempSync(path.join(os.tmpdir(), 'qs-backup-'))
+  const who = await signIn(t.app, { nickname: '备份检查学员' })
+  // An answer: a question in the wrong-answer book.
+  questionId = (await t.app.db.selectFrom('questions').select('id').limit(1).executeTakeFirstOrThrow()).id
+  expect((await call(t.app, 'exam', 'addWrong', [questionId], who.token)).statusCode).toBe(200)
+  // An order, paid through the payment sandbox.
+  const order = await call(
+    t.app,
+    'activity-package',
+    'createOrder',
+    ['vip-year', { address: '', phone: '', name: '' }, { channel: 'h5' }],
+    who.token,
+  )
+  expect(order.statusCode, order.body).toBe(200)
+  const created = order.json() as { orderId: string; cashier_url: string }
+  orderId = created.orderId
+  await t.app.inject({ method: 'POST', url: `${new URL(created.cashier_url).pathname}/pay` })
+  const file = path.join(t.settings.dataDir, 'uploads', ...UPLOAD.split('/'))
+  fs.mkdirSync(path.dirname(file), { recursive: true })
+  fs.writeFileSync(file, UPLOAD_BYTES)
+  await t.app.files.add({
+    id: 'upload-check',
+    cloud_path: 'avatar/2026',
+    filename: '头像.png',
+    stored_path: UPLOAD,
+    mime: 'image/png',
+    size: UPLOAD_BYTES.length,
+    created_at: Date.now(),
+    uploader_uid: who.uid,
+  })
+  archive = (await createBackup(t.settings, path.join(work, 'good.tar.gz'))).file
+})
+
+afterAll(async () => {
+  for (const cleanup of cleanups) await cleanup()
+  if (work) fs.rmSync(work, { recursive: true, force: true })
+})
+
+describe('backup and restore', () => {
+  it('restores every committed row of 20 writers that kept writing during the backup', async () => {
+    let stop = false
+    const committed: number[] = Array.from({ length: 20 }, () => 0)
+    const writers = committed.map(async (_zero, w) => {
+      for (let i = 0; !stop; i++) {
+        await t.app.appConfig.set(`writer-${w}-${i}`, i)
+        committed[w] = i + 1
+        // SQLite answers without waiting; let the backup and the timers have their turn, as
+        // they would between requests.
+        await new Promise((r) => setImmediate(r))
+      }
+    })
+    await sleep(200)
+    const before = [...committed]
+    const { file, manifest } = await createBackup(t.settings, path.join(work, 'busy.tar.gz'))
+    await sleep(100)
+    stop = true
+    await Promise.all(writers)
+    expect(committed.some((count, w) => count > before[w]!)).toBe(true)
+
+    const target = await emptyTarget()
+    await restoreBackup(target, file)
+    const restored = await rows<{ key: string }>(
+      target,
+      "select key from app_config where key like 'writer-%'",
+    )
+    const byWriter = committed.map(() => new Set<number>())
+    for (const { key } of restored) {
+      const [, w, i] = key.split('-')
+      byWriter[Number(w)]!.add(Number(i))
+    }
+    byWriter.forEach((seen, w) => {
+      // Everything committed before the backup began, and a gapless run after: one moment's copy.
+      expect(seen.size).toBeGreaterThanOrEqual(before[w]!)
+      expect(seen.size).toBeLessThanOrEqual(committed[w]!)
+      for (let i = 0; i < seen.size; i++) expect(seen.has(i)).toBe(true)
+    })
+    const configRows = await rows<{ n: number | string }>(target, 'select count(*) as n from app_config')
+    expect(Number(configRows[0]!.n)).toBe(manifest.tables.app_config!.rows)
+  })
+
+  it('brings back users, uploads and their records into an empty data folder, and verify agrees', async () => {
+    const target = await emptyTarget()
+    const result = await restoreBackup(target, archive)
+    expect(result.uploads).toBe(1)
+    expect(fs.readFileSync(path.join(target.dataDir, 'uploads', ...UPLOAD.split('/')))).toEqual(UPLOAD_BYTES)
+    const users = await rows<{ nickname: string }>(
+      target,
+      "select nickname from users where nickname = '备份检查学员'",
+    )
+    expect(users).toHaveLength(1)
+    const files = await rows<{ stored_path: string }>(
+      target,
+      "select stored_path from files where id = 'upload-check'",
+    )
+    expect(files).toEqual([{ stored_path: UPLOAD }])
+    const orders = await rows<{ status: string }>(target, `select status from orders where id = '${orderId}'`)
+    expect(orders).toEqual([{ status: 'paid' }])
+    const wrongs = await rows<{ question_id: string }>(target, 'select question_id from wrong_answers')
+    expect(wrongs.map((row) => row.question_id)).toContain(questionId)
+    expect((await verifyBackup(target, archive)).problems).toEqual([])
+  })
+
+  it('refuses a data folder that is not empty and leaves it as it was', async () => {
+    const target = await emptyTarget()
+    fs.mkdirSync(target.dataDir, { recursive: true })
+    fs.writeFileSync(path.join(target.dataDir, 'keep.txt'), '原有内容')
+    await expect(restoreBackup(target, archive)).rejects.toThrow(/不是空的/)
+    expect(fs.readdirSync(target.dataDir)).toEqual(['keep.txt'])
+  })
+
+  it('verify lists what changed in the database and uploads since the backup', async () => {
+    const changed = await createBackup(t.settings, path.join(work, 'before-change.tar.gz'))
+    await signIn(t.app)
+    const uploadFile = path.join(t.settings.dataDir, 'uploads', ...UPLOAD.split('/'))
+    fs.renameSync(uploadFile, `${uploadFile}.away`)
+    try {
+      const { problems } = await verifyBackup(t.settings, changed.file)
+      expect(problems.some((p) => p.includes('users'))).toBe(true)
+      expect(problems).toContain(`缺少上传文件 ${UPLOAD}`)
+    } finally {
+      fs.renameSync(`${uploadFile}.away`, uploadFile)
+    }
+  })
+})
+
+/** Rewrite an archive's entries through `change` (return null to drop one). */
+async function repack(
+  source: string,
+  target: string,
+  change: (name: string, body: Buffer) => { name: string; body: Buffer } | null,
+  extra: { name: string; body: Buffer }[] = [],
+): Promise<void> {
+  const entries: { name: string; body: Buffer }[] = []
+  const extract = tar.extract()
+  extract.on('entry', (header, stream, next) => {
+    const chunks: Buffer[] = []
+    stream.on('data', (chunk) => chunks.push(chunk as Buffer))
+    stream.on('end', () => {
+      const changed = change(header.name, Buffer.concat(chunks))
+      if (changed) entries.push(changed)
+      next()
+    })
+  })
+  await pipeline(fs.createReadStream(source), createGunzip(), extract)
+  const pack = tar.pack()
+  const written = pipeline(pack, createGzip(), fs.createWriteStream(target))
+  for (const entry of [...extra, ...entries]) pack.entry({ name: entry.name }, entry.body)
+  pack.finalize()
+  await written
+}
+
+describe('damaged and foreign archives', () => {
+  const keep = (name: string, body: Buffer) => ({ name, body })
+  const cases: [string, (file: string) => Promise<void>, RegExp][] = [
+    [
+      'a truncated archive',
+      async (file) => {
+        const bytes = fs.readFileSync(archive)
+        fs.writeFileSync(file, bytes.subarray(0, Math.floor(bytes.length * 0.6)))
+      },
+      /不完整|损坏/,
+    ],
+    [
+      'a flipped byte',
+      async (file) => {
+        const bytes = Buffer.from(fs.readFileSync(archive))
+        bytes[Math.floor(bytes.length / 2)]! ^= 0xff
+        fs.writeFileSync(file, bytes)
+      },
+      /损坏|改动|不完整/,
+    ],
+    [
+      'an upload changed inside a valid archive',
+      (file) =>
+        repack(archive, file, (name, body) =>
+          name.startsWith('uploads/') ? { name, body: Buffer.from('换掉的内容') } : { name, body },
+        ),
+      /校验值与清单不符/,
+    ],
+    [
+      'a row count changed in the manifest',
+      (file) =>
+        repack(archive, file, (name, body) => {
+          if (name !== 'manifest.json') return { name, body }
+          const manifest = JSON.parse(body.toString()) as { tables: Record<string, { rows: number }> }
+          manifest.tables.users!.rows += 1
+          return { name, body: Buffer.from(JSON.stringify(manifest)) }
+        }),
+      /与清单不符/,
+    ],
+    [
+      'an archive without its manifest',
+      (file) => repack(archive, file, (name, body) => (name === 'manifest.json' ? null : keep(name, body))),
+      /缺少清单/,
+    ],
+    [
+      'an entry that climbs out of the folder',
+      (file) => repack(archive, file, keep, [{ name: 'uploads/../../escaped.txt', body: Buffer.from('x') }]),
+      /意外的条目/,
+    ],
+    [
+      'somebody else’s archive',
+      async (file) => {
+        const pack = tar.pack()
+        const written = pipeline(pack, createGzip(), fs.createWriteStream(file))
+        pack.entry({ name: 'notes/readme.txt' }, 'hello')
+        pack.finalize()
+        await written
+      },
+      /不是本系统的备份文件/,
+    ],
+    [
+      'a file that is not an archive',
+      async (file) => fs.writeFileSync(file, '青枢电力 备份说明\n'),
+      /不是本系统的备份文件/,
+    ],
+  ]
+
+  it.each(cases)('refuses %s with a clear reason and changes nothing', async (_what, make, reason) => {
+    const file = path.join(work, `bad-${Math.random().toString(36).slice(2)}.tar.gz`)
+    await make(file)
+    const target = await emptyTarget()
+    const parent = path.dirname(target.dataDir)
+    const error = await restoreBackup(target, file).catch((err: unknown) => err)
+    expect(error).toBeInstanceOf(BackupRefused)
+    expect((error as Error).message).toMatch(reason)
+    expect(fs.existsSync(target.dataDir)).toBe(false)
+    // No staging folder left behind, nothing escaped beside it.
+    expect(fs.readdirSync(parent)).toEqual([])
+    expect(fs.existsSync(path.join(work, 'escaped.txt'))).toBe(false)
+    if (target.databaseUrl) {
+      const tables = await rows<{ n: number }>(
+        target,
+        "select count(*)::int as n from information_schema.tables where table_schema = 'public'",
+      )
+      expect(tables[0]!.n).toBe(0)
+    }
+  })
+})
+
+describe('scheduled backups', () => {
+  it('keep the newest BACKUP_KEEP archives and leave other files alone', async () => {
+    const backupDir = path.join(work, 'scheduled')
+    fs.mkdirSync(backupDir)
+    fs.writeFileSync(path.join(backupDir, 'notes.txt'), '运维记录')
+    for (const stamp of ['20260101-000000', '20260102-000000', '20260103-000000']) {
+      fs.writeFileSync(path.join(backupDir, `qingshu-${stamp}.tar.gz`), 'old')
+    }
+    const result = await runScheduledBackup({ ...t.settings, backupDir, backupKeep: 2 })
+    expect(result.removed).toEqual(['qingshu-20260101-000000.tar.gz', 'qingshu-20260102-000000.tar.gz'])
+    expect(fs.readdirSync(backupDir).sort()).toEqual(
+      ['notes.txt', 'qingshu-20260103-000000.tar.gz', path.basename(result.file)].sort(),
+    )
+    expect(await pruneBackups(backupDir, 2)).toEqual([])
+  })
+})

@@ -68,7 +68,7 @@ async function audit(page: Page, state: string, route: string): Promise<Finding[
       impact: v.impact ?? 'minor',
       help: v.help,
       targets: v.nodes
-        .slice(0, 4)
+        .slice(0, 8)
         .map((n) => `${n.target.join(' ')} ${n.failureSummary?.split('\n')[1] ?? ''}`),
     }))
   })

@@ -183,7 +183,7 @@ export const TOOLS: Tool[] = [
   {
     key: 'heading',
     label: 'H1',
-    title: '一级标题',
+    title: '一级标题 H1',
     look: { fontWeight: '700' },
     run: (e) => chain(e).toggleHeading({ level: 1 }).run(),
     active: (e) => e.isActive('heading', { level: 1 }),
@@ -198,14 +198,14 @@ export const TOOLS: Tool[] = [
   {
     key: 'subscript',
     label: 'X₂',
-    title: '下标',
+    title: '下标 X₂',
     run: (e) => chain(e).toggleSubscript().run(),
     active: (e) => e.isActive('subscript'),
   },
   {
     key: 'superscript',
     label: 'X²',
-    title: '上标',
+    title: '上标 X²',
     run: (e) => chain(e).toggleSuperscript().run(),
     active: (e) => e.isActive('superscript'),
   },

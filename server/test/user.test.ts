@@ -11,7 +11,7 @@ const DAY = 24 * 3600 * 1000
 const info = async (token: string) => (await call(t.app, 'user', 'getLoginUserInfo', [], token)).json()
 
 describe('user.getLoginUserInfo', () => {
-  const ALL = ['DUPING_RECOGNITION', 'INFO_AUDIT', 'NO_ADVERTISING', 'VIEW_FILE_COLLECTION']
+  const ALL = ['CONSOLE', 'DUPING_RECOGNITION', 'INFO_AUDIT', 'NO_ADVERTISING', 'VIEW_FILE_COLLECTION']
   it.each([
     [[], 'user', '普通用户', false, []],
     [['vip'], 'vip', '会员', true, ['NO_ADVERTISING']],

@@ -22,7 +22,11 @@ const main = group(undefined, [
     path: '/pages/encyclopedias/encyclopedias',
     page: () => import('./pages/encyclopedias/encyclopedias.vue'),
   },
-  { path: '/pages/fileCollection/fileCollection' },
+  {
+    path: '/pages/fileCollection/fileCollection',
+    page: () => import('./pages/fileCollection/fileCollection.vue'),
+    enablePullDownRefresh: true,
+  },
   {
     path: '/pages/activityPackage/activityPackage',
     page: () => import('./pages/activityPackage/activityPackage.vue'),
@@ -70,8 +74,13 @@ const angui = group('angui', [
   { path: '/angui/toollist/toollist', page: () => import('./angui/toollist/toollist.vue') },
   { path: '/angui/zlltool/zlltool', page: () => import('./angui/zlltool/zlltool.vue') },
   { path: '/angui/combosrank/combosrank', page: () => import('./angui/combosrank/combosrank.vue') },
-  { path: '/angui/ccser/ccser', title: '助力回家' },
-  { path: '/angui/ccserlist/ccserlist' },
+  { path: '/angui/ccser/ccser', title: '助力回家', page: () => import('./angui/ccser/ccser.vue') },
+  {
+    path: '/angui/ccserlist/ccserlist',
+    title: '助力回家',
+    page: () => import('./angui/ccserlist/ccserlist.vue'),
+    enablePullDownRefresh: true,
+  },
   { path: '/angui/dlsb/dlsb', page: () => import('./angui/dlsb/dlsb.vue') },
   { path: '/angui/dlsbdec/dlsbdec', page: () => import('./angui/dlsbdec/dlsbdec.vue') },
   {
@@ -79,10 +88,27 @@ const angui = group('angui', [
     title: '电力大V',
     page: () => import('./angui/subscription/subscription.vue'),
   },
-  { path: '/angui/exchangeVip/exchangeVip' },
-  { path: '/angui/exchangeZan/exchangeZan' },
-  { path: '/angui/shareVip/shareVip', title: '限时福利' },
-  { path: '/angui/shareThumbsUp/shareThumbsUp', title: '限时福利' },
+  {
+    path: '/angui/exchangeVip/exchangeVip',
+    title: '会员体验',
+    page: () => import('./angui/exchangeVip/exchangeVip.vue'),
+  },
+  {
+    path: '/angui/exchangeZan/exchangeZan',
+    title: '兑换赞数',
+    page: () => import('./angui/exchangeZan/exchangeZan.vue'),
+  },
+  {
+    path: '/angui/shareVip/shareVip',
+    title: '限时福利',
+    page: () => import('./angui/shareVip/shareVip.vue'),
+    enablePullDownRefresh: true,
+  },
+  {
+    path: '/angui/shareThumbsUp/shareThumbsUp',
+    title: '限时福利',
+    page: () => import('./angui/shareThumbsUp/shareThumbsUp.vue'),
+  },
   { path: '/angui/majorindex/majorindex', page: () => import('./angui/majorindex/majorindex.vue') },
   {
     path: '/angui/majorCateList/majorCateList',
@@ -120,15 +146,27 @@ const angui = group('angui', [
   { path: '/angui/exam/exam', page: () => import('./angui/exam/exam.vue') },
   { path: '/angui/mindMap/mindMap', page: () => import('./angui/mindMap/mindMap.vue') },
   { path: '/angui/mindMapList/mindMapList', page: () => import('./angui/mindMapList/mindMapList.vue') },
-  { path: '/angui/activityIndex/activityIndex', navigationStyle: 'custom' },
+  {
+    path: '/angui/activityIndex/activityIndex',
+    navigationStyle: 'custom',
+    page: () => import('./angui/activityIndex/activityIndex.vue'),
+  },
   {
     path: '/angui/mine_tiku/mine_tiku',
     page: () => import('./angui/mine_tiku/mine_tiku.vue'),
     enablePullDownRefresh: true,
   },
   { path: '/angui/mypaper/mypaper', page: () => import('./angui/mypaper/mypaper.vue'), title: '我的论文' },
-  { path: '/angui/fileCollectionDes/fileCollectionDes' },
-  { path: '/angui/fileCollectionOrder/fileCollectionOrder' },
+  {
+    path: '/angui/fileCollectionDes/fileCollectionDes',
+    title: '资源合集',
+    page: () => import('./angui/fileCollectionDes/fileCollectionDes.vue'),
+  },
+  {
+    path: '/angui/fileCollectionOrder/fileCollectionOrder',
+    title: '购买合集',
+    page: () => import('./angui/fileCollectionOrder/fileCollectionOrder.vue'),
+  },
   {
     path: '/angui/chatGPT/chatGPT',
     page: () => import('./angui/chatGPT/chatGPT.vue'),

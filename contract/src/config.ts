@@ -144,7 +144,7 @@ export function defaultConfig(): ConfigRecord {
       '1. 兑换码可通过参与官方活动或联系客服获得；\n2. 每个兑换码仅可使用一次，兑换后会员立即生效；\n3. 兑换码请在有效期内使用，过期作废。',
     zanImg: '/static/images/zan.png',
     zanmsg:
-      '1. 分享邀请卡片给好友，好友点赞后获得点赞码；\n2. 点赞数达到要求后可兑换对应会员；\n3. 每位好友每天只能为你点赞一次。',
+      '1. 分享邀请卡片给好友，每位好友可为你点赞一次；\n2. 参加官方活动可获得赞数码，兑换后增加赞数；\n3. 点赞数达到要求后可兑换对应会员。',
     zanBoss: '青枢电力',
     shareADposter: '/static/images/share-poster.png',
     shareADEvent: { name: 'miniprogram', appid: 'wx-qingshu-mini' },

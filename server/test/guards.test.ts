@@ -228,6 +228,23 @@ const cases: { [N in CloudObjectName]: { [M in keyof CloudContract[N]]: Case } }
     ]),
   },
   'pc-login': { getCodeState: plain(['ABCD2345']) },
+  'file-collection': {
+    getFileCollectionList: plain([{ keyword: '', skip: 0, limit: 5 }]),
+    getMyFileCollectionInfo: plain(['demo-collection-c1']),
+    getFileCollection: plain(['demo-collection-c1']),
+    createOrder: plain(['demo-collection-c1', { name: '', phone: '', address: '' }]),
+  },
+  'exchange-vip': { getCodeInfo: plain(['ABCD-EFGH-JKMN-PQRS']), exchange: plain(['ABCD-EFGH-JKMN-PQRS']) },
+  'exchange-zan': { getCodeInfo: plain(['ABCD-EFGH-JKMN-PQRS']), exchange: plain(['ABCD-EFGH-JKMN-PQRS']) },
+  'share-vip': {
+    getSharePageConfig: plain(),
+    saveShareImage: plain([{ url: '/oss/files/share/none.png' }]),
+    exchange: plain(['step-1']),
+    getShareInfo: plain(['nobody']),
+    like: plain(['nobody']),
+  },
+  activity: { getActivityList: plain() },
+  ccser: { getList: plain([{ skip: 0, limit: 5 }]), getInfo: plain(['demo-example-1']) },
 }
 
 interface Entry {

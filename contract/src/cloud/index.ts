@@ -20,6 +20,12 @@ import { subscription } from './subscription.ts'
 import { answerLog } from './answer-log.ts'
 import { pcLogin } from './pc-login.ts'
 import { consoleObject } from './console.ts'
+import { fileCollection } from './file-collection.ts'
+import { exchangeVip } from './exchange-vip.ts'
+import { exchangeZan } from './exchange-zan.ts'
+import { shareVip } from './share-vip.ts'
+import { activity } from './activity.ts'
+import { ccser } from './ccser.ts'
 
 export * from './define.ts'
 export * from './commerce.ts'
@@ -59,6 +65,12 @@ export const cloudContract = {
   'answer-log': answerLog,
   'pc-login': pcLogin,
   console: consoleObject,
+  'file-collection': fileCollection,
+  'exchange-vip': exchangeVip,
+  'exchange-zan': exchangeZan,
+  'share-vip': shareVip,
+  activity,
+  ccser,
 } as const
 
 export type CloudContract = typeof cloudContract

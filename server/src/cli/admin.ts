@@ -8,6 +8,7 @@
 //   npm run admin -- backup [file]      (while the server runs)
 //   npm run admin -- restore <file>     (into an empty data folder / empty database)
 //   npm run admin -- verify <file>
+//   npm run admin -- codes <vip|zan> <grant> <count> [--expires date | --days n] [--out file.csv]
 import { pathToFileURL } from 'node:url'
 import { openDatabase } from '../db/dialect.ts'
 import { migrateToLatest } from '../db/migrate.ts'
@@ -27,6 +28,7 @@ import { grantRole, revokeRole, roleCounts, seedRoles } from '../services/identi
 import { loadSettings } from '../settings.ts'
 import { ConsoleRepository } from '../repositories/console.ts'
 import { issueConsoleCode, OPERATOR_OPENID } from '../services/console/index.ts'
+import { CODES_USAGE, CodesUsageError, runCodes } from './codes.ts'
 
 const USAGE = `用法：
   npm run admin -- grant <uid> <角色> [天数]   授予角色；会员角色按天数设置会员有效期
@@ -39,6 +41,7 @@ ${COMMERCE_USAGE}
   npm run admin -- backup [文件]               备份数据库和上传文件（服务器运行时也可以；默认存到 BACKUP_DIR）
   npm run admin -- restore <文件>              从备份恢复到空的数据目录（PostgreSQL：空的数据库）
   npm run admin -- verify <文件>               检查备份文件，并核对当前数据库和上传文件与它是否一致
+${CODES_USAGE}
 数据库由 DATA_DIR（SQLite）或 DATABASE_URL（PostgreSQL）决定，与服务器相同。`
 
 function pad(n: number): string {
@@ -73,7 +76,10 @@ export async function run(argv: string[], out: (line: string) => void): Promise<
     return
   }
   const commerce = (COMMERCE_COMMANDS as readonly string[]).includes(command)
-  if (!commerce && !['grant', 'revoke', 'list-users', 'list-roles', 'console-code'].includes(command)) {
+  if (
+    !commerce &&
+    !['grant', 'revoke', 'list-users', 'list-roles', 'console-code', 'codes'].includes(command)
+  ) {
     throw new UsageError(`未知命令“${command}”`)
   }
   const settings = loadSettings()
@@ -90,6 +96,14 @@ export async function run(argv: string[], out: (line: string) => void): Promise<
     }
 
     switch (command) {
+      case 'codes':
+        await runCodes(
+          rest,
+          handle,
+          (text) => process.stdout.write(text),
+          (line) => console.error(line),
+        )
+        return
       case 'grant': {
         const [uid, roleId, daysText] = rest
         if (!uid || !roleId || rest.length > 3) throw new UsageError('grant 需要 <uid> <角色> [天数]')
@@ -235,7 +249,7 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
   run(process.argv.slice(2), (line) => console.log(line)).then(
     () => process.exit(0),
     (err: unknown) => {
-      if (err instanceof UsageError) {
+      if (err instanceof UsageError || err instanceof CodesUsageError) {
         console.error(`${err.message}\n\n${USAGE}`)
         process.exit(2)
       }

@@ -18,6 +18,10 @@ import { course, dlsb, encyclopedias, major, mind, notice, subscription, video }
 import { answerLog } from './answer-log.ts'
 import { pcLogin } from './pc-login.ts'
 import { consoleObject } from './console.ts'
+import { fileCollection } from './file-collection.ts'
+import { exchangeVip, exchangeZan } from './exchange-codes.ts'
+import { shareVip } from './share-vip.ts'
+import { activity, ccser } from './activity.ts'
 
 export { method, type Auth, type CloudContext, type CloudMethod, type CloudObject } from './method.ts'
 export { parseArgs } from './args.ts'
@@ -49,6 +53,12 @@ export const cloudObjects: Implemented = {
   'answer-log': answerLog,
   'pc-login': pcLogin,
   console: consoleObject,
+  'file-collection': fileCollection,
+  'exchange-vip': exchangeVip,
+  'exchange-zan': exchangeZan,
+  'share-vip': shareVip,
+  activity,
+  ccser,
 }
 
 export type Registry = Map<string, Map<string, CloudMethod>>

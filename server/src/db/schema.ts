@@ -65,6 +65,16 @@ export interface Database {
   order_refunds: OrderRefundsTable
   blocked_words: BlockedWordsTable
   daily_errors: DailyErrorsTable
+  file_collections: FileCollectionsTable
+  file_collection_owners: FileCollectionOwnersTable
+  reward_codes: RewardCodesTable
+  share_steps: ShareStepsTable
+  share_cards: ShareCardsTable
+  share_accounts: ShareAccountsTable
+  share_likes: ShareLikesTable
+  share_exchanges: ShareExchangesTable
+  activities: ActivitiesTable
+  missing_children: MissingChildrenTable
 }
 
 /** One row per top-level field of the configuration record. */
@@ -493,3 +503,133 @@ export interface SearchSearchersTable {
   searcher: string
   at: number
 }
+/** A resource collection: a cloud-drive share sold alone or shown to members. */
+export interface FileCollectionsTable {
+  id: string
+  title: string
+  poster: Generated<string>
+  netdisk: Generated<string>
+  netdisk_url: string
+  netdisk_password: Generated<string>
+  price_fen: number
+  /** HTML description. */
+  content: Generated<string>
+  des_id: string | null
+  need_address: Generated<number>
+  category: Generated<string>
+  sort: Generated<number>
+  enabled: Generated<number>
+  created_at: number
+  updated_at: number
+}
+
+export type FileCollectionRow = Selectable<FileCollectionsTable>
+
+export interface FileCollectionOwnersTable {
+  uid: string
+  collection_id: string
+  /** The paid order that granted it; null for a grant by an operator. */
+  order_id: string | null
+  granted_at: number
+}
+
+/** A redeemable code, kept as the SHA-256 of its normalised text. */
+export interface RewardCodesTable {
+  code_hash: string
+  /** 'vip': grants role_id for days; 'zan': adds likes. */
+  kind: string
+  role_id: string | null
+  days: number | null
+  likes: number | null
+  /** Names the run of `admin codes` that made it. */
+  batch: string
+  expires_at: number | null
+  used_by: string | null
+  used_at: number | null
+  created_at: number
+}
+
+export type RewardCodeRow = Selectable<RewardCodesTable>
+
+/** One step of the like ladder; the reward is role_id for days (none on the starting step). */
+export interface ShareStepsTable {
+  id: string
+  text: string
+  description: string
+  likes: number
+  role_id: string | null
+  days: number | null
+  sort: number
+}
+
+export type ShareStepRow = Selectable<ShareStepsTable>
+
+export interface ShareCardsTable {
+  uid: string
+  image: string
+  updated_at: number
+}
+
+export interface ShareAccountsTable {
+  uid: string
+  earned: Generated<number>
+  spent: Generated<number>
+  updated_at: number
+}
+
+export interface ShareLikesTable {
+  inviter_uid: string
+  liker_uid: string
+  created_at: number
+}
+
+export interface ShareExchangesTable {
+  id: string
+  uid: string
+  step_id: string
+  likes: number
+  created_at: number
+}
+
+export interface ActivitiesTable {
+  id: string
+  poster: Generated<string>
+  bg_color: Generated<string>
+  window_bg_color: Generated<string>
+  title: string
+  /** JSON list of texts. */
+  tags: Generated<string>
+  tag_color: Generated<string>
+  date_text: Generated<string>
+  description: Generated<string>
+  reward: Generated<string>
+  richtext: Generated<string>
+  activity_type: Generated<string>
+  btn_text: Generated<string>
+  btn_color: Generated<string>
+  enabled: Generated<number>
+  sort: Generated<number>
+  created_at: number
+}
+
+export type ActivityRow = Selectable<ActivitiesTable>
+
+export interface MissingChildrenTable {
+  id: string
+  name: string
+  gender: Generated<string>
+  age: Generated<string>
+  birth: Generated<string>
+  img: Generated<string>
+  lost_time: Generated<string>
+  lost_place: Generated<string>
+  phone: Generated<string>
+  slogan1: Generated<string>
+  slogan2: Generated<string>
+  /** 1: made-up demo record. */
+  example: Generated<number>
+  sort: Generated<number>
+  created_at: number
+}
+
+export type MissingChildRow = Selectable<MissingChildrenTable>

@@ -5,6 +5,7 @@ import { seedBanks } from './seed-banks.ts'
 import { seedCommunity } from './seed-community.ts'
 import { seedIdentity } from '../services/identity/seed.ts'
 import { seedAi } from '../services/ai/seed.ts'
+import { seedRewards } from './seed-rewards.ts'
 import type { AiBroker } from '../services/ai/index.ts'
 import { seedCommerce } from '../services/commerce/seed.ts'
 import type { Settings } from '../settings.ts'
@@ -24,6 +25,9 @@ export async function seed(
     | 'infoExchange'
     | 'papers'
     | 'content'
+    | 'fileCollections'
+    | 'share'
+    | 'activities'
   > & {
     settings: Settings
     ai: AiBroker
@@ -42,4 +46,5 @@ export async function seed(
   await seedCommerce(services)
   // After the identity seed: the demo accounts' own post and case need the accounts.
   await seedCommunity(services)
+  await seedRewards(services)
 }

@@ -23,6 +23,10 @@ import { ContentRepository } from './content.ts'
 import { AnswerLogRepository } from './answer-log.ts'
 import { OperationsRepository } from './operations.ts'
 import { ConsoleRepository } from './console.ts'
+import { FileCollectionRepository } from './file-collections.ts'
+import { RewardCodeRepository } from './reward-codes.ts'
+import { ShareRepository } from './share.ts'
+import { ActivityRepository } from './activities.ts'
 
 export { ConfigRepository } from './config.ts'
 export { FileRepository } from './files.ts'
@@ -48,6 +52,10 @@ export { ContentRepository } from './content.ts'
 export { AnswerLogRepository } from './answer-log.ts'
 export { OperationsRepository } from './operations.ts'
 export { ConsoleRepository } from './console.ts'
+export { FileCollectionRepository } from './file-collections.ts'
+export { RewardCodeRepository } from './reward-codes.ts'
+export { ShareRepository } from './share.ts'
+export { ActivityRepository } from './activities.ts'
 
 /** Every repository; the only code that touches Kysely. */
 export interface Repositories {
@@ -75,6 +83,10 @@ export interface Repositories {
   answerLog: AnswerLogRepository
   operations: OperationsRepository
   console: ConsoleRepository
+  fileCollections: FileCollectionRepository
+  rewardCodes: RewardCodeRepository
+  share: ShareRepository
+  activities: ActivityRepository
 }
 
 export function createRepositories({ db, dialect }: DatabaseHandle): Repositories {
@@ -103,5 +115,9 @@ export function createRepositories({ db, dialect }: DatabaseHandle): Repositorie
     answerLog: new AnswerLogRepository(db),
     operations: new OperationsRepository(db),
     console: new ConsoleRepository(db),
+    fileCollections: new FileCollectionRepository(db),
+    rewardCodes: new RewardCodeRepository(db),
+    share: new ShareRepository(db),
+    activities: new ActivityRepository(db),
   }
 }

@@ -6,6 +6,7 @@ import * as catalogue from './0004-catalogue.ts'
 import * as ai from './0005-ai.ts'
 import * as practice from './0006-practice.ts'
 import * as commerce from './0010-commerce.ts'
+import * as rewards from './0011-rewards.ts'
 import * as content from './0012-content.ts'
 import * as community from './0013-community.ts'
 import * as offline from './0009-offline.ts'
@@ -20,6 +21,7 @@ export const migrations: Record<string, Migration> = {
   '0005-ai': ai,
   '0006-practice': practice,
   '0010-commerce': commerce,
+  '0011-rewards': rewards,
   '0012-content': content,
   '0013-community': community,
   '0009-offline': offline,

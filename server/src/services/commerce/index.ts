@@ -9,9 +9,11 @@ import type { PaidTransaction, PayChannel, PayGateway, PaymentParams } from '../
 import { NotificationRefused } from '../pay/types.ts'
 import { packageKind, PACKAGE_KIND } from './package-kind.ts'
 import { GrantRegistry } from './registry.ts'
+import { COLLECTION_KIND, collectionKind } from './collection-kind.ts'
 
 export { GrantRegistry, type GrantContext, type PurchasableKind, type Quote } from './registry.ts'
 export { PACKAGE_KIND } from './package-kind.ts'
+export { COLLECTION_KIND } from './collection-kind.ts'
 
 /** Where a notification comes in; the notify_url of every order unless PAY_NOTIFY_URL says otherwise. */
 export const NOTIFY_PATH = '/pay/wechat/notify'
@@ -85,7 +87,9 @@ export class CommerceService {
     private readonly notifyUrl: string | null,
     private readonly metrics: Metrics = noMetrics,
   ) {
-    this.kinds = new GrantRegistry().register(PACKAGE_KIND, packageKind)
+    this.kinds = new GrantRegistry()
+      .register(PACKAGE_KIND, packageKind)
+      .register(COLLECTION_KIND, collectionKind)
   }
 
   async createOrder(request: CreateOrderRequest, log: FastifyBaseLogger): Promise<CreatedOrder> {

@@ -131,7 +131,11 @@ function mendControls(root: ParentNode): void {
   }
   for (const el of root.querySelectorAll('.van-uploader__input')) label(el, '选择图片上传')
   // A thumbnail beside its own title says nothing more; a picture without alt is read as its file name.
-  for (const el of root.querySelectorAll('.van-image__img:not([alt])')) el.setAttribute('alt', '')
+  for (const el of root.querySelectorAll('img:not([alt])')) el.setAttribute('alt', '')
+  // A page that scrolls but holds nothing focusable is scrolled with the keys once it has the focus.
+  for (const el of root.querySelectorAll<HTMLElement>('.qs-page__body:not([tabindex])')) {
+    if (el.scrollHeight > el.clientHeight && !el.querySelector(FOCUSABLE)) el.tabIndex = 0
+  }
   // Tabs without panels point at panels that do not exist.
   for (const el of root.querySelectorAll('[role="tab"][aria-controls]')) {
     if (!document.getElementById(el.getAttribute('aria-controls')!)) el.removeAttribute('aria-controls')

@@ -4,6 +4,7 @@ import { fileURLToPath, URL } from 'node:url'
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
+import { precompress, preloadHomePage, vantStyles } from './vite-plugins.ts'
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version?: string
@@ -65,6 +66,8 @@ const shellDenylist = [...serverPaths, '/console']
 export default defineConfig({
   plugins: [
     vue(),
+    vantStyles(),
+    preloadHomePage('src/pages/first/first.vue'),
     ocrAssets(),
     latin1Clipper(),
     VitePWA({
@@ -109,6 +112,7 @@ export default defineConfig({
         cleanupOutdatedCaches: true,
       },
     }),
+    precompress(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   define: { __APP_VERSION__: JSON.stringify(version) },

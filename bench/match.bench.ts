@@ -205,7 +205,8 @@ console.log(
   `identical results: ${PROBES} probes against the brute-force scorer, the first ${REFERENCE_PROBES} also against the reference: ${failures === 0 ? 'yes' : `NO, ${failures} mismatches`}`,
 )
 
-// ---- keyword search, limit 99 as the search page asks
+// ---- keyword search, limit 99 as the search page asks (the app's offline search runs the index)
+const KEYWORD_TARGET = 10
 const keywordRand = prng(11)
 const keywords = Array.from({ length: 300 }, (_, i) => {
   const roll = keywordRand()
@@ -236,6 +237,11 @@ console.log(
 console.log(
   `keyword search, limit 99, index:      ${rate(keywords.length, indexed.ms)} searches/s, identical: ${failures === 0 ? 'yes' : 'NO'}`,
 )
+const keywordSpeedup = scan.ms / indexed.ms
+console.log(
+  `keyword search speed-up: ${keywordSpeedup.toFixed(1)}× (target ≥ ${KEYWORD_TARGET}×: ${keywordSpeedup >= KEYWORD_TARGET ? 'met' : 'NOT met'})`,
+)
+if (keywordSpeedup < KEYWORD_TARGET) process.exitCode = 1
 console.log(`total: ${((performance.now() - started) / 1000).toFixed(1)} s`)
 
 if (failures > 0) {

@@ -281,6 +281,8 @@ describe('bank catalogue', () => {
       '判断',
       '搜题',
       '考试',
+      '今日复习',
+      '学习进度',
       '放在首页',
       '离线搜题',
       '读屏搜题',
@@ -381,7 +383,7 @@ describe('personal page', () => {
     const mine = visiblePage(page)
     await expect.poll(() => mine.locator('.mine__login').innerText()).toBe('点击登录')
     await expect(mine.locator('.mine__role').innerText()).resolves.toContain('基础会员')
-    expect(await mine.locator('.mine__card').first().locator('.van-grid-item').count()).toBe(12)
+    expect(await mine.locator('.mine__card').first().locator('.van-grid-item').count()).toBe(13)
     await snap(page, 'catalogue-mine-guest')
 
     // Orders need sign-in; favourites do not.

@@ -198,8 +198,10 @@ describe('offline practice', () => {
         'select question_id, kind from answer_log where uid = ? order by at, id',
         uid,
       )
-      expect(logged.filter((row) => row.kind === 'answer')).toHaveLength(3)
-      expect(new Set(logged.map((row) => row.question_id + row.kind)).size).toBe(logged.length)
+      // Three in practice, then the exam's one answer: exam answers count for spaced review too.
+      expect(logged.filter((row) => row.kind === 'answer')).toHaveLength(4)
+      const practised = logged.slice(0, -1)
+      expect(new Set(practised.map((row) => row.question_id + row.kind)).size).toBe(practised.length)
       expect(query('select question_id from favourites where uid = ?', uid)).toEqual([
         { question_id: starred },
       ])

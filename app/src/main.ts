@@ -1,5 +1,6 @@
 import { createApp } from 'vue'
-import 'vant/lib/index.css'
+// Vant's base styles; each component's own come with its import (vantStyles in vite-plugins.ts).
+import 'vant/es/style/base.css'
 import './styles/theme.css'
 import App from './App.vue'
 import { showStartupText } from './kit/index.ts'

@@ -172,6 +172,12 @@ const angui = group('angui', [
     page: () => import('./angui/chatGPT/chatGPT.vue'),
     enablePullDownRefresh: true,
   },
+  { path: '/angui/review/review', page: () => import('./angui/review/review.vue'), title: '今日复习' },
+  {
+    path: '/angui/progress/progress',
+    page: () => import('./angui/progress/progress.vue'),
+    title: '学习进度',
+  },
 ])
 
 const admin = group('admin', [

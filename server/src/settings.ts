@@ -1,5 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
+import type { S3Settings } from './services/files/s3.ts'
 import { fileURLToPath } from 'node:url'
 
 /** Deployment values of one server process. Built once from the environment, read everywhere. */
@@ -43,6 +44,10 @@ export interface Settings {
   demoLogin: boolean
   /** Origins besides our own that may embed the demo authorisation page. */
   demoLoginOrigins: string[]
+  /** Answers at least this large are sent compressed when the client accepts it; 0 compresses none. */
+  compressMinBytes: number
+  /** S3-compatible object store for uploads; null keeps them in DATA_DIR/uploads. */
+  s3: S3Settings | null
   /** Hot keywords: how many different users must have searched a keyword, within how many days. */
   hotKeywordMinUsers: number
   hotKeywordDays: number
@@ -203,6 +208,34 @@ export const SETTINGS_TABLE: SettingInfo[] = [
     name: 'DEMO_LOGIN_ORIGINS',
     default: 'the Vite dev and preview origins, none in production',
     meaning: 'Comma-separated app origins besides our own that may open the demo sign-in page.',
+  },
+  {
+    name: 'COMPRESS_MIN_BYTES',
+    default: '1024',
+    meaning:
+      'Answers of at least this many bytes go out brotli- or gzip-compressed when accepted; 0 turns it off.',
+  },
+  {
+    name: 'S3_ENDPOINT',
+    default: '(unset)',
+    meaning: 'S3-compatible object store for uploads, e.g. https://s3.example.com. Unset: DATA_DIR/uploads.',
+  },
+  { name: 'S3_BUCKET', default: '(unset)', meaning: 'Bucket the uploads go in; needed with S3_ENDPOINT.' },
+  {
+    name: 'S3_ACCESS_KEY_ID',
+    default: '(unset)',
+    meaning: 'Access key of the object store; needed with S3_ENDPOINT.',
+  },
+  {
+    name: 'S3_SECRET_ACCESS_KEY',
+    default: '(unset)',
+    meaning: 'Secret of that key; needed with S3_ENDPOINT. Never logged.',
+  },
+  { name: 'S3_REGION', default: 'us-east-1', meaning: 'Region the object store signs requests for.' },
+  {
+    name: 'S3_FORCE_PATH_STYLE',
+    default: 'true',
+    meaning: 'Bucket in the path (most self-hosted stores); false puts it in the host name.',
   },
   {
     name: 'HOT_KEYWORD_MIN_USERS',
@@ -411,6 +444,8 @@ export function loadSettings(env: Env = process.env): Settings {
       : production
         ? []
         : DEV_ORIGINS,
+    compressMinBytes: integer(env, 'COMPRESS_MIN_BYTES', 1024, 0, 100 * MiB),
+    s3: s3Settings(env),
     hotKeywordMinUsers: integer(env, 'HOT_KEYWORD_MIN_USERS', 3, 1, 1_000_000),
     hotKeywordDays: integer(env, 'HOT_KEYWORD_DAYS', 30, 1, 3650),
     hotKeywordBlocked: (text(env, 'HOT_KEYWORD_BLOCKED')?.split(',') ?? [])
@@ -497,4 +532,22 @@ function origin(raw: string, name: string): string {
     // reported below
   }
   throw new Error(`${name} must list http(s) origins such as https://exam.example.com, got "${raw.trim()}"`)
+}
+
+function s3Settings(env: Env): S3Settings | null {
+  const endpoint = baseUrl(env, 'S3_ENDPOINT')
+  if (!endpoint) return null
+  const need = (name: string) => {
+    const value = text(env, name)
+    if (value === undefined) throw new Error(`${name} must be set when S3_ENDPOINT is`)
+    return value
+  }
+  return {
+    endpoint,
+    bucket: need('S3_BUCKET'),
+    accessKeyId: need('S3_ACCESS_KEY_ID'),
+    secretAccessKey: need('S3_SECRET_ACCESS_KEY'),
+    region: text(env, 'S3_REGION') ?? 'us-east-1',
+    forcePathStyle: flag(env, 'S3_FORCE_PATH_STYLE', true),
+  }
 }

@@ -79,6 +79,24 @@ describe('getTiMuCount and getTiMuList', () => {
     expect(new Set(records.map((r) => r._id)).size).toBe(450)
   })
 
+  it('pages a bank numbered with gaps by position all the same', async () => {
+    const gappy = { station_type: '测试', tiku_name: '编号有缺口' }
+    const { bank: row } = await t.app.banks.replaceQuestions(gappy, generated(30))
+    // Written by hand, not through the repository: every seq doubled, then one question gone.
+    await t.app.db
+      .updateTable('questions')
+      .set((eb) => ({ seq: eb('seq', '*', 2) }))
+      .where('bank_id', '=', row.id)
+      .execute()
+    await t.app.db.deleteFrom('questions').where('bank_id', '=', row.id).where('seq', '=', 10).execute()
+    const { records } = await pages(t.app, gappy, 7)
+    expect(records.map((r) => r.examContent)).toEqual(
+      generated(30)
+        .filter((_, i) => i !== 4)
+        .map((q) => q.exam_content),
+    )
+  })
+
   it('answers records in the app’s shape, empty options and analyses left out', async () => {
     const [multi, , judgement] = (
       await call(t.app, 'exam', 'getTiMuList', [{ ...ref, skip: 0, limit: 3 }])

@@ -133,6 +133,46 @@ describe('searchTiKu over all public banks', () => {
   })
 })
 
+describe('searchTiKu in a large bank', () => {
+  // Long enough that the rows past the first few thousand are found through the indexes alone.
+  const big = { station_type: '搜索', tiku_name: '大题库' }
+  const SIZE = 2600
+  const filler = (i: number) => `第${i}号填充题干，内容与关键字无关`
+  const marked = new Map([
+    [7, '稀有词甲出现在前面'],
+    [2100, '稀有词乙在窗口之后，嗐'],
+    [2450, '稀有词丙在最后面，嗐'],
+  ])
+  const stemsInOrder = () => Array.from({ length: SIZE }, (_, i) => marked.get(i) ?? filler(i))
+
+  beforeAll(async () => {
+    await t.app.banks.replaceQuestions(big, stemsInOrder().map(question))
+  })
+
+  it.each([
+    ['a long keyword', '稀有词', ['稀有词甲出现在前面', '稀有词乙在窗口之后，嗐', '稀有词丙在最后面，嗐']],
+    ['one character', '嗐', ['稀有词乙在窗口之后，嗐', '稀有词丙在最后面，嗐']],
+    ['pinyin initials', 'xyc', ['稀有词甲出现在前面', '稀有词乙在窗口之后，嗐', '稀有词丙在最后面，嗐']],
+  ])('finds %s near the start and far past it, in bank order', async (_, keyword, expected) => {
+    const { body } = await search({ ...big, keyword })
+    expect(stems(body)).toEqual(expected)
+    const page = (await search({ ...big, keyword, skip: 1, limit: 1 })).body as Timu[]
+    expect(stems(page)).toEqual([expected[1]])
+  })
+
+  it('follows a new order after the bank is imported again reversed', async () => {
+    await t.app.banks.replaceQuestions(big, stemsInOrder().reverse().map(question))
+    expect(stems((await search({ ...big, keyword: '稀有词' })).body)).toEqual([
+      '稀有词丙在最后面，嗐',
+      '稀有词乙在窗口之后，嗐',
+      '稀有词甲出现在前面',
+    ])
+    expect(stems((await search({ ...big, keyword: '嗐', limit: 1 })).body)).toEqual(['稀有词丙在最后面，嗐'])
+    // Questions that kept their id keep being found, with no stale entries beside them.
+    expect((await search({ ...big, keyword: '第12', limit: 200 })).body).toHaveLength(111)
+  })
+})
+
 describe('getHotSearch', () => {
   const hot = async (args: object) =>
     ((await call(t.app, 'exam', 'getHotSearch', [args])).json() as { hotkey: string }[]).map((h) => h.hotkey)

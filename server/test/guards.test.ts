@@ -245,6 +245,14 @@ const cases: { [N in CloudObjectName]: { [M in keyof CloudContract[N]]: Case } }
   },
   activity: { getActivityList: plain() },
   ccser: { getList: plain([{ skip: 0, limit: 5 }]), getInfo: plain(['demo-example-1']) },
+  review: {
+    getDueSummary: plain(),
+    getCards: owned(({ bank }) => [bank]),
+    getProgress: owned(({ bank }) => [bank]),
+    recordExam: owned(({ bank }) => [
+      { ...bank, id: 'guard-exam-1', at: 1_700_000_000_000, score: 3, total: 5, used_seconds: 60 },
+    ]),
+  },
 }
 
 interface Entry {

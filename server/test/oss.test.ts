@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { beforeAll, describe, expect, it } from 'vitest'
+import type { LocalFileStore } from '../src/services/files/index.ts'
 import { build } from './helpers.ts'
 
 const LIMIT = 4096
@@ -182,8 +183,9 @@ describe('/oss/upload', () => {
   })
 
   it('will not place a file outside the uploads folder even if a path got past the checks', () => {
-    expect(() => t.app.uploads.store.resolve('../qingshu.db')).toThrow(/escapes/)
-    expect(() => t.app.uploads.store.resolve('share/../../x.png')).toThrow(/escapes/)
+    const store = t.app.uploads.store as LocalFileStore
+    expect(() => store.resolve('../qingshu.db')).toThrow(/escapes/)
+    expect(() => store.resolve('share/../../x.png')).toThrow(/escapes/)
   })
 
   it.each([

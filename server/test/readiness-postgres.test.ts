@@ -5,7 +5,6 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp, prepareDatabase } from '../src/app.ts'
 import { loadSettings } from '../src/settings.ts'
-// @ts-expect-error plain script without types
 import { startPg, stopPg } from '../../scripts/pg.mjs'
 
 interface Cluster {

@@ -22,6 +22,8 @@ export const ROUTES = {
   paper: '/angui/vippackage/vippackage',
   duping: '/assist-exam/pages/duping/duping',
   camera: '/assist-exam/pages/camera/camera',
+  review: '/angui/review/review',
+  progress: '/angui/progress/progress',
 } as const
 
 /** A bank as the tree shows it: G (group text), B (bank name), C (question count). */
@@ -125,6 +127,16 @@ export function bankSheetEntries(
       text: '考试',
       icon: 'edit',
       action: { url: routeOf(ROUTES.exam, [['tiku_name', B], ['station_type', G], ...source]), ...ad },
+    },
+    {
+      text: '今日复习',
+      icon: 'underway-o',
+      action: { url: routeOf(ROUTES.review, [['tiku_name', B], ['station_type', G], ...source]) },
+    },
+    {
+      text: '学习进度',
+      icon: 'chart-trending-o',
+      action: { url: routeOf(ROUTES.progress, [['tiku_name', B], ['station_type', G], ...source]) },
     },
     {
       text: '纸质版',

@@ -7,7 +7,6 @@ import {
   createMatchIndex,
   offlineKey,
   parseOfflineKey,
-  searchCache,
   type MatchIndex,
   type OfflineCache,
 } from './offline-tiku/index.ts'
@@ -82,8 +81,17 @@ async function download(group: string, name: string, sqlName?: string): Promise<
     const total = Number(await exam.getTiMuCount(bank))
     if (!Number.isInteger(total) || total < 0) throw new Error('题库数量读取失败，请稍后重试')
     const pages = Math.ceil(total / PAGE_SIZE)
+    // The next page is already asked for while this one arrives, so a slow network's round
+    // trips overlap the transfer instead of adding to it.
+    const ask = (r: number) => {
+      const pending = exam.getTiMuList({ ...bank, skip: r * PAGE_SIZE, limit: PAGE_SIZE })
+      // Awaited in turn below; a page after a failed one must not be reported on its own.
+      pending.catch(() => {})
+      return pending
+    }
+    const ahead = [0, 1].filter((r) => r < pages).map(ask)
     for (let r = 0; r < pages; r++) {
-      const page = await exam.getTiMuList({ ...bank, skip: r * PAGE_SIZE, limit: PAGE_SIZE })
+      const page = await ahead.shift()!
       if (!Array.isArray(page)) throw new Error('题库下载失败：服务器返回的数据不正确')
       for (const record of page) {
         if (!record || typeof record._id !== 'string' || record._id === '') {
@@ -93,6 +101,7 @@ async function download(group: string, name: string, sqlName?: string): Promise<
       }
       hideLoading()
       await showLoading({ title: `已下载：${Math.floor(((r + 1) * 100) / pages)}%`, mask: true })
+      if (r + 2 < pages) ahead.push(ask(r + 2))
     }
     // A short bank would look complete to the user; refuse it rather than store it.
     if (records.length !== total) throw new Error('题库下载不完整，请稍后重试')
@@ -117,7 +126,8 @@ export function useOfflineTiKu() {
     removeById,
     search(keyword: string, limit?: number, delay = 0): Promise<Timu[]> {
       return new Promise((resolve) =>
-        setTimeout(() => resolve(searchCache(stored.value, keyword, limit)), delay),
+        // The prebuilt character index: the same results as a plain scan of the cache, in order.
+        setTimeout(() => resolve(matchIndex().search(keyword, limit)), delay),
       )
     },
     download,

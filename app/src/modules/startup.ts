@@ -6,12 +6,14 @@ import {
   onStorageError,
   setupStorage,
   startUpdateCheck,
+  useCloudObject,
 } from '@/kit/index.ts'
 import { AppEnv } from '@/app-env.ts'
 import { useConfigStore } from '@/store/config.ts'
 import { useUserStore } from '@/store/user.ts'
 import { hideLoading, showLoading, toast } from '@/app-utils/feedback.ts'
 import { logger } from '@/utils/log.ts'
+import { INDEX_PAGE_KEY, prefetch } from '@/app-utils/prefetch.ts'
 import { startAnswerLogSync } from '@/common/answer-log/index.ts'
 
 /**
@@ -34,6 +36,7 @@ export async function install(_app: App): Promise<void> {
   })
   configureAuthorize({ base: AppEnv.cloudHost })
   void useConfigStore().refreshConfig()
+  prefetch(INDEX_PAGE_KEY, () => useCloudObject('operation', { customUI: true }).getIndexPage())
   void useUserStore().refreshLoginUser()
   // Answers given offline reach the server now and whenever the network comes back.
   startAnswerLogSync()

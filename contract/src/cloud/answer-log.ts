@@ -31,6 +31,10 @@ const AnswerEntry = z.object({
   question_id: QuestionId,
   selected: z.string().regex(/^[A-F]{0,6}$/, { error: '所选答案不正确' }),
   is_right: z.boolean({ error: '对错应为 true 或 false' }),
+  /** right at once while memorising: spaced review takes the question as easy */
+  quick: z.boolean({ error: '快速作答应为 true 或 false' }).optional(),
+  /** answered in an exam: a review for spaced review, but the wrong-answer book stays as it is */
+  exam: z.boolean({ error: '考试标记应为 true 或 false' }).optional(),
 })
 
 /** A favourite set (on) or cleared. */

@@ -18,6 +18,7 @@ import { major } from './major.ts'
 import { mind } from './mind.ts'
 import { subscription } from './subscription.ts'
 import { answerLog } from './answer-log.ts'
+import { review } from './review.ts'
 import { pcLogin } from './pc-login.ts'
 import { consoleObject } from './console.ts'
 import { fileCollection } from './file-collection.ts'
@@ -35,6 +36,7 @@ export { examAi, examBanks, examCatalogue, examPractice } from './exam.ts'
 export * from './info-exchange.ts'
 export * from './paper.ts'
 export { ANSWER_LOG_BATCH, AnswerLogEntry } from './answer-log.ts'
+export * from './review.ts'
 export type { PcCodeState } from './pc-login.ts'
 export * from './console.ts'
 
@@ -64,6 +66,7 @@ export const cloudContract = {
   subscription,
   'answer-log': answerLog,
   'pc-login': pcLogin,
+  review,
   console: consoleObject,
   'file-collection': fileCollection,
   'exchange-vip': exchangeVip,

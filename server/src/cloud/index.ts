@@ -16,6 +16,7 @@ import { infoExchange } from './info-exchange.ts'
 import { paper } from './paper.ts'
 import { course, dlsb, encyclopedias, major, mind, notice, subscription, video } from './content.ts'
 import { answerLog } from './answer-log.ts'
+import { review } from './review.ts'
 import { pcLogin } from './pc-login.ts'
 import { consoleObject } from './console.ts'
 import { fileCollection } from './file-collection.ts'
@@ -51,6 +52,7 @@ export const cloudObjects: Implemented = {
   mind,
   subscription,
   'answer-log': answerLog,
+  review,
   'pc-login': pcLogin,
   console: consoleObject,
   'file-collection': fileCollection,

@@ -43,6 +43,8 @@ export function openDatabase(
   database.pragma('synchronous = NORMAL')
   database.pragma('foreign_keys = ON')
   database.pragma('busy_timeout = 5000')
+  // The search index's triggers spell every character as a token of its own.
+  database.function('qs_chars', { deterministic: true }, (text: unknown) => charTokens(String(text ?? '')))
   return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database }), log }), dialect: 'sqlite' }
 }
 
@@ -57,3 +59,10 @@ export const postgresTypeParser: typeof pg.types.getTypeParser = ((
   if (oid === INT8_OID && format !== 'binary') return (value: string) => Number(value)
   return pg.types.getTypeParser(oid, format)
 }) as typeof pg.types.getTypeParser
+
+/** Each character as one token (its code point in hex): what the character index stores and matches. */
+export function charTokens(text: string): string {
+  let out = ''
+  for (const char of text) out += (out ? ' ' : '') + char.codePointAt(0)!.toString(16)
+  return out
+}

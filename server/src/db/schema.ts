@@ -59,6 +59,9 @@ export interface Database {
   paper_cases: PaperCasesTable
   answer_log: AnswerLogTable
   search_searchers: SearchSearchersTable
+  review_cards: ReviewCardsTable
+  practice_days: PracticeDaysTable
+  exam_records: ExamRecordsTable
   console_codes: ConsoleCodesTable
   console_audit: ConsoleAuditTable
   config_versions: ConfigVersionsTable
@@ -351,6 +354,8 @@ export interface BanksTable {
   sql_name: string
   owner_uid: string | null
   question_count: number
+  /** Place among all banks in the order they were created; searches list banks in this order. */
+  ordinal: Generated<number>
   /** 1: taken off the shelves by an operator (public banks only). */
   hidden: Generated<number>
   created_at: number
@@ -375,6 +380,11 @@ export interface QuestionsTable {
   unique_word: string | null
   /** Lower-case pinyin initials of the stem, ASCII letters and digits kept, for search. */
   pinyin: string
+  /**
+   * ordinal of the bank × 2^24 + seq: the order searches list questions in, and their index key.
+   * Filled in by the database from bank and seq when a row is written without it.
+   */
+  search_key: Generated<number>
   created_at: number
   updated_at: number
 }
@@ -491,6 +501,10 @@ export interface AnswerLogTable {
   is_right: number | null
   /** 0 or 1, for favourites */
   favourite: number | null
+  /** 1: a quick right answer while memorising */
+  quick?: number | null
+  /** 1: answered in an exam; a review only, the books stay as they are */
+  exam?: number | null
   /** when it happened on the device */
   at: number
   received_at: number
@@ -633,3 +647,43 @@ export interface MissingChildrenTable {
 }
 
 export type MissingChildRow = Selectable<MissingChildrenTable>
+
+/** One user's spaced review schedule of one question; `version` is the question's updated_at it was made for. */
+export interface ReviewCardsTable {
+  uid: string
+  question_id: string
+  bank_id: string
+  tiku_type: string
+  version: number
+  due: number
+  stability: number
+  difficulty: number
+  elapsed_days: number
+  scheduled_days: number
+  learning_steps: number
+  reps: number
+  lapses: number
+  state: number
+  last_review: number | null
+}
+
+/** Answers and right answers of one user, bank, type and day (days since 1970, China time). */
+export interface PracticeDaysTable {
+  uid: string
+  bank_id: string
+  tiku_type: string
+  day: number
+  answered: number
+  right_count: number
+}
+
+export interface ExamRecordsTable {
+  uid: string
+  id: string
+  bank_id: string
+  score: number
+  total: number
+  used_seconds: number
+  at: number
+  received_at: number
+}

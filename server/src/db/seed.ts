@@ -10,6 +10,7 @@ import type { AiBroker } from '../services/ai/index.ts'
 import { seedCommerce } from '../services/commerce/seed.ts'
 import type { Settings } from '../settings.ts'
 import { seedContent } from './seed-content.ts'
+import { seedReview } from './seed-review.ts'
 
 /** Fill a new database. Existing data is never overwritten, so this runs at every start. */
 export async function seed(
@@ -28,6 +29,8 @@ export async function seed(
     | 'fileCollections'
     | 'share'
     | 'activities'
+    | 'answerLog'
+    | 'review'
   > & {
     settings: Settings
     ai: AiBroker
@@ -47,4 +50,6 @@ export async function seed(
   // After the identity seed: the demo accounts' own post and case need the accounts.
   await seedCommunity(services)
   await seedRewards(services)
+  // After the banks and the identity seed: the demo student's practice history.
+  await seedReview(services)
 }

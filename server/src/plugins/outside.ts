@@ -1,5 +1,7 @@
+import compress from '@fastify/compress'
 import multipart from '@fastify/multipart'
 import type { Kysely } from 'kysely'
+import zlib from 'node:zlib'
 import { openDatabase, type DialectName } from '../db/dialect.ts'
 import type { Database } from '../db/schema.ts'
 import { createMetrics, noMetrics, queryOperation } from '../services/metrics/index.ts'
@@ -13,7 +15,10 @@ declare module 'fastify' {
   }
 }
 
-/** The first tier: metrics (the database reports its query times to them) and the database. */
+/**
+ * The first tier: metrics (the database reports its query times to them), the database, and
+ * compression of large answers.
+ */
 export const outside = shared<{ settings: Settings }>(async (app, { settings }) => {
   const metrics = settings.metricsToken ? createMetrics() : noMetrics
   app.decorate('metrics', metrics)
@@ -30,6 +35,21 @@ export const outside = shared<{ settings: Settings }>(async (app, { settings }) 
   app.addHook('onClose', async () => {
     await handle.db.destroy()
   })
+
+  if (settings.compressMinBytes > 0) {
+    await app.register(compress, {
+      threshold: settings.compressMinBytes,
+      encodings: ['br', 'gzip'],
+      // Text and JSON only: binary files (the recogniser's models) barely shrink, and compressing
+      // them on the fly costs time and takes away their length.
+      customTypes: /^text\/(?!event-stream)|(?:\+|\/)(?:json|xml)(?:;|$)/,
+      // Per-request brotli at its default level 11 costs far more than it saves (a 400 KB page of
+      // questions: 340 ms); level 5 takes 7 ms for 92 % of its gain. The built app's files are
+      // compressed once at build time at the highest level instead.
+      brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } },
+      zlibOptions: { level: 6 },
+    })
+  }
 })
 
 /**

@@ -1,6 +1,7 @@
 import type { AnswerLogEntry } from '@qingshu/contract'
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../db/schema.ts'
+import { absorbAnswer } from './review.ts'
 
 const PUBLIC = 'examDatas'
 const PERSONAL = 'person_timus'
@@ -43,6 +44,8 @@ export class AnswerLogRepository {
         selected: entry.kind === 'answer' ? entry.selected : null,
         is_right: entry.kind === 'answer' ? Number(entry.is_right) : null,
         favourite: entry.kind === 'collect' ? Number(entry.on) : null,
+        quick: entry.kind === 'answer' && entry.quick ? 1 : null,
+        exam: entry.kind === 'answer' && entry.exam ? 1 : null,
         at,
         received_at: now,
       })
@@ -53,7 +56,7 @@ export class AnswerLogRepository {
     const question = await trx
       .selectFrom('questions')
       .innerJoin('banks', 'banks.id', 'questions.bank_id')
-      .select(['questions.id', 'questions.bank_id'])
+      .select(['questions.id', 'questions.bank_id', 'questions.tiku_type', 'questions.updated_at'])
       .where('questions.id', '=', entry.question_id)
       .where((eb) =>
         eb.or([
@@ -63,6 +66,9 @@ export class AnswerLogRepository {
       )
       .executeTakeFirst()
     if (!question) return 'gone'
+    // Every answer is a review, even one a later answer supersedes in the wrong-answer book.
+    if (entry.kind === 'answer') await absorbAnswer(trx, uid, question, { at, is_right: entry.is_right })
+    if (entry.kind === 'answer' && entry.exam) return 'applied'
 
     // Another device may have said something later about the same question meanwhile.
     const later = await trx
@@ -73,6 +79,7 @@ export class AnswerLogRepository {
       .where('kind', '=', entry.kind)
       .where('id', '!=', entry.id)
       .where('at', '>', at)
+      .where((eb) => eb.or([eb('exam', 'is', null), eb('exam', '=', 0)]))
       .executeTakeFirst()
     if (later) return 'superseded'
 

@@ -4,7 +4,7 @@ import { sql, type Kysely, type Transaction } from 'kysely'
 import type { BankRow, Database, NewQuestionRow, QuestionRow } from '../db/schema.ts'
 import { pinyinInitials } from '../lib/pinyin.ts'
 import { uniqueWords } from '../lib/unique-words.ts'
-import { findBankRow, PUBLIC, type BankLookup } from './questions.ts'
+import { findBankRow, PUBLIC, searchKey, type BankLookup } from './questions.ts'
 
 /** Fixed-length lower-case hex: sorts the same under every collation of both databases. */
 export function newId(): string {
@@ -108,6 +108,7 @@ export class BankRepository {
       }
 
       const fresh: NewQuestionRow[] = []
+      const moved: { id: string; set: Columns & { seq: number } }[] = []
       const keptIds = new Set<string>()
       const words = uniqueWords(inputs.map((input) => input.exam_content))
       for (const [index, input] of inputs.entries()) {
@@ -116,15 +117,18 @@ export class BankRepository {
         const old = free.get(identityOf(columns.tiku_type, columns.exam_content))?.shift()
         if (old) {
           keptIds.add(old.id)
-          if (!sameColumns(old, seq, columns)) {
-            await trx
-              .updateTable('questions')
-              .set({ ...columns, seq, updated_at: now })
-              .where('id', '=', old.id)
-              .execute()
-          }
+          if (!sameColumns(old, seq, columns)) moved.push({ id: old.id, set: { ...columns, seq } })
         } else {
-          fresh.push({ id: newId(), bank_id: bank.id, seq, ...columns, created_at: now, updated_at: now })
+          const key = searchKey(bank.ordinal, seq)
+          fresh.push({
+            id: newId(),
+            bank_id: bank.id,
+            seq,
+            search_key: key,
+            ...columns,
+            created_at: now,
+            updated_at: now,
+          })
         }
       }
       const gone = existing.filter((row) => !keptIds.has(row.id)).map((row) => row.id)
@@ -132,6 +136,23 @@ export class BankRepository {
         await trx
           .deleteFrom('questions')
           .where('id', 'in', gone.slice(i, i + INSERT_CHUNK))
+          .execute()
+      }
+      // Search keys stay unique at every step (the search index is keyed by them): changed rows
+      // first take the negative of their new key, then all flip to it at once.
+      for (const { id, set } of moved) {
+        await trx
+          .updateTable('questions')
+          .set({ ...set, search_key: -searchKey(bank.ordinal, set.seq), updated_at: now })
+          .where('id', '=', id)
+          .execute()
+      }
+      if (moved.length > 0) {
+        await trx
+          .updateTable('questions')
+          .set({ search_key: sql`-search_key` })
+          .where('bank_id', '=', bank.id)
+          .where('search_key', '<', 0)
           .execute()
       }
       for (let i = 0; i < fresh.length; i += INSERT_CHUNK) {
@@ -162,19 +183,24 @@ export class BankRepository {
   ): Promise<BankRow> {
     const found = await findBankRow(trx, lookup)
     if (found) return found
-    const row: BankRow = {
-      id: newId(),
-      station_type: lookup.station_type,
-      tiku_name: lookup.tiku_name,
-      sql_name: lookup.sql_name,
-      owner_uid: lookup.owner_uid ?? null,
-      question_count: 0,
-      hidden: 0,
-      created_at: now,
-      updated_at: now,
-    }
-    await trx.insertInto('banks').values(row).execute()
-    return row
+    // The ordinal comes from the database (a sequence, or one more than the largest).
+    await trx
+      .insertInto('banks')
+      .values({
+        id: newId(),
+        station_type: lookup.station_type,
+        tiku_name: lookup.tiku_name,
+        sql_name: lookup.sql_name,
+        owner_uid: lookup.owner_uid ?? null,
+        question_count: 0,
+        hidden: 0,
+        created_at: now,
+        updated_at: now,
+      })
+      .execute()
+    const created = await findBankRow(trx, lookup)
+    if (!created) throw new Error('bank not found right after it was created')
+    return created
   }
 
   /**

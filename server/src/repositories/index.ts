@@ -21,6 +21,7 @@ import { PaperRepository } from './paper.ts'
 import { WriteQuotaRepository } from './write-quota.ts'
 import { ContentRepository } from './content.ts'
 import { AnswerLogRepository } from './answer-log.ts'
+import { ReviewRepository } from './review.ts'
 import { OperationsRepository } from './operations.ts'
 import { ConsoleRepository } from './console.ts'
 import { FileCollectionRepository } from './file-collections.ts'
@@ -50,6 +51,7 @@ export { PaperRepository } from './paper.ts'
 export { WriteQuotaRepository } from './write-quota.ts'
 export { ContentRepository } from './content.ts'
 export { AnswerLogRepository } from './answer-log.ts'
+export { ReviewRepository } from './review.ts'
 export { OperationsRepository } from './operations.ts'
 export { ConsoleRepository } from './console.ts'
 export { FileCollectionRepository } from './file-collections.ts'
@@ -81,6 +83,7 @@ export interface Repositories {
   writeQuota: WriteQuotaRepository
   content: ContentRepository
   answerLog: AnswerLogRepository
+  review: ReviewRepository
   operations: OperationsRepository
   console: ConsoleRepository
   fileCollections: FileCollectionRepository
@@ -113,6 +116,7 @@ export function createRepositories({ db, dialect }: DatabaseHandle): Repositorie
     writeQuota: new WriteQuotaRepository(db),
     content: new ContentRepository(db),
     answerLog: new AnswerLogRepository(db),
+    review: new ReviewRepository(db),
     operations: new OperationsRepository(db),
     console: new ConsoleRepository(db),
     fileCollections: new FileCollectionRepository(db),

@@ -8,7 +8,7 @@ import {
   type Timu,
 } from '@qingshu/contract'
 import { sql, type Kysely, type SqlBool } from 'kysely'
-import type { DialectName } from '../db/dialect.ts'
+import { charTokens, type DialectName } from '../db/dialect.ts'
 import type { BankRow, Database, QuestionRow } from '../db/schema.ts'
 
 /** A bank as the app names it. `sql_name` defaults to the public banks. */
@@ -77,8 +77,16 @@ function visibleTo(viewer: string | null) {
     : sql<SqlBool>`((b.sql_name = ${PUBLIC} and b.hidden = 0) or (b.sql_name = ${PERSONAL} and b.owner_uid = ${viewer}))`
 }
 
-/** Keywords shorter than this cannot use a trigram index and are matched by a plain scan. */
+/** Keywords shorter than this cannot use a trigram index; a character index serves them. */
 const TRIGRAM = 3
+
+/** Questions per bank that search keys leave room for: a key is ordinal × SPAN + seq. */
+export const SEARCH_SPAN = 2 ** 24
+
+/** Where a question stands among all questions as searches list them. */
+export function searchKey(bankOrdinal: number, seq: number): number {
+  return Number(bankOrdinal) * SEARCH_SPAN + seq
+}
 
 const OPTION_COLUMNS = ['option_a', 'option_b', 'option_c', 'option_d', 'option_e', 'option_f'] as const
 
@@ -321,14 +329,45 @@ export class QuestionRepository {
     return row ? Number(row.updated_at) : null
   }
 
-  /** One page of a bank in (seq, id) order, so consecutive pages neither overlap nor skip. */
+  /**
+   * One page of a bank in (seq, id) order, so consecutive pages neither overlap nor skip. A bank
+   * written by the repository numbers its questions 1…question_count, so the page after `skip`
+   * questions starts at seq skip + 1 and is read straight from the index: a deep page costs what
+   * the first does. Anything else (a type filter, a bank numbered otherwise) pages by offset.
+   */
   async list(
     bankId: string,
     { skip, limit, tiku_type }: { skip: number; limit: number; tiku_type?: string | null },
   ): Promise<QuestionWithBank[]> {
     let query = this.withBank().where('q.bank_id', '=', bankId)
     if (tiku_type) query = query.where('q.tiku_type', '=', tiku_type)
+    else if (await this.numberedInOrder(bankId)) {
+      return query.where('q.seq', '>', skip).orderBy('q.seq').orderBy('q.id').limit(limit).execute()
+    }
     return query.orderBy('q.seq').orderBy('q.id').limit(limit).offset(skip).execute()
+  }
+
+  /** Whether the bank's seqs run 1…question_count: two index lookups, never a scan. */
+  private async numberedInOrder(bankId: string): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('banks as b')
+      .select((eb) => [
+        'b.question_count',
+        eb
+          .selectFrom('questions')
+          .select((e) => e.fn.min('seq').as('lo'))
+          .where('bank_id', '=', bankId)
+          .as('lo'),
+        eb
+          .selectFrom('questions')
+          .select((e) => e.fn.max('seq').as('hi'))
+          .where('bank_id', '=', bankId)
+          .as('hi'),
+      ])
+      .where('b.id', '=', bankId)
+      .executeTakeFirst()
+    if (!row || row.question_count === 0) return false
+    return Number(row.lo) === 1 && Number(row.hi) === Number(row.question_count)
   }
 
   async count(bankId: string, tiku_type?: string | null): Promise<number> {
@@ -342,77 +381,132 @@ export class QuestionRepository {
   }
 
   /**
-   * Questions whose stem contains the keyword, or whose pinyin initials do. Ordered by bank
-   * (oldest first), then seq: the same on both databases.
+   * Questions whose stem contains the keyword, or whose pinyin initials do, in search-key order:
+   * banks in the order they were created, each in seq order. The same on both databases, and the
+   * order the indexes are kept in, so a page with a limit stops at its last row.
    */
-  async search({ keyword, scope, skip, limit }: SearchQuery): Promise<QuestionWithBank[]> {
-    const initials = pinyinKeyword(keyword)
-    let query = this.withBank()
-    if ('bankId' in scope) query = query.where('q.bank_id', '=', scope.bankId)
-    else if ('ownerUid' in scope) {
-      query = query.where('b.sql_name', '=', PERSONAL).where('b.owner_uid', '=', scope.ownerUid)
-    } else query = query.where('b.sql_name', '=', PUBLIC).where('b.hidden', '=', 0)
-
-    if (this.dialect === 'postgres') {
-      // pg_trgm's GIN indexes serve these LIKEs; LIKE is case-sensitive here, as instr is on SQLite.
-      const content = `%${escapeLike(keyword)}%`
-      query = query.where((eb) => {
-        const found = [sql<SqlBool>`q.exam_content like ${content} escape '\\'`]
-        if (initials) found.push(sql<SqlBool>`q.pinyin like ${`%${escapeLike(initials)}%`} escape '\\'`)
-        return eb.or(found)
-      })
-    } else {
-      if (Array.from(keyword).length >= TRIGRAM) {
-        return this.searchIndexedSqlite(keyword, initials, scope, skip, limit)
-      }
-      // Too short for trigrams: a plain scan with an exact test.
-      query = query.where((eb) => {
-        const found = [sql<SqlBool>`instr(q.exam_content, ${keyword}) > 0`]
-        if (initials) found.push(sql<SqlBool>`instr(q.pinyin, ${initials}) > 0`)
-        return eb.or(found)
-      })
-    }
-    return query
-      .orderBy('b.created_at')
-      .orderBy('b.id')
-      .orderBy('q.seq')
-      .orderBy('q.id')
-      .limit(limit)
-      .offset(skip)
-      .execute()
+  async search(query: SearchQuery): Promise<QuestionWithBank[]> {
+    const initials = pinyinKeyword(query.keyword)
+    return this.dialect === 'postgres'
+      ? this.searchPostgres(query, initials)
+      : this.searchSqlite(query, initials)
   }
 
-  // Driven by the trigram index: CROSS JOIN keeps SQLite from starting at banks and testing
-  // every question of every bank against the match.
-  private async searchIndexedSqlite(
-    keyword: string,
+  /** The SQL condition that a row of `q`/`b` lies in the scope. */
+  private inScope(scope: SearchScope) {
+    return 'bankId' in scope
+      ? sql<SqlBool>`q.bank_id = ${scope.bankId}`
+      : 'ownerUid' in scope
+        ? sql<SqlBool>`b.sql_name = ${PERSONAL} and b.owner_uid = ${scope.ownerUid}`
+        : sql<SqlBool>`b.sql_name = ${PUBLIC} and b.hidden = 0`
+  }
+
+  /** The first search key the scope can hold: one bank's keys lie in one span. */
+  private async firstKey(scope: SearchScope): Promise<number> {
+    if (!('bankId' in scope)) return 0
+    const bank = await this.db
+      .selectFrom('banks')
+      .select('ordinal')
+      .where('id', '=', scope.bankId)
+      .executeTakeFirst()
+    return bank ? searchKey(bank.ordinal, 0) : 0
+  }
+
+  // FTS5 returns matches in rowid (= search key) order, so ORDER BY rowid with a LIMIT stops
+  // early. CROSS JOIN keeps SQLite from starting at banks and testing every question.
+  private async searchSqlite(
+    { keyword, scope, skip, limit }: SearchQuery,
     initials: string | null,
-    scope: SearchScope,
-    skip: number,
-    limit: number,
   ): Promise<QuestionWithBank[]> {
-    const match = [`exam_content : ${ftsPhrase(keyword)}`]
-    if (initials) match.push(`pinyin : ${ftsPhrase(initials)}`)
+    const short = Array.from(keyword).length < TRIGRAM
+    let match: string
+    if (short) {
+      const phrases = new Set([keyword, initials ?? keyword].map((text) => `"${charTokens(text)}"`))
+      match = [...phrases].join(' OR ')
+    } else {
+      const parts = [`exam_content : ${ftsPhrase(keyword)}`]
+      if (initials) parts.push(`pinyin : ${ftsPhrase(initials)}`)
+      match = parts.join(' OR ')
+    }
     const exact = initials
       ? sql`(instr(q.exam_content, ${keyword}) > 0 or instr(q.pinyin, ${initials}) > 0)`
       : sql`instr(q.exam_content, ${keyword}) > 0`
-    const inScope =
-      'bankId' in scope
-        ? sql`q.bank_id = ${scope.bankId}`
-        : 'ownerUid' in scope
-          ? sql`b.sql_name = ${PERSONAL} and b.owner_uid = ${scope.ownerUid}`
-          : sql`b.sql_name = ${PUBLIC} and b.hidden = 0`
+    const index = sql.table(short ? 'questions_chars' : 'questions_fts')
+    const lo = await this.firstKey(scope)
+    const range = 'bankId' in scope ? sql`and m.rowid between ${lo} and ${lo + SEARCH_SPAN - 1}` : sql``
     const { rows } = await sql<QuestionWithBank>`
       select q.*, b.station_type, b.tiku_name, b.sql_name, b.owner_uid
-      from questions_fts m
-      cross join questions q on q.rowid = m.rowid
+      from ${index} m
+      cross join questions q on q.search_key = m.rowid
       cross join banks b on b.id = q.bank_id
-      where questions_fts match ${match.join(' OR ')} and ${exact} and ${inScope}
-      order by b.created_at, b.id, q.seq, q.id
+      where ${index} match ${match} ${range} and ${exact} and ${this.inScope(scope)}
+      order by m.rowid
       limit ${limit} offset ${skip}`.execute(this.db)
     return rows
   }
+
+  // PostgreSQL's GIN indexes find matches but cannot hand them back in order. So the first
+  // WINDOW questions of the scope are tested in key order (a common keyword fills the page
+  // there), and only the rest is looked up through the GIN index: few rows, since the keyword
+  // was rare in the window.
+  private async searchPostgres(
+    { keyword, scope, skip, limit }: SearchQuery,
+    initials: string | null,
+  ): Promise<QuestionWithBank[]> {
+    const need = skip + limit
+    const content = `%${escapeLike(keyword)}%`
+    const exact = initials
+      ? sql<SqlBool>`(q.exam_content like ${content} escape '\\' or q.pinyin like ${`%${escapeLike(initials)}%`} escape '\\')`
+      : sql<SqlBool>`q.exam_content like ${content} escape '\\'`
+    const start = await this.firstKey(scope)
+    // The texts are tested as expressions no index holds, so the planner walks the key index in
+    // order through the window and stops at a full page.
+    const scanned = initials
+      ? sql<SqlBool>`((q.exam_content || '') like ${content} escape '\\' or (q.pinyin || '') like ${`%${escapeLike(initials)}%`} escape '\\')`
+      : sql<SqlBool>`(q.exam_content || '') like ${content} escape '\\'`
+    const head = await sql<QuestionWithBank>`
+      select q.*, b.station_type, b.tiku_name, b.sql_name, b.owner_uid
+      from (select * from questions where search_key >= ${start} order by search_key limit ${PG_WINDOW}) q
+      join banks b on b.id = q.bank_id
+      where ${this.inScope(scope)} and ${scanned}
+      order by q.search_key
+      limit ${need}`.execute(this.db)
+    let rows = head.rows
+    if (rows.length >= need) return rows.slice(skip)
+    const edge = await this.db
+      .selectFrom('questions')
+      .select('search_key')
+      .where('search_key', '>=', start)
+      .orderBy('search_key')
+      .offset(PG_WINDOW)
+      .limit(1)
+      .executeTakeFirst()
+    if (edge) {
+      const end = Number(edge.search_key)
+      const grams = [...new Set([keyword, initials ?? keyword])]
+      const found =
+        Array.from(keyword).length < TRIGRAM
+          ? sql<SqlBool>`qs_short_grams(q.exam_content || chr(10) || q.pinyin) && ${sql.val(grams)}::text[]`
+          : exact
+      // Only keys are sorted; the page's rows are read afterwards.
+      const tail = await sql<QuestionWithBank>`
+        with m as materialized (
+          select q.id, q.search_key from questions q join banks b on b.id = q.bank_id
+          where ${found} and ${exact} and q.search_key >= ${end} and ${this.inScope(scope)}
+          order by q.search_key
+          limit ${need - rows.length}
+        )
+        select q.*, b.station_type, b.tiku_name, b.sql_name, b.owner_uid
+        from m join questions q on q.id = m.id join banks b on b.id = q.bank_id
+        order by m.search_key`.execute(this.db)
+      rows = rows.concat(tail.rows)
+    }
+    return rows.slice(skip)
+  }
 }
+
+/** How many questions PostgreSQL tests in order before it turns to the GIN index. */
+const PG_WINDOW = 2000
 
 type AiQuestionRow = {
   id: string

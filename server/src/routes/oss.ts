@@ -2,7 +2,8 @@ import fastifyStatic from '@fastify/static'
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import type { UploadAnswer } from '@qingshu/contract'
 import { tokenFromHeader } from '../services/identity/index.ts'
-import type { ReceivedFile } from '../services/files/index.ts'
+import { extensionOf, LocalFileStore, mimeOf, type ReceivedFile } from '../services/files/index.ts'
+import { userError } from '../errors.ts'
 
 export const FILES_PREFIX = '/oss/files/'
 
@@ -59,17 +60,40 @@ export const ossRoutes: FastifyPluginAsync = async (app) => {
     return reply.send(answer)
   })
 
-  await app.register(fastifyStatic, {
-    root: uploads.store.root,
-    prefix: FILES_PREFIX,
-    decorateReply: false,
-    index: false,
-    dotfiles: 'deny',
-    setHeaders(reply) {
-      // The extension decides the type; browsers must not guess a script out of a picture.
-      reply.header('x-content-type-options', 'nosniff')
-      // Posters draw uploaded pictures on a canvas, which needs CORS to stay readable.
-      reply.header('access-control-allow-origin', '*')
-    },
+  const headers = (reply: { header: (name: string, value: string) => unknown }) => {
+    // The extension decides the type; browsers must not guess a script out of a picture.
+    reply.header('x-content-type-options', 'nosniff')
+    // Posters draw uploaded pictures on a canvas, which needs CORS to stay readable.
+    reply.header('access-control-allow-origin', '*')
+  }
+
+  if (uploads.store instanceof LocalFileStore) {
+    await app.register(fastifyStatic, {
+      root: uploads.store.root,
+      prefix: FILES_PREFIX,
+      decorateReply: false,
+      index: false,
+      dotfiles: 'deny',
+      setHeaders: headers,
+    })
+    return
+  }
+
+  // In an object store: the same addresses, the bytes streamed through from the store.
+  const store = uploads.store
+  app.get<{ Params: { '*': string } }>(`${FILES_PREFIX}*`, async (request, reply) => {
+    const storedPath = request.params['*']
+    const parts = storedPath.split('/')
+    if (parts.some((part) => part === '' || part === '.' || part === '..' || part.startsWith('.'))) {
+      throw userError('请求的地址不存在', 'NOT_FOUND', 404)
+    }
+    const file = await store.open(storedPath)
+    if (!file) throw userError('请求的地址不存在', 'NOT_FOUND', 404)
+    headers(reply)
+    reply.type(mimeOf(extensionOf(storedPath)))
+    if (file.size !== null) reply.header('content-length', String(file.size))
+    reply.header('cache-control', 'public, max-age=3600')
+    return reply.send(file.body)
   })
+  app.addHook('onClose', async () => store.close?.())
 }

@@ -35,6 +35,8 @@ export const staticRoutes: FastifyPluginAsync<{ staticDir: string }> = async (ap
     prefix: '/',
     decorateReply: false,
     dotfiles: 'deny',
+    // The build leaves x.br and x.gz beside each text file; they are sent when the client accepts them.
+    preCompressed: true,
     setHeaders(reply, filePath) {
       const name = path.basename(filePath)
       if (ALWAYS_REVALIDATE.has(name)) reply.header('cache-control', 'no-cache')

@@ -1,7 +1,7 @@
 import type { DatabaseHandle } from '../db/dialect.ts'
 import { createRepositories, type Repositories } from '../repositories/index.ts'
 import type { Settings } from '../settings.ts'
-import { LocalFileStore, UploadService } from './files/index.ts'
+import { LocalFileStore, S3FileStore, UploadService } from './files/index.ts'
 import {
   DatabaseIdentity,
   PasskeyService,
@@ -53,7 +53,10 @@ export function createServices(
   const sessions = new DatabaseIdentity(repositories.users, repositories.sessions, settings.tokenTtlDays)
   const identity = overrides.identity ? withResolver(sessions, overrides.identity) : sessions
   const pay = createPay(settings)
-  const uploads = new UploadService(settings, repositories.files, new LocalFileStore(settings.dataDir))
+  const store = settings.s3
+    ? new S3FileStore(settings.dataDir, settings.s3)
+    : new LocalFileStore(settings.dataDir)
+  const uploads = new UploadService(settings, repositories.files, store)
   return {
     ...repositories,
     settings,

@@ -4,7 +4,14 @@ export type { AnswerLogEntry }
 
 /** What a view records; the log gives it its id and time. */
 export type AnswerLogInput =
-  | { kind: 'answer'; question_id: string; selected: string; is_right: boolean }
+  | {
+      kind: 'answer'
+      question_id: string
+      selected: string
+      is_right: boolean
+      quick?: boolean
+      exam?: boolean
+    }
   | { kind: 'collect'; question_id: string; on: boolean }
 
 /** The log as the device keeps it: each user's entries not yet on the server, oldest first. */

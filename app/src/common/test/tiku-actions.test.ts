@@ -36,19 +36,57 @@ describe('the bank action sheet', () => {
       'public, paper off',
       bank,
       {},
-      ['单选', '多选', '判断', '搜题', '考试', '放在首页', '离线搜题', '读屏搜题', '相机搜题'],
+      [
+        '单选',
+        '多选',
+        '判断',
+        '搜题',
+        '考试',
+        '今日复习',
+        '学习进度',
+        '放在首页',
+        '离线搜题',
+        '读屏搜题',
+        '相机搜题',
+      ],
     ],
     [
       'public, paper on',
       bank,
       { showPaper: true },
-      ['单选', '多选', '判断', '搜题', '考试', '纸质版', '放在首页', '离线搜题', '读屏搜题', '相机搜题'],
+      [
+        '单选',
+        '多选',
+        '判断',
+        '搜题',
+        '考试',
+        '今日复习',
+        '学习进度',
+        '纸质版',
+        '放在首页',
+        '离线搜题',
+        '读屏搜题',
+        '相机搜题',
+      ],
     ],
     [
       'personal, paper off',
       bank,
       { personal: true },
-      ['单选', '多选', '判断', '搜题', '考试', '纸质版', '放在首页', '离线搜题', '读屏搜题', '相机搜题'],
+      [
+        '单选',
+        '多选',
+        '判断',
+        '搜题',
+        '考试',
+        '今日复习',
+        '学习进度',
+        '纸质版',
+        '放在首页',
+        '离线搜题',
+        '读屏搜题',
+        '相机搜题',
+      ],
     ],
     ['search-only bank', { ...bank, onlySearch: true }, { showPaper: true }, ['搜题']],
   ])('%s', (_name, choice, options, want) => {
@@ -191,7 +229,7 @@ describe('the home card buttons', () => {
     expect(calls).toEqual([want])
   })
 
-  it.each(['单选', '搜题', '考试', '纸质版'])(
+  it.each(['单选', '搜题', '考试', '今日复习', '学习进度', '纸质版'])(
     '%s without a pinned bank asks to add one first',
     async (button) => {
       const none = { has: false, name: null, category: null, count: null, type: null }

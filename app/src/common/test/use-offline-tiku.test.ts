@@ -266,7 +266,8 @@ describe('a page call that fails half way', () => {
     } finally {
       vi.mocked(kitShowLoading).mockImplementation(real)
     }
-    expect(shownTitles()).toEqual(['正在下载题库', '已下载：33%'])
+    // The second page was asked for together with the first, before the network went away.
+    expect(shownTitles()).toEqual(['正在下载题库', '已下载：33%', '已下载：66%'])
     expectIndicatorHidden()
     expect(tiku.list.value.map((b) => b.id)).toEqual(['配电#_#带电作业'])
     expect(tiku.has('变电', '断网')).toBe(false)

@@ -5,12 +5,14 @@ import * as banks from './0003-banks.ts'
 import * as catalogue from './0004-catalogue.ts'
 import * as ai from './0005-ai.ts'
 import * as practice from './0006-practice.ts'
+import * as speed from './0014-speed.ts'
 import * as commerce from './0010-commerce.ts'
 import * as rewards from './0011-rewards.ts'
 import * as content from './0012-content.ts'
 import * as community from './0013-community.ts'
 import * as offline from './0009-offline.ts'
 import * as consoleTables from './0015-console.ts'
+import * as review from './0016-review.ts'
 
 /** Every migration, by name; names sort in the order they run. Add new ones at the end. */
 export const migrations: Record<string, Migration> = {
@@ -20,10 +22,12 @@ export const migrations: Record<string, Migration> = {
   '0004-catalogue': catalogue,
   '0005-ai': ai,
   '0006-practice': practice,
+  '0014-speed': speed,
   '0010-commerce': commerce,
   '0011-rewards': rewards,
   '0012-content': content,
   '0013-community': community,
   '0009-offline': offline,
   '0015-console': consoleTables,
+  '0016-review': review,
 }

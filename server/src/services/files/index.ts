@@ -4,9 +4,10 @@ import { userError } from '../../errors.ts'
 import type { FileRepository } from '../../repositories/files.ts'
 import type { Settings } from '../../settings.ts'
 import { checkCloudPath, checkFilename, contentFits, extensionOf, formatBytes, mimeOf } from './checks.ts'
-import { LocalFileStore, type ReceivedFile } from './local.ts'
+import type { FileStore, ReceivedFile } from './local.ts'
 
-export { LocalFileStore, type ReceivedFile } from './local.ts'
+export { LocalFileStore, type FileStore, type ReceivedFile, type StoredFile } from './local.ts'
+export { S3FileStore, type S3Settings } from './s3.ts'
 export * from './checks.ts'
 
 /** What the upload form delivered, before any check. */
@@ -35,7 +36,7 @@ export class UploadService {
   constructor(
     private readonly settings: Pick<Settings, 'uploadMaxBytes' | 'uploadTypes'>,
     private readonly files: FileRepository,
-    readonly store: LocalFileStore,
+    readonly store: FileStore,
   ) {}
 
   receive(stream: Readable): Promise<ReceivedFile> {

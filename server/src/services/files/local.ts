@@ -14,8 +14,32 @@ export interface ReceivedFile {
 
 const HEAD_BYTES = 512
 
+/** A stored file as it is sent back. */
+export interface StoredFile {
+  body: Readable
+  /** In bytes, when the store says. */
+  size: number | null
+}
+
+/**
+ * Where uploaded files live: the local disk by default, an S3-compatible object store by setting.
+ * Uploads are received into a temporary file first, checked, then committed under their path.
+ */
+export interface FileStore {
+  receive(stream: Readable): Promise<ReceivedFile>
+  /** Put a received file in its place, `storedPath` with forward slashes. */
+  commit(file: ReceivedFile, storedPath: string): Promise<void>
+  discard(tempPath: string): Promise<void>
+  remove(storedPath: string): Promise<void>
+  /** The stored file, or null when there is none. */
+  open(storedPath: string): Promise<StoredFile | null>
+  /** Throws when files cannot be written. */
+  checkWritable(): Promise<void>
+  close?(): void
+}
+
 /** Uploaded files on the local disk: DATA_DIR/uploads, with a temporary folder beside it. */
-export class LocalFileStore {
+export class LocalFileStore implements FileStore {
   readonly root: string
   private readonly tmp: string
 
@@ -64,6 +88,17 @@ export class LocalFileStore {
 
   async remove(storedPath: string): Promise<void> {
     await fs.promises.rm(this.resolve(storedPath), { force: true })
+  }
+
+  async open(storedPath: string): Promise<StoredFile | null> {
+    const file = this.resolve(storedPath)
+    try {
+      const stat = await fs.promises.stat(file)
+      if (!stat.isFile()) return null
+      return { body: fs.createReadStream(file), size: stat.size }
+    } catch {
+      return null
+    }
   }
 
   /** Write and remove a small file in both folders; throws when either cannot be written. */

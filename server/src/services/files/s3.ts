@@ -1,0 +1,99 @@
+import fs from 'node:fs'
+import type { Readable } from 'node:stream'
+import {
+  DeleteObjectCommand,
+  GetObjectCommand,
+  NoSuchKey,
+  PutObjectCommand,
+  S3Client,
+  S3ServiceException,
+} from '@aws-sdk/client-s3'
+import { LocalFileStore, type FileStore, type ReceivedFile, type StoredFile } from './local.ts'
+import { mimeOf, extensionOf } from './checks.ts'
+
+/** Where an S3-compatible object store is and how to sign in to it. */
+export interface S3Settings {
+  endpoint: string
+  bucket: string
+  region: string
+  accessKeyId: string
+  /** Never logged. */
+  secretAccessKey: string
+  /** Bucket in the path (most self-hosted stores) rather than in the host name. */
+  forcePathStyle: boolean
+}
+
+/**
+ * Uploaded files in an S3-compatible object store, so several server processes share them.
+ * Uploads are still received into DATA_DIR/tmp first, where their content is checked.
+ */
+export class S3FileStore implements FileStore {
+  readonly local: LocalFileStore
+  private readonly client: S3Client
+
+  constructor(
+    dataDir: string,
+    private readonly s3: S3Settings,
+  ) {
+    this.local = new LocalFileStore(dataDir)
+    this.client = new S3Client({
+      endpoint: s3.endpoint,
+      region: s3.region,
+      forcePathStyle: s3.forcePathStyle,
+      credentials: { accessKeyId: s3.accessKeyId, secretAccessKey: s3.secretAccessKey },
+      // Checksums only where the protocol requires them: many S3-compatible stores do not
+      // understand the SDK's default aws-chunked uploads with trailing checksums.
+      requestChecksumCalculation: 'WHEN_REQUIRED',
+      responseChecksumValidation: 'WHEN_REQUIRED',
+    })
+  }
+
+  receive(stream: Readable): Promise<ReceivedFile> {
+    return this.local.receive(stream)
+  }
+
+  async commit(file: ReceivedFile, storedPath: string): Promise<void> {
+    await this.client.send(
+      new PutObjectCommand({
+        Bucket: this.s3.bucket,
+        Key: storedPath,
+        Body: fs.createReadStream(file.tempPath),
+        ContentLength: file.size,
+        ContentType: mimeOf(extensionOf(storedPath)),
+      }),
+    )
+    await this.local.discard(file.tempPath)
+  }
+
+  discard(tempPath: string): Promise<void> {
+    return this.local.discard(tempPath)
+  }
+
+  async remove(storedPath: string): Promise<void> {
+    await this.client.send(new DeleteObjectCommand({ Bucket: this.s3.bucket, Key: storedPath }))
+  }
+
+  async open(storedPath: string): Promise<StoredFile | null> {
+    try {
+      const answer = await this.client.send(new GetObjectCommand({ Bucket: this.s3.bucket, Key: storedPath }))
+      if (!answer.Body) return null
+      return { body: answer.Body as Readable, size: answer.ContentLength ?? null }
+    } catch (err) {
+      if (err instanceof NoSuchKey) return null
+      if (err instanceof S3ServiceException && err.$metadata.httpStatusCode === 404) return null
+      throw err
+    }
+  }
+
+  /** The temporary folder is writable and the bucket takes (and gives up) an object. */
+  async checkWritable(): Promise<void> {
+    await this.local.checkWritable()
+    const key = `.write-check-${process.pid}-${Date.now()}`
+    await this.client.send(new PutObjectCommand({ Bucket: this.s3.bucket, Key: key, Body: 'ok' }))
+    await this.remove(key)
+  }
+
+  close(): void {
+    this.client.destroy()
+  }
+}

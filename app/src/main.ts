@@ -12,12 +12,13 @@ import * as startup from './modules/startup.ts'
 import * as pages from './modules/pages.ts'
 import * as pwa from './modules/pwa.ts'
 import * as ai from './modules/ai.ts'
+import * as a11y from './modules/a11y.ts'
 
 async function start(): Promise<void> {
   const app = createApp(App)
   // Order matters: stores exist before start-up uses them, the action registries are filled
   // before the first page opens, and the first pages open before mount.
-  for (const module of [pinia, registries, ai, startup, pages, pwa]) await module.install(app)
+  for (const module of [pinia, registries, ai, startup, pages, pwa, a11y]) await module.install(app)
   app.mount('#app')
 }
 

@@ -113,7 +113,7 @@ export async function seedRewards({
       richtext: ACTIVITY_TEXT,
       activity_type: '会员福利',
       btn_text: '立即开通',
-      btn_color: '#ff7a1a',
+      btn_color: '#b35000',
       created_at: now,
     },
   ])

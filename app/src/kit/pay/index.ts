@@ -103,7 +103,7 @@ async function nativeQrCode(order: PaymentRequest): Promise<void> {
     sheet.innerHTML = `<div style="padding:20px 16px 28px;text-align:center;font-size:15px;color:#1f2329">
 <div style="font-size:17px;font-weight:600">微信扫码支付</div>
 <div style="margin:6px 0 12px;font-size:26px;font-weight:600">￥${(order.total_fee / 100).toFixed(2)}</div>
-<img alt="支付二维码" style="width:220px;height:220px"><div style="margin-top:10px;color:#8f959e;font-size:13px">请用微信扫一扫，支付完成后本页自动更新</div>
+<img alt="支付二维码" style="width:220px;height:220px"><div style="margin-top:10px;color:#646a73;font-size:13px">请用微信扫一扫，支付完成后本页自动更新</div>
 <button type="button" style="margin-top:16px;padding:9px 28px;border:0;border-radius:20px;background:#f2f3f5;color:#646a73;font-size:15px">取消支付</button></div>`
     sheet.querySelector('img')!.src = picture
     let open = true

@@ -110,3 +110,17 @@ export class Countdown {
     this.pause()
   }
 }
+
+/**
+ * What to tell a screen reader as the shown seconds go from `before` to `now`: the whole minute
+ * reached ("剩余时间 29 分钟", the latest one after a sleep), the last minute urgently, and
+ * nothing in between, so the reader is not talking every second.
+ */
+export function countdownNotice(before: number, now: number): { text: string; urgent: boolean } | undefined {
+  const minutes = Math.ceil(now / 60)
+  if (now <= 0 || minutes * 60 >= before) return undefined
+  if (minutes === 1) return { text: '考试还剩 1 分钟', urgent: true }
+  const hours = Math.floor(minutes / 60)
+  const rest = minutes % 60
+  return { text: `剩余时间 ${hours ? `${hours} 小时` : ''}${rest ? `${rest} 分钟` : ''}`, urgent: false }
+}

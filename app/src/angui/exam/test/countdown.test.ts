@@ -1,5 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { Countdown, formatHms, shownSeconds, splitSeconds } from '../components/countdown-clock.ts'
+import {
+  Countdown,
+  countdownNotice,
+  formatHms,
+  shownSeconds,
+  splitSeconds,
+} from '../components/countdown-clock.ts'
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -79,4 +85,41 @@ it.each([
   [3600 * 10 + 61, '10:01:01'],
 ])('%i seconds read %s', (seconds, text) => {
   expect(formatHms(splitSeconds(seconds))).toBe(text)
+})
+
+describe('what the countdown says to a screen reader', () => {
+  it.each([
+    // the clock opening on the limit says nothing; each whole minute is said once
+    [1800, 1799, undefined],
+    [1741, 1740, { text: '剩余时间 29 分钟', urgent: false }],
+    [1740, 1739, undefined],
+    [1700, 1699, undefined],
+    // a tab that slept says only where the clock is now
+    [1741, 1500, { text: '剩余时间 25 分钟', urgent: false }],
+    [1741, 1530, { text: '剩余时间 26 分钟', urgent: false }],
+    [3601, 3600, { text: '剩余时间 1 小时', urgent: false }],
+    [3661, 3660, { text: '剩余时间 1 小时1 分钟', urgent: false }],
+    // the last minute is urgent; the end has its own alert
+    [61, 60, { text: '考试还剩 1 分钟', urgent: true }],
+    [200, 45, { text: '考试还剩 1 分钟', urgent: true }],
+    [60, 59, undefined],
+    [1, 0, undefined],
+  ])('from %i s to %i s', (before, now, notice) => {
+    expect(countdownNotice(before, now)).toEqual(notice)
+  })
+
+  it('speaks about thirty times in a thirty-minute exam, not every second', () => {
+    let spoken = 1800
+    const said: string[] = []
+    for (let s = 1799; s >= 0; s--) {
+      const notice = countdownNotice(spoken, s)
+      if (notice) {
+        said.push(notice.text)
+        spoken = s
+      }
+    }
+    expect(said).toHaveLength(29)
+    expect(said[0]).toBe('剩余时间 29 分钟')
+    expect(said.at(-1)).toBe('考试还剩 1 分钟')
+  })
 })

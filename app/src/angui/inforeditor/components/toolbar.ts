@@ -92,7 +92,7 @@ export const TOOLS: Tool[] = [
   {
     key: 'letter-spacing',
     label: '字距',
-    title: '字间距 2em',
+    title: '字距 2em',
     run: (e) => toggleStyle(e, 'letterSpacing', '2em'),
     active: (e) => markStyle(e, 'letterSpacing', '2em'),
   },
@@ -112,7 +112,7 @@ export const TOOLS: Tool[] = [
   },
   {
     key: 'remove-format',
-    label: '清格式',
+    label: '清除',
     title: '清除格式',
     run: (e) => chain(e).unsetAllMarks().clearNodes().run(),
   },
@@ -127,7 +127,7 @@ export const TOOLS: Tool[] = [
   {
     key: 'font-size',
     label: '大字',
-    title: '字号 24px',
+    title: '大字 24px',
     run: (e) => toggleStyle(e, 'fontSize', '24px'),
     active: (e) => markStyle(e, 'fontSize', '24px'),
   },
@@ -162,7 +162,7 @@ export const TOOLS: Tool[] = [
   },
   {
     key: 'ordered-list',
-    label: '1.',
+    label: '编号',
     title: '编号列表',
     run: (e) => chain(e).toggleOrderedList().run(),
     active: (e) => e.isActive('orderedList'),
@@ -183,7 +183,7 @@ export const TOOLS: Tool[] = [
   {
     key: 'heading',
     label: 'H1',
-    title: '一级标题',
+    title: '一级标题 H1',
     look: { fontWeight: '700' },
     run: (e) => chain(e).toggleHeading({ level: 1 }).run(),
     active: (e) => e.isActive('heading', { level: 1 }),
@@ -198,14 +198,14 @@ export const TOOLS: Tool[] = [
   {
     key: 'subscript',
     label: 'X₂',
-    title: '下标',
+    title: '下标 X₂',
     run: (e) => chain(e).toggleSubscript().run(),
     active: (e) => e.isActive('subscript'),
   },
   {
     key: 'superscript',
     label: 'X²',
-    title: '上标',
+    title: '上标 X²',
     run: (e) => chain(e).toggleSuperscript().run(),
     active: (e) => e.isActive('superscript'),
   },

@@ -1,4 +1,5 @@
 import DOMPurify from 'dompurify'
+import { spokenText } from '@/kit/index.ts'
 
 /** Tags a question stem, option or explanation may keep: text formatting and pictures, nothing else. */
 const TAGS = ['b', 'strong', 'i', 'em', 'u', 's', 'del', 'sub', 'sup', 'br', 'p', 'span', 'div', 'img']
@@ -29,4 +30,11 @@ export function sanitizeTimuHtml(html: unknown): string {
 /** Text without any markup keeps its own line breaks. */
 export function isPlainText(text: unknown): boolean {
   return typeof text !== 'string' || !TAG.test(text)
+}
+
+/** What a screen reader should say for question HTML: its words, a picture by its alt text. */
+export function timuSpeech(html: unknown): string {
+  if (typeof html !== 'string' || html === '') return ''
+  if (isPlainText(html)) return html.trim()
+  return spokenText(sanitizeTimuHtml(html))
 }

@@ -42,6 +42,13 @@ const storedFiles = () =>
     ? (fs.readdirSync(uploadsDir(), { recursive: true }) as string[]).filter((f) => f.includes('.'))
     : []
 
+/** Fetch and read the whole answer: an unread body would hold its connection open at close. */
+async function statusOf(url: string): Promise<number> {
+  const res = await fetch(url)
+  await res.arrayBuffer()
+  return res.status
+}
+
 describe('uploads', () => {
   it.each([
     ['no token', null],
@@ -76,6 +83,7 @@ describe('uploads', () => {
     expect(downloaded.headers.get('content-disposition')).toBe('attachment')
     expect(downloaded.headers.get('x-content-type-options')).toBe('nosniff')
     expect(downloaded.headers.get('content-security-policy')).toMatch(/default-src 'none'.*sandbox/)
+    await Promise.all([shown.arrayBuffer(), downloaded.arrayBuffer()])
   })
 
   it('holds each user to an hourly rate, and to a quota of bytes kept', async () => {
@@ -104,11 +112,11 @@ describe('uploads', () => {
     expect((await cloud(base, 'user', 'updateAvatar', [avatar.body.url], who.token)).status).toBe(200)
 
     await sweep(t.app, { now: Date.now() + 60_000 })
-    expect((await fetch(stray.body.url!)).status).toBe(200)
+    expect(await statusOf(stray.body.url!)).toBe(200)
     await sweep(t.app, { now: Date.now() + 25 * 3_600_000 })
-    expect((await fetch(stray.body.url!)).status).toBe(404)
-    expect((await fetch(avatar.body.url!)).status).toBe(200)
-    expect((await fetch(cover.body.url!)).status).toBe(200)
+    expect(await statusOf(stray.body.url!)).toBe(404)
+    expect(await statusOf(avatar.body.url!)).toBe(200)
+    expect(await statusOf(cover.body.url!)).toBe(200)
     const path = decodeURIComponent(new URL(stray.body.url!).pathname.replace('/oss/files/', ''))
     expect(await t.app.files.findByStoredPath(path)).toBeUndefined()
   })
@@ -314,6 +322,7 @@ describe('security headers', () => {
     expect(csp).toContain(ancestors)
     expect(csp).toMatch(/script-src 'self'/)
     expect(res.headers.get('x-content-type-options')).toBe('nosniff')
+    await res.arrayBuffer()
   })
 
   it('answers cloud calls with a policy that frames nothing', async () => {

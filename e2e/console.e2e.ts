@@ -229,13 +229,17 @@ it('finds every change in the audit log, and nothing shown ran as code', async (
   await expect.poll(() => table.innerText()).toContain('修改后')
   await snap(page, 'console-audit')
   expect(await executed(page)).toBe(0)
-  // The probe itself works: the same markup put in as HTML does run.
-  await page.evaluate(() => {
+  // The console's own policy refuses inline handlers too; the probe itself works on a page
+  // without that policy, where the same markup put in as HTML does run.
+  const bare = await desk.newPage()
+  await bare.setContent('<div></div>')
+  await bare.evaluate(() => {
     const probe = document.createElement('div')
     probe.innerHTML = '<img src onerror=_>'
     document.body.append(probe)
   })
-  await expect.poll(() => executed(page)).toBe(1)
+  await expect.poll(() => executed(bare)).toBe(1)
+  await bare.close()
 })
 
 it('ends the console session when the operator is signed out by force, and says so', async () => {

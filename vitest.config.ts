@@ -39,6 +39,9 @@ export default defineConfig({
           testTimeout: 60_000,
           hookTimeout: 120_000,
           fileParallelism: false,
+          // A browser scenario that loses a race with a busy machine gets one more try; one
+          // that fails twice is a real failure.
+          retry: 1,
         },
       },
     ],

@@ -5,11 +5,13 @@ import {
   PERSONAL_SOURCE,
   PUBLIC_SOURCE,
   type SqlName,
+  type Timu,
 } from '@qingshu/contract'
 import type { BankRow } from '../db/schema.ts'
 import { userError } from '../errors.ts'
 import { ALL_BANKS } from '../repositories/banks.ts'
 import { toTimu, type SearchScope } from '../repositories/questions.ts'
+import { JsonText } from '../lib/frozen.ts'
 import { implement } from './implement.ts'
 import type { CloudContext } from './method.ts'
 
@@ -79,17 +81,11 @@ export const exam = implement(examBanks, {
       scope = { allPublic: true }
       logKey = ALL_BANKS
     }
-    const rows = await ctx.questions.search({ keyword, scope, skip: query.skip, limit: query.limit })
+    const page = await ctx.questions.searchPage({ keyword, scope, skip: query.skip, limit: query.limit })
     // Hot keywords come from searches that found something; the next pages of one search are not
     // searches of their own.
-    if (logKey && rows.length > 0 && query.skip === 0) {
-      try {
-        await ctx.banks.logSearch(logKey, keyword, ctx.user?.uid ?? null)
-      } catch (err) {
-        ctx.log.warn({ err }, 'search log not written')
-      }
-    }
-    return rows.map(toTimu)
+    if (logKey && page.found > 0 && query.skip === 0) ctx.searchTally.record(logKey, keyword, ctx.user?.uid ?? null)
+    return new JsonText<Timu[]>(page.json)
   },
 
   // The keywords most users searched lately in a public bank, topped up with the operator's
@@ -106,6 +102,7 @@ export const exam = implement(examBanks, {
     }
     const { hotKeywordMinUsers, hotKeywordDays, hotKeywordBlocked } = ctx.settings
     const since = Date.now() - hotKeywordDays * 24 * 60 * 60 * 1000
+    await ctx.searchTally.flush()
     // Extra rows make up for those the blocked words and empty results take out.
     const searched = await ctx.banks.topSearches(bankId, HOT_COUNT * 3, {
       since,

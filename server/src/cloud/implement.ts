@@ -1,11 +1,15 @@
 import type { ArgsOut, CloudObjectSpec, MethodSpec, ResultOf } from '@qingshu/contract'
+import type { JsonText } from '../lib/frozen.ts'
 import { method, type CloudContext, type CloudMethod, type UserOf } from './method.ts'
 
-/** The handler of one contract method: it gets the parsed arguments and answers the declared type. */
+/**
+ * The handler of one contract method: it gets the parsed arguments and answers the declared type,
+ * or that type's JSON text when something else wrote it.
+ */
 export type Handler<M extends MethodSpec> = (
   ctx: CloudContext<UserOf<M['guard']>>,
   args: ArgsOut<M>,
-) => Promise<ResultOf<M>> | ResultOf<M>
+) => Promise<ResultOf<M> | JsonText<ResultOf<M>>> | ResultOf<M> | JsonText<ResultOf<M>>
 
 export type Handlers<O extends CloudObjectSpec> = { [K in keyof O]: Handler<O[K]> }
 

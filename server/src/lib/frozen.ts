@@ -17,8 +17,18 @@ function freeze(value: unknown): void {
   for (const inner of Object.values(value)) freeze(inner)
 }
 
+/**
+ * An answer already written as JSON text (by the database, or by a worker thread), sent as it
+ * is. `T` is the value the text stands for, so a handler still answers its declared type.
+ */
+export class JsonText<T> {
+  declare readonly value: T
+  constructor(readonly text: string) {}
+}
+
 /** JSON text of a value; undefined becomes null. Values from `deepFreeze` are serialised once. */
 export function toJson(value: unknown): string {
+  if (value instanceof JsonText) return value.text
   if (typeof value !== 'object' || value === null || !frozen.has(value)) return JSON.stringify(value ?? null)
   let text = texts.get(value)
   if (text === undefined) {

@@ -277,12 +277,15 @@ export class BankRepository {
     keyword: string,
     searcher: string | null = null,
     now = Date.now(),
+    times = 1,
   ): Promise<void> {
     await this.db
       .insertInto('search_log')
-      .values({ bank_id: bankId, keyword, count: 1, updated_at: now })
+      .values({ bank_id: bankId, keyword, count: times, updated_at: now })
       .onConflict((oc) =>
-        oc.columns(['bank_id', 'keyword']).doUpdateSet({ count: sql`search_log.count + 1`, updated_at: now }),
+        oc
+          .columns(['bank_id', 'keyword'])
+          .doUpdateSet({ count: sql`search_log.count + ${times}`, updated_at: now }),
       )
       .execute()
     if (searcher === null) return

@@ -55,6 +55,12 @@ export interface AiQuestion {
 /** Where a search looks: one bank, every public bank, or every bank of one owner. */
 export type SearchScope = { bankId: string } | { allPublic: true } | { ownerUid: string }
 
+/** A page of search results as JSON text of the app's records, and how many it holds. */
+export interface SearchPage {
+  found: number
+  json: string
+}
+
 export interface SearchQuery {
   /** Already trimmed and checked by the caller; matched as plain text, never as a pattern. */
   keyword: string
@@ -115,6 +121,18 @@ export { pinyinKeyword } from '@qingshu/contract'
 /** `%`, `_` and `\` taken literally in a LIKE pattern with `escape '\'`. */
 export function escapeLike(text: string): string {
   return text.replace(/[\\%_]/g, (c) => `\\${c}`)
+}
+
+/** Whether the trigram indexes serve a keyword well: letters and digits only, three or more. */
+function byTrigrams(text: string): boolean {
+  return text.length >= TRIGRAM && /^[A-Za-z0-9]+$/.test(text)
+}
+
+/** What the index of single characters and pairs is asked for: the text itself, or each pair in it. */
+function shortGrams(text: string): string[] {
+  const chars = Array.from(text)
+  if (chars.length < 3) return [text]
+  return [...new Set(chars.slice(1).map((char, i) => chars[i]! + char))]
 }
 
 /** An FTS5 phrase that matches the text as it is: quotes doubled inside one quoted string. */
@@ -392,6 +410,19 @@ export class QuestionRepository {
       : this.searchSqlite(query, initials)
   }
 
+  /**
+   * One page of `search` as the app's records in JSON text (what `toTimu` would give, in the
+   * same order), and how many records it holds. On PostgreSQL the page is found and written out
+   * by the database in one statement, so the process only passes text on.
+   */
+  async searchPage(query: SearchQuery): Promise<SearchPage> {
+    if (this.dialect !== 'postgres') {
+      const rows = await this.search(query)
+      return { found: rows.length, json: JSON.stringify(rows.map(toTimu)) }
+    }
+    return this.searchPagePostgres(query, pinyinKeyword(query.keyword))
+  }
+
   /** The SQL condition that a row of `q`/`b` lies in the scope. */
   private inScope(scope: SearchScope) {
     return 'bankId' in scope
@@ -443,6 +474,27 @@ export class QuestionRepository {
       order by m.rowid
       limit ${limit} offset ${skip}`.execute(this.db)
     return rows
+  }
+
+  // One call of the database's qs_search_page (see its migration): the session keeps its plans,
+  // and the page comes back as JSON text.
+  private async searchPagePostgres(
+    { keyword, scope, skip, limit }: SearchQuery,
+    initials: string | null,
+  ): Promise<SearchPage> {
+    const lo = await this.firstKey(scope)
+    const hi = 'bankId' in scope ? lo + SEARCH_SPAN - 1 : Number.MAX_SAFE_INTEGER
+    const { rows } = await sql<{ found: number; json: string }>`
+      select page_size as found, page_json as json from qs_search_page(
+        ${keyword}, ${initials},
+        ${byTrigrams(keyword) ? null : shortGrams(keyword)}::text[],
+        ${byTrigrams(keyword) ? `%${escapeLike(keyword)}%` : null},
+        ${initials !== null && !byTrigrams(initials) ? shortGrams(initials) : null}::text[],
+        ${initials !== null && byTrigrams(initials) ? `%${escapeLike(initials)}%` : null},
+        ${lo}, ${hi}, ${'bankId' in scope ? scope.bankId : null}, ${'ownerUid' in scope ? scope.ownerUid : null},
+        ${skip + limit}, ${skip}, ${limit})`.execute(this.db)
+    const row = rows[0]!
+    return { found: Number(row.found), json: row.json }
   }
 
   // PostgreSQL's GIN indexes find matches but cannot hand them back in order. So the first

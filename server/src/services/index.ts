@@ -1,3 +1,4 @@
+import { SearchTally } from './search-tally.ts'
 import type { DatabaseHandle } from '../db/dialect.ts'
 import { createRepositories, type Repositories } from '../repositories/index.ts'
 import type { Settings } from '../settings.ts'
@@ -37,6 +38,8 @@ export interface Services extends Repositories {
   /** Counters and timings for the operator's Prometheus; free when metrics are off. */
   metrics: Metrics
   readiness: Readiness
+  /** Searches counted for hot keywords, written about once a second. */
+  searchTally: SearchTally
 }
 
 export interface ServiceOverrides {
@@ -76,6 +79,7 @@ export function createServices(
     ai: new AiBroker(settings, repositories, undefined, metrics),
     metrics,
     readiness: new Readiness(repositories.operations, uploads.store, Object.keys(migrations)),
+    searchTally: new SearchTally(repositories.banks),
   }
 }
 

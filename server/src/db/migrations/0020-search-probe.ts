@@ -1,0 +1,126 @@
+import { PostgresAdapter, sql, type Kysely } from 'kysely'
+
+// Keys of one bank differ in their low 24 bits (a key is the bank's ordinal × 2^24 + seq).
+const SEQ_BITS = 16777215
+/** The first questions of every bank that the sample holds. */
+const SAMPLE = 32
+/** Sample rows a search reads at most, and the share of matches (one in COMMON) that makes a keyword common. */
+const PROBE = 640
+const COMMON = 100
+/** The longest walk in key order; what lies beyond it is looked up through a GIN index. */
+const WALK = 20000
+
+/**
+ * PostgreSQL: one page of a search in one call, its plans kept by the session.
+ *
+ * The GIN indexes find matches but cannot hand them back in key order. So a sample (the first
+ * questions of every bank, held by a partial index) tells a common keyword from a rare one.
+ * Common: walk the key index in order, test each row, stop at a full page. Rare: take every
+ * match from the GIN index (few) and sort their keys; the GIN index also serves whatever the
+ * walk did not reach within its cap. Which GIN index: for Chinese text the index of single
+ * characters and pairs, asked for every pair of the keyword (trigrams miss keywords with
+ * punctuation); for letters and digits of three or more, the trigram indexes (pairs of letters
+ * are too common in the pinyin that the pairs' index holds as well). The page comes back as the app's JSON records.
+ *
+ * SQLite's search indexes keep key order themselves and need none of this.
+ */
+export async function up(db: Kysely<unknown>): Promise<void> {
+  if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return
+  await sql`create index questions_search_sample_idx on questions (search_key)
+    where (search_key & ${sql.lit(SEQ_BITS)}) < ${sql.lit(SAMPLE)}`.execute(db)
+
+  // The rows a scope may show: one bank, every public bank, or one owner's banks.
+  const scope = sql.raw(`(select b.id from banks b where
+      (p_bank is not null and b.id = p_bank)
+      or (p_bank is null and p_owner is null and b.sql_name = 'examDatas' and b.hidden = 0)
+      or (p_bank is null and p_owner is not null and b.sql_name = 'person_timus' and b.owner_uid = p_owner))`)
+  // The exact test: the stem holds the keyword, or the pinyin initials hold the initials.
+  const exact = (t: string) =>
+    sql.raw(`(strpos(${t}.exam_content, p_keyword) > 0 or strpos(${t}.pinyin, p_initials) > 0)`)
+  const keys = sql`
+      with probe as materialized (
+        select count(*) as n, count(*) filter (where ${exact('s')}) as hits from (
+          select q.exam_content, q.pinyin from questions q
+          where (q.search_key & ${sql.lit(SEQ_BITS)}) < ${sql.lit(SAMPLE)}
+            and q.search_key between p_lo and p_hi
+          order by q.search_key limit ${sql.lit(PROBE)}
+        ) s
+      ), walk as materialized (
+        select h.id, h.search_key from (
+          select q.id, q.search_key, q.bank_id, q.exam_content, q.pinyin from questions q
+          where (select hits > 0 and hits * ${sql.lit(COMMON)} >= n from probe)
+            and q.search_key between p_lo and p_hi
+          order by q.search_key limit ${sql.lit(WALK)}
+        ) h
+        where ${exact('h')} and h.bank_id in ${scope}
+        order by h.search_key limit p_need
+      ), rest as (
+        -- Each index on its own: one bitmap of them all would re-test every row it holds
+        -- against every condition, the pairs' function included. search_key + 0: not the key
+        -- index, whose order the walk already used up.
+        select distinct on (r.search_key) r.id, r.search_key from (
+          ${sql.join(
+            [
+              'qs_short_grams(q.exam_content || chr(10) || q.pinyin) @> p_grams',
+              "q.exam_content like p_content_like escape '\\'",
+              'qs_short_grams(q.exam_content || chr(10) || q.pinyin) @> p_initial_grams',
+              "q.pinyin like p_initials_like escape '\\'",
+            ].map(
+              (found) => sql`select q.id, q.search_key from questions q
+                where (select count(*) from walk) < p_need
+                  and q.search_key + 0 > (select coalesce(max(search_key), p_lo - 1) from walk)
+                  and q.search_key + 0 <= p_hi
+                  and ${sql.raw(found)} and ${exact('q')} and q.bank_id in ${scope}`,
+            ),
+            sql` union all `,
+          )}
+        ) r
+        order by r.search_key limit p_need
+      )
+      select array_agg(k.id order by k.search_key) from (
+        select * from walk union all select * from rest order by search_key offset p_skip limit p_limit
+      ) k`
+  const field = (name: string, value: string) => `',"${name}":' || to_json(${value})::text`
+  const optional = (name: string, value: string) =>
+    `case when ${value} <> '' then ${field(name, value)} else '' end`
+  // The app's record, as the server's toTimu writes it: same fields, same order, empty ones left out.
+  const record = [
+    `'{"_id":' || to_json(q.id)::text`,
+    field('examContent', 'q.exam_content'),
+    field('right_key', 'q.right_key'),
+    field('tiku_type', 'q.tiku_type'),
+    field('tiku_name', 'b.tiku_name'),
+    field('station_type', 'b.station_type'),
+    ...['a', 'b', 'c', 'd', 'e', 'f'].map((l) => optional(`option${l.toUpperCase()}`, `q.option_${l}`)),
+    optional('keyValue', 'q.key_value'),
+    optional('uniqueWord', 'q.unique_word'),
+    optional('pinyin', 'q.pinyin'),
+    `'}'`,
+  ].join(' || ')
+  await sql`create function qs_search_page(
+      p_keyword text, p_initials text, p_grams text[], p_content_like text, p_initial_grams text[], p_initials_like text,
+      p_lo bigint, p_hi bigint, p_bank text, p_owner text, p_need int, p_skip int, p_limit int,
+      out page_size int, out page_json text)
+    language plpgsql stable
+    -- Parallel workers cost more to start than these small lookups take.
+    set max_parallel_workers_per_gather = 0
+    as $fn$
+    declare
+      ids text[];
+    begin
+      ${keys} into ids;
+      select count(*)::int, coalesce('[' || string_agg(${sql.raw(record)}, ',' order by k.n) || ']', '[]')
+        into page_size, page_json
+        from unnest(ids) with ordinality as k(id, n)
+        join questions q on q.id = k.id join banks b on b.id = q.bank_id;
+    end
+    $fn$`.execute(db)
+}
+
+export async function down(db: Kysely<unknown>): Promise<void> {
+  if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return
+  await sql`drop function if exists qs_search_page(text, text, text[], text, text[], text, bigint, bigint, text, text, int, int, int)`.execute(
+    db,
+  )
+  await sql`drop index if exists questions_search_sample_idx`.execute(db)
+}

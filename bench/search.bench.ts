@@ -25,6 +25,8 @@ const KEYWORDS = 60
 const DURATION_S = Number(process.env.BENCH_DURATION ?? 3)
 const CONNECTIONS = 10
 const WORKERS = Number(process.env.BENCH_WORKERS ?? 2)
+/** Another endpoint's throughput beside one user's searches, as a share of it alone. */
+const BESIDE_TARGET = 0.8
 
 interface Kind {
   name: string
@@ -190,6 +192,7 @@ async function bench(database: 'sqlite' | 'postgres'): Promise<boolean> {
       )
       if (!met || differing > 0) ok = false
     }
+    if (database === 'sqlite') ok = (await beside(app, dir, stems)) && ok
   } finally {
     await app.close()
     await bare.close()
@@ -197,6 +200,54 @@ async function bench(database: 'sqlite' | 'postgres'): Promise<boolean> {
     fs.rmSync(dir, { recursive: true, force: true })
   }
   return ok
+}
+
+// Another endpoint (the app's configuration) while one user repeats 2-character searches on the same
+// SQLite process: alone, beside the searches, and beside them with the searches on the event loop
+// (SEARCH_WORKERS=0, a second server on the same database file) to show what the threads save.
+async function beside(app: FastifyInstance, dir: string, stems: string[]): Promise<boolean> {
+  const rand = prng(77)
+  const keywords = new Set<string>()
+  while (keywords.size < KEYWORDS) keywords.add(slice(pick(rand, stems), 2, 2, rand))
+  const searches = [...keywords].map((keyword) => JSON.stringify({ args: [{ keyword }] }))
+  const configs = [JSON.stringify({ args: [] })]
+  const onLoop = await buildApp(
+    loadSettings({ DATA_DIR: dir, LOG_LEVEL: 'silent', STATIC_DIR: path.join(dir, 'none'), SEARCH_WORKERS: '0' }),
+  )
+  try {
+    await onLoop.ready()
+    const rows: [string, number][] = []
+    for (const [name, server] of [
+      ['search threads', app],
+      ['search on the event loop', onLoop],
+    ] as const) {
+      const base = server === app ? `http://127.0.0.1:${(app.server.address() as { port: number }).port}` : await address(onLoop)
+      const config = `${base}/cloud/operation/getConfig`
+      const search = `${base}/cloud/exam/searchTiKu`
+      await measure(config, configs, 1)
+      const alone = await measure(config, configs, DURATION_S)
+      // One user's searches: one connection, each search sent as soon as the last one answered.
+      const searching = autocannon({
+        url: search,
+        connections: 1,
+        duration: DURATION_S + 1,
+        requests: searches.map((body) => ({ method: 'POST', headers: { 'content-type': 'application/json' }, body })),
+      })
+      await new Promise((resolve) => setTimeout(resolve, 500))
+      const withSearch = await measure(config, configs, DURATION_S)
+      const searched = (await searching) as unknown as Load
+      rows.push([name, withSearch.requests.average / alone.requests.average])
+      console.log(
+        `  getConfig beside one user's 2-character searches (${name}): alone ${Math.round(alone.requests.average)} requests/s, beside ${Math.round(withSearch.requests.average)} requests/s (${(withSearch.requests.average / alone.requests.average).toFixed(2)} of alone; the searches ${Math.round(searched.requests.average)}/s)`,
+      )
+    }
+    const [threads] = rows
+    const met = threads![1] >= BESIDE_TARGET
+    console.log(`    with search threads: ${threads![1].toFixed(2)} of alone (target ≥ ${BESIDE_TARGET}: ${met ? 'met' : 'missed'})`)
+    return met
+  } finally {
+    await onLoop.close()
+  }
 }
 
 const only = process.env.BENCH_DB

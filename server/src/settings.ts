@@ -58,6 +58,8 @@ export interface Settings {
   importWorkerMemoryMb: number
   /** Most bytes one user may keep uploaded. */
   uploadQuotaBytes: number
+  /** SQLite: worker threads that run searches on read-only connections; 0 runs them on the event loop. */
+  searchWorkers: number
   /** Most uploads one user may make per hour. */
   uploadsPerHour: number
   /** Uploads nothing refers to are removed after this many hours. */
@@ -399,6 +401,12 @@ export const SETTINGS_TABLE: SettingInfo[] = [
     default: '7',
     meaning: 'How many scheduled backups to keep; older ones are deleted.',
   },
+  {
+    name: 'SEARCH_WORKERS',
+    default: '2',
+    meaning:
+      'SQLite only: worker threads that run keyword searches on read-only connections, so slow searches do not hold up other requests; 0 runs them on the event loop.',
+  },
 ]
 
 /** Where `npm run dev` and `vite preview` serve the app; they reach us through a proxy. */
@@ -519,6 +527,7 @@ export function loadSettings(env: Env = process.env): Settings {
     backupDir: path.resolve(text(env, 'BACKUP_DIR') ?? './backups'),
     backupEveryHours: integer(env, 'BACKUP_EVERY_HOURS', 0, 0, 24 * 365),
     backupKeep: integer(env, 'BACKUP_KEEP', 7, 1, 10_000),
+    searchWorkers: integer(env, 'SEARCH_WORKERS', 2, 0, 64),
     wechatMpAppId: text(env, 'WECHAT_MP_APP_ID') ?? null,
     wechatMpAppSecret: text(env, 'WECHAT_MP_APP_SECRET') ?? null,
     wechatOpenBase: baseUrl(env, 'WECHAT_OPEN_BASE') ?? 'https://open.weixin.qq.com',

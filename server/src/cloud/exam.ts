@@ -81,7 +81,7 @@ export const exam = implement(examBanks, {
       scope = { allPublic: true }
       logKey = ALL_BANKS
     }
-    const page = await ctx.questions.searchPage({ keyword, scope, skip: query.skip, limit: query.limit })
+    const page = await ctx.searchPages.page({ keyword, scope, skip: query.skip, limit: query.limit })
     // Hot keywords come from searches that found something; the next pages of one search are not
     // searches of their own.
     if (logKey && page.found > 0 && query.skip === 0) ctx.searchTally.record(logKey, keyword, ctx.user?.uid ?? null)

@@ -79,6 +79,19 @@ export function openDatabase(
 }
 
 /**
+ * A read-only connection to the SQLite file, for a worker thread that only reads. WAL lets it
+ * read while the server's own connection writes.
+ */
+export function openSqliteReader(location: DatabaseLocation): DatabaseHandle {
+  const database = new SQLite(path.join(location.dataDir, SQLITE_FILE), { readonly: true, fileMustExist: true })
+  database.pragma(`busy_timeout = ${Math.trunc(location.sqliteBusyTimeoutMs)}`)
+  return {
+    db: new Kysely<Database>({ dialect: new SqliteDialect({ database }) }),
+    dialect: 'sqlite',
+  }
+}
+
+/**
  * SQLite whose transactions take the write lock when they begin. A deferred transaction that
  * reads first and writes later fails at once with "database is locked" when another process
  * wrote in between, without waiting for the busy timeout; an immediate one waits its turn.

@@ -18,8 +18,11 @@ export const services = shared<{ settings: Settings; overrides: ServiceOverrides
     app.metrics,
   )
   app.decorate('services', all)
-  // Searches still counted in memory are written before the database closes.
-  app.addHook('onClose', () => all.searchTally.flush())
+  // Search threads end, and searches still counted in memory are written, before the database closes.
+  app.addHook('onClose', async () => {
+    await all.searchPages.close()
+    await all.searchTally.flush()
+  })
   for (const [name, service] of Object.entries(all)) {
     // The first tier already put up the metrics the database reports to.
     if (!app.hasDecorator(name)) app.decorate(name, service)

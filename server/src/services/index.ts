@@ -1,3 +1,4 @@
+import { SearchPages } from './search-pages.ts'
 import { SearchTally } from './search-tally.ts'
 import type { DatabaseHandle } from '../db/dialect.ts'
 import { createRepositories, type Repositories } from '../repositories/index.ts'
@@ -40,6 +41,8 @@ export interface Services extends Repositories {
   readiness: Readiness
   /** Searches counted for hot keywords, written about once a second. */
   searchTally: SearchTally
+  /** Pages of keyword searches; on SQLite they run in worker threads. */
+  searchPages: SearchPages
 }
 
 export interface ServiceOverrides {
@@ -80,6 +83,7 @@ export function createServices(
     metrics,
     readiness: new Readiness(repositories.operations, uploads.store, Object.keys(migrations)),
     searchTally: new SearchTally(repositories.banks),
+    searchPages: new SearchPages(repositories.questions, handle.dialect, handle.location, settings.searchWorkers),
   }
 }
 

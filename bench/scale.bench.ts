@@ -1,11 +1,11 @@
-// Four server processes behind one port (a small round-robin proxy, itself a few workers on that
-// port so it is not the limit) against one process behind
-// the same proxy, sharing one PostgreSQL: reads (pages of a bank) and writes (wrong answers of
-// signed-in users). No write may land twice. Exits non-zero when a ratio is missed.
+// Four server processes behind one port (a small round-robin TCP proxy, itself a few workers on
+// that port so it is not the limit) against one process behind the same proxy, sharing one PostgreSQL: reads (pages of a bank) and writes (wrong answers of
+// signed-in users, random pairs). No write may land twice, none may be lost. Exits non-zero when a ratio is missed.
 //   npx tsx bench/scale.bench.ts
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
 import { sql } from 'kysely'
 import { buildApp, loadSettings, prepareDatabase } from '@qingshu/server'
@@ -19,7 +19,7 @@ const PROCESSES = 4
 const TARGET = 3.4
 const USERS = 32
 const DURATION_S = Number(process.env.BENCH_DURATION ?? 5)
-const CONNECTIONS = 64
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 64)
 
 const pg = await startPg()
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qs-bench-scale-'))
@@ -54,14 +54,20 @@ try {
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ args: [{ ...bank, skip: i * 100, limit: 50 }] }),
   }))
-  const writes = Array.from({ length: 8_000 }, (_, i) => ({
-    method: 'POST' as const,
-    path: '/cloud/exam/addWrong',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${tokens[i % USERS]}` },
-    body: JSON.stringify({ args: [ids[Math.floor(i / USERS) % ids.length]] }),
-  }))
+  // Each write is a random (user, question) pair, chosen per request in autocannon's threads.
+  const writesFile = path.join(dir, 'writes.json')
+  fs.writeFileSync(writesFile, JSON.stringify({ tokens, ids }))
+  process.env.BENCH_WRITES = writesFile
+  const writes: autocannon.Request[] = [
+    {
+      method: 'POST' as const,
+      path: '/cloud/exam/addWrong',
+      headers: { 'content-type': 'application/json' },
+      setupRequest: fileURLToPath(new URL('./fixtures/random-write.cjs', import.meta.url)),
+    },
+  ]
 
-  const load = async (upstreams: ServerProcess[], requests: typeof reads, seconds: number) => {
+  const load = async (upstreams: ServerProcess[], requests: autocannon.Request[], seconds: number) => {
     const proxy = await startProxyProcess(upstreams.map((p) => p.url))
     try {
       const result = await autocannon({
@@ -83,7 +89,7 @@ try {
   for (const [name, requests] of [
     ['reads (bank pages)', reads],
     ['writes (wrong answers)', writes],
-  ] as const) {
+  ] as const satisfies readonly (readonly [string, autocannon.Request[]])[]) {
     await load(processes, requests, 1)
     const one = await load(processes.slice(0, 1), requests, DURATION_S)
     const four = await load(processes, requests, DURATION_S)
@@ -94,14 +100,45 @@ try {
     )
     if (!met) ok = false
   }
+  // Known writes, each user's own questions, sent at once through the four processes: every one
+  // that was answered 2xx must be there afterwards.
+  const proxy = await startProxyProcess(processes.map((p) => p.url))
+  const known: [number, string][] = tokens.flatMap((_, u) =>
+    ids.slice(u * 8, u * 8 + 8).map((id) => [u, id] as [number, string]),
+  )
+  try {
+    const answers = await Promise.all(
+      known.map(([u, id]) =>
+        fetch(`${proxy.url}/cloud/exam/addWrong`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', authorization: `Bearer ${tokens[u]}` },
+          body: JSON.stringify({ args: [id] }),
+        }).then((r) => r.status),
+      ),
+    )
+    if (answers.some((status) => status !== 200))
+      throw new Error(`known writes answered ${[...new Set(answers)].join(', ')}`)
+  } finally {
+    await proxy.close()
+  }
   // Each (user, question) pair is one row however often and through whichever process it was
-  // written, and every row is one that was written.
-  const rows = await app.db.selectFrom('wrong_answers').select(['uid', 'question_id']).execute()
+  // written, every row is one that was written, and none of the known writes is missing.
+  const uids = (
+    await app.db.selectFrom('users').select('id').where('openid', 'like', 'bench:%').execute()
+  ).map((u) => u.id)
+  const rows = await app.db
+    .selectFrom('wrong_answers')
+    .select(['uid', 'question_id'])
+    .where('uid', 'in', uids)
+    .execute()
   const pairs = new Set(rows.map((r) => `${r.uid} ${r.question_id}`))
-  const known = new Set(ids)
-  const sound = pairs.size === rows.length && rows.every((r) => known.has(r.question_id))
+  const questionIds = new Set(ids)
+  const uidOf = await Promise.all(tokens.map(async (token) => (await app.identity.resolve(token))!.uid))
+  const missing = known.filter(([u, id]) => !pairs.has(`${uidOf[u]} ${id}`)).length
+  const sound =
+    pairs.size === rows.length && rows.every((r) => questionIds.has(r.question_id)) && missing === 0
   console.log(
-    `wrong answers stored: ${rows.length} rows, ${pairs.size} distinct pairs, ${sound ? 'none twice' : 'DUPLICATES OR STRAYS'}`,
+    `wrong answers stored: ${rows.length} rows, ${pairs.size} distinct pairs, ${known.length - missing} of ${known.length} known writes found: ${sound ? 'none twice, none lost' : 'DUPLICATES, STRAYS OR LOSSES'}`,
   )
   if (!sound) ok = false
 } finally {

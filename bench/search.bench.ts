@@ -212,7 +212,12 @@ async function beside(app: FastifyInstance, dir: string, stems: string[]): Promi
   const searches = [...keywords].map((keyword) => JSON.stringify({ args: [{ keyword }] }))
   const configs = [JSON.stringify({ args: [] })]
   const onLoop = await buildApp(
-    loadSettings({ DATA_DIR: dir, LOG_LEVEL: 'silent', STATIC_DIR: path.join(dir, 'none'), SEARCH_WORKERS: '0' }),
+    loadSettings({
+      DATA_DIR: dir,
+      LOG_LEVEL: 'silent',
+      STATIC_DIR: path.join(dir, 'none'),
+      SEARCH_WORKERS: '0',
+    }),
   )
   try {
     await onLoop.ready()
@@ -221,7 +226,10 @@ async function beside(app: FastifyInstance, dir: string, stems: string[]): Promi
       ['search threads', app],
       ['search on the event loop', onLoop],
     ] as const) {
-      const base = server === app ? `http://127.0.0.1:${(app.server.address() as { port: number }).port}` : await address(onLoop)
+      const base =
+        server === app
+          ? `http://127.0.0.1:${(app.server.address() as { port: number }).port}`
+          : await address(onLoop)
       const config = `${base}/cloud/operation/getConfig`
       const search = `${base}/cloud/exam/searchTiKu`
       await measure(config, configs, 1)
@@ -231,7 +239,11 @@ async function beside(app: FastifyInstance, dir: string, stems: string[]): Promi
         url: search,
         connections: 1,
         duration: DURATION_S + 1,
-        requests: searches.map((body) => ({ method: 'POST', headers: { 'content-type': 'application/json' }, body })),
+        requests: searches.map((body) => ({
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body,
+        })),
       })
       await new Promise((resolve) => setTimeout(resolve, 500))
       const withSearch = await measure(config, configs, DURATION_S)
@@ -243,7 +255,9 @@ async function beside(app: FastifyInstance, dir: string, stems: string[]): Promi
     }
     const [threads] = rows
     const met = threads![1] >= BESIDE_TARGET
-    console.log(`    with search threads: ${threads![1].toFixed(2)} of alone (target ≥ ${BESIDE_TARGET}: ${met ? 'met' : 'missed'})`)
+    console.log(
+      `    with search threads: ${threads![1].toFixed(2)} of alone (target ≥ ${BESIDE_TARGET}: ${met ? 'met' : 'missed'})`,
+    )
     return met
   } finally {
     await onLoop.close()

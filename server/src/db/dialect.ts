@@ -54,6 +54,7 @@ export function openDatabase(
     // unheard, the event would end the process. The pool forgets that client and the next
     // query connects again.
     pool.on('error', options.onIdleError ?? (() => {}))
+    pool.on('connect', keepPlans)
     return {
       db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log }),
       dialect: 'postgres',
@@ -113,6 +114,42 @@ class ImmediateSqliteDriver extends SqliteDriver {
 }
 
 const INT8_OID = 20
+
+/** Statements one connection keeps prepared at most; further ones are parsed afresh each time. */
+const KEPT_PLANS = 500
+const PREPARABLE = /^\s*(?:select|insert|update|delete|with)\b/i
+
+/**
+ * Each connection prepares a statement the first time it runs it, under a name, and afterwards
+ * only binds new values: parsing and planning cost more than running most of our queries. A
+ * statement whose tables changed shape since (a migration) is prepared again.
+ */
+function keepPlans(client: pg.PoolClient): void {
+  const query = client.query.bind(client) as (...args: unknown[]) => Promise<unknown>
+  const names = new Map<string, string>()
+  let made = 0
+  const named = (text: string, values: unknown[]) => {
+    let name = names.get(text)
+    if (!name && names.size < KEPT_PLANS) names.set(text, (name = `qs_${++made}`))
+    return name ? query({ name, text, values }) : query(text, values)
+  }
+  ;(client as unknown as { query: unknown }).query = (...args: unknown[]) => {
+    const [text, values] = args
+    if (args.length !== 2 || typeof text !== 'string' || !Array.isArray(values) || !PREPARABLE.test(text)) {
+      return query(...args)
+    }
+    return prepared(text, values)
+  }
+  const prepared = async (text: string, values: unknown[]) => {
+    try {
+      return await named(text, values)
+    } catch (err) {
+      if ((err as { code?: string }).code !== '0A000' || !names.has(text)) throw err
+      names.delete(text)
+      return named(text, values)
+    }
+  }
+}
 
 // Times are stored as bigint milliseconds; pg hands int8 back as text by default, SQLite as a
 // number. Millisecond times fit a double exactly, so read them as numbers on both sides.

@@ -116,8 +116,9 @@ try {
         }).then((r) => r.status),
       ),
     )
-    if (answers.some((status) => status !== 200))
+    if (answers.some((status) => status !== 200)) {
       throw new Error(`known writes answered ${[...new Set(answers)].join(', ')}`)
+    }
   } finally {
     await proxy.close()
   }

@@ -405,7 +405,7 @@ export const SETTINGS_TABLE: SettingInfo[] = [
     name: 'SEARCH_WORKERS',
     default: '2',
     meaning:
-      'SQLite only: worker threads that run keyword searches on read-only connections, so slow searches do not hold up other requests; 0 runs them on the event loop.',
+      'SQLite: threads that run keyword searches on read-only connections, off the event loop; 0 keeps them on it.',
   },
 ]
 

@@ -184,7 +184,7 @@ export async function run(argv: string[], out: (line: string) => void): Promise<
   }
 }
 
-function describe(manifest: Manifest, out: (line: string) => void): void {
+function describe(manifest: Manifest, out: (line: string) => void, bucket: string | null = null): void {
   const tables = Object.entries(manifest.tables)
   const rows = tables.reduce((sum, [, table]) => sum + table.rows, 0)
   const uploads = Object.keys(manifest.files).filter((name) => name.startsWith('uploads/')).length
@@ -195,9 +195,10 @@ function describe(manifest: Manifest, out: (line: string) => void): void {
   out(
     `  用户 ${pick('users')} 个，错题 ${pick('wrong_answers')} 条，收藏 ${pick('favourites')} 条，订单 ${pick('orders')} 个，AI 消息 ${pick('ai_messages')} 条，上传文件 ${uploads} 个`,
   )
+  if (bucket) out(`  上传文件在对象存储 ${bucket} 中，备份里有它们的副本，恢复时放回这个存储桶`)
   if (manifest.missingUploads.length) {
     out(
-      `  注意：数据库登记的 ${manifest.missingUploads.length} 个上传文件在备份时已不在磁盘上：${manifest.missingUploads.slice(0, 5).join('、')}`,
+      `  注意：数据库登记的 ${manifest.missingUploads.length} 个上传文件在备份时已不在${bucket ? '对象存储' : '磁盘'}上：${manifest.missingUploads.slice(0, 5).join('、')}`,
     )
   }
 }
@@ -214,7 +215,7 @@ async function backupCommand(
     case 'backup': {
       const result = await createBackup(settings, file)
       out(`已备份到 ${result.file}`)
-      describe(result.manifest, out)
+      describe(result.manifest, out, settings.s3?.bucket ?? null)
       return
     }
     case 'restore': {
@@ -223,7 +224,7 @@ async function backupCommand(
       out(
         `已从 ${file} 恢复到 ${settings.databaseUrl ? 'DATABASE_URL 指向的数据库和 ' : ''}${settings.dataDir}，并已核对清单`,
       )
-      describe(result.manifest, out)
+      describe(result.manifest, out, settings.s3?.bucket ?? null)
       out('现在可以启动服务器（npm run serve）。')
       return
     }

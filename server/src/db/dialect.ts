@@ -84,7 +84,10 @@ export function openDatabase(
  * read while the server's own connection writes.
  */
 export function openSqliteReader(location: DatabaseLocation): DatabaseHandle {
-  const database = new SQLite(path.join(location.dataDir, SQLITE_FILE), { readonly: true, fileMustExist: true })
+  const database = new SQLite(path.join(location.dataDir, SQLITE_FILE), {
+    readonly: true,
+    fileMustExist: true,
+  })
   database.pragma(`busy_timeout = ${Math.trunc(location.sqliteBusyTimeoutMs)}`)
   return {
     db: new Kysely<Database>({ dialect: new SqliteDialect({ database }) }),

@@ -83,7 +83,12 @@ export function createServices(
     metrics,
     readiness: new Readiness(repositories.operations, uploads.store, Object.keys(migrations)),
     searchTally: new SearchTally(repositories.banks),
-    searchPages: new SearchPages(repositories.questions, handle.dialect, handle.location, settings.searchWorkers),
+    searchPages: new SearchPages(
+      repositories.questions,
+      handle.dialect,
+      handle.location,
+      settings.searchWorkers,
+    ),
   }
 }
 

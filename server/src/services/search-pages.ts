@@ -28,7 +28,9 @@ export class SearchPages {
   ) {}
 
   private get threaded(): boolean {
-    return this.dialect === 'sqlite' && this.workers > 0 && !!this.location && workersAvailable && !this.closed
+    return (
+      this.dialect === 'sqlite' && this.workers > 0 && !!this.location && workersAvailable && !this.closed
+    )
   }
 
   page(query: SearchQuery): Promise<SearchPage> {

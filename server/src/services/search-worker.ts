@@ -9,8 +9,7 @@ export interface SearchRequest {
 }
 
 export type SearchReply =
-  | { id: number; ok: true; found: number; json: string }
-  | { id: number; ok: false; error: string }
+  { id: number; ok: true; found: number; json: string } | { id: number; ok: false; error: string }
 
 if (!isMainThread && (workerData as { kind?: string } | null)?.kind === 'search') {
   const { location } = workerData as { location: DatabaseLocation }

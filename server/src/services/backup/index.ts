@@ -19,11 +19,13 @@ import {
   type TableSummary,
 } from './manifest.ts'
 import { connectionEnv, findTool, postgresClient, runTool } from './postgres.ts'
+import { S3FileStore } from '../files/s3.ts'
+import { pipeline } from 'node:stream/promises'
 
 export { BackupRefused } from './archive.ts'
 export type { Manifest } from './manifest.ts'
 
-type BackupSettings = Pick<Settings, 'dataDir' | 'databaseUrl' | 'backupDir'>
+type BackupSettings = Pick<Settings, 'dataDir' | 'databaseUrl' | 'backupDir'> & Partial<Pick<Settings, 's3'>>
 
 export interface BackupResult {
   file: string
@@ -137,12 +139,23 @@ export async function createBackup(settings: BackupSettings, file?: string): Pro
       await writer.addFile(SQLITE_ENTRY, dump)
     }
     await fs.promises.rm(dump, { force: true })
-    const uploadsRoot = path.join(settings.dataDir, 'uploads')
-    const uploads = await listUploads(uploadsRoot)
-    for (const name of uploads) {
-      await writer.addFile(`${UPLOADS_PREFIX}${name}`, path.join(uploadsRoot, ...name.split('/')))
+    let present: Set<string>
+    if (settings.s3) {
+      present = await addObjects(
+        settings.s3,
+        settings.dataDir,
+        storedPaths,
+        writer,
+        `${target}.upload.partial`,
+      )
+    } else {
+      const uploadsRoot = path.join(settings.dataDir, 'uploads')
+      const uploads = await listUploads(uploadsRoot)
+      for (const name of uploads) {
+        await writer.addFile(`${UPLOADS_PREFIX}${name}`, path.join(uploadsRoot, ...name.split('/')))
+      }
+      present = new Set(uploads)
     }
-    const present = new Set(uploads)
     const full: Manifest = {
       ...manifest,
       files: writer.files,
@@ -154,6 +167,51 @@ export async function createBackup(settings: BackupSettings, file?: string): Pro
     await writer.abandon()
     await fs.promises.rm(dump, { force: true })
     throw err
+  }
+}
+
+/**
+ * Uploads kept in the object store go into the archive like files from the uploads folder: every
+ * one the database copy lists, fetched one at a time through a temporary file. Returns those found.
+ */
+async function addObjects(
+  s3: NonNullable<Settings['s3']>,
+  dataDir: string,
+  storedPaths: string[],
+  writer: ArchiveWriter,
+  temp: string,
+): Promise<Set<string>> {
+  const store = new S3FileStore(dataDir, s3)
+  const found = new Set<string>()
+  try {
+    for (const stored of [...new Set(storedPaths)].sort()) {
+      const object = await store.open(stored)
+      if (!object) continue
+      await pipeline(object.body, fs.createWriteStream(temp))
+      await writer.addFile(`${UPLOADS_PREFIX}${stored}`, temp)
+      found.add(stored)
+    }
+  } finally {
+    await fs.promises.rm(temp, { force: true })
+    store.close()
+  }
+  return found
+}
+
+/** The archive's uploads put back into the object store, under the keys they had. */
+async function restoreObjects(s3: NonNullable<Settings['s3']>, workDir: string, uploadsDir: string) {
+  // The store's local side (a temporary folder) lives in the staging folder, not in DATA_DIR.
+  const store = new S3FileStore(workDir, s3)
+  try {
+    for (const name of await listUploads(uploadsDir)) {
+      const file = path.join(uploadsDir, ...name.split('/'))
+      const { size } = await fs.promises.stat(file)
+      // commit sends the file and then removes it from the staging folder.
+      await store.commit({ tempPath: file, size, head: Buffer.alloc(0) }, name)
+    }
+    await fs.promises.rm(uploadsDir, { recursive: true, force: true })
+  } finally {
+    store.close()
   }
 }
 
@@ -262,6 +320,7 @@ export async function restoreBackup(settings: BackupSettings, file: string): Pro
       const problems = compareTables(manifest.tables, copy.tables)
       if (problems.length) throw new BackupRefused(`备份中的数据库与清单不符：${problems.join('；')}`)
     }
+    if (settings.s3) await restoreObjects(settings.s3, staging, path.join(unpacked.dir, 'uploads'))
     await moveInto(unpacked, dataDir, !settings.databaseUrl)
     const uploads = Object.keys(manifest.files).filter((name) => name.startsWith(UPLOADS_PREFIX)).length
     return { manifest, uploads }
@@ -351,17 +410,36 @@ export async function verifyBackup(settings: BackupSettings, file: string): Prom
       throw new BackupRefused(`备份是 ${manifest.dialect} 数据库的，与当前设置的数据库种类不同`)
     }
     const problems = compareTables(manifest.tables, actual)
-    const uploadsRoot = path.join(settings.dataDir, 'uploads')
-    const present = new Set(await listUploads(uploadsRoot))
-    for (const name of Object.keys(manifest.files)) {
-      if (name.startsWith(UPLOADS_PREFIX) && !present.has(name.slice(UPLOADS_PREFIX.length))) {
-        problems.push(`缺少上传文件 ${name.slice(UPLOADS_PREFIX.length)}`)
-      }
-    }
+    const names = Object.keys(manifest.files)
+      .filter((name) => name.startsWith(UPLOADS_PREFIX))
+      .map((name) => name.slice(UPLOADS_PREFIX.length))
+    const missing = settings.s3
+      ? await missingObjects(settings.s3, staging, names)
+      : missingFiles(new Set(await listUploads(path.join(settings.dataDir, 'uploads'))), names)
+    for (const name of missing) problems.push(`缺少上传文件 ${name}`)
     return { manifest, problems }
   } finally {
     await fs.promises.rm(staging, { recursive: true, force: true })
   }
+}
+
+function missingFiles(present: Set<string>, names: string[]): string[] {
+  return names.filter((name) => !present.has(name))
+}
+
+async function missingObjects(s3: NonNullable<Settings['s3']>, workDir: string, names: string[]) {
+  const store = new S3FileStore(workDir, s3)
+  const missing: string[] = []
+  try {
+    for (const name of names) {
+      const object = await store.open(name)
+      if (object) object.body.destroy()
+      else missing.push(name)
+    }
+  } finally {
+    store.close()
+  }
+  return missing
 }
 
 /** Delete all but the newest `keep` archives this server named itself in `backupDir`; returns what went. */

@@ -3,7 +3,8 @@ import type { FastifyInstance } from 'fastify'
 import type { Settings } from '../../settings.ts'
 import { createBackup, pruneBackups, type BackupResult } from './index.ts'
 
-export type ScheduleSettings = Pick<Settings, 'dataDir' | 'databaseUrl' | 'backupDir' | 'backupKeep'>
+export type ScheduleSettings = Pick<Settings, 'dataDir' | 'databaseUrl' | 'backupDir' | 'backupKeep'> &
+  Partial<Pick<Settings, 's3'>>
 
 type ScheduledResult = BackupResult & { removed: string[] }
 
@@ -16,7 +17,7 @@ export async function runScheduledBackup(settings: ScheduleSettings): Promise<Sc
 
 /** `runScheduledBackup` in a worker thread, off the event loop that answers requests. */
 export function runInWorker(settings: ScheduleSettings): Promise<ScheduledResult> {
-  const { dataDir, databaseUrl, backupDir, backupKeep } = settings
+  const { dataDir, databaseUrl, backupDir, backupKeep, s3 } = settings
   return new Promise((resolve, reject) => {
     // The server runs its TypeScript through tsx; a worker thread needs the loader registered
     // for itself before it can import a .ts file.
@@ -25,7 +26,7 @@ export function runInWorker(settings: ScheduleSettings): Promise<ScheduledResult
     const bootstrap = `import(${JSON.stringify(loader)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(script)}) })`
     const worker = new Worker(bootstrap, {
       eval: true,
-      workerData: { dataDir, databaseUrl, backupDir, backupKeep },
+      workerData: { dataDir, databaseUrl, backupDir, backupKeep, s3 },
     })
     worker.once('message', (result: ScheduledResult) => resolve(result))
     worker.once('error', reject)

@@ -2,8 +2,10 @@
 // server, against a bare route in the same process that runs the same query as an unindexed
 // LIKE '%…%' scan over the same tables, in the same order with the same limit. Three kinds of
 // keyword as users type them: 3–6 characters, 1–2 characters, and pinyin initials. Both listen on
-// 127.0.0.1; the load comes from autocannon's worker threads. Exits non-zero when any answer
-// differs or a ratio is missed. BENCH_DB=sqlite or postgres runs one database only.
+// 127.0.0.1; the load comes from autocannon's worker threads. On SQLite also: the app's
+// configuration endpoint alone and beside one user's 2-character searches on the same process.
+// Exits non-zero when any answer differs or a ratio is missed. BENCH_DB=sqlite or postgres runs
+// one database only.
 //   npx tsx bench/search.bench.ts
 import { PUBLIC_SOURCE } from '@qingshu/contract'
 import fs from 'node:fs'

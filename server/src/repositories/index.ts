@@ -118,7 +118,7 @@ export function createRepositories({ db, dialect, location }: DatabaseHandle): R
     answerLog: new AnswerLogRepository(db),
     review: new ReviewRepository(db),
     operations: new OperationsRepository(db),
-    console: new ConsoleRepository(db),
+    console: new ConsoleRepository(db, (trx) => createRepositories({ db: trx, dialect })),
     fileCollections: new FileCollectionRepository(db),
     rewardCodes: new RewardCodeRepository(db),
     share: new ShareRepository(db),

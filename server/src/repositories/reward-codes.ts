@@ -71,6 +71,12 @@ export class RewardCodeRepository {
       .executeTakeFirst()
   }
 
+  async isEmpty(): Promise<boolean> {
+    return (
+      (await this.db.selectFrom('reward_codes').select('code_hash').limit(1).executeTakeFirst()) === undefined
+    )
+  }
+
   async insertMany(rows: NewRewardCode[], now = Date.now()): Promise<void> {
     // In slices: SQLite allows a limited number of bound values per statement.
     for (let i = 0; i < rows.length; i += 200) {

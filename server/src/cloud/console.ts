@@ -577,8 +577,9 @@ export const consoleObject = implement(cloudContract.console, {
     const collectionId = before?.id ?? `fc-${randomUUID()}`
     return audited(ctx, async (tx) => {
       if (before) {
-        if (!(await tx.fileCollections.update(collectionId, changes, seen)))
+        if (!(await tx.fileCollections.update(collectionId, changes, seen))) {
           throw userError(STALE, 'STALE', 409)
+        }
       } else {
         await tx.fileCollections.create({ id: collectionId, ...changes })
       }
@@ -599,8 +600,9 @@ export const consoleObject = implement(cloudContract.console, {
     const before = await ctx.fileCollections.getAny(id)
     if (!before) throw userError('资源合集不存在', 'NOT_FOUND', 404)
     return audited(ctx, async (tx) => {
-      if (!(await tx.fileCollections.update(id, { enabled: !hidden }, seen)))
+      if (!(await tx.fileCollections.update(id, { enabled: !hidden }, seen))) {
         throw userError(STALE, 'STALE', 409)
+      }
       return {
         value: toConsoleCollection((await tx.fileCollections.getAny(id))!),
         audit: {

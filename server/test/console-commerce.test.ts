@@ -351,6 +351,32 @@ describe('a change whose audit entry cannot be written', () => {
     expect(await state()).toEqual(before)
   })
 
+  it("a moderator's decision is undone too: the post stays as it was", async () => {
+    const author = await signIn(t.app)
+    const auditor = await signIn(t.app, { roles: ['auditor'] })
+    const post = await t.app.infoExchange.create({
+      uid: author.uid,
+      category: '知识问答',
+      title: '接地线截面怎么选',
+      des: '',
+      phone: '',
+      content: '<p>正文</p>',
+      poster: '',
+    })
+    const before = (await t.app.infoExchange.get(post))?.is_show
+    const res = await call(
+      t.app,
+      'info-exchange',
+      'audit',
+      [post, { isShow: true, auditInfo: '' }],
+      auditor.token,
+    )
+    expect(res.statusCode).toBe(500)
+    expect((await t.app.infoExchange.get(post))?.is_show).toBe(before)
+    expect((await call(t.app, 'info-exchange', 'delete', [post], auditor.token)).statusCode).toBe(500)
+    expect(await t.app.infoExchange.get(post)).toBeDefined()
+  })
+
   it('a redemption is undone too: the code stays unused and grants nothing', async () => {
     await allow()
     const run = await ok<Generated>('generateRewardCodes', [vipRun(1)])

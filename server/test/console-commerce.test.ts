@@ -96,6 +96,11 @@ describe('exchange and like codes', () => {
     })
     const unused = await ok<{ total: number }>('listRewardCodes', [{ status: 'unused', keyword: run.batch }])
     expect(unused.total).toBe(9)
+    const day = 86_400_000
+    const on = async (used_from: number, used_to: number) =>
+      (await ok<{ total: number }>('listRewardCodes', [{ keyword: run.batch, used_from, used_to }])).total
+    expect(await on(Date.now() - day, Date.now() + day)).toBe(1)
+    expect(await on(Date.now() - 2 * day, Date.now() - day)).toBe(0)
 
     const exported = await ok<{ text: string }>('exportRewardCodes', [{ status: 'all', keyword: run.batch }])
     expect(exported.text.trim().split('\r\n')).toHaveLength(11)

@@ -184,6 +184,10 @@ export interface ConsoleCodeFilter {
   kind: 'all' | 'vip' | 'zan'
   status: 'all' | 'unused' | 'used' | 'expired'
   keyword: string
+  /** Redeemed at or after this time (ms); null: any. */
+  used_from?: number | null
+  /** Redeemed before this time (ms); null: any. */
+  used_to?: number | null
 }
 
 /** A file in the browser's hands: its name and its text (CSV, UTF-8). */
@@ -255,6 +259,8 @@ const CodeFilter = z.object({
   kind: z.enum(['all', 'vip', 'zan']).default('all'),
   status: z.enum(['all', 'unused', 'used', 'expired']).default('all'),
   keyword: Keyword,
+  used_from: z.number().int().min(0).nullish(),
+  used_to: z.number().int().min(0).nullish(),
 })
 const CodeCount = z
   .number({ error: '数量应为数字' })

@@ -22,6 +22,9 @@ export interface RewardCodeFilter {
   status: 'all' | 'unused' | 'used' | 'expired'
   /** A batch, or the nickname / id of who redeemed, or the hint. */
   keyword: string
+  /** Redeemed in [used_from, used_to), ms. */
+  used_from?: number | null
+  used_to?: number | null
   skip: number
   limit: number
 }
@@ -101,6 +104,8 @@ export class RewardCodeRepository {
       query = query.where((eb) => eb.or([eb('c.expires_at', 'is', null), eb('c.expires_at', '>', now)]))
     }
     if (filter.status === 'expired') query = query.where('c.expires_at', '<=', now)
+    if (filter.used_from != null) query = query.where('c.used_at', '>=', filter.used_from)
+    if (filter.used_to != null) query = query.where('c.used_at', '<', filter.used_to)
     if (filter.keyword) {
       const pattern = `%${escapeLike(filter.keyword)}%`
       query = query.where((eb) =>

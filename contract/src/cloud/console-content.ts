@@ -52,11 +52,11 @@ export interface ContentForm {
   noun: string
   fields: readonly ContentField[]
   /** The switch that takes a record off the phone, when the list has one. */
-  shown?: { label: string; on: string; off: string }
+  shown?: { label: string; on: string; off: string; show: string; hide: string }
 }
 
 const tabs = (list: readonly string[]) => list.filter((title) => title !== '全部')
-const SHOWN = { label: '上架', on: '已上架', off: '已下架' }
+const SHOWN = { label: '上架', on: '已上架', off: '已下架', show: '上架', hide: '下架' }
 
 /** Every generic list: its fields in form order. Field keys are the record's own field names. */
 export const CONTENT_FORMS: Record<ContentKind, ContentForm> = {
@@ -109,7 +109,7 @@ export const CONTENT_FORMS: Record<ContentKind, ContentForm> = {
   subscription: {
     title: '电力大V',
     noun: '订阅号',
-    shown: { label: '显示', on: '显示中', off: '已隐藏' },
+    shown: { label: '显示', on: '显示中', off: '已隐藏', show: '显示', hide: '隐藏' },
     fields: [
       { key: 'name', label: '名称', type: 'text', required: true, max: 40, column: true },
       { key: 'category', label: '分类', type: 'select', free: true, required: true, max: 20, column: true },
@@ -129,7 +129,7 @@ export const CONTENT_FORMS: Record<ContentKind, ContentForm> = {
   activity: {
     title: '活动',
     noun: '活动',
-    shown: { label: '进行中', on: '进行中', off: '已结束' },
+    shown: { label: '进行中', on: '进行中', off: '已结束', show: '重新开始', hide: '结束' },
     fields: [
       { key: 'title', label: '标题', type: 'text', required: true, max: 60, column: true },
       { key: 'poster', label: '海报', type: 'image', column: true },
@@ -148,8 +148,8 @@ export const CONTENT_FORMS: Record<ContentKind, ContentForm> = {
   },
   child: {
     title: '失踪儿童',
-    noun: '信息',
-    shown: { label: '展示', on: '展示中', off: '已撤下' },
+    noun: '失踪儿童信息',
+    shown: { label: '展示', on: '展示中', off: '已撤下', show: '重新展示', hide: '撤下' },
     fields: [
       { key: 'name', label: '姓名', type: 'text', required: true, max: 20, column: true },
       { key: 'gender', label: '性别', type: 'select', options: ['男', '女'], required: true, column: true },

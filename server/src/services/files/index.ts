@@ -24,6 +24,8 @@ export interface UploadInput {
   filename: string | undefined
   partFilename: string | undefined
   uploaderUid: string | null
+  /** Types this uploader may send besides UPLOAD_TYPES (videos, for console operators). */
+  extraTypes?: readonly string[]
 }
 
 export interface StoredUpload {
@@ -128,9 +130,10 @@ export class UploadService {
       throw userError(`文件不能超过 ${formatBytes(this.settings.uploadMaxBytes)}`, 'FILE_TOO_LARGE', 413)
     }
     const ext = extensionOf(name)
-    if (!this.settings.uploadTypes.includes(ext)) {
+    const allowed = [...this.settings.uploadTypes, ...(input.extraTypes ?? [])]
+    if (!allowed.includes(ext)) {
       throw userError(
-        `不支持上传此类文件，可上传：${this.settings.uploadTypes.join('、')}`,
+        `不支持上传此类文件，可上传：${allowed.join('、')}`,
         'FILE_TYPE_NOT_ALLOWED',
       )
     }

@@ -289,8 +289,9 @@ function fieldSchema(field: ContentField): z.ZodType {
         .max(20_000, { error: `${field.label}太长` })
         .superRefine((value, ctx) => {
           const parsed = parseKeywordMap(value)
-          if ('problem' in parsed)
+          if ('problem' in parsed) {
             ctx.addIssue({ code: 'custom', message: `${field.label}${parsed.problem}` })
+          }
         })
   }
 }

@@ -113,8 +113,9 @@ export class ConsoleContentRepository {
   async listRecords(kind: ContentKind, keyword: string, skip: number, limit: number) {
     const spec = CONTENT_TABLES[kind]
     let query = this.loose().selectFrom(spec.table)
-    if (keyword)
+    if (keyword) {
       query = query.where(sql<boolean>`${sql.ref(spec.name)} like ${contains(keyword)} escape '\\'`)
+    }
     const order = kind === 'major' ? 'name' : 'sort'
     const [rows, count] = await Promise.all([
       query.selectAll().orderBy(order).orderBy(spec.id).offset(skip).limit(limit).execute(),

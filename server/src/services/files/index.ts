@@ -132,10 +132,7 @@ export class UploadService {
     const ext = extensionOf(name)
     const allowed = [...this.settings.uploadTypes, ...(input.extraTypes ?? [])]
     if (!allowed.includes(ext)) {
-      throw userError(
-        `不支持上传此类文件，可上传：${allowed.join('、')}`,
-        'FILE_TYPE_NOT_ALLOWED',
-      )
+      throw userError(`不支持上传此类文件，可上传：${allowed.join('、')}`, 'FILE_TYPE_NOT_ALLOWED')
     }
     if (file.size === 0) throw userError('文件内容为空', 'EMPTY_FILE')
     if (!(await contentFits(ext, file.head))) throw userError('文件内容与扩展名不符', 'FILE_TYPE_MISMATCH')

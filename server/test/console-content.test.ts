@@ -371,6 +371,8 @@ describe('generic lists', () => {
     expect(html).toContain('<p>规则</p>')
     expect(html).toContain('<img src="/static/content/a.png" />')
     expect(html).not.toMatch(/script|onerror|onclick|evil|javascript/)
+    // A refused picture goes alone: the link after it keeps its own closing tag.
+    expect(html).toMatch(/<a [^>]*>链接<\/a>$/)
     expect(saved.fields.tags).toEqual(['限时'])
   })
 
@@ -462,5 +464,56 @@ describe('uploads', () => {
     expect(res.status, JSON.stringify(body)).toBe(status)
     if (status === 200) expect(body.url).toMatch(/\/oss\/files\/内容\/视频\/|%E5%86%85/)
     else expect(body.errMsg).toMatch(/不支持上传此类文件/)
+  })
+})
+
+describe('the demo content', () => {
+  // What the seed wrote must pass the console's own checks, or an operator could not save it back.
+  it.each(['video', 'file', 'mind', 'subscription', 'activity', 'child', 'major'])(
+    'saves every %s back unchanged',
+    async (kind) => {
+      const { rows } = await ok<{ rows: ContentRecord[] }>('listRecords', [{ kind, limit: 100 }])
+      expect(rows.length).toBeGreaterThan(0)
+      for (const row of rows) {
+        const record = await ok<ContentRecord>('getRecord', [kind, row.id])
+        const saved = await ok<ContentRecord>('saveRecord', [
+          { kind, shown: record.shown, fields: record.fields },
+          record.id,
+          record.updated_at,
+        ])
+        // Rich text comes back cleaned: the same markup, with void tags written as <br />.
+        const same = (fields: ContentRecord['fields']) =>
+          JSON.parse(JSON.stringify(fields).replace(/ ?\/>/g, '>')) as unknown
+        expect(same(saved.fields)).toEqual(same(record.fields))
+      }
+    },
+  )
+
+  it('saves every course and equipment entry back unchanged', async () => {
+    const { rows } = await ok<{ rows: { id: string }[] }>('listCourses', [{ limit: 100 }])
+    expect(rows.length).toBeGreaterThan(0)
+    for (const row of rows) {
+      const { id, updated_at, list, ...course } = await ok<ConsoleCourseDetail>('getCourse', [row.id])
+      const saved = await ok<ConsoleCourseDetail>('saveCourse', [id, { ...course, list }, updated_at])
+      expect(saved.list).toEqual(list)
+    }
+    for (const node of await ok<ConsoleEquipmentNode[]>('getEquipmentTree', [])) {
+      for (const entry of node.items) {
+        const item = await ok<{
+          id: string
+          node_id: string
+          name: string
+          imgsrc: string
+          description: string
+          updated_at: number
+        }>('getEquipmentItem', [entry.id])
+        const saved = await ok<typeof item>('saveEquipmentItem', [
+          item.id,
+          { node_id: item.node_id, name: item.name, imgsrc: item.imgsrc, description: item.description },
+          item.updated_at,
+        ])
+        expect(saved.imgsrc).toBe(item.imgsrc)
+      }
+    }
   })
 })

@@ -136,12 +136,14 @@ export function cleanPostHtml(
     allowedSchemesByTag: { img: [] },
     allowProtocolRelative: false,
     disallowedTagsMode: 'discard',
+    exclusiveFilter: (frame) => frame.tag === 'img' && !frame.attribs.src,
     transformTags: {
       img(tagName, attribs) {
         const own = ownPicturePath(attribs.src ?? '', origins, folder)
         const src = own ?? (attribs.src && keep?.(attribs.src) ? attribs.src : null)
-        // A picture from anywhere else is dropped whole: an unknown tag is discarded.
-        if (!src) return { tagName: 'refused-picture', attribs: {} }
+        // A picture from anywhere else is dropped whole (the filter below takes any img without
+        // a src). Renamed to an unknown tag instead, it would take the next closing tag with it.
+        if (!src) return { tagName, attribs: {} }
         pictures += 1
         if (own) picturePaths.push(decodeURIComponent(own.slice(FILES_PREFIX.length)))
         const out: Record<string, string> = { src }

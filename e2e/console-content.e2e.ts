@@ -202,6 +202,17 @@ it('runs none of the markup put in every field of every list, in the lists or th
     await dialog.waitFor({ state: 'hidden' })
   }
   await snap(page, 'console-content-children')
+
+  // Every change above is in the audit log, its markup shown as text.
+  await visible('[data-menu=audit]').click()
+  const log = visible('.audit-table')
+  await expect.poll(() => log.innerText()).toContain('新建专业')
+  await page.getByPlaceholder('按操作、对象或操作人搜索').fill('新建')
+  await page.keyboard.press('Enter')
+  await expect.poll(() => log.innerText()).toContain('新建课程')
+  for (const action of ['新建课程', '新建设备分类', '新建设备条目', '新建视频', '新建失踪儿童信息']) {
+    expect(await log.innerText()).toContain(action)
+  }
   expect(await executed(page)).toBe(0)
 
   // The probe itself works: on a page without the console's policy the same markup does run.

@@ -111,7 +111,7 @@ export function cleanPostHtml(
       img(tagName, attribs) {
         const own = ownPicturePath(attribs.src ?? '', origins, folder)
         const src = own ?? (attribs.src && keep?.(attribs.src) ? attribs.src : null)
-        // A picture from anywhere else is dropped whole (the filter below takes any img without
+        // A picture from anywhere else is dropped whole (the exclusive filter takes any img left without
         // a src). Renamed to an unknown tag instead, it would take the next closing tag with it.
         if (!src) return { tagName, attribs: {} }
         pictures += 1

@@ -226,3 +226,35 @@ it('runs none of the markup put in every field of every list, in the lists or th
   await expect.poll(() => executed(bare)).toBe(1)
   await bare.close()
 })
+
+it('refuses the later of two saves of one record, saying why, and keeps the first', async () => {
+  const second = await desk.newPage()
+  await second.goto(`${server.url}/console/`)
+  await second.fill('input[name=code]', await consoleCode())
+  await second.click('button[type=submit]')
+  const open = async (p: Page) => {
+    await p.locator('[data-menu=content]').filter({ visible: true }).click()
+    await p.locator('[data-tab=video]').filter({ visible: true }).click()
+    const row = p
+      .locator('.el-table__row')
+      .filter({ visible: true })
+      .filter({ hasText: '绝缘手套使用前检查' })
+    await row.getByText('编辑', { exact: true }).click()
+    return p.locator('.el-dialog').filter({ visible: true })
+  }
+  const mine = await open(page)
+  const theirs = await open(second)
+  await mine.locator('input[name=title]').fill('绝缘手套使用前检查（第一位）')
+  await mine.locator('[data-action=save-record]').click()
+  await visible('.el-message--success').filter({ hasText: '已保存' }).waitFor()
+  await theirs.locator('input[name=title]').fill('绝缘手套使用前检查（第二位）')
+  await theirs.locator('[data-action=save-record]').click()
+  const refusal = second.locator('.el-message-box').filter({ visible: true })
+  await expect.poll(() => refusal.innerText()).toContain('这条记录刚被其他管理员修改过')
+  await snap(second, 'console-content-stale')
+  await refusal.getByText('确定', { exact: true }).click()
+  await expect
+    .poll(() => second.locator('[data-records=video] .el-table').filter({ visible: true }).innerText())
+    .toContain('绝缘手套使用前检查（第一位）')
+  await second.close()
+})

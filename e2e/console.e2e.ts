@@ -200,8 +200,11 @@ it('writes an article whose markup is shown cleaned, and opens the review queue'
   await visible('.el-button').filter({ hasText: '写文章' }).click()
   const dialog = visible('.el-dialog')
   await dialog.locator('input').first().fill(`春检停电安排${XSS}`)
-  await dialog.locator('textarea').fill(`<p>本周六停电检修</p>${XSS}<script>window.__xss=99</script>`)
-  await expect.poll(() => dialog.locator('.body').innerText()).toContain('本周六停电检修')
+  // The board's rich-text editor: markup typed into it is text.
+  await dialog.locator('.tiptap').click()
+  await page.keyboard.type(`本周六停电检修${XSS}<script>window.__xss=99</script>`)
+  await dialog.locator('[data-tool=heading]').click()
+  await expect.poll(() => dialog.locator('.tiptap h1').innerText()).toContain('本周六停电检修')
   await dialog.getByText('保存', { exact: true }).click()
   await visible('.el-message--success').filter({ hasText: '文章已保存' }).waitFor()
   await expect.poll(() => visible('.el-table').innerText()).toContain('春检停电安排<img')

@@ -15,6 +15,7 @@ import * as offline from './0009-offline.ts'
 import * as consoleTables from './0015-console.ts'
 import * as review from './0016-review.ts'
 import * as codeHints from './0017-code-hints.ts'
+import * as consoleContent from './0018-console-content.ts'
 
 /** Every migration, by name; names sort in the order they run. Add new ones at the end. */
 export const migrations: Record<string, Migration> = {
@@ -34,4 +35,5 @@ export const migrations: Record<string, Migration> = {
   '0015-console': consoleTables,
   '0016-review': review,
   '0017-code-hints': codeHints,
+  '0018-console-content': consoleContent,
 }

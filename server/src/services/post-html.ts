@@ -1,4 +1,5 @@
 import sanitizeHtml from 'sanitize-html'
+import { POST_ATTRIBUTES, POST_TAGS } from '@qingshu/contract'
 
 /** Where uploaded files are served; pictures in posts must be ours, below this. */
 export const FILES_PREFIX = '/oss/files/'
@@ -86,57 +87,35 @@ export interface CleanedPost {
  * above, links only to http(s) pages, and pictures only from our own uploads in `folder`
  * (stored root-relative). Everything else goes, scripts and styles with their content.
  */
-export function cleanPostHtml(html: string, origins: readonly string[], folder: string): CleanedPost {
+export function cleanPostHtml(
+  html: string,
+  origins: readonly string[],
+  folder: string,
+  /** Other pictures of ours to keep as they are (the demo content's own, say). */
+  keep?: (src: string) => boolean,
+): CleanedPost {
   let pictures = 0
   const picturePaths: string[] = []
   const cleaned = sanitizeHtml(html, {
-    allowedTags: [
-      'p',
-      'br',
-      'strong',
-      'b',
-      'em',
-      'i',
-      'u',
-      's',
-      'del',
-      'strike',
-      'h1',
-      'h2',
-      'h3',
-      'blockquote',
-      'ul',
-      'ol',
-      'li',
-      'hr',
-      'img',
-      'span',
-      'mark',
-      'sub',
-      'sup',
-      'a',
-      'div',
-    ],
-    allowedAttributes: {
-      '*': ['style', 'dir'],
-      img: ['src', 'alt', 'style'],
-      a: ['href', 'target', 'rel'],
-      ul: ['data-type'],
-      li: ['data-type', 'data-checked'],
-      ol: ['start'],
-    },
+    allowedTags: [...POST_TAGS],
+    allowedAttributes: Object.fromEntries(
+      Object.entries(POST_ATTRIBUTES).map(([tag, names]) => [tag, [...names]]),
+    ),
     allowedStyles: { '*': STYLES, img: { width: [/^\d{1,3}%$/] } },
     allowedSchemes: ['http', 'https'],
     allowedSchemesByTag: { img: [] },
     allowProtocolRelative: false,
     disallowedTagsMode: 'discard',
+    exclusiveFilter: (frame) => frame.tag === 'img' && !frame.attribs.src,
     transformTags: {
       img(tagName, attribs) {
-        const src = ownPicturePath(attribs.src ?? '', origins, folder)
-        // A picture from anywhere else is dropped whole: an unknown tag is discarded.
-        if (!src) return { tagName: 'refused-picture', attribs: {} }
+        const own = ownPicturePath(attribs.src ?? '', origins, folder)
+        const src = own ?? (attribs.src && keep?.(attribs.src) ? attribs.src : null)
+        // A picture from anywhere else is dropped whole (the exclusive filter takes any img left without
+        // a src). Renamed to an unknown tag instead, it would take the next closing tag with it.
+        if (!src) return { tagName, attribs: {} }
         pictures += 1
-        picturePaths.push(decodeURIComponent(src.slice(FILES_PREFIX.length)))
+        if (own) picturePaths.push(decodeURIComponent(own.slice(FILES_PREFIX.length)))
         const out: Record<string, string> = { src }
         if (attribs.alt) out.alt = attribs.alt
         if (attribs.style) out.style = attribs.style

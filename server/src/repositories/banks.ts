@@ -79,6 +79,20 @@ export class BankRepository {
     private readonly location?: DatabaseLocation,
   ) {}
 
+  /**
+   * PostgreSQL: move the GIN search indexes' pending entries into the indexes proper. Rows
+   * written in bulk wait in a pending list that every search would otherwise read through,
+   * until a vacuum merges them; after an import that is done at once.
+   */
+  private async settleSearchIndexes(): Promise<void> {
+    if (this.dialect !== 'postgres') return
+    await sql`select gin_clean_pending_list(c.oid) from pg_class c
+      where c.relkind = 'i' and c.relname in
+        ('questions_short_grams_idx', 'questions_content_trgm_idx', 'questions_pinyin_trgm_idx')`.execute(
+      this.db,
+    )
+  }
+
   /** How a worker thread may open this database to write; undefined inside such a worker. */
   get workerLocation(): DatabaseLocation | undefined {
     return this.location
@@ -128,7 +142,7 @@ export class BankRepository {
       const lookupOf = { ...lookup, sql_name: sqlName, owner_uid: owner ?? null }
       return writeInWorker({ ...this.location, lookup: lookupOf, inputs: prepared, now, audit })
     }
-    return inTransaction(this.db, async (trx) => {
+    const result = await inTransaction(this.db, async (trx) => {
       await this.lockBankName(trx, { ...lookup, sql_name: sqlName, owner_uid: owner ?? null })
       const bank = await this.lockOrCreate(trx, { ...lookup, sql_name: sqlName, owner_uid: owner }, now)
       const existing = await trx
@@ -213,6 +227,8 @@ export class BankRepository {
       }
       return { bank: updated, count: inputs.length, kept: keptIds.size }
     })
+    await this.settleSearchIndexes()
+    return result
   }
 
   /**

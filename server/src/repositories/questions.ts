@@ -123,9 +123,13 @@ export function escapeLike(text: string): string {
   return text.replace(/[\\%_]/g, (c) => `\\${c}`)
 }
 
-/** Whether the trigram indexes serve a keyword well: letters and digits only, three or more. */
+/**
+ * Whether the trigram indexes serve a keyword: three or more letters, digits or Chinese
+ * characters and nothing else. The trigram index skips punctuation and spaces, so a keyword with
+ * them may leave it nothing to look up; the index of characters and pairs serves those.
+ */
 function byTrigrams(text: string): boolean {
-  return text.length >= TRIGRAM && /^[A-Za-z0-9]+$/.test(text)
+  return Array.from(text).length >= TRIGRAM && /^[\p{L}\p{N}]+$/u.test(text)
 }
 
 /** What the index of single characters and pairs is asked for: the text itself, or each pair in it. */

@@ -1,33 +1,36 @@
 import { PostgresAdapter, sql, type Kysely } from 'kysely'
 
-// Keys of one bank differ in their low 24 bits (a key is the bank's ordinal × 2^24 + seq).
-const SEQ_BITS = 16777215
-/** The first questions of every bank that the sample holds. */
-const SAMPLE = 32
-/** Sample rows a search reads at most, and the share of matches (one in COMMON) that makes a keyword common. */
+/** A question is in the sample when the low bits of its key are zero: one in 64, spread evenly. */
+const SAMPLE_MASK = 63
+/**
+ * Sample rows a search reads at most (about the first 40,000 questions in display order, the
+ * stretch a walk would cover first), and the share of matches that makes a keyword common: one
+ * in COMMON. A walk costs about 0.3 µs a row, a GIN lookup about 6 µs a match, so below that
+ * share taking every match from the GIN index is cheaper.
+ */
 const PROBE = 640
-const COMMON = 100
+const COMMON = 150
 /** The longest walk in key order; what lies beyond it is looked up through a GIN index. */
 const WALK = 20000
 
 /**
  * PostgreSQL: one page of a search in one call, its plans kept by the session.
  *
- * The GIN indexes find matches but cannot hand them back in key order. So a sample (the first
- * questions of every bank, held by a partial index) tells a common keyword from a rare one.
+ * The GIN indexes find matches but cannot hand them back in key order. So a sample (every 64th
+ * question in key order, held by a partial index) tells a common keyword from a rare one.
  * Common: walk the key index in order, test each row, stop at a full page. Rare: take every
  * match from the GIN index (few) and sort their keys; the GIN index also serves whatever the
- * walk did not reach within its cap. Which GIN index: for Chinese text the index of single
- * characters and pairs, asked for every pair of the keyword (trigrams miss keywords with
- * punctuation); for letters and digits of three or more, the trigram indexes (pairs of letters
- * are too common in the pinyin that the pairs' index holds as well). The page comes back as the app's JSON records.
+ * walk did not reach within its cap. Which GIN index the caller picks: for three or more
+ * letters, digits or Chinese characters the trigram indexes; otherwise (short keywords, or
+ * punctuation, which trigrams skip) the index of single characters and pairs, asked for every
+ * pair of the keyword. The page comes back as the app's JSON records.
  *
  * SQLite's search indexes keep key order themselves and need none of this.
  */
 export async function up(db: Kysely<unknown>): Promise<void> {
   if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return
   await sql`create index questions_search_sample_idx on questions (search_key)
-    where (search_key & ${sql.lit(SEQ_BITS)}) < ${sql.lit(SAMPLE)}`.execute(db)
+    where (search_key & ${sql.lit(SAMPLE_MASK)}) = 0`.execute(db)
 
   // The rows a scope may show: one bank, every public bank, or one owner's banks.
   const scope = sql.raw(`(select b.id from banks b where
@@ -37,49 +40,39 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   // The exact test: the stem holds the keyword, or the pinyin initials hold the initials.
   const exact = (t: string) =>
     sql.raw(`(strpos(${t}.exam_content, p_keyword) > 0 or strpos(${t}.pinyin, p_initials) > 0)`)
-  const keys = sql`
-      with probe as materialized (
-        select count(*) as n, count(*) filter (where ${exact('s')}) as hits from (
-          select q.exam_content, q.pinyin from questions q
-          where (q.search_key & ${sql.lit(SEQ_BITS)}) < ${sql.lit(SAMPLE)}
-            and q.search_key between p_lo and p_hi
-          order by q.search_key limit ${sql.lit(PROBE)}
-        ) s
-      ), walk as materialized (
-        select h.id, h.search_key from (
-          select q.id, q.search_key, q.bank_id, q.exam_content, q.pinyin from questions q
-          where (select hits > 0 and hits * ${sql.lit(COMMON)} >= n from probe)
-            and q.search_key between p_lo and p_hi
-          order by q.search_key limit ${sql.lit(WALK)}
-        ) h
-        where ${exact('h')} and h.bank_id in ${scope}
-        order by h.search_key limit p_need
-      ), rest as (
-        -- Each index on its own: one bitmap of them all would re-test every row it holds
-        -- against every condition, the pairs' function included. search_key + 0: not the key
-        -- index, whose order the walk already used up.
-        select distinct on (r.search_key) r.id, r.search_key from (
-          ${sql.join(
-            [
-              'qs_short_grams(q.exam_content || chr(10) || q.pinyin) @> p_grams',
-              "q.exam_content like p_content_like escape '\\'",
-              'qs_short_grams(q.exam_content || chr(10) || q.pinyin) @> p_initial_grams',
-              "q.pinyin like p_initials_like escape '\\'",
-            ].map(
-              (found) => sql`select q.id, q.search_key from questions q
-                where (select count(*) from walk) < p_need
-                  and q.search_key + 0 > (select coalesce(max(search_key), p_lo - 1) from walk)
-                  and q.search_key + 0 <= p_hi
-                  and ${sql.raw(found)} and ${exact('q')} and q.bank_id in ${scope}`,
-            ),
-            sql` union all `,
-          )}
-        ) r
-        order by r.search_key limit p_need
-      )
-      select array_agg(k.id order by k.search_key) from (
-        select * from walk union all select * from rest order by search_key offset p_skip limit p_limit
-      ) k`
+  // Each step its own small statement: plans that are cheap to make and to keep. One statement
+  // for the whole search cost more to plan than to run.
+  const probe = sql`
+      select count(*), count(*) filter (where ${exact('s')}) into n, hits from (
+        select q.exam_content, q.pinyin from questions q
+        where (q.search_key & ${sql.lit(SAMPLE_MASK)}) = 0 and q.search_key between p_lo and p_hi
+        order by q.search_key limit ${sql.lit(PROBE)}
+      ) s`
+  const walk = sql`
+      select coalesce(array_agg(h.id order by h.search_key), '{}'), coalesce(array_agg(h.search_key order by h.search_key), '{}')
+        into ids, keys from (
+          select h.id, h.search_key from (
+            select q.id, q.search_key, q.bank_id, q.exam_content, q.pinyin from questions q
+            where q.search_key between p_lo and p_hi
+            order by q.search_key limit ${sql.lit(WALK)}
+          ) h
+          where ${exact('h')} and h.bank_id in ${scope}
+          order by h.search_key limit p_need
+        ) h`
+  // Each index on its own: one bitmap of them all would re-test every row it holds against
+  // every condition, the pairs' function included. search_key + 0: not the key index, whose
+  // order the walk already used up.
+  const rest = (param: string, found: string) => sql`
+      if ${sql.raw(param)} is not null then
+        select coalesce(array_agg(r.id), '{}'), coalesce(array_agg(r.search_key), '{}') into more_ids, more_keys from (
+          select q.id, q.search_key from questions q
+          where ${sql.raw(found)} and q.search_key + 0 > last_key and q.search_key + 0 <= p_hi
+            and ${exact('q')} and q.bank_id in ${scope}
+          order by q.search_key + 0 limit p_need
+        ) r;
+        ids := ids || more_ids;
+        keys := keys || more_keys;
+      end if;`
   const field = (name: string, value: string) => `',"${name}":' || to_json(${value})::text`
   const optional = (name: string, value: string) =>
     `case when ${value} <> '' then ${field(name, value)} else '' end`
@@ -106,9 +99,29 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     set max_parallel_workers_per_gather = 0
     as $fn$
     declare
-      ids text[];
+      n bigint;
+      hits bigint;
+      ids text[] := '{}';
+      keys bigint[] := '{}';
+      more_ids text[];
+      more_keys bigint[];
+      last_key bigint;
     begin
-      ${keys} into ids;
+      ${probe};
+      if hits > 0 and hits * ${sql.lit(COMMON)} >= n then
+        ${walk};
+      end if;
+      if coalesce(array_length(ids, 1), 0) < p_need then
+        last_key := coalesce(keys[array_length(keys, 1)], p_lo - 1);
+        ${rest('p_grams', 'qs_short_grams(q.exam_content || chr(10) || q.pinyin) @> p_grams')}
+        ${rest('p_content_like', "q.exam_content like p_content_like escape '\\'")}
+        ${rest('p_initial_grams', 'qs_short_grams(q.exam_content || chr(10) || q.pinyin) @> p_initial_grams')}
+        ${rest('p_initials_like', "q.pinyin like p_initials_like escape '\\'")}
+      end if;
+      select coalesce(array_agg(u.id order by u.k), '{}') into ids from (
+        select distinct on (u.k) u.id, u.k from unnest(ids, keys) as u(id, k)
+        order by u.k offset p_skip limit p_limit
+      ) u;
       select count(*)::int, coalesce('[' || string_agg(${sql.raw(record)}, ',' order by k.n) || ']', '[]')
         into page_size, page_json
         from unnest(ids) with ordinality as k(id, n)

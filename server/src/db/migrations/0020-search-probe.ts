@@ -56,7 +56,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
             where q.search_key between p_lo and p_hi
             order by q.search_key limit ${sql.lit(WALK)}
           ) h
-          where ${exact('h')} and h.bank_id in ${scope}
+          where ${exact('h')} and h.bank_id = any(banks_in_scope)
           order by h.search_key limit p_need
         ) h`
   // Each index on its own: one bitmap of them all would re-test every row it holds against
@@ -67,7 +67,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
         select coalesce(array_agg(r.id), '{}'), coalesce(array_agg(r.search_key), '{}') into more_ids, more_keys from (
           select q.id, q.search_key from questions q
           where ${sql.raw(found)} and q.search_key + 0 > last_key and q.search_key + 0 <= p_hi
-            and ${exact('q')} and q.bank_id in ${scope}
+            and ${exact('q')} and q.bank_id = any(banks_in_scope)
           order by q.search_key + 0 limit p_need
         ) r;
         ids := ids || more_ids;
@@ -106,7 +106,11 @@ export async function up(db: Kysely<unknown>): Promise<void> {
       more_ids text[];
       more_keys bigint[];
       last_key bigint;
+      banks_in_scope text[];
     begin
+      -- A plain list to test rows against: no join the planner could turn into reading a whole
+      -- walk before its limit.
+      select coalesce(array_agg(b.id), '{}') into banks_in_scope from ${scope} b;
       ${probe};
       if hits > 0 and hits * ${sql.lit(COMMON)} >= n then
         ${walk};

@@ -4,6 +4,8 @@ import {
   CONTENT_FORMS,
   CONTENT_UPLOAD_PATHS,
   formatKeywordMap,
+  HOME_SECTION_NAMES,
+  type HomeSection,
   parseKeywordMap,
   type ConsoleCourse,
   type ConsoleCourseDetail,
@@ -134,7 +136,12 @@ async function recordOf(ctx: Ctx, kind: ContentKind, id: string): Promise<Conten
 }
 
 function nameOf(kind: ContentKind, row: ContentRow): string {
-  return String(row[CONTENT_TABLES[kind].name] ?? '')
+  const name = String(row[CONTENT_TABLES[kind].name] ?? '')
+  // Banners have no title: the audit log names them by where they stand.
+  if (!name && kind === 'home') {
+    return HOME_SECTION_NAMES[row.section as HomeSection] ?? String(row.section ?? '')
+  }
+  return name
 }
 
 const duplicate = (noun: string) => userError(`已有同名的${noun}，请换一个名称`, 'DUPLICATE', 409)

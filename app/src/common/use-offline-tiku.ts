@@ -8,6 +8,8 @@ import { bankKey, bankOfKey, type StoredBankMeta } from './offline-tiku/stored.t
 export { offlineKey, parseOfflineKey } from './offline-tiku/index.ts'
 
 export const PAGE_SIZE = DOWNLOAD_PAGE_SIZE
+/** Pages asked for at once while downloading. */
+const IN_FLIGHT = 3
 
 export interface OfflineBankEntry {
   id: string
@@ -121,7 +123,7 @@ async function download(group: string, name: string, sqlName?: string): Promise<
     const total = Number(await exam.getTiMuCount(bank))
     if (!Number.isInteger(total) || total < 0) throw new Error('题库数量读取失败，请稍后重试')
     const pages = Math.ceil(total / PAGE_SIZE)
-    // The next page is already asked for while this one arrives, so a slow network's round
+    // The next pages are already asked for while this one arrives, so a slow network's round
     // trips overlap the transfer instead of adding to it. Pages come column-wise, which is
     // much smaller on the wire than one object per record.
     const ask = (r: number) => {
@@ -130,7 +132,7 @@ async function download(group: string, name: string, sqlName?: string): Promise<
       pending.catch(() => {})
       return pending
     }
-    const ahead = [0, 1].filter((r) => r < pages).map(ask)
+    const ahead = Array.from({ length: Math.min(IN_FLIGHT, pages) }, (_, r) => ask(r))
     for (let r = 0; r < pages; r++) {
       const page = fromTimuColumns(await ahead.shift()!)
       if (!page) throw new Error('题库下载失败：服务器返回的数据不正确')
@@ -142,7 +144,7 @@ async function download(group: string, name: string, sqlName?: string): Promise<
       }
       hideLoading()
       await showLoading({ title: `已下载：${Math.floor(((r + 1) * 100) / pages)}%`, mask: true })
-      if (r + 2 < pages) ahead.push(ask(r + 2))
+      if (r + IN_FLIGHT < pages) ahead.push(ask(r + IN_FLIGHT))
     }
     // A short bank would look complete to the user; refuse it rather than store it.
     if (records.length !== total) throw new Error('题库下载不完整，请稍后重试')

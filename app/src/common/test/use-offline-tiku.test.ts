@@ -246,9 +246,10 @@ describe('a page call that fails half way', () => {
 
   beforeAll(async () => {
     faulty = await startServer({ exam: { ...cloudObjects.exam, getTiMuColumns: brokenPages() } })
-    for (const name of ['服务出错', '少了题目', '缺少编号', '断网']) {
+    for (const name of ['服务出错', '少了题目', '缺少编号']) {
       await bank(faulty, '变电', name, questions(1200, name))
     }
+    await bank(faulty, '变电', '断网', questions(2400, '断网'))
   })
   afterAll(() => faulty?.close())
 
@@ -284,7 +285,7 @@ describe('a page call that fails half way', () => {
     const real = vi.mocked(kitShowLoading).getMockImplementation()!
     // When the first page is in, the server becomes unreachable.
     vi.mocked(kitShowLoading).mockImplementation((options) => {
-      if (options?.title === '已下载：33%') configureCloud({ cloudHost: 'http://127.0.0.1:9' })
+      if (options?.title === '已下载：20%') configureCloud({ cloudHost: 'http://127.0.0.1:9' })
       return real(options)
     })
     try {
@@ -292,8 +293,11 @@ describe('a page call that fails half way', () => {
     } finally {
       vi.mocked(kitShowLoading).mockImplementation(real)
     }
-    // The second page was asked for together with the first, before the network went away.
-    expect(shownTitles()).toEqual(['正在下载题库', '已下载：33%', '已下载：66%'])
+    // Three pages were asked for at once, before the network went away; the fourth fails.
+    expect(shownTitles()).toEqual(['正在下载题库', '已下载：20%', '已下载：40%', '已下载：60%'])
+    expect(faulty.pageCalls.filter((call) => call.tiku_name === '断网').map((call) => call.skip)).toEqual([
+      0, 500, 1000,
+    ])
     expectIndicatorHidden()
     expect(tiku.list.value.map((b) => b.id)).toEqual(['配电#_#带电作业'])
     expect(tiku.has('变电', '断网')).toBe(false)

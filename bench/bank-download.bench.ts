@@ -1,9 +1,9 @@
-// Downloading a 20,000-question bank the way the app does (getTiMuCount, then getTiMuColumns page
-// after page, three in flight, each page column by column) from inside Chromium on a slow phone network (150 ms latency, 1.6 Mbps down, set
-// through its debugging protocol), against the real server. The baseline is the same download
-// as it was made before: pages of 200 one after another, answers uncompressed
-// (COMPRESS_MIN_BYTES=0); it is timed
-// over the first 2,000 questions and scaled to the bank, since the whole of it takes minutes.
+// Downloading a 20,000-question bank the way the app does (getTiMuCount, then getTiMuColumns
+// page after page, three in flight, each page column by column) from inside Chromium on a slow
+// phone network (150 ms latency, 1.6 Mbps down, set through its debugging protocol), against the
+// real server. The baseline is the same download as it was made before: pages of 200 of
+// getTiMuList one after another, answers uncompressed (COMPRESS_MIN_BYTES=0); it is timed over
+// the first 2,000 questions and scaled to the bank, since the whole of it takes minutes.
 // The download must hand back, record for record and field for field, what getTiMuList answers
 // for the whole bank, and the baseline's share the same. Exits non-zero when the target is missed.
 //   npx tsx bench/bank-download.bench.ts

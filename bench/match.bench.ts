@@ -221,6 +221,12 @@ const timeSearch = (run: (keyword: string) => Timu[]) => {
   const results = keywords.map(run)
   return { results, ms: performance.now() - start }
 }
+// The keyword index is built by the first search; that one is timed apart.
+t = performance.now()
+index.search(keywords[0], 99)
+console.log(
+  `keyword index built by the first search: ${(performance.now() - t).toFixed(0)} ms (index memory now ${mb(index.memoryEstimate())})`,
+)
 const scan = timeSearch((keyword) => searchCache(cache, keyword, 99))
 const indexed = timeSearch((keyword) => index.search(keyword, 99))
 keywords.forEach((keyword, i) => {

@@ -1,0 +1,128 @@
+/*
+ * Keyword search over one bank's stems (and pinyin initials) without testing every record. A stem
+ * that contains a keyword of two or more code units contains each of its adjacent pairs of UTF-16
+ * code units, so the records holding the keyword's rarest pair are the only candidates; each is
+ * still tested with the plain rule, so the answers are the scan's. Pairs of code units, not code
+ * points, keep `includes`' own view of the text: half a surrogate pair needs no special case.
+ */
+
+/** Shared by every bank of an index: code unit → small id, so a pair's key stays below 2^32. */
+export class Alphabet {
+  private ids = new Int32Array(0x10000).fill(-1)
+  private size = 0
+
+  /** The id of a code unit, given one on first sight. */
+  add(unit: number): number {
+    let id = this.ids[unit]!
+    if (id < 0) id = this.ids[unit] = this.size++
+    return id
+  }
+
+  /** The id of a code unit, -1 when no text holds it. */
+  get(unit: number): number {
+    return this.ids[unit]!
+  }
+}
+
+/** The records holding each pair of one text field, packed: about 2 bytes per pair and record. */
+export interface PairIndex {
+  /** Pair keys, ascending. */
+  keys: Uint32Array
+  /** The records of keys[s] are postings[starts[s]] … postings[starts[s + 1] − 1], in record order. */
+  starts: Uint32Array
+  postings: Uint16Array | Uint32Array
+}
+
+/** Banks larger than this are searched by scanning: a pair key and a record must share 53 bits. */
+export const MAX_PAIR_RECORDS = 1 << 21
+
+/** The pair index over one text field of a bank's records; records without the text hold nothing. */
+export function buildPairIndex(texts: readonly unknown[], alphabet: Alphabet): PairIndex {
+  const n = texts.length
+  const recordBits = Math.max(16, Math.ceil(Math.log2(n + 1)))
+  const scale = 2 ** recordBits
+  let total = 0
+  for (const text of texts) if (typeof text === 'string' && text.length > 1) total += text.length - 1
+  // Each pair occurrence as one number, key · 2^bits + record: one native sort groups them by key,
+  // records ascending, and repeats within a record end up side by side.
+  const entries = new Float64Array(total)
+  let at = 0
+  for (let i = 0; i < n; i++) {
+    const text = texts[i]
+    if (typeof text !== 'string' || text.length < 2) continue
+    let previous = alphabet.add(text.charCodeAt(0))
+    for (let k = 1; k < text.length; k++) {
+      const id = alphabet.add(text.charCodeAt(k))
+      entries[at++] = (previous * 0x10000 + id) * scale + i
+      previous = id
+    }
+  }
+  entries.sort()
+  const postings = n <= 0x10000 ? new Uint16Array(total) : new Uint32Array(total)
+  const keyList: number[] = []
+  const startList: number[] = []
+  let count = 0
+  let lastKey = -1
+  let lastEntry = -1
+  for (let e = 0; e < total; e++) {
+    const entry = entries[e]!
+    if (entry === lastEntry) continue
+    lastEntry = entry
+    const key = Math.floor(entry / scale)
+    if (key !== lastKey) {
+      keyList.push(key)
+      startList.push(count)
+      lastKey = key
+    }
+    postings[count++] = entry - key * scale
+  }
+  startList.push(count)
+  return {
+    keys: Uint32Array.from(keyList),
+    starts: Uint32Array.from(startList),
+    postings: postings.slice(0, count),
+  }
+}
+
+function slotOf(keys: Uint32Array, key: number): number {
+  let lo = 0
+  let hi = keys.length - 1
+  while (lo <= hi) {
+    const mid = (lo + hi) >>> 1
+    const at = keys[mid]!
+    if (at === key) return mid
+    if (at < key) lo = mid + 1
+    else hi = mid - 1
+  }
+  return -1
+}
+
+/**
+ * The slot of the keyword's rarest pair, or -1 when some pair is in no record (nothing matches).
+ * The keyword must be at least two code units long.
+ */
+export function rarestPair(index: PairIndex, keyword: string, alphabet: Alphabet): number {
+  const { keys, starts } = index
+  let best = -1
+  let bestCount = Number.POSITIVE_INFINITY
+  let previous = alphabet.get(keyword.charCodeAt(0))
+  if (previous < 0) return -1
+  for (let k = 1; k < keyword.length; k++) {
+    const id = alphabet.get(keyword.charCodeAt(k))
+    if (id < 0) return -1
+    const slot = slotOf(keys, previous * 0x10000 + id)
+    if (slot < 0) return -1
+    const count = starts[slot + 1]! - starts[slot]!
+    if (count < bestCount) {
+      best = slot
+      bestCount = count
+    }
+    previous = id
+  }
+  return best
+}
+
+/** Bytes held by a pair index. */
+export function pairIndexBytes(index: PairIndex): number {
+  return index.keys.byteLength + index.starts.byteLength + index.postings.byteLength
+}

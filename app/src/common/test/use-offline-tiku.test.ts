@@ -12,13 +12,11 @@ import type { QuestionInput } from '../../../../server/src/repositories/index.ts
 import { configureCloud, hideLoading as kitHideLoading, showLoading as kitShowLoading } from '@/kit/index.ts'
 import {
   bulkEntries,
-  flushStorage,
   memoryBackend,
   memoryBulkBackend,
   setupBulkStorage,
   setupStorage,
 } from '@/kit/storage/index.ts'
-import { migrateOfflineCache } from '../offline-tiku/migrate.ts'
 import { loadingCounter } from '@/app-utils/feedback.ts'
 import { timuText } from '../offline-tiku/index.ts'
 import { useOfflineTiKu } from '../use-offline-tiku.ts'

@@ -320,9 +320,7 @@ describe('screen reader and keyboard', () => {
     },
   )
 
-  // Passes run alone, but in the whole browser run Tab never reaches "开始考试" in the exam
-  // settings dialog (seen twice in a row from a clean clone); skipped until that is found.
-  it.skip(
+  it(
     'takes an exam with the keyboard alone: three answers, the answer card, handing in',
     { timeout: 120_000 },
     async () => {

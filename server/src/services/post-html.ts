@@ -1,4 +1,5 @@
 import sanitizeHtml from 'sanitize-html'
+import { POST_ATTRIBUTES, POST_TAGS } from '@qingshu/contract'
 
 /** Where uploaded files are served; pictures in posts must be ours, below this. */
 export const FILES_PREFIX = '/oss/files/'
@@ -90,41 +91,10 @@ export function cleanPostHtml(html: string, origins: readonly string[], folder: 
   let pictures = 0
   const picturePaths: string[] = []
   const cleaned = sanitizeHtml(html, {
-    allowedTags: [
-      'p',
-      'br',
-      'strong',
-      'b',
-      'em',
-      'i',
-      'u',
-      's',
-      'del',
-      'strike',
-      'h1',
-      'h2',
-      'h3',
-      'blockquote',
-      'ul',
-      'ol',
-      'li',
-      'hr',
-      'img',
-      'span',
-      'mark',
-      'sub',
-      'sup',
-      'a',
-      'div',
-    ],
-    allowedAttributes: {
-      '*': ['style', 'dir'],
-      img: ['src', 'alt', 'style'],
-      a: ['href', 'target', 'rel'],
-      ul: ['data-type'],
-      li: ['data-type', 'data-checked'],
-      ol: ['start'],
-    },
+    allowedTags: [...POST_TAGS],
+    allowedAttributes: Object.fromEntries(
+      Object.entries(POST_ATTRIBUTES).map(([tag, names]) => [tag, [...names]]),
+    ),
     allowedStyles: { '*': STYLES, img: { width: [/^\d{1,3}%$/] } },
     allowedSchemes: ['http', 'https'],
     allowedSchemesByTag: { img: [] },

@@ -1,4 +1,5 @@
 import DOMPurify from 'dompurify'
+import { POST_ATTRIBUTES, POST_TAGS } from '@qingshu/contract'
 import { pageOrigin } from '@/kit/index.ts'
 import { AppEnv } from '@/app-env.ts'
 
@@ -47,34 +48,8 @@ purifier.addHook('afterSanitizeAttributes', (node) => {
   if (node.tagName === 'IMG' && !isOwnPicture(node.getAttribute('src') ?? '', ownOrigins())) node.remove()
 })
 
-const TAGS = [
-  'p',
-  'br',
-  'strong',
-  'b',
-  'em',
-  'i',
-  'u',
-  's',
-  'del',
-  'strike',
-  'h1',
-  'h2',
-  'h3',
-  'blockquote',
-  'ul',
-  'ol',
-  'li',
-  'hr',
-  'img',
-  'span',
-  'mark',
-  'sub',
-  'sup',
-  'a',
-  'div',
-]
-const ATTRS = ['style', 'dir', 'src', 'alt', 'href', 'target', 'rel', 'data-type', 'data-checked', 'start']
+const TAGS = [...POST_TAGS]
+const ATTRS = [...new Set(Object.values(POST_ATTRIBUTES).flat())]
 
 /** A post body safe to set as HTML: the server's allow-list again, and nothing that runs. */
 export function cleanPostHtml(html: string): string {

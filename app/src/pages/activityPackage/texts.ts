@@ -32,17 +32,3 @@ export const BENEFITS = [
   { icon: `${ICONS}/unlimited.svg`, title: '无限次数', line: '会员有效期内，不限次数使用' },
   { icon: `${ICONS}/collection.svg`, title: '资源合集', line: '各类付费资源合集免费打包带走' },
 ] as const
-
-export interface ShippingForm {
-  address: string
-  phone: string
-  name: string
-}
-
-/** The first gap in the shipping form, as the hint to show; null when it is complete. No format checks. */
-export function shippingGap(form: ShippingForm): string | null {
-  if (!form.address) return '请填写地址'
-  if (!form.phone) return '请填写电话'
-  if (!form.name) return '请填写姓名'
-  return null
-}

@@ -16,7 +16,7 @@ import { launchBrowser, phoneContext, repoRoot, startServer, type RunningServer 
 import { prng, randomStem } from './fixtures/power-bank.ts'
 
 const QUESTIONS = 20_000
-const RUNS = Number(process.env.BENCH_RUNS ?? 7)
+const RUNS = Number(process.env.BENCH_RUNS ?? 11)
 const TIME_RATIO = 1.2
 const HEAP_MB = 15
 const GROUP = '基准'

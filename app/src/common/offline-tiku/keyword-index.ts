@@ -22,6 +22,11 @@ export class Alphabet {
   get(unit: number): number {
     return this.ids[unit]!
   }
+
+  /** How many ids are given out. */
+  get count(): number {
+    return this.size
+  }
 }
 
 /** The records holding each pair of one text field, packed: about 2 bytes per pair and record. */
@@ -33,19 +38,15 @@ export interface PairIndex {
   postings: Uint16Array | Uint32Array
 }
 
-/** Banks larger than this are searched by scanning: a pair key and a record must share 53 bits. */
-export const MAX_PAIR_RECORDS = 1 << 21
-
 /** The pair index over one text field of a bank's records; records without the text hold nothing. */
 export function buildPairIndex(texts: readonly unknown[], alphabet: Alphabet): PairIndex {
   const n = texts.length
-  const recordBits = Math.max(16, Math.ceil(Math.log2(n + 1)))
-  const scale = 2 ** recordBits
   let total = 0
   for (const text of texts) if (typeof text === 'string' && text.length > 1) total += text.length - 1
-  // Each pair occurrence as one number, key · 2^bits + record: one native sort groups them by key,
-  // records ascending, and repeats within a record end up side by side.
-  const entries = new Float64Array(total)
+  // Every pair occurrence, records ascending.
+  const firsts = new Uint16Array(total)
+  const seconds = new Uint16Array(total)
+  const owners = n <= 0x10000 ? new Uint16Array(total) : new Uint32Array(total)
   let at = 0
   for (let i = 0; i < n; i++) {
     const text = texts[i]
@@ -53,28 +54,35 @@ export function buildPairIndex(texts: readonly unknown[], alphabet: Alphabet): P
     let previous = alphabet.add(text.charCodeAt(0))
     for (let k = 1; k < text.length; k++) {
       const id = alphabet.add(text.charCodeAt(k))
-      entries[at++] = (previous * 0x10000 + id) * scale + i
+      firsts[at] = previous
+      seconds[at] = id
+      owners[at++] = i
       previous = id
     }
   }
-  entries.sort()
+  // Two stable counting sorts, by the second unit and then the first, group the occurrences by
+  // pair with records still ascending, and put a pair's repeats within a record side by side.
+  const size = alphabet.count
+  const bySecond = countingOrder(seconds, size, null)
+  const order = countingOrder(firsts, size, bySecond)
+
   const postings = n <= 0x10000 ? new Uint16Array(total) : new Uint32Array(total)
   const keyList: number[] = []
   const startList: number[] = []
   let count = 0
   let lastKey = -1
-  let lastEntry = -1
+  let lastOwner = -1
   for (let e = 0; e < total; e++) {
-    const entry = entries[e]!
-    if (entry === lastEntry) continue
-    lastEntry = entry
-    const key = Math.floor(entry / scale)
+    const o = order[e]!
+    const key = firsts[o]! * 0x10000 + seconds[o]!
+    const owner = owners[o]!
     if (key !== lastKey) {
       keyList.push(key)
       startList.push(count)
       lastKey = key
-    }
-    postings[count++] = entry - key * scale
+    } else if (owner === lastOwner) continue
+    lastOwner = owner
+    postings[count++] = owner
   }
   startList.push(count)
   return {
@@ -82,6 +90,19 @@ export function buildPairIndex(texts: readonly unknown[], alphabet: Alphabet): P
     starts: Uint32Array.from(startList),
     postings: postings.slice(0, count),
   }
+}
+
+/** The positions of `values` sorted by value, stable over `within` (or position order when null). */
+function countingOrder(values: Uint16Array, size: number, within: Uint32Array | null): Uint32Array {
+  const offsets = new Uint32Array(size + 1)
+  for (let e = 0; e < values.length; e++) offsets[values[e]! + 1]!++
+  for (let v = 1; v <= size; v++) offsets[v]! += offsets[v - 1]!
+  const out = new Uint32Array(values.length)
+  for (let e = 0; e < values.length; e++) {
+    const position = within ? within[e]! : e
+    out[offsets[values[position]!]!++] = position
+  }
+  return out
 }
 
 function slotOf(keys: Uint32Array, key: number): number {

@@ -1,14 +1,7 @@
 import type { Timu } from '@qingshu/contract'
 import { pinyinKeyword } from '@qingshu/contract'
 import { recordMatches, stemContains, searchLimit } from './keyword-search.ts'
-import {
-  Alphabet,
-  buildPairIndex,
-  MAX_PAIR_RECORDS,
-  pairIndexBytes,
-  rarestPair,
-  type PairIndex,
-} from './keyword-index.ts'
+import { Alphabet, buildPairIndex, pairIndexBytes, rarestPair, type PairIndex } from './keyword-index.ts'
 import { timuText } from './match.ts'
 import type { CacheHit, OfflineCache } from './types.ts'
 
@@ -294,11 +287,7 @@ export function createMatchIndex<T extends Timu = Timu>(cache: OfflineCache<T>):
     const initials = pinyinKeyword(keyword)
     for (const bank of banks.values()) {
       const { records } = bank
-      if (
-        keyword.length < 2 ||
-        (initials !== null && initials.length < 2) ||
-        records.length > MAX_PAIR_RECORDS
-      ) {
+      if (keyword.length < 2) {
         if (searchByCharacter(bank, keyword, found, max)) return found
         continue
       }

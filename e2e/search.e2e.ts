@@ -160,6 +160,29 @@ it('downloads a bank from the action sheet and finds its questions with the netw
   await typeAndSearch('安'.repeat(60))
   await poll(toasts).toContain('关键字太长了，请精简到50个字以内')
   await context.setOffline(false)
+
+  // The bank is still on the device after a restart; closing its tag removes it for good.
+  await page.reload()
+  await poll(() => visible('.search__bank-tag').allInnerTexts()).toEqual(['安规_变电安规_离线题库'])
+  await typeAndSearch('工作票')
+  await poll(countLine).toBe(`共计找到${withWord(all, '工作票')}条相关题目`)
+  await visible('.search__bank-tag .van-tag__close').tap()
+  await poll(() => visible('.search__bank-tag').count()).toBe(0)
+  await page.reload()
+  await poll(() => visible('.search__hint').innerText()).toBe('还没有离线题库，点“添加”去题库里下载')
+  const stored = await page.evaluate(
+    () =>
+      new Promise<number>((resolve, reject) => {
+        const open = indexedDB.open('qingshu-bulk')
+        open.onsuccess = () => {
+          const request = open.result.transaction('values', 'readonly').objectStore('values').count()
+          request.onsuccess = () => resolve(request.result)
+          request.onerror = () => reject(request.error)
+        }
+        open.onerror = () => reject(open.error)
+      }),
+  )
+  expect(stored).toBe(0)
 })
 
 it('searches a bank online by substring and by pinyin initials, and offers what users searched', async () => {

@@ -118,29 +118,72 @@ function slotOf(keys: Uint32Array, key: number): number {
   return -1
 }
 
+/** A rarest list this short is tested as it is; a longer one is first narrowed by the next pair. */
+const NARROW_FROM = 32
+
 /**
- * The slot of the keyword's rarest pair, or -1 when some pair is in no record (nothing matches).
- * The keyword must be at least two code units long.
+ * The records that may hold the keyword, in record order: those of its rarest pair, narrowed to
+ * those also holding its second rarest when that list is long; null when some pair is in no
+ * record (nothing matches). The keyword must be at least two code units long.
  */
-export function rarestPair(index: PairIndex, keyword: string, alphabet: Alphabet): number {
-  const { keys, starts } = index
+export function candidates(index: PairIndex, keyword: string, alphabet: Alphabet): ArrayLike<number> | null {
+  const { keys, starts, postings } = index
   let best = -1
   let bestCount = Number.POSITIVE_INFINITY
+  let next = -1
+  let nextCount = Number.POSITIVE_INFINITY
   let previous = alphabet.get(keyword.charCodeAt(0))
-  if (previous < 0) return -1
+  if (previous < 0) return null
   for (let k = 1; k < keyword.length; k++) {
     const id = alphabet.get(keyword.charCodeAt(k))
-    if (id < 0) return -1
+    if (id < 0) return null
     const slot = slotOf(keys, previous * 0x10000 + id)
-    if (slot < 0) return -1
+    if (slot < 0) return null
     const count = starts[slot + 1]! - starts[slot]!
-    if (count < bestCount) {
+    if (slot === best || slot === next) {
+      // The same pair twice in the keyword narrows nothing.
+    } else if (count < bestCount) {
+      next = best
+      nextCount = bestCount
       best = slot
       bestCount = count
+    } else if (count < nextCount) {
+      next = slot
+      nextCount = count
     }
     previous = id
   }
-  return best
+  const list = postings.subarray(starts[best]!, starts[best + 1]!)
+  if (next < 0 || bestCount < NARROW_FROM) return list
+  return intersect(list, postings.subarray(starts[next]!, starts[next + 1]!))
+}
+
+/** The values of both ascending lists; the second is searched by galloping, as it may be far longer. */
+function intersect(a: ArrayLike<number>, b: ArrayLike<number>): number[] {
+  const out: number[] = []
+  let at = 0
+  for (let i = 0; i < a.length && at < b.length; i++) {
+    const value = a[i]!
+    if (b[at]! < value) {
+      let step = 1
+      let hi = at + 1
+      while (hi < b.length && b[hi]! < value) {
+        at = hi
+        step *= 2
+        hi = at + step
+      }
+      let lo = at + 1
+      hi = Math.min(hi, b.length)
+      while (lo < hi) {
+        const mid = (lo + hi) >>> 1
+        if (b[mid]! < value) lo = mid + 1
+        else hi = mid
+      }
+      at = lo
+    }
+    if (at < b.length && b[at] === value) out.push(value)
+  }
+  return out
 }
 
 /** Bytes held by a pair index. */

@@ -1,7 +1,7 @@
 import type { Timu } from '@qingshu/contract'
 import { pinyinKeyword } from '@qingshu/contract'
 import { recordMatches, stemContains, searchLimit } from './keyword-search.ts'
-import { Alphabet, buildPairIndex, pairIndexBytes, rarestPair, type PairIndex } from './keyword-index.ts'
+import { Alphabet, buildPairIndex, candidates, pairIndexBytes, type PairIndex } from './keyword-index.ts'
 import { timuText } from './match.ts'
 import type { CacheHit, OfflineCache } from './types.ts'
 
@@ -295,12 +295,11 @@ export function createMatchIndex<T extends Timu = Timu>(cache: OfflineCache<T>):
         records.map((r) => r.examContent),
         alphabet,
       )
-      const inStems = rarestPair(bank.stems, keyword, alphabet)
+      const inStems = candidates(bank.stems, keyword, alphabet)
       if (initials === null) {
-        if (inStems < 0) continue
-        const { starts, postings } = bank.stems
-        for (let p = starts[inStems]!, end = starts[inStems + 1]!; p < end; p++) {
-          const record = records[postings[p]!]!
+        if (!inStems) continue
+        for (let p = 0; p < inStems.length; p++) {
+          const record = records[inStems[p]!]!
           if (!stemContains(record, keyword)) continue
           found.push(record)
           if (found.length >= max) return found
@@ -312,21 +311,26 @@ export function createMatchIndex<T extends Timu = Timu>(cache: OfflineCache<T>):
         records.map((r) => r.pinyin),
         alphabet,
       )
-      const inInitials = rarestPair(bank.initials, initials, alphabet)
-      const a = inStems < 0 ? undefined : bank.stems
-      const b = inInitials < 0 ? undefined : bank.initials
-      let p = a ? a.starts[inStems]! : 0
-      const pEnd = a ? a.starts[inStems + 1]! : 0
-      let q = b ? b.starts[inInitials]! : 0
-      const qEnd = b ? b.starts[inInitials + 1]! : 0
-      while (p < pEnd || q < qEnd) {
-        const i = p < pEnd ? a!.postings[p]! : Number.POSITIVE_INFINITY
-        const j = q < qEnd ? b!.postings[q]! : Number.POSITIVE_INFINITY
+      const a = inStems ?? []
+      const b = candidates(bank.initials, initials, alphabet) ?? []
+      let p = 0
+      let q = 0
+      while (p < a.length || q < b.length) {
+        const i = p < a.length ? a[p]! : Number.POSITIVE_INFINITY
+        const j = q < b.length ? b[q]! : Number.POSITIVE_INFINITY
         const next = Math.min(i, j)
         if (i === next) p++
         if (j === next) q++
         const record = records[next]!
-        if (!recordMatches(record, keyword)) continue
+        // The rule of recordMatches, with the keyword's initials worked out once.
+        const stem = record.examContent
+        if (typeof stem !== 'string' || stem === '') continue
+        if (
+          !stem.includes(keyword) &&
+          !(typeof record.pinyin === 'string' && record.pinyin.includes(initials))
+        ) {
+          continue
+        }
         found.push(record)
         if (found.length >= max) return found
       }

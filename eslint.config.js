@@ -35,6 +35,7 @@ const TYPED = [
   'app/src/**/*.vue',
   'app/console/src/**/*.ts',
   'app/console/src/**/*.vue',
+  'app/rich-text/**/*.ts',
   'app/test/**/*.ts',
   'server/src/**/*.ts',
   'server/test/**/*.ts',

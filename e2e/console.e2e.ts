@@ -200,8 +200,11 @@ it('writes an article whose markup is shown cleaned, and opens the review queue'
   await visible('.el-button').filter({ hasText: '写文章' }).click()
   const dialog = visible('.el-dialog')
   await dialog.locator('input').first().fill(`春检停电安排${XSS}`)
-  await dialog.locator('textarea').fill(`<p>本周六停电检修</p>${XSS}<script>window.__xss=99</script>`)
-  await expect.poll(() => dialog.locator('.body').innerText()).toContain('本周六停电检修')
+  // The board's rich-text editor: markup typed into it is text.
+  await dialog.locator('.tiptap').click()
+  await page.keyboard.type(`本周六停电检修${XSS}<script>window.__xss=99</script>`)
+  await dialog.locator('[data-tool=heading]').click()
+  await expect.poll(() => dialog.locator('.tiptap h1').innerText()).toContain('本周六停电检修')
   await dialog.getByText('保存', { exact: true }).click()
   await visible('.el-message--success').filter({ hasText: '文章已保存' }).waitFor()
   await expect.poll(() => visible('.el-table').innerText()).toContain('春检停电安排<img')
@@ -216,12 +219,162 @@ it('writes an article whose markup is shown cleaned, and opens the review queue'
   await page.keyboard.press('Escape')
 })
 
+/** What a download started by `click` saved, as text. */
+async function downloaded(click: () => Promise<void>): Promise<{ name: string; text: string }> {
+  const [file] = await Promise.all([page.waitForEvent('download'), click()])
+  const stream = await file.createReadStream()
+  const chunks: Buffer[] = []
+  for await (const chunk of stream) chunks.push(chunk as Buffer)
+  return {
+    name: file.suggestedFilename(),
+    text: Buffer.concat(chunks)
+      .toString('utf8')
+      .replace(/^\uFEFF/, ''),
+  }
+}
+
+let codes: string[] = []
+let batch = ''
+
+it('refuses a count of 0, then generates 10 membership codes and downloads them once', async () => {
+  await visible('[data-menu=codes]').click()
+  // The demo runs are listed before anything is made.
+  await expect.poll(() => visible('.codes-table').innerText()).toContain('演示-会员月卡')
+  await visible('[data-action=generate-codes]').click()
+  await page.fill('input[name=count]', '0')
+  await visible('[data-action=confirm-generate]').click()
+  await visible('.el-message--error').filter({ hasText: '数量至少为 1 个' }).waitFor()
+  await page.fill('input[name=count]', '10')
+  await page.fill('input[name=note]', `春季活动${XSS}`)
+  await visible('[data-action=confirm-generate]').click()
+  const shown = visible('[data-made=codes]')
+  await shown.waitFor()
+  codes = (await shown.innerText()).trim().split('\n')
+  expect(codes).toHaveLength(10)
+  batch = /批次 (\S+)，/.exec(await visible('[data-made=summary]').innerText())![1]
+  await snap(page, 'console-codes-made')
+
+  const file = await downloaded(() => visible('[data-action=download-codes]').click())
+  expect(file.name).toMatch(/^会员兑换码-.+\.csv$/)
+  const lines = file.text.trim().split('\r\n')
+  expect(lines[0]).toBe('兑换码,种类,内容,有效期至,批次')
+  expect(lines.slice(1).map((line) => line.split(',')[0])).toEqual(codes)
+  await visible('.el-dialog').getByText('关闭', { exact: true }).click()
+  await expect.poll(() => visible('[data-made=codes]').count()).toBe(0)
+})
+
+it('redeems one of them on the phone, which shows the membership', async () => {
+  const mobile = await phone.newPage()
+  await mobile.addInitScript(() =>
+    localStorage.setItem('qingshu:ad-sandbox', JSON.stringify({ loadMs: 50, videoSeconds: 1 })),
+  )
+  await mobile.goto(`${server.url}/#/pages/login/login`)
+  await signInOnLoginPage(mobile, 'new', '<img src onerror=_>兑')
+  await mobile.goto(`${server.url}/#/angui/exchangeVip/exchangeVip`)
+  const onPhone = (selector: string) => mobile.locator(selector).filter({ visible: true })
+  await onPhone('input[placeholder="请输入兑换码"]').fill(codes[0].toLowerCase())
+  await onPhone('.van-button').filter({ hasText: '兑换会员' }).click()
+  const answer = async (text: string) => {
+    const dialog = onPhone('.van-dialog').filter({ hasText: text })
+    await dialog.waitFor({ timeout: 10_000 })
+    await dialog.locator('.van-dialog__confirm').click()
+  }
+  await answer('广告播放完毕后即可成功兑换会员')
+  const close = mobile.locator('.qs-ad-screen__close')
+  await expect.poll(() => close.innerText(), { timeout: 10_000 }).toBe('关闭')
+  await close.click()
+  await answer('兑换成功，已获得「会员」30天')
+  await mobile.goto(`${server.url}/#/pages/mine/mine`)
+  await expect.poll(() => onPhone('.mine__vip').innerText(), { timeout: 10_000 }).toContain('到期时间')
+  expect(await executed(mobile)).toBe(0)
+  await mobile.close()
+})
+
+it('lists the redeemed code with who took it, and exports the list', async () => {
+  await page.getByPlaceholder('批次、兑换用户昵称或编号、前四位').fill(batch)
+  await page.keyboard.press('Enter')
+  const used = visible('.codes-table .el-table__row').filter({ hasText: '已使用' })
+  await expect.poll(() => used.count()).toBe(1)
+  expect(await used.innerText()).toContain('<img src onerror=_>兑')
+  expect(await used.innerText()).toContain(`${codes[0].slice(0, 4)}-…`)
+  await expect.poll(() => visible('.codes-table .el-table__row').count()).toBe(10)
+  await snap(page, 'console-codes')
+
+  const file = await downloaded(() => visible('[data-action=export-codes]').click())
+  const lines = file.text.trim().split('\r\n')
+  expect(lines).toHaveLength(11)
+  expect(lines.filter((line) => line.includes('已使用'))).toHaveLength(1)
+  // The list never holds a whole code.
+  expect(file.text).not.toContain(codes[1])
+  expect(await executed(page)).toBe(0)
+})
+
+it('creates, edits and hides a collection; refuses a price of 0 and the later of two edits', async () => {
+  await visible('[data-menu=collections]').click()
+  const table = visible('.collections-table')
+  await expect.poll(() => table.innerText()).toContain('变电运维规程汇编')
+  await visible('[data-action=new-collection]').click()
+  await page.fill('input[name=title]', `倒闸操作票范本${XSS}`)
+  await page.fill('input[name=category]', '<img src onerror=_>')
+  await page.fill('input[name=netdisk]', '<img src onerror=_>')
+  await page.fill('input[name=netdisk_url]', 'https://pan.example.com/s/qs-e2e')
+  await page.fill('textarea[name=content]', `<p>范本 30 份</p>${XSS}<script>window.__xss=99</script>`)
+  await page.fill('input[name=price]', '0')
+  await visible('[data-action=save-collection]').click()
+  await visible('.el-message--error').filter({ hasText: '价格必须大于 0' }).waitFor()
+  await page.fill('input[name=price]', '19.90')
+  await visible('[data-action=save-collection]').click()
+  await visible('.el-message--success').filter({ hasText: '资源合集已保存' }).waitFor()
+  const row = visible('.collections-table .el-table__row').filter({ hasText: '倒闸操作票范本' })
+  await expect.poll(() => row.innerText()).toContain('倒闸操作票范本<img')
+  expect(await row.innerText()).toContain('19.90')
+
+  // Another operator saves the same collection first: this save is refused, not lost silently.
+  await row.getByText('编辑', { exact: true }).click()
+  await page.fill('input[name=price]', '29.90')
+  await page.evaluate(async () => {
+    const token = sessionStorage.getItem('qingshu-console-token')
+    const post = (method: string, args: unknown[]) =>
+      fetch(`/cloud/console/${method}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+        body: JSON.stringify({ args }),
+      }).then((r) => r.json())
+    const { rows } = await post('listCollections', [{ keyword: '倒闸操作票范本' }])
+    const { id, owners: _o, created_at: _c, updated_at, ...fields } = rows[0]
+    await post('saveCollection', [id, { ...fields, price_fen: 2490 }, updated_at])
+  })
+  await visible('[data-action=save-collection]').click()
+  await expect.poll(() => visible('.el-message-box').innerText()).toContain('这条记录刚被其他管理员修改过')
+  await visible('.el-message-box').getByText('确定', { exact: true }).click()
+  await visible('.el-dialog').getByText('取消', { exact: true }).click()
+  await expect.poll(() => row.innerText()).toContain('24.90')
+
+  await row.getByText('下架', { exact: true }).click()
+  await visible('.el-message-box').getByText('下架', { exact: true }).click()
+  await expect.poll(() => row.innerText()).toContain('已下架')
+  await snap(page, 'console-collections')
+  expect(await executed(page)).toBe(0)
+})
+
 it('finds every change in the audit log, and nothing shown ran as code', async () => {
   await visible('[data-menu=audit]').click()
   const table = visible('.audit-table')
   await expect.poll(() => table.innerText()).toContain('新建文章')
   const log = await table.innerText()
-  for (const action of ['登录运营后台', '修改应用配置', '导入题库', '订单发货', '授予角色', '新建文章']) {
+  for (const action of [
+    '登录运营后台',
+    '修改应用配置',
+    '导入题库',
+    '订单发货',
+    '授予角色',
+    '新建文章',
+    '生成会员兑换码',
+    '兑换会员兑换码',
+    '新建资源合集',
+    '修改资源合集',
+    '下架资源合集',
+  ]) {
     expect(log).toContain(action)
   }
   // Opening an entry shows the before and after as text.

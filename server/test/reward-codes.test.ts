@@ -161,6 +161,13 @@ describe('npm run admin -- codes', () => {
     expect((await call(t.app, 'exchange-vip', 'exchange', [code], token)).json().errMsg).toBe(
       '兑换成功，已获得「会员」15天',
     )
+    // Both the run and the redemption are in the console's audit log.
+    const batch = rows[0].split(',')[4]
+    const log = await t.app.console.listAudit(batch, 0, 10)
+    expect(log.rows.map((row) => [row.action, row.nickname === '命令行'])).toEqual([
+      ['兑换会员兑换码', false],
+      ['生成会员兑换码', true],
+    ])
     // The file is never overwritten: the codes in it would be lost.
     await expect(admin(['codes', 'zan', '5', '1', '--out', out])).rejects.toMatchObject({
       stderr: expect.stringContaining('文件已存在'),

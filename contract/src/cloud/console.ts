@@ -157,6 +157,66 @@ export interface DashboardSeries {
   errors: number[]
 }
 
+/** Most codes one generation makes in the console (the CLI makes larger runs). */
+export const CONSOLE_CODES_MAX = 1000
+
+/** Most codes one export holds. */
+export const CONSOLE_CODES_EXPORT_MAX = 20_000
+
+/** A redeemable code as the console lists it: its first group only, the rest is never stored. */
+export interface ConsoleRewardCode {
+  /** Stable key of the row (the code's hash). */
+  id: string
+  /** "ABCD", or '' for codes made before the console kept hints. */
+  hint: string
+  kind: 'vip' | 'zan'
+  /** What it grants, in words: "会员 30 天", "20 个赞". */
+  grant: string
+  batch: string
+  expires_at: number | null
+  used_by: string | null
+  used_by_nickname: string | null
+  used_at: number | null
+  created_at: number
+}
+
+export interface ConsoleCodeFilter {
+  kind: 'all' | 'vip' | 'zan'
+  status: 'all' | 'unused' | 'used' | 'expired'
+  keyword: string
+  /** Redeemed at or after this time (ms); null: any. */
+  used_from?: number | null
+  /** Redeemed before this time (ms); null: any. */
+  used_to?: number | null
+}
+
+/** A file in the browser's hands: its name and its text (CSV, UTF-8). */
+export interface ConsoleDownload {
+  filename: string
+  text: string
+}
+
+/** A resource collection as the console edits it, share details included. */
+export interface ConsoleCollection {
+  id: string
+  title: string
+  poster: string
+  netdisk: string
+  netdisk_url: string
+  netdisk_password: string
+  price_fen: number
+  content: string
+  category: string
+  sort: number
+  need_address: boolean
+  /** Shown in the app; a hidden one keeps its buyers' access to what they bought. */
+  enabled: boolean
+  /** Users who own it. */
+  owners: number
+  created_at: number
+  updated_at: number
+}
+
 const Id = z.string({ error: '缺少编号' }).trim().min(1, { error: '缺少编号' }).max(64)
 const Stamp = z.number({ error: '缺少记录版本' }).int().min(0)
 const Reason = z
@@ -195,6 +255,77 @@ const PackageEdit = z.object({
   sort: z.number().int().min(0).max(9999),
 })
 const Admin = { permission: CONSOLE_PERMISSION } as const
+const CodeFilter = z.object({
+  kind: z.enum(['all', 'vip', 'zan']).default('all'),
+  status: z.enum(['all', 'unused', 'used', 'expired']).default('all'),
+  keyword: Keyword,
+  used_from: z.number().int().min(0).nullish(),
+  used_to: z.number().int().min(0).nullish(),
+})
+const CodeCount = z
+  .number({ error: '数量应为数字' })
+  .int({ error: '数量应为整数' })
+  .min(1, { error: '数量至少为 1 个' })
+  .max(CONSOLE_CODES_MAX, { error: `一次最多生成 ${CONSOLE_CODES_MAX} 个，更多请分批生成` })
+const CodeRun = z.discriminatedUnion(
+  'kind',
+  [
+    z.object({
+      kind: z.literal('vip'),
+      role_id: Id,
+      /** Null: a lifetime role's codes grant it for life. */
+      days: z
+        .number({ error: '天数应为数字' })
+        .int({ error: '天数应为整数' })
+        .min(1, { error: '天数至少为 1 天' })
+        .max(36_500, { error: '天数过大' })
+        .nullable(),
+      count: CodeCount,
+      /** Days the codes can be redeemed for; null: no end. */
+      valid_days: z.number().int().min(1, { error: '有效期至少 1 天' }).max(3650).nullable(),
+      note: z.string().trim().max(100).default(''),
+    }),
+    z.object({
+      kind: z.literal('zan'),
+      likes: z
+        .number({ error: '赞数应为数字' })
+        .int({ error: '赞数应为整数' })
+        .min(1, { error: '赞数至少为 1 个' })
+        .max(10_000, { error: '赞数过大' }),
+      count: CodeCount,
+      valid_days: z.number().int().min(1, { error: '有效期至少 1 天' }).max(3650).nullable(),
+      note: z.string().trim().max(100).default(''),
+    }),
+  ],
+  { error: '兑换码种类应为会员兑换码或赞数码' },
+)
+// Root-relative (not "//host") or an http(s) address: nothing a browser would run.
+const PictureAddress = z
+  .string()
+  .trim()
+  .max(500)
+  .regex(/^(\/(?!\/)|https?:\/\/)\S*$/, { error: '封面应为以“/”开头的站内地址或 http(s) 链接' })
+const CollectionEdit = z.object({
+  title: z.string().trim().min(1, { error: '请填写标题' }).max(100, { error: '标题不能超过 100 个字' }),
+  poster: PictureAddress.or(z.literal('')),
+  netdisk: z.string().trim().max(40),
+  netdisk_url: z
+    .string()
+    .trim()
+    .max(500)
+    .regex(/^https?:\/\/\S+$/, { error: '网盘链接应为 http(s) 链接' }),
+  netdisk_password: z.string().trim().max(20),
+  price_fen: z
+    .number({ error: '价格应为数字' })
+    .int({ error: '价格应精确到分' })
+    .positive({ error: '价格必须大于 0' })
+    .max(10_000_000, { error: '价格过高' }),
+  content: z.string().max(100_000, { error: '详情太长' }),
+  category: z.string().trim().max(20),
+  sort: z.number().int().min(0).max(9999),
+  need_address: z.boolean(),
+  enabled: z.boolean(),
+})
 
 /** The operator console: every method but sign-in asks for an administrator (moderation: an auditor). */
 export const consoleObject = {
@@ -357,6 +488,41 @@ export const consoleObject = {
       Stamp,
     ]),
     result: returns<ConsoleArticle & { content: string }>(),
+  },
+
+  listRewardCodes: {
+    guard: Admin,
+    args: z.tuple([CodeFilter.extend(Page)]),
+    result: returns<{ total: number; rows: ConsoleRewardCode[] }>(),
+  },
+  /**
+   * Make a run of codes. The codes themselves are in this answer only (and its CSV): the server
+   * keeps their hashes and first groups.
+   */
+  generateRewardCodes: {
+    guard: Admin,
+    args: z.tuple([CodeRun]),
+    result: returns<{ batch: string; grant: string; codes: string[]; file: ConsoleDownload }>(),
+  },
+  /** The filtered list as CSV: first groups, grants, who redeemed and when. */
+  exportRewardCodes: { guard: Admin, args: z.tuple([CodeFilter]), result: returns<ConsoleDownload>() },
+
+  listCollections: {
+    guard: Admin,
+    args: z.tuple([z.object({ ...Page, keyword: Keyword })]),
+    result: returns<{ total: number; rows: ConsoleCollection[] }>(),
+  },
+  /** Create (id null) or change a collection; `updated_at` is the one the form was loaded at. */
+  saveCollection: {
+    guard: Admin,
+    args: z.tuple([Id.nullable(), CollectionEdit, Stamp]),
+    result: returns<ConsoleCollection>(),
+  },
+  /** Take a collection off the shelves or put it back; buyers keep what they bought. */
+  setCollectionHidden: {
+    guard: Admin,
+    args: z.tuple([Id, z.boolean(), Stamp]),
+    result: returns<ConsoleCollection>(),
   },
 
   dashboard: {

@@ -27,6 +27,7 @@ import { exchangeZan } from './exchange-zan.ts'
 import { shareVip } from './share-vip.ts'
 import { activity } from './activity.ts'
 import { ccser } from './ccser.ts'
+import { consoleContent } from './console-content.ts'
 
 export * from './define.ts'
 export * from './commerce.ts'
@@ -39,6 +40,7 @@ export { ANSWER_LOG_BATCH, AnswerLogEntry } from './answer-log.ts'
 export * from './review.ts'
 export type { PcCodeState } from './pc-login.ts'
 export * from './console.ts'
+export * from './console-content.ts'
 
 /**
  * Every cloud object by the name the app calls it with. The server implements each table
@@ -74,6 +76,7 @@ export const cloudContract = {
   'share-vip': shareVip,
   activity,
   ccser,
+  consoleContent,
 } as const
 
 export type CloudContract = typeof cloudContract

@@ -4,6 +4,8 @@ import type { RewardCodeKind } from '@qingshu/contract'
 import type { DatabaseHandle } from '../db/dialect.ts'
 import { RewardCodeRepository } from '../repositories/reward-codes.ts'
 import { UserRepository } from '../repositories/users.ts'
+import { insertAudit } from '../repositories/console.ts'
+import { inTransaction } from '../repositories/transaction.ts'
 import { generateCodes, type CodeGrant } from '../services/rewards/index.ts'
 
 export const CODES_USAGE = `  npm run admin -- codes vip <角色>[:天数] <数量> [--expires 2027-01-31 | --days 30] [--out 文件.csv]
@@ -99,11 +101,22 @@ export async function runCodes(
   const fd = out ? openNew(out) : null
   try {
     const batch = `${new Date().toISOString().slice(0, 10)}-${randomBytes(3).toString('hex')}`
-    const codes = await generateCodes(new RewardCodeRepository(handle.db), new UserRepository(handle.db), {
-      grant,
-      count,
-      expiresAt,
-      batch,
+    // The run and its audit entry commit together, as a run made in the console does.
+    const codes = await inTransaction(handle.db, async (trx) => {
+      const made = await generateCodes(new RewardCodeRepository(trx), new UserRepository(trx), {
+        grant,
+        count,
+        expiresAt,
+        batch,
+      })
+      await insertAudit(trx, {
+        uid: 'cli',
+        nickname: '命令行',
+        action: grant.kind === 'vip' ? '生成会员兑换码' : '生成赞数码',
+        target: `批次 ${batch}`,
+        after: { 数量: made.length, 内容: describe(grant) },
+      })
+      return made
     })
     const expires = expiresAt === null ? '' : new Date(expiresAt).toISOString()
     const lines = ['code,kind,grant,expires_at,batch']

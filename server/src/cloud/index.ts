@@ -23,6 +23,7 @@ import { fileCollection } from './file-collection.ts'
 import { exchangeVip, exchangeZan } from './exchange-codes.ts'
 import { shareVip } from './share-vip.ts'
 import { activity, ccser } from './activity.ts'
+import { consoleContent } from './console-content.ts'
 
 export { method, type Auth, type CloudContext, type CloudMethod, type CloudObject } from './method.ts'
 export { parseArgs } from './args.ts'
@@ -61,6 +62,7 @@ export const cloudObjects: Implemented = {
   'share-vip': shareVip,
   activity,
   ccser,
+  consoleContent,
 }
 
 export type Registry = Map<string, Map<string, CloudMethod>>

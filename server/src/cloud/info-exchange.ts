@@ -14,6 +14,7 @@ import type { PostListRow } from '../repositories/info-exchange.ts'
 import { charCount, strippedText } from '../services/comment-text.ts'
 import { absoluteFileUrl, cleanPostHtml, withOrigin } from '../services/post-html.ts'
 import { implement } from './implement.ts'
+import type { Repositories } from '../repositories/index.ts'
 import type { CloudContext } from './method.ts'
 import type { AuthUser } from '../services/identity/index.ts'
 import { ownOrigins, uploadedPicture } from './pictures.ts'
@@ -36,22 +37,26 @@ function entry(row: PostListRow, origin: string): InfoPostEntry {
 }
 
 /** Review decisions also go to the operator console's audit log, beside the post's own history. */
-async function recordDecision(
+/**
+ * Make a moderator's decision with `change` (false: no such post) and record it in the console's
+ * audit log, in one transaction: a decision is never made without its entry.
+ */
+async function decide(
   { console, users, user }: CloudContext<AuthUser>,
-  action: string,
-  title: string,
-  postId: string,
-  reason: string,
-  before: Record<string, unknown>,
+  change: (tx: Repositories) => Promise<boolean>,
+  entry: { action: string; title: string; postId: string; reason: string; before: Record<string, unknown> },
 ): Promise<void> {
   const who = await users.get(user.uid)
-  await console.audit({
-    uid: user.uid,
-    nickname: who?.nickname ?? '',
-    action,
-    target: `${title}（${postId}）`,
-    reason,
-    before,
+  await console.atomically(async (tx) => {
+    if (!(await change(tx))) throw userError('信息不存在', 'NOT_FOUND', 404)
+    await tx.console.audit({
+      uid: user.uid,
+      nickname: who?.nickname ?? '',
+      action: entry.action,
+      target: `${entry.title}（${entry.postId}）`,
+      reason: entry.reason,
+      before: entry.before,
+    })
   })
 }
 
@@ -168,11 +173,12 @@ export const infoExchange = implement(cloudContract['info-exchange'], {
     const { infoExchange, user } = ctx
     const opinion = strippedText(auditInfo)
     const post = await infoExchange.get(postId)
-    if (!(await infoExchange.review(postId, user.uid, isShow, opinion))) {
-      throw userError('信息不存在', 'NOT_FOUND', 404)
-    }
-    await recordDecision(ctx, isShow ? '审核通过信息' : '退回信息', post?.title ?? '', postId, opinion, {
-      is_show: post?.is_show ?? null,
+    await decide(ctx, (tx) => tx.infoExchange.review(postId, user.uid, isShow, opinion), {
+      action: isShow ? '审核通过信息' : '退回信息',
+      title: post?.title ?? '',
+      postId,
+      reason: opinion,
+      before: { is_show: post?.is_show ?? null },
     })
     return { errMsg: isShow ? '审核通过，信息已公开' : '已设为未通过，信息不公开' }
   },
@@ -180,8 +186,13 @@ export const infoExchange = implement(cloudContract['info-exchange'], {
   async delete(ctx, [postId]) {
     const { infoExchange, user } = ctx
     const post = await infoExchange.get(postId)
-    if (!(await infoExchange.remove(postId, user.uid))) throw userError('信息不存在', 'NOT_FOUND', 404)
-    await recordDecision(ctx, '删除信息', post?.title ?? '', postId, '', { is_show: post?.is_show ?? null })
+    await decide(ctx, (tx) => tx.infoExchange.remove(postId, user.uid), {
+      action: '删除信息',
+      title: post?.title ?? '',
+      postId,
+      reason: '',
+      before: { is_show: post?.is_show ?? null },
+    })
     return { errMsg: '删除成功' }
   },
 })

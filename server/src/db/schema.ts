@@ -561,6 +561,8 @@ export interface RewardCodesTable {
   likes: number | null
   /** Names the run of `admin codes` that made it. */
   batch: string
+  /** The code's first group of four, for telling codes apart; '' for codes made before hints. */
+  hint: Generated<string>
   expires_at: number | null
   used_by: string | null
   used_at: number | null

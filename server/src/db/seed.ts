@@ -11,6 +11,7 @@ import { seedCommerce } from '../services/commerce/seed.ts'
 import type { Settings } from '../settings.ts'
 import { seedContent } from './seed-content.ts'
 import { seedReview } from './seed-review.ts'
+import { seedCodes } from './seed-codes.ts'
 
 /** Fill a new database. Existing data is never overwritten, so this runs at every start. */
 export async function seed(
@@ -31,6 +32,7 @@ export async function seed(
     | 'activities'
     | 'answerLog'
     | 'review'
+    | 'rewardCodes'
   > & {
     settings: Settings
     ai: AiBroker
@@ -52,4 +54,6 @@ export async function seed(
   await seedRewards(services)
   // After the banks and the identity seed: the demo student's practice history.
   await seedReview(services)
+  // After the identity seed: one demo code is already redeemed by the demo member.
+  await seedCodes(services)
 }

@@ -14,6 +14,7 @@ export async function writeHere(
     // No location given: this repository writes here, on this thread.
     return await new BankRepository(handle.db, handle.dialect).replaceQuestions(task.lookup, inputs, {
       now: task.now,
+      audit: task.audit,
     })
   } finally {
     await handle.db.destroy()

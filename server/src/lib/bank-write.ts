@@ -1,5 +1,6 @@
 import type { BankLookup } from '../repositories/questions.ts'
 import type { QuestionInput, ReplaceResult } from '../repositories/banks.ts'
+import type { AuditInput } from '../repositories/console.ts'
 import { startTsWorker } from './ts-worker.ts'
 
 export interface BankWrite {
@@ -10,6 +11,8 @@ export interface BankWrite {
   lookup: BankLookup
   inputs: readonly QuestionInput[]
   now: number
+  /** An audit entry written in the bank's transaction. */
+  audit?: AuditInput
 }
 
 const WORKER_FILE = new URL('./bank-write-worker.ts', import.meta.url)

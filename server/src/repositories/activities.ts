@@ -36,6 +36,7 @@ export class ActivityRepository {
     return this.db
       .selectFrom('missing_children')
       .selectAll()
+      .where('hidden', '=', 0)
       .orderBy('sort')
       .orderBy('created_at', 'desc')
       .orderBy('id')
@@ -45,7 +46,12 @@ export class ActivityRepository {
   }
 
   async missingChild(id: string): Promise<MissingChildRow | undefined> {
-    return this.db.selectFrom('missing_children').selectAll().where('id', '=', id).executeTakeFirst()
+    return this.db
+      .selectFrom('missing_children')
+      .selectAll()
+      .where('id', '=', id)
+      .where('hidden', '=', 0)
+      .executeTakeFirst()
   }
 
   async insertMissingChildren(rows: Insertable<MissingChildrenTable>[]): Promise<void> {

@@ -8,6 +8,8 @@ import type { DatabaseLocation, DialectName } from '../db/dialect.ts'
 import { writeInWorker } from '../lib/bank-write.ts'
 import { workersAvailable } from '../lib/ts-worker.ts'
 import { findBankRow, PUBLIC, searchKey, type BankLookup } from './questions.ts'
+import { insertAudit, type AuditInput } from './console.ts'
+import { inTransaction } from './transaction.ts'
 
 /** Fixed-length lower-case hex: sorts the same under every collation of both databases. */
 export function newId(): string {
@@ -104,7 +106,14 @@ export class BankRepository {
   async replaceQuestions(
     lookup: BankLookup,
     inputs: readonly QuestionInput[],
-    { now = Date.now() }: { now?: number } = {},
+    {
+      now = Date.now(),
+      audit,
+    }: {
+      now?: number
+      /** Written in the same transaction; its `after` gains the count and the kept ids. */
+      audit?: AuditInput
+    } = {},
   ): Promise<ReplaceResult> {
     const sqlName = lookup.sql_name || PUBLIC
     const owner = sqlName === PUBLIC ? null : lookup.owner_uid
@@ -117,9 +126,9 @@ export class BankRepository {
     // on meanwhile (WAL on SQLite); SQLite writes wait their turn.
     if (this.location && workersAvailable && prepared.length >= WORKER_WRITE_MIN_ROWS) {
       const lookupOf = { ...lookup, sql_name: sqlName, owner_uid: owner ?? null }
-      return writeInWorker({ ...this.location, lookup: lookupOf, inputs: prepared, now })
+      return writeInWorker({ ...this.location, lookup: lookupOf, inputs: prepared, now, audit })
     }
-    return this.db.transaction().execute(async (trx) => {
+    return inTransaction(this.db, async (trx) => {
       await this.lockBankName(trx, { ...lookup, sql_name: sqlName, owner_uid: owner ?? null })
       const bank = await this.lockOrCreate(trx, { ...lookup, sql_name: sqlName, owner_uid: owner }, now)
       const existing = await trx
@@ -194,6 +203,14 @@ export class BankRepository {
         .where('id', '=', bank.id)
         .returningAll()
         .executeTakeFirstOrThrow()
+      if (audit) {
+        const after = {
+          ...(audit.after as object | undefined),
+          题目数: inputs.length,
+          保留原编号: keptIds.size,
+        }
+        await insertAudit(trx, { ...audit, after }, now)
+      }
       return { bank: updated, count: inputs.length, kept: keptIds.size }
     })
   }
@@ -336,7 +353,7 @@ export class BankRepository {
 
   async setHotKeywords(bankId: string, keywords: readonly string[]): Promise<void> {
     const unique = [...new Set(keywords.map((k) => k.trim()).filter(Boolean))]
-    await this.db.transaction().execute(async (trx) => {
+    await inTransaction(this.db, async (trx) => {
       await trx.deleteFrom('hot_keywords').where('bank_id', '=', bankId).execute()
       if (unique.length) {
         await trx

@@ -3,6 +3,8 @@ import { sql, type Kysely } from 'kysely'
 import type { Database } from '../db/schema.ts'
 import type { ConfigVersionRow, ConsoleAuditRow } from '../db/schema-console.ts'
 import { escapeLike } from './questions.ts'
+import type { Repositories } from './index.ts'
+import { inTransaction } from './transaction.ts'
 
 export interface AuditInput {
   uid: string
@@ -25,16 +27,49 @@ export interface OrderFilter {
 const json = (value: unknown): string | null =>
   value === undefined || value === null ? null : JSON.stringify(value)
 
+/** Append one audit entry through `db`: pass a transaction so the entry commits with its change. */
+export async function insertAudit(db: Kysely<Database>, entry: AuditInput, at = Date.now()): Promise<void> {
+  await db
+    .insertInto('console_audit')
+    .values({
+      id: randomUUID(),
+      at,
+      uid: entry.uid,
+      nickname: entry.nickname,
+      action: entry.action,
+      target: entry.target,
+      reason: entry.reason ?? '',
+      before: json(entry.before),
+      after: json(entry.after),
+    })
+    .execute()
+}
+
 /**
  * The console's own tables: one-time sign-in codes, the audit log (rows are only added; the
  * database refuses updates and deletes), configuration versions, refunds, and the searches and
  * counts the console's lists and dashboard need.
  */
 export class ConsoleRepository {
-  constructor(private readonly db: Kysely<Database>) {}
+  constructor(
+    private readonly db: Kysely<Database>,
+    /** Every repository, bound to a transaction (see `atomically`). */
+    private readonly scoped?: (trx: Kysely<Database>) => Repositories,
+  ) {}
+
+  /**
+   * Run `fn` in one transaction with every repository bound to it, joining the transaction this
+   * repository is bound to, if any: a console change and its audit entry commit or roll back
+   * together.
+   */
+  atomically<T>(fn: (tx: Repositories) => Promise<T>): Promise<T> {
+    const scoped = this.scoped
+    if (!scoped) throw new Error('this console repository cannot open transactions')
+    return inTransaction(this.db, (trx) => fn(scoped(trx)))
+  }
 
   async addCode(uid: string, codeHash: string, expiresAt: number, now: number): Promise<void> {
-    await this.db.transaction().execute(async (trx) => {
+    await inTransaction(this.db, async (trx) => {
       await trx
         .deleteFrom('console_codes')
         .where('expires_at', '<', now - 24 * 3600_000)
@@ -60,20 +95,7 @@ export class ConsoleRepository {
   }
 
   async audit(entry: AuditInput, at = Date.now(), db: Kysely<Database> = this.db): Promise<void> {
-    await db
-      .insertInto('console_audit')
-      .values({
-        id: randomUUID(),
-        at,
-        uid: entry.uid,
-        nickname: entry.nickname,
-        action: entry.action,
-        target: entry.target,
-        reason: entry.reason ?? '',
-        before: json(entry.before),
-        after: json(entry.after),
-      })
-      .execute()
+    await insertAudit(db, entry, at)
   }
 
   async listAudit(
@@ -135,7 +157,7 @@ export class ConsoleRepository {
     now = Date.now(),
   ): Promise<boolean> {
     try {
-      return await this.db.transaction().execute(async (trx) => {
+      return await inTransaction(this.db, async (trx) => {
         const latest = await trx
           .selectFrom('config_versions')
           .select('version')
@@ -323,24 +345,20 @@ export class ConsoleRepository {
       return out
     }
     const day = (column: string) => sql<number>`(${sql.ref(column)} / ${sql.lit(DAY)}) * ${sql.lit(DAY)}`
-    const [sessions, wrongs, comments, members, revenue, ai, faults] = await Promise.all([
+    const [sessions, answerRows, members, revenue, ai, faults] = await Promise.all([
       this.db
         .selectFrom('sessions')
         .select([day('created_at').as('at'), sql<number>`count(distinct uid)`.as('n')])
         .where('created_at', '>=', start)
         .groupBy(day('created_at'))
         .execute(),
+      // Every answer a device logged, right or wrong, on the day it was given.
       this.db
-        .selectFrom('wrong_answers')
-        .select([day('created_at').as('at'), sql<number>`count(*)`.as('n')])
-        .where('created_at', '>=', start)
-        .groupBy(day('created_at'))
-        .execute(),
-      this.db
-        .selectFrom('question_comments')
-        .select([day('created_at').as('at'), sql<number>`count(*)`.as('n')])
-        .where('created_at', '>=', start)
-        .groupBy(day('created_at'))
+        .selectFrom('answer_log')
+        .select([day('at').as('at'), sql<number>`count(*)`.as('n')])
+        .where('kind', '=', 'answer')
+        .where('at', '>=', start)
+        .groupBy(day('at'))
         .execute(),
       this.db
         .selectFrom('orders')
@@ -368,12 +386,10 @@ export class ConsoleRepository {
         .where('day', '>=', start)
         .execute(),
     ])
-    const commentCounts = bucket(comments)
-    const answers = bucket(wrongs).map((n, i) => n + commentCounts[i])
     return {
       days: Array.from({ length: days }, (_, i) => new Date(start + i * DAY).toISOString().slice(5, 10)),
       activeUsers: bucket(sessions),
-      answers,
+      answers: bucket(answerRows),
       newMembers: bucket(members),
       revenueFen: bucket(revenue),
       aiMessages: bucket(ai),
@@ -464,7 +480,7 @@ export class ConsoleRepository {
   }
 
   async setBlockedWords(words: readonly string[], now = Date.now()): Promise<void> {
-    await this.db.transaction().execute(async (trx) => {
+    await inTransaction(this.db, async (trx) => {
       await trx.deleteFrom('blocked_words').execute()
       if (words.length) {
         await trx

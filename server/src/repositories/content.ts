@@ -220,6 +220,7 @@ export class ContentRepository {
     const rows = await this.db
       .selectFrom('courses')
       .select(['id', 'name', 'school', 'teacher', 'des', 'imgsrc'])
+      .where('hidden', '=', 0)
       .orderBy('sort')
       .orderBy('id')
       .offset(page.skip)
@@ -233,6 +234,7 @@ export class ContentRepository {
       .selectFrom('courses')
       .select(['id', 'name', 'school', 'teacher', 'des', 'imgsrc'])
       .where('id', '=', id)
+      .where('hidden', '=', 0)
       .executeTakeFirst()
     if (!row) return null
     const { id: _id, ...rest } = row
@@ -246,6 +248,7 @@ export class ContentRepository {
       .leftJoin('course_videos as v', 'v.chapter_id', 'c.id')
       .select(['c.id as chapter_id', 'c.chapter', 'v.id as video_id', 'v.title', 'v.video_src'])
       .where('courses.name', '=', courseName)
+      .where('courses.hidden', '=', 0)
       .orderBy('c.sort')
       .orderBy('c.id')
       .orderBy('v.sort')
@@ -312,7 +315,7 @@ export class ContentRepository {
   }
 
   async listVideos(query: Paging & { category: string; keyword: string }): Promise<CatalogueVideo[]> {
-    let select = this.db.selectFrom('videos').select(['id', 'poster', 'title'])
+    let select = this.db.selectFrom('videos').select(['id', 'poster', 'title']).where('hidden', '=', 0)
     if (query.category && query.category !== ALL_CATEGORIES) {
       select = select.where('category', '=', query.category)
     }
@@ -331,6 +334,7 @@ export class ContentRepository {
     let select = this.db
       .selectFrom('encyclopedia_files')
       .select(['id', 'title', 'category', 'src', 'published_at'])
+      .where('hidden', '=', 0)
     if (query.category && query.category !== ALL_CATEGORIES) {
       select = select.where('category', '=', query.category)
     }
@@ -397,7 +401,10 @@ export class ContentRepository {
   }
 
   async listMindMaps(query: Paging & { category: string; keyword: string }): Promise<MindMap[]> {
-    let select = this.db.selectFrom('mind_maps').select(['id', 'title', 'poster', 'category', 'is_exercise'])
+    let select = this.db
+      .selectFrom('mind_maps')
+      .select(['id', 'title', 'poster', 'category', 'is_exercise'])
+      .where('hidden', '=', 0)
     if (query.category && query.category !== ALL_CATEGORIES) {
       select = select.where('category', '=', query.category)
     }
@@ -411,6 +418,7 @@ export class ContentRepository {
       .selectFrom('mind_maps')
       .select(['id', 'title', 'poster', 'category', 'is_exercise'])
       .where('id', '=', id)
+      .where('hidden', '=', 0)
       .executeTakeFirst()
     return row ? mindMap(row) : null
   }

@@ -97,4 +97,93 @@ export class FileCollectionRepository {
       .execute()
     return inserted.length
   }
+
+  /** Every collection, hidden ones too, with how many users own each: the console's list. */
+  async listAll(query: { keyword: string; skip: number; limit: number }) {
+    let q = this.db.selectFrom('file_collections as c')
+    if (query.keyword) {
+      const pattern = `%${escapeLike(query.keyword.toLowerCase())}%`
+      q = q.where((eb) =>
+        eb.or([
+          eb('c.id', '=', query.keyword),
+          eb(sql<string>`lower(c.title)`, 'like', sql<string>`${pattern} escape '\\'`),
+        ]),
+      )
+    }
+    const [rows, count] = await Promise.all([
+      q
+        .selectAll('c')
+        .select((eb) =>
+          eb
+            .selectFrom('file_collection_owners as o')
+            .whereRef('o.collection_id', '=', 'c.id')
+            .select((inner) => inner.fn.countAll<number>().as('n'))
+            .as('owners'),
+        )
+        .orderBy('c.sort')
+        .orderBy('c.created_at', 'desc')
+        .orderBy('c.id')
+        .offset(query.skip)
+        .limit(query.limit)
+        .execute(),
+      q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    ])
+    return { total: Number(count.n), rows }
+  }
+
+  /** One collection whether shown or hidden, with its owner count. */
+  async getAny(id: string) {
+    return this.db
+      .selectFrom('file_collections as c')
+      .selectAll('c')
+      .select((eb) =>
+        eb
+          .selectFrom('file_collection_owners as o')
+          .whereRef('o.collection_id', '=', 'c.id')
+          .select((inner) => inner.fn.countAll<number>().as('n'))
+          .as('owners'),
+      )
+      .where('c.id', '=', id)
+      .executeTakeFirst()
+  }
+
+  async create(row: NewFileCollection & { enabled: boolean }, now = Date.now()): Promise<void> {
+    const { need_address, enabled, ...rest } = row
+    await this.db
+      .insertInto('file_collections')
+      .values({
+        ...rest,
+        des_id: rest.des_id ?? null,
+        need_address: need_address ? 1 : 0,
+        enabled: enabled ? 1 : 0,
+        created_at: now,
+        updated_at: now,
+      })
+      .execute()
+  }
+
+  /** Change a collection while it is still the version the operator saw (`updated_at`). */
+  async update(
+    id: string,
+    changes: Partial<Omit<NewFileCollection, 'id' | 'need_address'>> & {
+      need_address?: boolean
+      enabled?: boolean
+    },
+    seen: number,
+    now = Date.now(),
+  ): Promise<boolean> {
+    const { need_address, enabled, ...rest } = changes
+    const result = await this.db
+      .updateTable('file_collections')
+      .set({
+        ...rest,
+        ...(need_address === undefined ? {} : { need_address: need_address ? 1 : 0 }),
+        ...(enabled === undefined ? {} : { enabled: enabled ? 1 : 0 }),
+        updated_at: Math.max(now, seen + 1),
+      })
+      .where('id', '=', id)
+      .where('updated_at', '=', seen)
+      .executeTakeFirst()
+    return Number(result.numUpdatedRows) === 1
+  }
 }

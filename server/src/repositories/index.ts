@@ -28,6 +28,7 @@ import { FileCollectionRepository } from './file-collections.ts'
 import { RewardCodeRepository } from './reward-codes.ts'
 import { ShareRepository } from './share.ts'
 import { ActivityRepository } from './activities.ts'
+import { ConsoleContentRepository } from './console-content.ts'
 
 export { ConfigRepository } from './config.ts'
 export { FileRepository } from './files.ts'
@@ -58,6 +59,7 @@ export { FileCollectionRepository } from './file-collections.ts'
 export { RewardCodeRepository } from './reward-codes.ts'
 export { ShareRepository } from './share.ts'
 export { ActivityRepository } from './activities.ts'
+export { ConsoleContentRepository } from './console-content.ts'
 
 /** Every repository; the only code that touches Kysely. */
 export interface Repositories {
@@ -90,6 +92,7 @@ export interface Repositories {
   rewardCodes: RewardCodeRepository
   share: ShareRepository
   activities: ActivityRepository
+  consoleContent: ConsoleContentRepository
 }
 
 export function createRepositories({ db, dialect, location }: DatabaseHandle): Repositories {
@@ -118,10 +121,11 @@ export function createRepositories({ db, dialect, location }: DatabaseHandle): R
     answerLog: new AnswerLogRepository(db),
     review: new ReviewRepository(db),
     operations: new OperationsRepository(db),
-    console: new ConsoleRepository(db),
+    console: new ConsoleRepository(db, (trx) => createRepositories({ db: trx, dialect })),
     fileCollections: new FileCollectionRepository(db),
     rewardCodes: new RewardCodeRepository(db),
     share: new ShareRepository(db),
     activities: new ActivityRepository(db),
+    consoleContent: new ConsoleContentRepository(db),
   }
 }

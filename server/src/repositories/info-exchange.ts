@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto'
 import { sql, type Kysely } from 'kysely'
 import type { Database } from '../db/schema.ts'
 import { escapeLike } from './questions.ts'
+import { inTransaction } from './transaction.ts'
 
 const newId = () => randomUUID().replaceAll('-', '')
 
@@ -209,7 +210,7 @@ export class InfoExchangeRepository {
 
   /** One like per user and message: the count goes up only with the first. */
   async like(messageId: string, uid: string): Promise<{ counted: boolean; likes: number }> {
-    return this.db.transaction().execute(async (trx) => {
+    return inTransaction(this.db, async (trx) => {
       const inserted = await trx
         .insertInto('info_message_likes')
         .values({ message_id: messageId, uid, created_at: Date.now() })
@@ -234,7 +235,7 @@ export class InfoExchangeRepository {
 
   /** Approve or hold a post with an opinion, and record who decided when. False: no such post. */
   async review(postId: string, auditorUid: string, isShow: boolean, auditInfo: string): Promise<boolean> {
-    return this.db.transaction().execute(async (trx) => {
+    return inTransaction(this.db, async (trx) => {
       const now = Date.now()
       const result = await trx
         .updateTable('info_posts')
@@ -265,7 +266,7 @@ export class InfoExchangeRepository {
 
   /** Take a post off every list, recording who did it. False: no such post. */
   async remove(postId: string, auditorUid: string): Promise<boolean> {
-    return this.db.transaction().execute(async (trx) => {
+    return inTransaction(this.db, async (trx) => {
       const now = Date.now()
       const result = await trx
         .updateTable('info_posts')

@@ -1,6 +1,6 @@
 import fastifyStatic from '@fastify/static'
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
-import type { UploadAnswer } from '@qingshu/contract'
+import { CONSOLE_PERMISSION, CONSOLE_UPLOAD_TYPES, type UploadAnswer } from '@qingshu/contract'
 import { tokenFromHeader } from '../services/identity/index.ts'
 import {
   extensionOf,
@@ -71,6 +71,7 @@ export const ossRoutes: FastifyPluginAsync = async (app) => {
       filename: fields.filename,
       partFilename,
       uploaderUid: uploader!.uid,
+      extraTypes: uploader!.permissions.includes(CONSOLE_PERMISSION) ? CONSOLE_UPLOAD_TYPES : [],
     })
     const path = stored.storedPath.split('/').map(encodeURIComponent).join('/')
     const answer: UploadAnswer = {

@@ -87,7 +87,13 @@ export interface CleanedPost {
  * above, links only to http(s) pages, and pictures only from our own uploads in `folder`
  * (stored root-relative). Everything else goes, scripts and styles with their content.
  */
-export function cleanPostHtml(html: string, origins: readonly string[], folder: string): CleanedPost {
+export function cleanPostHtml(
+  html: string,
+  origins: readonly string[],
+  folder: string,
+  /** Other pictures of ours to keep as they are (the demo content's own, say). */
+  keep?: (src: string) => boolean,
+): CleanedPost {
   let pictures = 0
   const picturePaths: string[] = []
   const cleaned = sanitizeHtml(html, {
@@ -100,13 +106,16 @@ export function cleanPostHtml(html: string, origins: readonly string[], folder: 
     allowedSchemesByTag: { img: [] },
     allowProtocolRelative: false,
     disallowedTagsMode: 'discard',
+    exclusiveFilter: (frame) => frame.tag === 'img' && !frame.attribs.src,
     transformTags: {
       img(tagName, attribs) {
-        const src = ownPicturePath(attribs.src ?? '', origins, folder)
-        // A picture from anywhere else is dropped whole: an unknown tag is discarded.
-        if (!src) return { tagName: 'refused-picture', attribs: {} }
+        const own = ownPicturePath(attribs.src ?? '', origins, folder)
+        const src = own ?? (attribs.src && keep?.(attribs.src) ? attribs.src : null)
+        // A picture from anywhere else is dropped whole (the exclusive filter takes any img left without
+        // a src). Renamed to an unknown tag instead, it would take the next closing tag with it.
+        if (!src) return { tagName, attribs: {} }
         pictures += 1
-        picturePaths.push(decodeURIComponent(src.slice(FILES_PREFIX.length)))
+        if (own) picturePaths.push(decodeURIComponent(own.slice(FILES_PREFIX.length)))
         const out: Record<string, string> = { src }
         if (attribs.alt) out.alt = attribs.alt
         if (attribs.style) out.style = attribs.style

@@ -105,7 +105,7 @@ export async function importBank(
   }
   // Unique words and pinyin are worked out before the write transaction, off the event loop.
   const rows = isPrepared(target.rows) ? target.rows : await prepareInWorker(target.rows, limits)
-  const result = await banks.replaceQuestions(lookup, rows)
+  const result = await banks.replaceQuestions(lookup, rows, { audit: target.audit })
   return { bankId: result.bank.id, count: result.count, kept: result.kept }
 }
 
@@ -131,7 +131,7 @@ export async function importSheet(
   // The worker that reads the sheet also writes the bank, through its own connection: neither
   // the rows nor the write transaction touch the server's thread.
   const location = workersAvailable ? services.banks.workerLocation : undefined
-  const write = location ? { ...location, lookup, now: Date.now() } : undefined
+  const write = location ? { ...location, lookup, now: Date.now(), audit: target.audit } : undefined
   const { rows, report, result } = await parseInWorker(target.buffer, target.filename, limits, limits, write)
   if (report.problemCount > 0) throw new SheetRefused(report)
   if (result) return { bankId: result.bank.id, count: result.count, kept: result.kept, report }

@@ -1,3 +1,4 @@
+import type { AuditInput } from '../../repositories/console.ts'
 import type { SqlName, TikuType } from '@qingshu/contract'
 
 /** One checked question of a sheet, ready to store. */
@@ -41,6 +42,8 @@ export interface ImportTarget {
   sql_name?: SqlName | null
   /** Required for 'person_timus'. */
   owner_uid?: string | null
+  /** An audit entry written in the import's transaction (console imports). */
+  audit?: AuditInput
 }
 
 export interface ImportResult {

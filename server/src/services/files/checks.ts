@@ -18,6 +18,8 @@ export const MIME_BY_EXT: Record<string, string> = {
   pptx: 'application/vnd.openxmlformats-officedocument.presentationml.presentation',
   csv: 'text/csv',
   txt: 'text/plain',
+  mp4: 'video/mp4',
+  webm: 'video/webm',
 }
 
 export function mimeOf(ext: string): string {
@@ -88,6 +90,8 @@ const DETECTED: Record<string, readonly string[]> = {
   doc: ['cfb', 'doc'],
   xls: ['cfb', 'xls'],
   ppt: ['cfb', 'ppt'],
+  mp4: ['mp4', 'm4v'],
+  webm: ['webm'],
 }
 const TEXT_TYPES = new Set(['csv', 'txt'])
 

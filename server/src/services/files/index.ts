@@ -24,6 +24,8 @@ export interface UploadInput {
   filename: string | undefined
   partFilename: string | undefined
   uploaderUid: string | null
+  /** Types this uploader may send besides UPLOAD_TYPES (videos, for console operators). */
+  extraTypes?: readonly string[]
 }
 
 export interface StoredUpload {
@@ -128,11 +130,9 @@ export class UploadService {
       throw userError(`文件不能超过 ${formatBytes(this.settings.uploadMaxBytes)}`, 'FILE_TOO_LARGE', 413)
     }
     const ext = extensionOf(name)
-    if (!this.settings.uploadTypes.includes(ext)) {
-      throw userError(
-        `不支持上传此类文件，可上传：${this.settings.uploadTypes.join('、')}`,
-        'FILE_TYPE_NOT_ALLOWED',
-      )
+    const allowed = [...this.settings.uploadTypes, ...(input.extraTypes ?? [])]
+    if (!allowed.includes(ext)) {
+      throw userError(`不支持上传此类文件，可上传：${allowed.join('、')}`, 'FILE_TYPE_NOT_ALLOWED')
     }
     if (file.size === 0) throw userError('文件内容为空', 'EMPTY_FILE')
     if (!(await contentFits(ext, file.head))) throw userError('文件内容与扩展名不符', 'FILE_TYPE_MISMATCH')

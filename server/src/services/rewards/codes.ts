@@ -86,6 +86,7 @@ export async function generateCodes(
       likes: grant.kind === 'zan' ? grant.likes : null,
       batch,
       expires_at: expiresAt,
+      hint: code.slice(0, 4),
     })),
     now,
   )
@@ -146,12 +147,26 @@ export async function redeemCode(
   return codes.transaction(async (scope) => {
     const claimed = await scope.codes.claim(hash, kind, uid, now)
     if (!claimed) throw refusal(await scope.codes.find(hash), kind, now)
+    let answer: string
     if (kind === 'zan') {
       await scope.share.addLikes(uid, claimed.likes ?? 0, now)
-      return `兑换成功，获得${claimed.likes ?? 0}个赞`
+      answer = `兑换成功，获得${claimed.likes ?? 0}个赞`
+    } else {
+      const result = await grantRole(scope.users, uid, claimed.role_id ?? '', claimed.days, now)
+      const days = claimed.days === null ? '终身' : `${claimed.days}天`
+      answer = `兑换成功，已获得「${result.role.role_name}」${days}`
     }
-    const result = await grantRole(scope.users, uid, claimed.role_id ?? '', claimed.days, now)
-    const days = claimed.days === null ? '终身' : `${claimed.days}天`
-    return `兑换成功，已获得「${result.role.role_name}」${days}`
+    // Operators find every redemption beside the run that made the code.
+    await scope.console.audit(
+      {
+        uid,
+        nickname: (await scope.users.get(uid))?.nickname ?? '',
+        action: kind === 'vip' ? '兑换会员兑换码' : '兑换赞数码',
+        target: `批次 ${claimed.batch}：${claimed.hint ? `${claimed.hint}-…` : '早期生成的码'}`,
+        after: { 结果: answer.replace(/^兑换成功，/, '') },
+      },
+      now,
+    )
+    return answer
   })
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { isEmptyPostHtml, postPreviewText, prepareRichText } from '../post-html.ts'
 import { pictureDateFolder } from '../upload-picture.ts'
-import { todayText } from '@/angui/inforeditor/components/extensions.ts'
+import { todayText } from '../../../../rich-text/extensions.ts'
 import { caseText } from '@/admin/paperAudit/case-text.ts'
 
 const own = `${location.origin}/oss/files/社区论坛/a.png`

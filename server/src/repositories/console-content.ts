@@ -1,0 +1,563 @@
+import { randomUUID } from 'node:crypto'
+import { sql, type Kysely, type Transaction } from 'kysely'
+import type { ContentKind } from '@qingshu/contract'
+import type { Database } from '../db/schema.ts'
+import type {} from '../db/schema-console-content.ts'
+import { ConsoleRepository, type AuditInput } from './console.ts'
+import { escapeLike } from './questions.ts'
+
+/** A row of one of the generic lists, as stored. */
+export type ContentRow = Record<string, unknown>
+
+/** Where each generic list lives and how its rows are named, shown and ordered. */
+export interface ContentTable {
+  table: string
+  /** The primary key column; a major is keyed by its name. */
+  id: string
+  /** The column the console searches and names records by. */
+  name: string
+  /** The column that takes a row off the phone, and whether 1 there means hidden. */
+  shown?: { column: string; hiddenWhenSet: boolean }
+  /** Category tabs kept in `content_categories` (new categories are added there). */
+  categories?: 'encyclopedia' | 'subscription'
+  /** Columns a new row needs besides its fields. */
+  created?: (now: number) => Record<string, number>
+}
+
+export const CONTENT_TABLES: Record<ContentKind, ContentTable> = {
+  video: {
+    table: 'videos',
+    id: 'id',
+    name: 'title',
+    shown: { column: 'hidden', hiddenWhenSet: true },
+    created: (now) => ({ published_at: now }),
+  },
+  file: {
+    table: 'encyclopedia_files',
+    id: 'id',
+    name: 'title',
+    shown: { column: 'hidden', hiddenWhenSet: true },
+    categories: 'encyclopedia',
+    created: (now) => ({ published_at: now }),
+  },
+  mind: { table: 'mind_maps', id: 'id', name: 'title', shown: { column: 'hidden', hiddenWhenSet: true } },
+  subscription: {
+    table: 'subscription_sites',
+    id: 'id',
+    name: 'name',
+    shown: { column: 'is_show', hiddenWhenSet: false },
+    categories: 'subscription',
+  },
+  activity: {
+    table: 'activities',
+    id: 'id',
+    name: 'title',
+    shown: { column: 'enabled', hiddenWhenSet: false },
+    created: (now) => ({ created_at: now }),
+  },
+  child: {
+    table: 'missing_children',
+    id: 'id',
+    name: 'name',
+    shown: { column: 'hidden', hiddenWhenSet: true },
+    created: (now) => ({ created_at: now }),
+  },
+  major: { table: 'majors', id: 'name', name: 'name' },
+}
+
+// The generic lists are reached by table name: typed loosely here, and only here.
+type LooseDb = Kysely<Record<string, ContentRow>>
+
+const stamp = (seen: number, now: number) => Math.max(now, seen + 1)
+const contains = (keyword: string) => `%${escapeLike(keyword)}%`
+
+/** A unique key (a course's or major's name) already taken. */
+export function isDuplicate(err: unknown): boolean {
+  const text = err instanceof Error ? `${err.message} ${(err as { code?: unknown }).code ?? ''}` : ''
+  return /UNIQUE|unique|23505/.test(text)
+}
+
+export interface CourseRow {
+  id: string
+  name: string
+  school: string
+  teacher: string
+  des: string
+  imgsrc: string
+  hidden: number
+  updated_at: number
+}
+
+export interface CourseChapterInput {
+  id: string
+  chapter: string
+  videos: { id: string; title: string; video_src: string }[]
+}
+
+/**
+ * What the console changes in the study content: the generic lists, courses with their
+ * chapters and the equipment tree. Every change is written together with its audit entry, in
+ * one transaction, and only while the row is still the version the operator saw.
+ */
+export class ConsoleContentRepository {
+  private readonly audits: ConsoleRepository
+
+  constructor(private readonly db: Kysely<Database>) {
+    this.audits = new ConsoleRepository(db)
+  }
+
+  private loose(db: Kysely<Database> = this.db): LooseDb {
+    return db as unknown as LooseDb
+  }
+
+  async listRecords(kind: ContentKind, keyword: string, skip: number, limit: number) {
+    const spec = CONTENT_TABLES[kind]
+    let query = this.loose().selectFrom(spec.table)
+    if (keyword) {
+      query = query.where(sql<boolean>`${sql.ref(spec.name)} like ${contains(keyword)} escape '\\'`)
+    }
+    const order = kind === 'major' ? 'name' : 'sort'
+    const [rows, count] = await Promise.all([
+      query.selectAll().orderBy(order).orderBy(spec.id).offset(skip).limit(limit).execute(),
+      query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    ])
+    return { total: Number(count.n), rows }
+  }
+
+  async getRecord(kind: ContentKind, id: string): Promise<ContentRow | undefined> {
+    const spec = CONTENT_TABLES[kind]
+    return this.loose().selectFrom(spec.table).selectAll().where(spec.id, '=', id).executeTakeFirst()
+  }
+
+  async categories(kind: 'encyclopedia' | 'subscription'): Promise<string[]> {
+    const rows = await this.db
+      .selectFrom('content_categories')
+      .select('title')
+      .where('kind', '=', kind)
+      .orderBy('sort')
+      .orderBy('title')
+      .execute()
+    return rows.map((row) => row.title)
+  }
+
+  /** A category typed in the console becomes a tab on the phone, after the others. */
+  private async keepCategory(
+    trx: Transaction<Database>,
+    kind: ContentKind,
+    values: ContentRow,
+  ): Promise<void> {
+    const categories = CONTENT_TABLES[kind].categories
+    const title = values.category
+    if (!categories || typeof title !== 'string' || !title) return
+    const found = await trx
+      .selectFrom('content_categories')
+      .select('id')
+      .where('kind', '=', categories)
+      .where('title', '=', title)
+      .executeTakeFirst()
+    if (found) return
+    const last = await trx
+      .selectFrom('content_categories')
+      .select((eb) => eb.fn.max('sort').as('sort'))
+      .where('kind', '=', categories)
+      .executeTakeFirst()
+    await trx
+      .insertInto('content_categories')
+      .values({ id: randomUUID(), kind: categories, title, sort: Number(last?.sort ?? 0) + 1 })
+      .execute()
+  }
+
+  /** Add a row; answers its id. */
+  async insertRecord(
+    kind: ContentKind,
+    values: ContentRow,
+    audit: AuditInput,
+    now = Date.now(),
+  ): Promise<string> {
+    const spec = CONTENT_TABLES[kind]
+    const id = spec.id === 'id' ? randomUUID() : String(values[spec.id])
+    await this.db.transaction().execute(async (trx) => {
+      const db = this.loose(trx)
+      const last =
+        kind === 'major'
+          ? undefined
+          : await db
+              .selectFrom(spec.table)
+              .select((eb) => eb.fn.max('sort').as('sort'))
+              .executeTakeFirst()
+      await db
+        .insertInto(spec.table)
+        .values({
+          ...values,
+          [spec.id]: id,
+          ...(kind === 'major' ? {} : { sort: Number(last?.sort ?? 0) + 1 }),
+          ...spec.created?.(now),
+          updated_at: now,
+        })
+        .execute()
+      await this.keepCategory(trx, kind, values)
+      await this.audits.audit({ ...audit, target: `${audit.target}（${id}）` }, now, trx)
+    })
+    return id
+  }
+
+  /** Change a row while it is still the version `seen`; false when it is not (or is gone). */
+  async updateRecord(
+    kind: ContentKind,
+    id: string,
+    values: ContentRow,
+    seen: number,
+    audit: AuditInput,
+    now = Date.now(),
+  ): Promise<{ id: string } | null> {
+    const spec = CONTENT_TABLES[kind]
+    return this.db.transaction().execute(async (trx) => {
+      const result = await this.loose(trx)
+        .updateTable(spec.table)
+        .set({ ...values, updated_at: stamp(seen, now) })
+        .where(spec.id, '=', id)
+        .where('updated_at', '=', seen)
+        .executeTakeFirst()
+      if (Number(result.numUpdatedRows) !== 1) return null
+      await this.keepCategory(trx, kind, values)
+      await this.audits.audit(audit, now, trx)
+      return { id: spec.id === 'id' ? id : String(values[spec.id] ?? id) }
+    })
+  }
+
+  async deleteRecord(kind: ContentKind, id: string, seen: number, audit: AuditInput): Promise<boolean> {
+    const spec = CONTENT_TABLES[kind]
+    return this.db.transaction().execute(async (trx) => {
+      const result = await this.loose(trx)
+        .deleteFrom(spec.table)
+        .where(spec.id, '=', id)
+        .where('updated_at', '=', seen)
+        .executeTakeFirst()
+      if (Number(result.numDeletedRows) !== 1) return false
+      await this.audits.audit(audit, Date.now(), trx)
+      return true
+    })
+  }
+
+  // Courses
+
+  async listCourses(keyword: string, skip: number, limit: number) {
+    let query = this.db.selectFrom('courses as c')
+    if (keyword) query = query.where(sql<boolean>`c.name like ${contains(keyword)} escape '\\'`)
+    const [rows, count] = await Promise.all([
+      query
+        .select(['c.id', 'c.name', 'c.school', 'c.teacher', 'c.imgsrc', 'c.hidden', 'c.updated_at'])
+        .select((eb) => [
+          eb
+            .selectFrom('course_chapters as h')
+            .whereRef('h.course_id', '=', 'c.id')
+            .select((inner) => inner.fn.countAll<number>().as('n'))
+            .as('chapters'),
+          eb
+            .selectFrom('course_videos as v')
+            .innerJoin('course_chapters as h', 'h.id', 'v.chapter_id')
+            .whereRef('h.course_id', '=', 'c.id')
+            .select((inner) => inner.fn.countAll<number>().as('n'))
+            .as('videos'),
+        ])
+        .orderBy('c.sort')
+        .orderBy('c.id')
+        .offset(skip)
+        .limit(limit)
+        .execute(),
+      query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    ])
+    return { total: Number(count.n), rows }
+  }
+
+  async getCourse(id: string) {
+    const course = await this.db
+      .selectFrom('courses')
+      .select(['id', 'name', 'school', 'teacher', 'des', 'imgsrc', 'hidden', 'updated_at'])
+      .where('id', '=', id)
+      .executeTakeFirst()
+    if (!course) return undefined
+    const rows = await this.db
+      .selectFrom('course_chapters as c')
+      .leftJoin('course_videos as v', 'v.chapter_id', 'c.id')
+      .select(['c.id as chapter_id', 'c.chapter', 'v.id as video_id', 'v.title', 'v.video_src'])
+      .where('c.course_id', '=', id)
+      .orderBy('c.sort')
+      .orderBy('c.id')
+      .orderBy('v.sort')
+      .orderBy('v.id')
+      .execute()
+    const list: CourseChapterInput[] = []
+    for (const row of rows) {
+      let chapter = list.at(-1)
+      if (chapter?.id !== row.chapter_id) {
+        chapter = { id: row.chapter_id, chapter: row.chapter, videos: [] }
+        list.push(chapter)
+      }
+      if (row.video_id !== null) {
+        chapter.videos.push({ id: row.video_id, title: row.title ?? '', video_src: row.video_src ?? '' })
+      }
+    }
+    return { course: { ...course, updated_at: Number(course.updated_at) }, list }
+  }
+
+  /**
+   * Write a course and its whole chapter list (chapters and videos not in `list` go). A renamed
+   * course takes its materials and news along: they are filed under the course's name.
+   * False when the course is no longer the version `seen`.
+   */
+  async saveCourse(
+    id: string,
+    course: Omit<CourseRow, 'id' | 'updated_at'>,
+    list: CourseChapterInput[] | null,
+    seen: number | null,
+    audit: AuditInput,
+    now = Date.now(),
+  ): Promise<boolean> {
+    return this.db.transaction().execute(async (trx) => {
+      if (seen === null) {
+        const last = await trx
+          .selectFrom('courses')
+          .select((eb) => eb.fn.max('sort').as('sort'))
+          .executeTakeFirst()
+        await trx
+          .insertInto('courses')
+          .values({ id, ...course, sort: Number(last?.sort ?? 0) + 1, created_at: now, updated_at: now })
+          .execute()
+      } else {
+        const before = await trx.selectFrom('courses').select('name').where('id', '=', id).executeTakeFirst()
+        const result = await trx
+          .updateTable('courses')
+          .set({ ...course, updated_at: stamp(seen, now) })
+          .where('id', '=', id)
+          .where('updated_at', '=', seen)
+          .executeTakeFirst()
+        if (!before || Number(result.numUpdatedRows) !== 1) return false
+        if (before.name !== course.name) {
+          await trx
+            .updateTable('notices')
+            .set({ course: course.name })
+            .where('course', '=', before.name)
+            .execute()
+        }
+      }
+      if (list) {
+        await trx.deleteFrom('course_chapters').where('course_id', '=', id).execute()
+        for (const [i, chapter] of list.entries()) {
+          await trx
+            .insertInto('course_chapters')
+            .values({ id: chapter.id, course_id: id, chapter: chapter.chapter, sort: i })
+            .execute()
+          if (chapter.videos.length) {
+            await trx
+              .insertInto('course_videos')
+              .values(chapter.videos.map((video, j) => ({ ...video, chapter_id: chapter.id, sort: j })))
+              .execute()
+          }
+        }
+      }
+      await this.audits.audit(audit, now, trx)
+      return true
+    })
+  }
+
+  // The equipment tree
+
+  async equipmentTree() {
+    const [nodes, items] = await Promise.all([
+      this.db.selectFrom('dlsb_nodes').selectAll().orderBy('sort').orderBy('id').execute(),
+      this.db
+        .selectFrom('dlsb_items')
+        .select(['id', 'node_id', 'name', 'imgsrc', 'updated_at'])
+        .orderBy('sort')
+        .orderBy('id')
+        .execute(),
+    ])
+    return nodes.map((node) => ({
+      id: node.id,
+      text: node.text,
+      updated_at: Number(node.updated_at),
+      items: items
+        .filter((item) => item.node_id === node.id)
+        .map((item) => ({
+          id: item.id,
+          name: item.name,
+          imgsrc: item.imgsrc,
+          updated_at: Number(item.updated_at),
+        })),
+    }))
+  }
+
+  getNode(id: string) {
+    return this.db.selectFrom('dlsb_nodes').selectAll().where('id', '=', id).executeTakeFirst()
+  }
+
+  getItem(id: string) {
+    return this.db.selectFrom('dlsb_items').selectAll().where('id', '=', id).executeTakeFirst()
+  }
+
+  async addNode(text: string, audit: AuditInput, now = Date.now()): Promise<string> {
+    const id = randomUUID()
+    await this.db.transaction().execute(async (trx) => {
+      const last = await trx
+        .selectFrom('dlsb_nodes')
+        .select((eb) => eb.fn.max('sort').as('sort'))
+        .executeTakeFirst()
+      await trx
+        .insertInto('dlsb_nodes')
+        .values({ id, text, sort: Number(last?.sort ?? 0) + 1, updated_at: now })
+        .execute()
+      await this.audits.audit({ ...audit, target: `${audit.target}（${id}）` }, now, trx)
+    })
+    return id
+  }
+
+  async renameNode(
+    id: string,
+    text: string,
+    seen: number,
+    audit: AuditInput,
+    now = Date.now(),
+  ): Promise<boolean> {
+    return this.db.transaction().execute(async (trx) => {
+      const result = await trx
+        .updateTable('dlsb_nodes')
+        .set({ text, updated_at: stamp(seen, now) })
+        .where('id', '=', id)
+        .where('updated_at', '=', seen)
+        .executeTakeFirst()
+      if (Number(result.numUpdatedRows) !== 1) return false
+      await this.audits.audit(audit, now, trx)
+      return true
+    })
+  }
+
+  /** Remove a node and its entries, while the node is still the version `seen`. */
+  async deleteNode(id: string, seen: number, audit: AuditInput): Promise<boolean> {
+    return this.db.transaction().execute(async (trx) => {
+      const node = await trx
+        .selectFrom('dlsb_nodes')
+        .select('id')
+        .where('id', '=', id)
+        .where('updated_at', '=', seen)
+        .executeTakeFirst()
+      if (!node) return false
+      await trx.deleteFrom('dlsb_items').where('node_id', '=', id).execute()
+      await trx.deleteFrom('dlsb_nodes').where('id', '=', id).execute()
+      await this.audits.audit(audit, Date.now(), trx)
+      return true
+    })
+  }
+
+  async addItem(
+    item: { node_id: string; name: string; imgsrc: string; description: string },
+    audit: AuditInput,
+    now = Date.now(),
+  ): Promise<string> {
+    const id = randomUUID()
+    await this.db.transaction().execute(async (trx) => {
+      const last = await trx
+        .selectFrom('dlsb_items')
+        .select((eb) => eb.fn.max('sort').as('sort'))
+        .where('node_id', '=', item.node_id)
+        .executeTakeFirst()
+      await trx
+        .insertInto('dlsb_items')
+        .values({ id, ...item, sort: Number(last?.sort ?? 0) + 1, updated_at: now })
+        .execute()
+      await this.audits.audit({ ...audit, target: `${audit.target}（${id}）` }, now, trx)
+    })
+    return id
+  }
+
+  /** Change an entry; one moved to another node goes to that node's end. */
+  async updateItem(
+    id: string,
+    item: { node_id: string; name: string; imgsrc: string; description: string },
+    seen: number,
+    audit: AuditInput,
+    now = Date.now(),
+  ): Promise<boolean> {
+    return this.db.transaction().execute(async (trx) => {
+      const before = await trx
+        .selectFrom('dlsb_items')
+        .select('node_id')
+        .where('id', '=', id)
+        .executeTakeFirst()
+      let sort: number | undefined
+      if (before && before.node_id !== item.node_id) {
+        const last = await trx
+          .selectFrom('dlsb_items')
+          .select((eb) => eb.fn.max('sort').as('sort'))
+          .where('node_id', '=', item.node_id)
+          .executeTakeFirst()
+        sort = Number(last?.sort ?? 0) + 1
+      }
+      const result = await trx
+        .updateTable('dlsb_items')
+        .set({ ...item, ...(sort === undefined ? {} : { sort }), updated_at: stamp(seen, now) })
+        .where('id', '=', id)
+        .where('updated_at', '=', seen)
+        .executeTakeFirst()
+      if (Number(result.numUpdatedRows) !== 1) return false
+      await this.audits.audit(audit, now, trx)
+      return true
+    })
+  }
+
+  async deleteItem(id: string, seen: number, audit: AuditInput): Promise<boolean> {
+    return this.db.transaction().execute(async (trx) => {
+      const result = await trx
+        .deleteFrom('dlsb_items')
+        .where('id', '=', id)
+        .where('updated_at', '=', seen)
+        .executeTakeFirst()
+      if (Number(result.numDeletedRows) !== 1) return false
+      await this.audits.audit(audit, Date.now(), trx)
+      return true
+    })
+  }
+
+  /**
+   * Swap a node (or an entry, among its node's entries) with its neighbour. The siblings are
+   * numbered afresh first, so rows that share a sort value still move. False at either end.
+   */
+  async move(
+    what: 'node' | 'item',
+    id: string,
+    direction: 'up' | 'down',
+    audit: AuditInput,
+  ): Promise<boolean> {
+    return this.db.transaction().execute(async (trx) => {
+      const table = what === 'node' ? 'dlsb_nodes' : 'dlsb_items'
+      let siblings: { id: string }[]
+      if (what === 'node') {
+        siblings = await trx.selectFrom('dlsb_nodes').select('id').orderBy('sort').orderBy('id').execute()
+      } else {
+        const item = await trx
+          .selectFrom('dlsb_items')
+          .select('node_id')
+          .where('id', '=', id)
+          .executeTakeFirst()
+        if (!item) return false
+        siblings = await trx
+          .selectFrom('dlsb_items')
+          .select('id')
+          .where('node_id', '=', item.node_id)
+          .orderBy('sort')
+          .orderBy('id')
+          .execute()
+      }
+      const ids = siblings.map((row) => row.id)
+      const from = ids.indexOf(id)
+      const to = direction === 'up' ? from - 1 : from + 1
+      if (from < 0 || to < 0 || to >= ids.length) return false
+      ;[ids[from], ids[to]] = [ids[to], ids[from]]
+      for (const [sort, rowId] of ids.entries()) {
+        await this.loose(trx).updateTable(table).set({ sort }).where('id', '=', rowId).execute()
+      }
+      await this.audits.audit(audit, Date.now(), trx)
+      return true
+    })
+  }
+}

@@ -24,7 +24,7 @@ describe('pair index candidates', () => {
       for (let k = 0; k < 20; k++) {
         const keyword = text(4).padEnd(2, '电')
         const want = texts.flatMap((t, i) => (typeof t === 'string' && t.includes(keyword) ? [i] : []))
-        const got = [...(candidates(index, keyword, alphabet) ?? [])]
+        const got = Array.from(candidates(index, keyword, alphabet) ?? [])
         const label = `seed ${seed} keyword ${JSON.stringify(keyword)}`
         expect(got, label).toEqual([...new Set(got)].sort((x, y) => x - y))
         expect(
@@ -40,6 +40,6 @@ describe('pair index candidates', () => {
     const index = buildPairIndex(['电流', '流电'], alphabet)
     expect(candidates(index, '电电', alphabet)).toBeNull()
     expect(candidates(index, '电压', alphabet)).toBeNull()
-    expect([...candidates(index, '电流', alphabet)!]).toEqual([0])
+    expect(Array.from(candidates(index, '电流', alphabet)!)).toEqual([0])
   })
 })

@@ -57,6 +57,7 @@ function probeFor(field: ContentField): unknown {
     case 'document':
       return ADDRESS_PROBE
     case 'url':
+    case 'link':
       return `https://example.com/${ADDRESS_PROBE}`
     case 'color':
       return '#1a4fd6'

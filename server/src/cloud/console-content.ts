@@ -106,6 +106,7 @@ async function toColumns(
       case 'textarea':
       case 'select':
       case 'url':
+      case 'link':
       case 'color':
         values[field.key] = String(value)
         break
@@ -244,6 +245,7 @@ export const consoleContent = implement(cloudContract.consoleContent, {
       if (isDuplicate(err)) throw duplicate(form.noun)
       throw err
     }
+    if (kind === 'home') ctx.catalogue.forgetHomePage()
     return toRecord(kind, await recordOf(ctx, kind, savedId))
   },
   async deleteRecord(ctx, [kind, id, seen]) {
@@ -256,6 +258,7 @@ export const consoleContent = implement(cloudContract.consoleContent, {
       before: audited(kind, toRecord(kind, before)),
     })
     if (!deleted) throw userError(STALE, 'STALE', 409)
+    if (kind === 'home') ctx.catalogue.forgetHomePage()
     return null
   },
 

@@ -1,5 +1,6 @@
 import { Emitter } from '../events/index.ts'
 import type { BulkBackend, BulkChange, BulkEntry } from './types.ts'
+import { done, opener, promisify } from './idb-request.ts'
 
 /*
  * Large values (whole downloaded banks) kept as structured data, one IndexedDB entry each, apart
@@ -19,34 +20,9 @@ interface MetaRecord {
   seq: number
 }
 
-function promisify<T>(request: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result)
-    request.onerror = () => reject(request.error)
-  })
-}
-
-function done(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve()
-    tx.onabort = () => reject(tx.error ?? new Error('transaction aborted'))
-    tx.onerror = () => reject(tx.error ?? new Error('transaction failed'))
-  })
-}
-
 /** The browser's IndexedDB: values and their descriptions in two stores, written together. */
 export function indexedDbBulkBackend(dbName = DB_NAME): BulkBackend {
-  let opened: Promise<IDBDatabase> | undefined
-  const db = () =>
-    (opened ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open(dbName, 1)
-      request.onupgradeneeded = () => {
-        request.result.createObjectStore(VALUES)
-        request.result.createObjectStore(META)
-      }
-      request.onsuccess = () => resolve(request.result)
-      request.onerror = () => reject(request.error)
-    }))
+  const db = opener(dbName, [VALUES, META])
 
   return {
     async loadMeta() {

@@ -111,7 +111,8 @@ async function measure(
     },
     { key: `${GROUP}#_#${tiku_name}`, records },
   )
-  // A fresh start reads the device's storage, the downloaded bank with it, before the first page.
+  // Stored as an earlier version kept banks; the fresh start moves it to its own entry, which the
+  // practice page then reads.
   await page.reload()
   await page.waitForSelector('[data-route="pages/first/first"]')
   await page.waitForTimeout(500)

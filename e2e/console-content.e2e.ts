@@ -1,9 +1,16 @@
-import { execFile } from 'node:child_process'
-import { promisify } from 'node:util'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { CONTENT_FORMS, CONTENT_KINDS, type ContentField, type ContentKind } from '@qingshu/contract'
-import { launchBrowser, phoneContext, repoRoot, snap, startServer, type RunningServer } from './helpers.ts'
+import {
+  type RunningServer,
+  consoleCode,
+  launchBrowser,
+  markupRuns,
+  phoneContext,
+  snap,
+  startServer,
+  watchForMarkup,
+} from './helpers.ts'
 
 // An operator at 1280×800 adds a course (with an uploaded cover and video) and an equipment
 // entry, and a phone finds both. Every field of every content list is then filled with markup
@@ -31,18 +38,7 @@ let phone: BrowserContext
 let page: Page
 
 const visible = (selector: string) => page.locator(selector).filter({ visible: true })
-const executed = (p: Page) => p.evaluate(() => (window as unknown as { __xss?: number }).__xss ?? 0)
-
-async function consoleCode(): Promise<string> {
-  const { stdout } = await promisify(execFile)(
-    process.execPath,
-    ['--import', 'tsx', 'server/src/cli/admin.ts', 'console-code'],
-    { cwd: repoRoot, env: { ...process.env, DATA_DIR: server.dataDir, LOG_LEVEL: 'silent' } },
-  )
-  const code = /[A-Z0-9]{5}-[A-Z0-9]{5}/.exec(stdout)?.[0]
-  if (!code) throw new Error(`no code printed:\n${stdout}`)
-  return code
-}
+const executed = markupRuns
 
 /** A value for a field that carries the probe as far as the field's checks let it. */
 function probeFor(field: ContentField): unknown {
@@ -57,6 +53,7 @@ function probeFor(field: ContentField): unknown {
     case 'document':
       return ADDRESS_PROBE
     case 'url':
+    case 'link':
       return `https://example.com/${ADDRESS_PROBE}`
     case 'color':
       return '#1a4fd6'
@@ -77,17 +74,10 @@ beforeAll(async () => {
   browser = await launchBrowser()
   desk = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' })
   phone = await phoneContext(browser)
-  for (const context of [desk, phone]) {
-    await context.addInitScript(() => {
-      const probe = window as unknown as { __xss: number }
-      probe.__xss = 0
-      // Merely reading `_` counts, so a 19-character handler is enough.
-      Object.defineProperty(window, '_', { get: () => (probe.__xss += 1) })
-    })
-  }
+  for (const context of [desk, phone]) await watchForMarkup(context)
   page = await desk.newPage()
   await page.goto(`${server.url}/console/`)
-  await page.fill('input[name=code]', await consoleCode())
+  await page.fill('input[name=code]', await consoleCode(server))
   await page.click('button[type=submit]')
   await visible('[data-menu=content]').click()
   await visible('[data-tab=courses]').waitFor()
@@ -230,7 +220,7 @@ it('runs none of the markup put in every field of every list, in the lists or th
 it('refuses the later of two saves of one record, saying why, and keeps the first', async () => {
   const second = await desk.newPage()
   await second.goto(`${server.url}/console/`)
-  await second.fill('input[name=code]', await consoleCode())
+  await second.fill('input[name=code]', await consoleCode(server))
   await second.click('button[type=submit]')
   const open = async (p: Page) => {
     await p.locator('[data-menu=content]').filter({ visible: true }).click()

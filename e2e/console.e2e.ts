@@ -1,17 +1,18 @@
-import { execFile } from 'node:child_process'
 import { readFileSync } from 'node:fs'
 import path from 'node:path'
-import { promisify } from 'node:util'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import {
+  type RunningServer,
+  consoleCode,
   launchBrowser,
+  markupRuns,
   phoneContext,
   repoRoot,
   signInOnLoginPage,
   snap,
   startServer,
-  type RunningServer,
+  watchForMarkup,
 } from './helpers.ts'
 
 // A new operator at a 1280×800 screen: signs in with a printed console code, changes the home
@@ -26,24 +27,10 @@ let desk: BrowserContext
 let phone: BrowserContext
 let page: Page
 
-async function consoleCode(): Promise<string> {
-  const { stdout } = await promisify(execFile)(
-    process.execPath,
-    ['--import', 'tsx', 'server/src/cli/admin.ts', 'console-code'],
-    {
-      cwd: repoRoot,
-      env: { ...process.env, DATA_DIR: server.dataDir, LOG_LEVEL: 'silent' },
-    },
-  )
-  const code = /[A-Z0-9]{5}-[A-Z0-9]{5}/.exec(stdout)?.[0]
-  if (!code) throw new Error(`no code printed:\n${stdout}`)
-  return code
-}
-
 const csv = (lines: string[]) =>
   Buffer.from(['题型,题干,选项A,选项B,选项C,选项D,答案,解析', ...lines].join('\r\n'))
 const visible = (selector: string) => page.locator(selector).filter({ visible: true })
-const executed = (p: Page) => p.evaluate(() => (window as unknown as { __xss?: number }).__xss ?? 0)
+const executed = markupRuns
 
 beforeAll(async () => {
   server = await startServer()
@@ -51,12 +38,7 @@ beforeAll(async () => {
   desk = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' })
   phone = await phoneContext(browser)
   // Short payloads (a nickname holds 20 characters) count on this being there.
-  await desk.addInitScript(() => {
-    const probe = window as unknown as { __xss: number }
-    probe.__xss = 0
-    // Merely reading `_` counts, so a 19-character handler is enough.
-    Object.defineProperty(window, '_', { get: () => (probe.__xss += 1) })
-  })
+  await watchForMarkup(desk)
   page = await desk.newPage()
 })
 
@@ -66,7 +48,7 @@ afterAll(async () => {
 })
 
 it('signs in with a console code, and refuses it a second time', async () => {
-  const code = await consoleCode()
+  const code = await consoleCode(server)
   await page.goto(`${server.url}/console/`)
   await snap(page, 'console-sign-in')
   await page.fill('input[name=code]', code)

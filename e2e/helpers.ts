@@ -1,9 +1,10 @@
-import { spawn, type ChildProcess } from 'node:child_process'
+import { execFile, spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { promisify } from 'node:util'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { chromePath } from '../scripts/system-deps.mjs'
 
@@ -145,3 +146,31 @@ export async function signInOnLoginPage(page: Page, account: DemoAccount, nickna
   // Signed in once the login page has closed itself.
   await page.waitForFunction(() => !location.hash.includes('/pages/login/login'))
 }
+
+/** A one-time console sign-in code, printed by the operator command for this server's data. */
+export async function consoleCode(server: RunningServer): Promise<string> {
+  const { stdout } = await promisify(execFile)(
+    process.execPath,
+    ['--import', 'tsx', 'server/src/cli/admin.ts', 'console-code'],
+    { cwd: repoRoot, env: { ...process.env, DATA_DIR: server.dataDir, LOG_LEVEL: 'silent' } },
+  )
+  const code = /[A-Z0-9]{5}-[A-Z0-9]{5}/.exec(stdout)?.[0]
+  if (!code) throw new Error(`no code printed:\n${stdout}`)
+  return code
+}
+
+/**
+ * Counts markup that runs in the context's pages: payloads add to `window.__xss`, and merely
+ * reading `window._` counts too, so a handler short enough for a 20-character field is enough.
+ */
+export async function watchForMarkup(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const probe = window as unknown as { __xss: number }
+    probe.__xss = 0
+    Object.defineProperty(window, '_', { get: () => (probe.__xss += 1) })
+  })
+}
+
+/** How many times markup ran in the page so far. */
+export const markupRuns = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __xss?: number }).__xss ?? 0)

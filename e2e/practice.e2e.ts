@@ -411,7 +411,7 @@ describe('practice', () => {
 
   it('shows rich question text with basic formatting only, from a downloaded bank', async () => {
     const { context, page } = await signedInPhone('富文本学员')
-    // The bank as the offline download stores it, on the device before the page opens.
+    // The bank as an earlier version stored it (one text of all banks); the start moves it to its own entry.
     const records = [...(await questions('单选', RICH)).values()]
     await page.evaluate(
       async ({ key, records }) => {

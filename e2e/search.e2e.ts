@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { DOWNLOAD_PAGE_SIZE } from '@qingshu/contract'
 import { buildApp, loadSettings, prepareDatabase } from '../server/src/app.ts'
 import { launchBrowser, snap, startServer, type RunningServer } from './helpers.ts'
 
@@ -117,15 +118,15 @@ async function openBankSearch(): Promise<void> {
 
 it('downloads a bank from the action sheet and finds its questions with the network cut', async () => {
   const all = await bankStems()
-  const pages = Math.ceil(all.length / 200)
-  expect(pages).toBeGreaterThan(1)
+  const pages = Math.ceil(all.length / DOWNLOAD_PAGE_SIZE)
+  expect(pages).toBeGreaterThan(0)
   const progress = Array.from({ length: pages }, (_, r) => `已下载：${Math.floor(((r + 1) * 100) / pages)}%`)
   await openApp()
   await openBankSheet('安规', '变电安规')
   await snap(page, 'search-bank-sheet')
 
   // Each page of the bank takes a moment, so the progress can be seen.
-  await page.route('**/cloud/exam/getTiMuList', async (route) => {
+  await page.route('**/cloud/exam/getTiMuColumns', async (route) => {
     await new Promise((resolve) => setTimeout(resolve, 700))
     await route.continue()
   })
@@ -135,7 +136,7 @@ it('downloads a bank from the action sheet and finds its questions with the netw
   await poll(toasts).toContain(progress[0])
   await snap(page, 'search-downloading')
   await page.waitForURL(/searchtype=offline/)
-  await page.unroute('**/cloud/exam/getTiMuList')
+  await page.unroute('**/cloud/exam/getTiMuColumns')
   const shown = await toasts()
   expect(shown.slice(shown.indexOf('正在下载题库'))).toEqual(['正在下载题库', ...progress])
   await expect(visible('.search__bank-tag').allInnerTexts()).resolves.toEqual(['安规_变电安规_离线题库'])
@@ -159,6 +160,29 @@ it('downloads a bank from the action sheet and finds its questions with the netw
   await typeAndSearch('安'.repeat(60))
   await poll(toasts).toContain('关键字太长了，请精简到50个字以内')
   await context.setOffline(false)
+
+  // The bank is still on the device after a restart; closing its tag removes it for good.
+  await page.reload()
+  await poll(() => visible('.search__bank-tag').allInnerTexts()).toEqual(['安规_变电安规_离线题库'])
+  await typeAndSearch('工作票')
+  await poll(countLine).toBe(`共计找到${withWord(all, '工作票')}条相关题目`)
+  await visible('.search__bank-tag .van-tag__close').tap()
+  await poll(() => visible('.search__bank-tag').count()).toBe(0)
+  await page.reload()
+  await poll(() => visible('.search__hint').innerText()).toBe('还没有离线题库，点“添加”去题库里下载')
+  const stored = await page.evaluate(
+    () =>
+      new Promise<number>((resolve, reject) => {
+        const open = indexedDB.open('qingshu-bulk')
+        open.onsuccess = () => {
+          const request = open.result.transaction('values', 'readonly').objectStore('values').count()
+          request.onsuccess = () => resolve(request.result)
+          request.onerror = () => reject(request.error)
+        }
+        open.onerror = () => reject(open.error)
+      }),
+  )
+  expect(stored).toBe(0)
 })
 
 it('searches a bank online by substring and by pinyin initials, and offers what users searched', async () => {

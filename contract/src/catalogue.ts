@@ -65,3 +65,28 @@ export interface IndexPage {
   videoList: VideoItem[]
   courseList: CourseItem[]
 }
+
+/** The sections of the home page table, and what an operator calls each. */
+export const HOME_SECTIONS = [
+  'indexBanner',
+  'featuresList',
+  'activityBanner',
+  'capsuleBanner',
+  'noticeList',
+  'videoList',
+  'courseList',
+  // Banners of the camera and screen-reading search pages; not part of the home page.
+  'dupingBanner',
+] as const
+export type HomeSection = (typeof HOME_SECTIONS)[number]
+
+export const HOME_SECTION_NAMES: Record<HomeSection, string> = {
+  indexBanner: '首页轮播图',
+  featuresList: '功能入口（前 6 个为图片，其余为图标格子）',
+  activityBanner: '活动横幅',
+  capsuleBanner: '胶囊横幅',
+  noticeList: '资讯列表',
+  videoList: '视频推荐',
+  courseList: '课程推荐',
+  dupingBanner: '搜题页横幅',
+}

@@ -8,7 +8,7 @@ export const PERSONAL_SOURCE = SQL_NAMES[1]
 /** Longest page of `exam.getTiMuList`. */
 export const MAX_PAGE = 500
 /** Page size the app downloads a bank in. */
-export const DOWNLOAD_PAGE_SIZE = 200
+export const DOWNLOAD_PAGE_SIZE = 500
 /** Default and longest answer of `exam.searchTiKu`: the search page warns from 99 results on. */
 export const SEARCH_LIMIT = 100
 export const MAX_SEARCH_LIMIT = 200

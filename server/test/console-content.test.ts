@@ -1,5 +1,10 @@
 import { beforeAll, describe, expect, it } from 'vitest'
-import type { ConsoleCourseDetail, ConsoleEquipmentNode, ContentRecord } from '@qingshu/contract'
+import {
+  CONTENT_KINDS,
+  type ConsoleCourseDetail,
+  type ConsoleEquipmentNode,
+  type ContentRecord,
+} from '@qingshu/contract'
 import { build, call, signIn, type SignedIn } from './helpers.ts'
 
 const t = build()
@@ -324,6 +329,43 @@ describe('generic lists', () => {
     expect((await consoleCall('getRecord', ['video', made.id])).status).toBe(404)
   })
 
+  it('puts a home banner on the phone at once, takes it off again, and refuses a link that runs script', async () => {
+    const banner = (link: string, shown = true) => ({
+      kind: 'home',
+      shown,
+      fields: {
+        title: '冬季安全月',
+        section: 'indexBanner',
+        imgsrc: '/static/images/banner/banner-1.svg',
+        icon: '',
+        link,
+        target_id: '',
+        author: '',
+        is_gzh: false,
+      },
+    })
+    const home = () => phone<{ indexBanner: { nagativeUrl: string }[] }>('operation', 'getIndexPage')
+    const before = (await home()).indexBanner.length
+    const made = await ok<ContentRecord>('saveRecord', [
+      banner('/angui/activityIndex/activityIndex'),
+      null,
+      0,
+    ])
+    expect((await home()).indexBanner.map((b) => b.nagativeUrl)).toContain(
+      '/angui/activityIndex/activityIndex',
+    )
+
+    await ok('saveRecord', [banner('/angui/activityIndex/activityIndex', false), made.id, made.updated_at])
+    expect((await home()).indexBanner).toHaveLength(before)
+    expect((await lastAudit()).after).toEqual({ 显示: false })
+
+    for (const link of ['javascript:alert(1)', '//elsewhere.example/x', 'data:text/html,x']) {
+      const refused = await consoleCall('saveRecord', [banner(link), null, 0])
+      expect(refused.status).toBe(400)
+      expect(refused.body.errMsg).toMatch(/点开的页面应为本站页面/)
+    }
+  })
+
   it('keeps a major keyed by its name and the phone reads its keyword map', async () => {
     await ok('saveRecord', [
       { kind: 'major', fields: { name: '营销专业', categories: '用电检查\n  计量：电能表、互感器' } },
@@ -469,25 +511,22 @@ describe('uploads', () => {
 
 describe('the demo content', () => {
   // What the seed wrote must pass the console's own checks, or an operator could not save it back.
-  it.each(['video', 'file', 'mind', 'subscription', 'activity', 'child', 'major'])(
-    'saves every %s back unchanged',
-    async (kind) => {
-      const { rows } = await ok<{ rows: ContentRecord[] }>('listRecords', [{ kind, limit: 100 }])
-      expect(rows.length).toBeGreaterThan(0)
-      for (const row of rows) {
-        const record = await ok<ContentRecord>('getRecord', [kind, row.id])
-        const saved = await ok<ContentRecord>('saveRecord', [
-          { kind, shown: record.shown, fields: record.fields },
-          record.id,
-          record.updated_at,
-        ])
-        // Rich text comes back cleaned: the same markup, with void tags written as <br />.
-        const same = (fields: ContentRecord['fields']) =>
-          JSON.parse(JSON.stringify(fields).replace(/ ?\/>/g, '>')) as unknown
-        expect(same(saved.fields)).toEqual(same(record.fields))
-      }
-    },
-  )
+  it.each(CONTENT_KINDS)('saves every %s back unchanged', async (kind) => {
+    const { rows } = await ok<{ rows: ContentRecord[] }>('listRecords', [{ kind, limit: 100 }])
+    expect(rows.length).toBeGreaterThan(0)
+    for (const row of rows) {
+      const record = await ok<ContentRecord>('getRecord', [kind, row.id])
+      const saved = await ok<ContentRecord>('saveRecord', [
+        { kind, shown: record.shown, fields: record.fields },
+        record.id,
+        record.updated_at,
+      ])
+      // Rich text comes back cleaned: the same markup, with void tags written as <br />.
+      const same = (fields: ContentRecord['fields']) =>
+        JSON.parse(JSON.stringify(fields).replace(/ ?\/>/g, '>')) as unknown
+      expect(same(saved.fields)).toEqual(same(record.fields))
+    }
+  })
 
   it('saves every course and equipment entry back unchanged', async () => {
     const { rows } = await ok<{ rows: { id: string }[] }>('listCourses', [{ limit: 100 }])

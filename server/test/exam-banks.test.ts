@@ -1,4 +1,4 @@
-import type { Timu } from '@qingshu/contract'
+import { fromTimuColumns, type Timu } from '@qingshu/contract'
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
 import type { QuestionInput } from '../src/repositories/banks.ts'
@@ -78,6 +78,24 @@ describe('getTiMuCount and getTiMuList', () => {
     expect(records[299]!._id).not.toBe(before.records[299]!._id)
     expect(new Set(records.map((r) => r._id)).size).toBe(450)
   })
+
+  it.each([
+    ['a whole bank in one page', {}, 0, 500],
+    ['a middle page', {}, 7, 11],
+    ['one type', { tiku_type: '判断' }, 0, 500],
+    ['past the end', {}, 400, 20],
+  ])(
+    'getTiMuColumns answers the records of getTiMuList, field for field: %s',
+    async (_case, extra, skip, limit) => {
+      const columnsRef = { station_type: '测试', tiku_name: '按列题库' }
+      await bank(t.app, columnsRef, generated(40))
+      const args = [{ ...columnsRef, ...extra, skip, limit }]
+      const list = (await call(t.app, 'exam', 'getTiMuList', args)).json() as Timu[]
+      const res = await call(t.app, 'exam', 'getTiMuColumns', args)
+      expect(res.statusCode).toBe(200)
+      expect(JSON.stringify(fromTimuColumns(res.json()))).toBe(JSON.stringify(list))
+    },
+  )
 
   it('pages a bank numbered with gaps by position all the same', async () => {
     const gappy = { station_type: '测试', tiku_name: '编号有缺口' }
@@ -161,6 +179,7 @@ describe('a user’s own bank', () => {
       for (const [name, args] of [
         ['getTiMuCount', ref],
         ['getTiMuList', { ...ref, skip: 0, limit: 10 }],
+        ['getTiMuColumns', { ...ref, skip: 0, limit: 10 }],
         ['searchTiKu', { ...ref, keyword: '私1' }],
       ] as const) {
         const res = await call(t.app, 'exam', name, [args], token)

@@ -65,6 +65,7 @@ const cases: { [N in CloudObjectName]: { [M in keyof CloudContract[N]]: Case } }
   exam: {
     getTiMuCount: owned(({ bank }) => [bank]),
     getTiMuList: owned(({ bank }) => [{ ...bank, skip: 0, limit: 5 }]),
+    getTiMuColumns: owned(({ bank }) => [{ ...bank, skip: 0, limit: 5 }]),
     searchTiKu: owned(({ bank }) => [{ ...bank, keyword: '接地' }]),
     getHotSearch: plain([{ station_type: '', tiku_name: '' }]),
     getTiKuCateList: plain([{ skip: 0, limit: 5 }]),

@@ -105,6 +105,29 @@ describe('WeChat sign-in on the web', () => {
     expect(log).not.toContain(`ok-${name}`)
   })
 
+  it('sends a QR code sign-in started by the operator console back to the console, and nowhere else', async () => {
+    const begin = async (to: string) => {
+      const res = await t.app.inject({ method: 'GET', url: `/auth/wechat/start?mode=qr&to=${to}` })
+      const cookie = String(res.headers['set-cookie']).split(';')[0]
+      return callback(await wechatAnswer(res.headers.location as string), cookie)
+    }
+    wechat.nextUser = 'dave'
+    const back = await begin('console')
+    expect(back.headers.location).toMatch(/^http:\/\/localhost\/console\/#wxcode=wxweb_/)
+    const code = decodeURIComponent(/#wxcode=(.+)$/.exec(back.headers.location as string)![1])
+    const login = await call(t.app, 'account', 'loginByWeixin', [{ code }])
+    expect(login.statusCode).toBe(200)
+    // A new WeChat account has no console rights: trading its session is refused.
+    const open = await call(t.app, 'console', 'openSession', [], login.json().newToken.token)
+    expect(open.statusCode).toBe(403)
+
+    for (const to of ['https%3A%2F%2Fevil.example', '..%2F..%2Fx', '']) {
+      expect((await begin(to)).headers.location).toMatch(
+        /^http:\/\/localhost\/#\/pages\/login\/login\?wxcode=/,
+      )
+    }
+  })
+
   it('finds one account for one person, whichever WeChat app they sign in with', async () => {
     wechat.nextUser = 'carol'
     const uids = []

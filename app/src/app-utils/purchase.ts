@@ -2,7 +2,7 @@ import { reactive, ref } from 'vue'
 import type { PayChannel, PaymentOrder, ShippingForm } from '@qingshu/contract'
 import { onLoad, paymentChannel, requestPayment, resumePayment } from '@/kit/index.ts'
 import { showError, toast } from './feedback.ts'
-import { logger } from './log.ts'
+import { logger } from '@/utils/log.ts'
 
 /** The first gap in the shipping form, as the hint to show; null when it is complete. No format checks. */
 export function shippingGap(form: ShippingForm): string | null {

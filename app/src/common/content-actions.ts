@@ -1,7 +1,7 @@
 import type { EncyclopediaFile, Notice, NoticeEntry } from '@qingshu/contract'
-import { KeyedCollection, type KeyedCollectionAccessor } from '@/common/storage/index.ts'
+import { KeyedCollection, type KeyedCollectionAccessor } from '@/utils/storage/index.ts'
 import { runAction } from '@/app-utils/action.ts'
-import { navigate, openWebPage } from '@/app-utils/navigation.ts'
+import { navigate, openWebPage } from '@/utils/navigation.ts'
 import { showError } from '@/app-utils/feedback.ts'
 
 /** What the article page keeps of a favourite article; `majorCateList` keeps the whole list entry. */

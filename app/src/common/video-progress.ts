@@ -1,4 +1,4 @@
-import { PersistedValue } from '@/common/storage/index.ts'
+import { PersistedValue } from '@/utils/storage/index.ts'
 
 /** Where the user stopped in each video, by a key of the page's choosing; kept on the device. */
 const KEY = 'videoProgress'

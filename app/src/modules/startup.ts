@@ -4,6 +4,7 @@ import {
   configureCloud,
   onNeedLogin,
   onStorageError,
+  setupBulkStorage,
   setupStorage,
   startUpdateCheck,
   useCloudObject,
@@ -15,13 +16,16 @@ import { hideLoading, showLoading, toast } from '@/app-utils/feedback.ts'
 import { logger } from '@/utils/log.ts'
 import { INDEX_PAGE_KEY, prefetch } from '@/app-utils/prefetch.ts'
 import { startAnswerLogSync } from '@/common/answer-log/index.ts'
+import { migrateOfflineCache } from '@/common/offline-tiku/migrate.ts'
 
 /**
  * Launch: storage is read before anything else, then the configuration refreshes in the
  * background. Nothing here waits for the server.
  */
 export async function install(_app: App): Promise<void> {
-  await setupStorage()
+  // Downloaded banks: only their listing is read now, each bank when a page needs it.
+  await Promise.all([setupStorage(), setupBulkStorage()])
+  await migrateOfflineCache()
   onStorageError(({ key, errMsg }) => {
     logger.error('storage', key, errMsg)
     void toast(errMsg, { duration: 2500 })

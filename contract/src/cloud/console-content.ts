@@ -1,5 +1,6 @@
 import { z } from 'zod'
 import { CONSOLE_PAGE_SIZE, CONSOLE_PERMISSION } from './console.ts'
+import { HOME_SECTION_NAMES, HOME_SECTIONS } from '../catalogue.ts'
 import { MIND_TABS, VIDEO_TABS, type MajorNode } from './content/records.ts'
 import { returns, type CloudObjectSpec } from './define.ts'
 
@@ -14,7 +15,16 @@ export const CONTENT_UPLOAD_PATHS = {
 export const CONSOLE_UPLOAD_TYPES = ['mp4', 'webm'] as const
 
 /** The lists the console edits through one generic form, by kind. */
-export const CONTENT_KINDS = ['video', 'file', 'mind', 'subscription', 'activity', 'child', 'major'] as const
+export const CONTENT_KINDS = [
+  'home',
+  'video',
+  'file',
+  'mind',
+  'subscription',
+  'activity',
+  'child',
+  'major',
+] as const
 export type ContentKind = (typeof CONTENT_KINDS)[number]
 
 export type ContentFieldType =
@@ -25,6 +35,7 @@ export type ContentFieldType =
   | 'video'
   | 'document'
   | 'url'
+  | 'link'
   | 'switch'
   | 'color'
   | 'html'
@@ -40,6 +51,8 @@ export interface ContentField {
   max?: number
   /** Choices of a select; a select of the categories may also take a new one when `free`. */
   options?: readonly string[]
+  /** What an operator reads for each choice, when it is not the stored value itself. */
+  labels?: Readonly<Record<string, string>>
   free?: true
   /** Shown as a column of the list. */
   column?: true
@@ -60,6 +73,46 @@ const SHOWN = { label: '上架', on: '已上架', off: '已下架', show: '上�
 
 /** Every generic list: its fields in form order. Field keys are the record's own field names. */
 export const CONTENT_FORMS: Record<ContentKind, ContentForm> = {
+  home: {
+    title: '首页内容',
+    noun: '首页条目',
+    shown: { label: '显示', on: '显示中', off: '已隐藏', show: '显示', hide: '隐藏' },
+    fields: [
+      { key: 'title', label: '标题', type: 'text', max: 100, column: true },
+      {
+        key: 'section',
+        label: '位置',
+        type: 'select',
+        options: HOME_SECTIONS,
+        labels: HOME_SECTION_NAMES,
+        required: true,
+        column: true,
+      },
+      { key: 'imgsrc', label: '图片', type: 'image', column: true },
+      {
+        key: 'icon',
+        label: '图标',
+        type: 'text',
+        max: 200,
+        placeholder: '图标名（如 video-o），用于功能入口的图标格子',
+      },
+      {
+        key: 'link',
+        label: '点开的页面',
+        type: 'link',
+        placeholder: '本站页面（如 /angui/notice/notice?id=…）或 https:// 网页',
+      },
+      {
+        key: 'target_id',
+        label: '关联内容编号',
+        type: 'text',
+        max: 64,
+        placeholder: '资讯、视频或课程的编号',
+      },
+      { key: 'author', label: '作者', type: 'text', max: 40 },
+      { key: 'is_gzh', label: '公众号文章', type: 'switch' },
+    ],
+  },
   video: {
     title: '视频',
     noun: '视频',
@@ -263,9 +316,14 @@ function fieldSchema(field: ContentField): z.ZodType {
     case 'image':
     case 'video':
     case 'document':
+    case 'link':
     case 'url': {
       const webOnly = field.type === 'url'
-      const hint = webOnly ? '应为 http(s) 开头的网页地址' : '应为 http(s) 地址或本站上传的文件'
+      const hint = webOnly
+        ? '应为 http(s) 开头的网页地址'
+        : field.type === 'link'
+          ? '应为本站页面（/ 开头）或 http(s) 网页地址'
+          : '应为 http(s) 地址或本站上传的文件'
       return text(1000).refine((value) => isContentAddress(value, webOnly), {
         error: `${field.label}${hint}`,
       })

@@ -1,5 +1,6 @@
 import { z } from 'zod'
 import type { Timu } from '../timu.ts'
+import type { TimuColumns } from '../timu-columns.ts'
 import type { HotKeyword } from '../practice.ts'
 import { MAX_PAGE, MAX_SEARCH_LIMIT, SEARCH_LIMIT } from '../limits.ts'
 import { returns, type CloudObjectSpec } from './define.ts'
@@ -40,6 +41,8 @@ export const examBanks = {
   getTiMuCount: { guard: 'optional', args: z.tuple([TypedBank]), result: returns<number>() },
   /** One page of a bank in its stable order: consecutive pages never overlap or leave a gap. */
   getTiMuList: { guard: 'optional', args: z.tuple([PageArg]), result: returns<Timu[]>() },
+  /** The same page as `getTiMuList`, column by column: how the app downloads a whole bank. */
+  getTiMuColumns: { guard: 'optional', args: z.tuple([PageArg]), result: returns<TimuColumns>() },
   /**
    * Questions whose stem contains the keyword, or whose stem's pinyin initials do ("aqgc"
    * finds 安全规程), in one bank or, without a bank, in all public banks.

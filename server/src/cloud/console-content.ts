@@ -4,6 +4,8 @@ import {
   CONTENT_FORMS,
   CONTENT_UPLOAD_PATHS,
   formatKeywordMap,
+  HOME_SECTION_NAMES,
+  type HomeSection,
   parseKeywordMap,
   type ConsoleCourse,
   type ConsoleCourseDetail,
@@ -106,6 +108,7 @@ async function toColumns(
       case 'textarea':
       case 'select':
       case 'url':
+      case 'link':
       case 'color':
         values[field.key] = String(value)
         break
@@ -133,7 +136,12 @@ async function recordOf(ctx: Ctx, kind: ContentKind, id: string): Promise<Conten
 }
 
 function nameOf(kind: ContentKind, row: ContentRow): string {
-  return String(row[CONTENT_TABLES[kind].name] ?? '')
+  const name = String(row[CONTENT_TABLES[kind].name] ?? '')
+  // Banners have no title: the audit log names them by where they stand.
+  if (!name && kind === 'home') {
+    return HOME_SECTION_NAMES[row.section as HomeSection] ?? String(row.section ?? '')
+  }
+  return name
 }
 
 const duplicate = (noun: string) => userError(`已有同名的${noun}，请换一个名称`, 'DUPLICATE', 409)
@@ -244,6 +252,7 @@ export const consoleContent = implement(cloudContract.consoleContent, {
       if (isDuplicate(err)) throw duplicate(form.noun)
       throw err
     }
+    if (kind === 'home') ctx.catalogue.forgetHomePage()
     return toRecord(kind, await recordOf(ctx, kind, savedId))
   },
   async deleteRecord(ctx, [kind, id, seen]) {
@@ -256,6 +265,7 @@ export const consoleContent = implement(cloudContract.consoleContent, {
       before: audited(kind, toRecord(kind, before)),
     })
     if (!deleted) throw userError(STALE, 'STALE', 409)
+    if (kind === 'home') ctx.catalogue.forgetHomePage()
     return null
   },
 

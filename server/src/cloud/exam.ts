@@ -4,6 +4,7 @@ import {
   MAX_KEYWORD,
   PERSONAL_SOURCE,
   PUBLIC_SOURCE,
+  toTimuColumns,
   type SqlName,
   type Timu,
 } from '@qingshu/contract'
@@ -56,6 +57,16 @@ export const exam = implement(examBanks, {
       tiku_type: ref.tiku_type,
     })
     return rows.map(toTimu)
+  },
+
+  async getTiMuColumns(ctx, [ref]) {
+    const bank = await bankFor(ctx, ref)
+    const rows = await ctx.questions.list(bank.id, {
+      skip: ref.skip,
+      limit: ref.limit,
+      tiku_type: ref.tiku_type,
+    })
+    return toTimuColumns(rows.map(toTimu))
   },
 
   async searchTiKu(ctx, [query]) {

@@ -3,9 +3,11 @@ import type { Kysely } from 'kysely'
 import type { Database, HomeItemRow } from '../db/schema.ts'
 import { deepFreeze } from '../lib/frozen.ts'
 import {
+  HOME_SECTIONS,
   PERSONAL_SOURCE,
   PUBLIC_SOURCE,
   type BannerItem,
+  type HomeSection,
   type IndexPage,
   type TiKuCate,
   type TiKuGroup,
@@ -24,18 +26,7 @@ export type {
   VideoItem,
 } from '@qingshu/contract'
 
-export const HOME_SECTIONS = [
-  'indexBanner',
-  'featuresList',
-  'activityBanner',
-  'capsuleBanner',
-  'noticeList',
-  'videoList',
-  'courseList',
-  // Banners of the camera and screen-reading search pages; not part of the home page.
-  'dupingBanner',
-] as const
-export type HomeSection = (typeof HOME_SECTIONS)[number]
+export { HOME_SECTIONS, type HomeSection }
 
 /** How one family is written by the seed or an operator tool. */
 export interface CatalogueFamily {
@@ -160,6 +151,11 @@ export class CatalogueRepository {
     const page = deepFreeze(toIndexPage(rows))
     this.home = { page, at }
     return page
+  }
+
+  /** The next read of the home page comes from the database (this process; others within the cache time). */
+  forgetHomePage(): void {
+    this.home = null
   }
 
   /** The enabled banners of one section, in display order. */

@@ -25,6 +25,13 @@ export interface ContentTable {
 }
 
 export const CONTENT_TABLES: Record<ContentKind, ContentTable> = {
+  home: {
+    table: 'home_items',
+    id: 'id',
+    name: 'title',
+    shown: { column: 'enabled', hiddenWhenSet: false },
+    created: (now) => ({ created_at: now }),
+  },
   video: {
     table: 'videos',
     id: 'id',
@@ -117,8 +124,10 @@ export class ConsoleContentRepository {
       query = query.where(sql<boolean>`${sql.ref(spec.name)} like ${contains(keyword)} escape '\\'`)
     }
     const order = kind === 'major' ? 'name' : 'sort'
+    // Home entries by section, as the phone shows them.
+    const first = kind === 'home' ? 'section' : order
     const [rows, count] = await Promise.all([
-      query.selectAll().orderBy(order).orderBy(spec.id).offset(skip).limit(limit).execute(),
+      query.selectAll().orderBy(first).orderBy(order).orderBy(spec.id).offset(skip).limit(limit).execute(),
       query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
     ])
     return { total: Number(count.n), rows }

@@ -128,7 +128,7 @@ export const webSignInRoutes: FastifyPluginAsync = async (app) => {
     })
   }
 
-  app.get<{ Querystring: { mode?: string; origin?: string } }>(
+  app.get<{ Querystring: { mode?: string; origin?: string; to?: string } }>(
     '/auth/wechat/start',
     async (request, reply) => {
       const mode =
@@ -143,7 +143,9 @@ export const webSignInRoutes: FastifyPluginAsync = async (app) => {
       let browser = cookie(request, BROWSER_COOKIE)
       if (!/^[A-Za-z0-9_-]{32,64}$/.test(browser)) browser = randomBytes(32).toString('base64url')
       const secure = own.startsWith('https:') ? '; Secure' : ''
-      const target = await wechatWeb.start(mode, browser, origin, `${own}/auth/wechat/callback`)
+      // The console signs in on its own page of our own origin; anything else goes back to the app.
+      const back = request.query.to === 'console' ? 'console' : 'app'
+      const target = await wechatWeb.start(mode, browser, origin, `${own}/auth/wechat/callback`, back)
       return reply
         .header(
           'set-cookie',
@@ -160,7 +162,7 @@ export const webSignInRoutes: FastifyPluginAsync = async (app) => {
       const state = typeof request.query.state === 'string' ? request.query.state.slice(0, 128) : ''
       const code = typeof request.query.code === 'string' ? request.query.code.slice(0, 512) : ''
       try {
-        const { origin, loginCode } = await wechatWeb.finish(
+        const { origin, back, loginCode } = await wechatWeb.finish(
           state,
           code,
           cookie(request, BROWSER_COOKIE),
@@ -169,7 +171,12 @@ export const webSignInRoutes: FastifyPluginAsync = async (app) => {
         return reply
           .header('cache-control', 'no-store')
           .header('referrer-policy', 'no-referrer')
-          .redirect(`${origin}/#/pages/login/login?wxcode=${encodeURIComponent(loginCode)}`, 302)
+          .redirect(
+            back === 'console'
+              ? `${origin}/console/#wxcode=${encodeURIComponent(loginCode)}`
+              : `${origin}/#/pages/login/login?wxcode=${encodeURIComponent(loginCode)}`,
+            302,
+          )
       } catch (err) {
         if (!isUserError(err)) throw err
         return resultPage(reply, err.status, '微信登录失败', err.message)

@@ -1,5 +1,5 @@
 import { errorText, showError } from '@/app-utils/feedback.ts'
-import { logger } from '@/app-utils/log.ts'
+import { logger } from '@/utils/log.ts'
 import { showRewardAd } from '@/utils/ad.ts'
 
 /**

@@ -77,33 +77,33 @@ describe('the overlay of screen reading', () => {
       return { plugin, shown }
     }
 
-    it('runs one lookup for three texts delivered before it ran, and a new one after', () => {
+    it('runs one lookup for three texts delivered before it ran, and a new one after', async () => {
       const { plugin, shown } = fakePlugin()
       const find = vi.fn(() => timu({}))
       const handle = screenTextHandler(plugin, find)
       handle({ content: '一' })
       handle({ content: '二' })
       handle({ content: '三' })
-      vi.runAllTimers()
+      await vi.runAllTimersAsync()
       expect(find).toHaveBeenCalledTimes(1)
       expect(find).toHaveBeenCalledWith('一')
       handle({ content: '四' })
-      vi.runAllTimers()
+      await vi.runAllTimersAsync()
       expect(find).toHaveBeenCalledTimes(2)
       expect(shown).toHaveLength(2)
     })
 
-    it('keeps the overlay and clears the flag when a lookup fails', () => {
+    it('keeps the overlay and clears the flag when a lookup fails', async () => {
       const { plugin, shown } = fakePlugin()
       const find = vi.fn().mockImplementationOnce(() => {
         throw new Error('坏了')
       })
       const handle = screenTextHandler(plugin, find)
       handle({ content: '一' })
-      vi.runAllTimers()
+      await vi.runAllTimersAsync()
       expect(shown).toHaveLength(0)
       handle({ content: '二' })
-      vi.runAllTimers()
+      await vi.runAllTimersAsync()
       expect(find).toHaveBeenCalledTimes(2)
     })
   })

@@ -1,7 +1,7 @@
 import type { Timu } from '@qingshu/contract'
 import { requireDupingPlugin, showModal, type DupingPlugin, type TextRun } from '@/kit/index.ts'
 import { PLUGIN_MISSING } from './ocr.ts'
-import { OPTION_KEYS } from './lookup.ts'
+import { OPTION_KEYS, type Finder } from './lookup.ts'
 
 export const ANSWER_COLOR = '#d97706'
 
@@ -43,14 +43,14 @@ export const isBusy = () => busy
 /** Handle one "scanChanged" event: find the closest cached question and show it in the overlay. */
 export function screenTextHandler(
   plugin: DupingPlugin,
-  find: (text: string) => Timu | null | undefined,
+  find: Finder,
 ): (event: Record<string, unknown>) => void {
   return (event) => {
     if (busy) return
     busy = true
-    setTimeout(() => {
+    setTimeout(async () => {
       try {
-        const { title, body } = overlayRuns(find(String(event.content ?? '')))
+        const { title, body } = overlayRuns(await find(String(event.content ?? '')))
         plugin.setAlertWindowTitle({ contents: title })
         plugin.setAlertWindowContent({ contents: body })
       } catch {
@@ -66,7 +66,7 @@ export function screenTextHandler(
  * Start screen reading: true when it runs, false when a permission is missing (the user was
  * offered the setting); rejects when the plug-in is missing.
  */
-export async function startDuping(find: (text: string) => Timu | null | undefined): Promise<boolean> {
+export async function startDuping(find: Finder): Promise<boolean> {
   const plugin = dupingPlugin()
   if (!plugin) {
     await showModal({

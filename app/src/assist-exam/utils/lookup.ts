@@ -45,14 +45,17 @@ export function rightLetters(options: OptionEntry[]): string {
     .join('')
 }
 
+/** Finds the cached question closest to a text; downloaded banks are read from the device on first use. */
+export type Finder = (text: string) => Timu | null | undefined | Promise<Timu | null | undefined>
+
 export const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
 
 /** Wait, then find the most similar cached question to the recognised text. */
 export async function lookupQuestion(
   text: string,
-  find: (text: string) => Timu | null | undefined,
+  find: Finder,
   delay = LOOKUP_DELAY_MS,
 ): Promise<LookupResult> {
   await wait(delay)
-  return resultOf(find(text))
+  return resultOf(await find(text))
 }

@@ -1,6 +1,7 @@
 import type { Timu } from '@qingshu/contract'
 import { pinyinKeyword } from '@qingshu/contract'
 import { recordMatches, stemContains, searchLimit } from './keyword-search.ts'
+import { Alphabet, buildPairIndex, candidates, pairIndexBytes, type PairIndex } from './keyword-index.ts'
 import { timuText } from './match.ts'
 import type { CacheHit, OfflineCache } from './types.ts'
 
@@ -32,6 +33,9 @@ interface BankIndex<T> {
   postings: Uint16Array | Uint32Array
   /** First record whose text is not empty, -1 when there is none. */
   firstNonEmpty: number
+  /** Keyword search's grams of the stems and of the pinyin initials, built on first search. */
+  stems?: PairIndex
+  initials?: PairIndex
 }
 
 interface BankScore {
@@ -141,6 +145,7 @@ export function createMatchIndex<T extends Timu = Timu>(cache: OfflineCache<T>):
   let touched = new Uint32Array(0)
   const queryBits = new Uint32Array(MAX_DENSE_WORDS)
   const activeWords = new Uint32Array(MAX_DENSE_WORDS)
+  const alphabet = new Alphabet()
 
   function addBank(key: string, records: readonly T[]): void {
     const bank = buildBank(Array.isArray(records) ? records : [])
@@ -236,68 +241,98 @@ export function createMatchIndex<T extends Timu = Timu>(cache: OfflineCache<T>):
     return best
   }
 
+  /**
+   * One bank by the character index, for keywords of one code unit: candidates are the records of
+   * its listed character (in record order), or else those with its common bit. Pushes onto
+   * `found` and answers true once `max` are there.
+   */
+  function searchByCharacter(bank: BankIndex<T>, keyword: string, found: T[], max: number): boolean {
+    const { records, slots, bits, words, starts, postings } = bank
+    const cp = keyword.charCodeAt(0)
+    // Half a surrogate pair, letters and digits (pinyin initials) and the empty keyword are not in
+    // the character index: those scan.
+    if (keyword.length !== 1 || (cp >= 0xd800 && cp <= 0xdfff) || pinyinKeyword(keyword) !== null) {
+      for (const record of records) {
+        if (!recordMatches(record, keyword)) continue
+        found.push(record)
+        if (found.length >= max) return true
+      }
+      return false
+    }
+    const slot = slots.get(cp)
+    if (slot === undefined) return false
+    const take = (i: number) => {
+      const record = records[i]!
+      if (!stemContains(record, keyword)) return false
+      found.push(record)
+      return found.length >= max
+    }
+    if (slot >= 0) {
+      for (let p = starts[slot]!, end = starts[slot + 1]!; p < end; p++) if (take(postings[p]!)) return true
+      return false
+    }
+    const bit = -1 - slot
+    const word = bit >>> 5
+    const mask = 1 << (bit & 31)
+    for (let i = 0; i < records.length; i++) {
+      if ((bits[i * words + word]! & mask) !== 0 && take(i)) return true
+    }
+    return false
+  }
+
   function search(keyword: string, limit?: number): T[] {
     const max = searchLimit(limit)
     const found: T[] = []
     if (max <= 0) return found
-    const wanted = distinctCodePoints(keyword)
-    // An unpaired surrogate in the keyword can match half of a pair in a stem, which the index
-    // only knows as the whole code point: such keywords scan.
-    // Pinyin initials are not in the character index either: letters and digits scan.
-    const scan =
-      wanted.length === 0 ||
-      wanted.some((cp) => cp >= 0xd800 && cp <= 0xdfff) ||
-      pinyinKeyword(keyword) !== null
+    const initials = pinyinKeyword(keyword)
     for (const bank of banks.values()) {
-      const { records, slots, bits, words, starts, postings } = bank
-      if (scan) {
-        for (const record of records) {
-          if (!recordMatches(record, keyword)) continue
+      const { records } = bank
+      if (keyword.length < 2) {
+        if (searchByCharacter(bank, keyword, found, max)) return found
+        continue
+      }
+      bank.stems ??= buildPairIndex(
+        records.map((r) => r.examContent),
+        alphabet,
+      )
+      const inStems = candidates(bank.stems, keyword, alphabet)
+      if (initials === null) {
+        if (!inStems) continue
+        for (let p = 0; p < inStems.length; p++) {
+          const record = records[inStems[p]!]!
+          if (!stemContains(record, keyword)) continue
           found.push(record)
           if (found.length >= max) return found
         }
         continue
       }
-      // A stem holding the keyword holds each of its characters: candidates are the records of its
-      // rarest listed character (already in record order), or else those with all its common bits.
-      let rarest = -1
-      let rarestCount = Number.POSITIVE_INFINITY
-      let absent = false
-      queryBits.fill(0, 0, words)
-      for (const cp of wanted) {
-        const slot = slots.get(cp)
-        if (slot === undefined) {
-          absent = true
-          break
-        }
-        if (slot < 0) {
-          const bit = -1 - slot
-          queryBits[bit >>> 5] |= 1 << (bit & 31)
+      // Letters and digits also match the pinyin initials: candidates of both lists, in record order.
+      bank.initials ??= buildPairIndex(
+        records.map((r) => r.pinyin),
+        alphabet,
+      )
+      const a = inStems ?? []
+      const b = candidates(bank.initials, initials, alphabet) ?? []
+      let p = 0
+      let q = 0
+      while (p < a.length || q < b.length) {
+        const i = p < a.length ? a[p]! : Number.POSITIVE_INFINITY
+        const j = q < b.length ? b[q]! : Number.POSITIVE_INFINITY
+        const next = Math.min(i, j)
+        if (i === next) p++
+        if (j === next) q++
+        const record = records[next]!
+        // The rule of recordMatches, with the keyword's initials worked out once.
+        const stem = record.examContent
+        if (typeof stem !== 'string' || stem === '') continue
+        if (
+          !stem.includes(keyword) &&
+          !(typeof record.pinyin === 'string' && record.pinyin.includes(initials))
+        ) {
           continue
         }
-        const count = starts[slot + 1] - starts[slot]
-        if (count < rarestCount) {
-          rarest = slot
-          rarestCount = count
-        }
-      }
-      if (absent) continue
-      const hasCommon = (i: number) => {
-        for (let w = 0; w < words; w++) if ((~bits[i * words + w] & queryBits[w]) !== 0) return false
-        return true
-      }
-      const take = (i: number) => {
-        const record = records[i]
-        if (!hasCommon(i) || !stemContains(record, keyword)) return false
         found.push(record)
-        return found.length >= max
-      }
-      if (rarest >= 0) {
-        for (let p = starts[rarest], end = starts[rarest + 1]; p < end; p++) {
-          if (take(postings[p])) return found
-        }
-      } else {
-        for (let i = 0; i < records.length; i++) if (take(i)) return found
+        if (found.length >= max) return found
       }
     }
     return found
@@ -310,6 +345,8 @@ export function createMatchIndex<T extends Timu = Timu>(cache: OfflineCache<T>):
       bytes +=
         bank.sizes.byteLength + bank.bits.byteLength + bank.starts.byteLength + bank.postings.byteLength
       bytes += bank.slots.size * 24 + bank.records.length * 8 + 4 * 96
+      if (bank.stems) bytes += pairIndexBytes(bank.stems)
+      if (bank.initials) bytes += pairIndexBytes(bank.initials)
     }
     return bytes
   }

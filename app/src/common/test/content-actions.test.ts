@@ -5,7 +5,7 @@ const navigate = vi.fn((_url: string) => Promise.resolve())
 const openWebPage = vi.fn((_url: string) => Promise.resolve())
 
 vi.mock('@/app-utils/action.ts', () => ({ runAction: (action: unknown) => runAction(action) }))
-vi.mock('@/app-utils/navigation.ts', () => ({
+vi.mock('@/utils/navigation.ts', () => ({
   navigate: (url: string) => navigate(url),
   openWebPage: (url: string) => openWebPage(url),
 }))

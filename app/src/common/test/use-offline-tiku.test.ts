@@ -3,15 +3,20 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import type { Timu } from '@qingshu/contract'
+import { fromTimuColumns, toTimuColumns, type Timu } from '@qingshu/contract'
 import { buildApp, prepareDatabase } from '../../../../server/src/app.ts'
 import { loadSettings } from '../../../../server/src/settings.ts'
 import { cloudObjects, type CloudMethod } from '../../../../server/src/cloud/index.ts'
 import { userError } from '../../../../server/src/errors.ts'
 import type { QuestionInput } from '../../../../server/src/repositories/index.ts'
 import { configureCloud, hideLoading as kitHideLoading, showLoading as kitShowLoading } from '@/kit/index.ts'
-import { flushStorage, memoryBackend, setupStorage } from '@/kit/storage/index.ts'
-import { StorageCache } from '@/utils/storage/index.ts'
+import {
+  bulkEntries,
+  memoryBackend,
+  memoryBulkBackend,
+  setupBulkStorage,
+  setupStorage,
+} from '@/kit/storage/index.ts'
 import { loadingCounter } from '@/app-utils/feedback.ts'
 import { timuText } from '../offline-tiku/index.ts'
 import { useOfflineTiKu } from '../use-offline-tiku.ts'
@@ -29,7 +34,7 @@ vi.mock('@/kit/feedback/index.ts', async (importOriginal) => {
 interface Server {
   url: string
   app: FastifyInstance
-  /** getTiMuList arguments in the order they arrived */
+  /** getTiMuColumns arguments in the order they arrived */
   pageCalls: { skip: number; limit: number; tiku_name: string }[]
   close(): Promise<void>
 }
@@ -44,7 +49,7 @@ async function startServer(objects?: Record<string, Record<string, unknown>>): P
   const app = await buildApp(settings, { objects })
   const pageCalls: Server['pageCalls'] = []
   app.addHook('preHandler', async (request) => {
-    if (request.method === 'POST' && request.url === '/cloud/exam/getTiMuList') {
+    if (request.method === 'POST' && request.url === '/cloud/exam/getTiMuColumns') {
       pageCalls.push((request.body as { args: [Server['pageCalls'][number]] }).args[0])
     }
   })
@@ -96,16 +101,18 @@ function expectIndicatorHidden(): void {
   expect(lastHide).toBeGreaterThan(lastShow)
 }
 
-const storedCache = () => StorageCache.getSync<Record<string, Timu[]>>('offlineTiKu')
+/** Bank ids in bulk storage, in listing order. */
+const storedBanks = () => bulkEntries().map((entry) => entry.key.replace('dev:offlineTiKu/', ''))
 const stems = (records: Timu[] | undefined) => (records ?? []).map((r) => r.examContent)
 
 let server: Server
 let backend: ReturnType<typeof memoryBackend>
+let bulk: ReturnType<typeof memoryBulkBackend>
 const tiku = useOfflineTiKu()
 
 beforeAll(async () => {
   server = await startServer()
-  await bank(server, '变电', '安规450', questions(450, '安规'))
+  await bank(server, '变电', '安规1200', questions(1200, '安规'))
   await bank(server, '变电', '运行规程', questions(12, '运行'))
   await bank(server, '配电', '带电作业', questions(5, '带电'))
   await bank(server, '配电', '空题库', [])
@@ -116,6 +123,8 @@ afterAll(() => server?.close())
 beforeEach(async () => {
   backend = memoryBackend()
   await setupStorage({ backend, limitKB: 10 * 1024 })
+  bulk = memoryBulkBackend()
+  await setupBulkStorage({ backend: bulk })
   // The accessor read storage when this file loaded; each test starts from the empty device.
   tiku.reload()
   configureCloud({ cloudHost: server.url })
@@ -125,29 +134,43 @@ beforeEach(async () => {
 })
 
 describe('download', () => {
-  it('fetches a 450-question bank in three pages of 200 and shows 33, 66 and 100 percent', async () => {
-    expect(await tiku.download('变电', '安规450')).toBe(450)
+  it('fetches a 1,200-question bank in three pages of 500 and shows 33, 66 and 100 percent', async () => {
+    expect(await tiku.download('变电', '安规1200')).toBe(1200)
 
     expect(server.pageCalls.map(({ skip, limit }) => [skip, limit])).toEqual([
-      [0, 200],
-      [200, 200],
-      [400, 200],
+      [0, 500],
+      [500, 500],
+      [1000, 500],
     ])
     expect(shownTitles()).toEqual(['正在下载题库', '已下载：33%', '已下载：66%', '已下载：100%'])
     expect(vi.mocked(kitShowLoading).mock.calls.every(([options]) => options?.mask === true)).toBe(true)
     expectIndicatorHidden()
 
-    const records = tiku.get('变电', '安规450')!
-    expect(records).toHaveLength(450)
-    expect(new Set(records.map((r) => r._id)).size).toBe(450)
+    const records = (await tiku.get('变电', '安规1200'))!
+    expect(records).toHaveLength(1200)
+    expect(new Set(records.map((r) => r._id)).size).toBe(1200)
     expect(records[0]).toMatchObject({
       examContent: `安规（1）${STEMS[0]}`,
       station_type: '变电',
-      tiku_name: '安规450',
+      tiku_name: '安规1200',
     })
-    expect(stems(records.slice(-1))).toEqual([`安规（450）${STEMS[449 % STEMS.length]}`])
-    expect(tiku.has('变电', '安规450')).toBe(true)
-    expect(Object.keys(storedCache()!)).toEqual(['变电#_#安规450'])
+    expect(stems(records.slice(-1))).toEqual([`安规（1200）${STEMS[1199 % STEMS.length]}`])
+    expect(tiku.has('变电', '安规1200')).toBe(true)
+    expect(storedBanks()).toEqual(['变电#_#安规1200'])
+  })
+
+  it('stores exactly the records getTiMuList answers, as structured data', async () => {
+    await tiku.download('变电', '运行规程')
+    const res = await fetch(`${server.url}/cloud/exam/getTiMuList`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ args: [{ station_type: '变电', tiku_name: '运行规程', limit: 500 }] }),
+    })
+    const listed = (await res.json()) as Timu[]
+    const stored = bulk.values.get('dev:offlineTiKu/变电#_#运行规程')
+    expect(Array.isArray(stored)).toBe(true)
+    // Same fields in the same order: the stored record is the listed one.
+    expect(JSON.stringify(stored)).toBe(JSON.stringify(listed))
   })
 
   it('downloads a cached bank again with the new records and keeps its place', async () => {
@@ -162,67 +185,69 @@ describe('download', () => {
       { id: '变电#_#检修规程', category: '变电', name: '检修规程', count: 3 },
       { id: '配电#_#带电作业', category: '配电', name: '带电作业', count: 5 },
     ])
-    expect(stems(tiku.get('变电', '检修规程'))).toEqual(questions(3, '新版检修').map((q) => q.exam_content))
-    expect(Object.keys(storedCache()!)).toEqual(['变电#_#检修规程', '配电#_#带电作业'])
+    expect(stems(await tiku.get('变电', '检修规程'))).toEqual(
+      questions(3, '新版检修').map((q) => q.exam_content),
+    )
+    expect(storedBanks()).toEqual(['变电#_#检修规程', '配电#_#带电作业'])
   })
 
   it('stores an empty bank as an empty list that does not count as cached', async () => {
     expect(await tiku.download('配电', '空题库')).toBe(0)
     expect(server.pageCalls).toEqual([])
-    expect(tiku.get('配电', '空题库')).toEqual([])
+    expect(await tiku.get('配电', '空题库')).toEqual([])
     expect(tiku.has('配电', '空题库')).toBe(false)
     expect(tiku.list.value).toEqual([{ id: '配电#_#空题库', category: '配电', name: '空题库', count: 0 }])
   })
 
   it('passes on a bank the server does not know, storing nothing', async () => {
     await expect(tiku.download('变电', '不存在的题库')).rejects.toMatchObject({ errMsg: '题库不存在' })
-    expect(storedCache()).toBeNull()
+    expect(storedBanks()).toEqual([])
     expectIndicatorHidden()
   })
 
-  it('keeps the old cache when the device storage is full', async () => {
+  it('keeps the old banks when the device storage is full', async () => {
     await tiku.download('配电', '带电作业')
-    await flushStorage()
-    await setupStorage({ backend, limitKB: 24 })
-    tiku.reload()
-    const before = storedCache()
+    bulk.limitBytes = 24 * 1024
+    const before = structuredClone([...bulk.values])
 
-    await expect(tiku.download('变电', '安规450')).rejects.toThrow('存储空间不足')
+    await expect(tiku.download('变电', '安规1200')).rejects.toThrow('存储空间不足')
 
     expectIndicatorHidden()
-    expect(storedCache()).toEqual(before)
+    expect([...bulk.values]).toEqual(before)
     expect(tiku.list.value.map((b) => b.id)).toEqual(['配电#_#带电作业'])
-    expect(tiku.has('变电', '安规450')).toBe(false)
+    expect(tiku.has('变电', '安规1200')).toBe(false)
     // Matching still sees exactly the banks that were kept.
-    expect(tiku.findMostSimilarFromAll('安规（7）倒闸操作必须由几人执行')?.tiku_name).toBe('带电作业')
+    expect((await tiku.findMostSimilarFromAll('安规（7）倒闸操作必须由几人执行'))?.tiku_name).toBe('带电作业')
   })
 })
 
 describe('a page call that fails half way', () => {
   let faulty: Server
 
-  /** The real getTiMuList, but its second page goes wrong in the way the bank's name says. */
+  /** The real getTiMuColumns, but its second page goes wrong in the way the bank's name says. */
   function brokenPages(): CloudMethod {
-    const real = cloudObjects.exam.getTiMuList as CloudMethod
+    const real = cloudObjects.exam.getTiMuColumns as CloudMethod
     return {
       ...real,
       async run(ctx, args) {
-        const page = (await real.run(ctx, args)) as Timu[]
+        const page = await real.run(ctx, args)
         const [{ tiku_name, skip }] = args as [{ tiku_name: string; skip: number }]
-        if (skip < 200) return page
+        if (skip < 500) return page
+        const records = fromTimuColumns(page)!
         if (tiku_name === '服务出错') throw userError('服务器繁忙，请稍后再试')
-        if (tiku_name === '少了题目') return page.slice(1)
+        if (tiku_name === '少了题目') return toTimuColumns(records.slice(1))
         if (tiku_name !== '缺少编号') return page
-        return page.map((record, i) => (i === 3 ? { ...record, _id: '' } : record))
+        return toTimuColumns(records.map((record, i) => (i === 3 ? { ...record, _id: '' } : record)))
       },
     }
   }
 
   beforeAll(async () => {
-    faulty = await startServer({ exam: { ...cloudObjects.exam, getTiMuList: brokenPages() } })
-    for (const name of ['服务出错', '少了题目', '缺少编号', '断网']) {
-      await bank(faulty, '变电', name, questions(450, name))
+    faulty = await startServer({ exam: { ...cloudObjects.exam, getTiMuColumns: brokenPages() } })
+    for (const name of ['服务出错', '少了题目', '缺少编号']) {
+      await bank(faulty, '变电', name, questions(1200, name))
     }
+    await bank(faulty, '变电', '断网', questions(2400, '断网'))
   })
   afterAll(() => faulty?.close())
 
@@ -241,14 +266,14 @@ describe('a page call that fails half way', () => {
   ])(
     '%s: nothing is stored, the indicator goes and the caller gets the error',
     async (_case, name, message) => {
-      const before = storedCache()
+      const before = storedBanks()
       const failure = await tiku.download('变电', name).then(
         () => null,
         (err: unknown) => err as { message: string },
       )
       expect(failure?.message).toBe(message)
       expectIndicatorHidden()
-      expect(storedCache()).toEqual(before)
+      expect(storedBanks()).toEqual(before)
       expect(tiku.has('变电', name)).toBe(false)
       expect(tiku.list.value.map((b) => b.id)).toEqual(['配电#_#带电作业'])
     },
@@ -258,7 +283,7 @@ describe('a page call that fails half way', () => {
     const real = vi.mocked(kitShowLoading).getMockImplementation()!
     // When the first page is in, the server becomes unreachable.
     vi.mocked(kitShowLoading).mockImplementation((options) => {
-      if (options?.title === '已下载：33%') configureCloud({ cloudHost: 'http://127.0.0.1:9' })
+      if (options?.title === '已下载：20%') configureCloud({ cloudHost: 'http://127.0.0.1:9' })
       return real(options)
     })
     try {
@@ -266,8 +291,11 @@ describe('a page call that fails half way', () => {
     } finally {
       vi.mocked(kitShowLoading).mockImplementation(real)
     }
-    // The second page was asked for together with the first, before the network went away.
-    expect(shownTitles()).toEqual(['正在下载题库', '已下载：33%', '已下载：66%'])
+    // Three pages were asked for at once, before the network went away; the fourth fails.
+    expect(shownTitles()).toEqual(['正在下载题库', '已下载：20%', '已下载：40%', '已下载：60%'])
+    expect(faulty.pageCalls.filter((call) => call.tiku_name === '断网').map((call) => call.skip)).toEqual([
+      0, 500, 1000,
+    ])
     expectIndicatorHidden()
     expect(tiku.list.value.map((b) => b.id)).toEqual(['配电#_#带电作业'])
     expect(tiku.has('变电', '断网')).toBe(false)
@@ -275,84 +303,93 @@ describe('a page call that fails half way', () => {
 })
 
 describe('listing and removal', () => {
-  it('removing the only bank leaves an empty object and an empty listing', async () => {
+  it('removing the only bank leaves nothing on the device and an empty listing', async () => {
     await tiku.download('变电', '运行规程')
-    tiku.remove('变电', '运行规程')
-    expect(storedCache()).toEqual({})
+    await tiku.remove('变电', '运行规程')
+    expect(storedBanks()).toEqual([])
+    expect(bulk.values.size).toBe(0)
     expect(tiku.list.value).toEqual([])
-    expect(tiku.all()).toEqual([])
-    expect(tiku.get('变电', '运行规程')).toBeUndefined()
+    expect(await tiku.all()).toEqual([])
+    expect(await tiku.get('变电', '运行规程')).toBeUndefined()
   })
 
   it('a removal leaves the others in order, and removing an unknown key changes nothing', async () => {
     await tiku.download('变电', '运行规程')
     await tiku.download('配电', '带电作业')
-    await tiku.download('变电', '安规450')
-    tiku.removeById('配电#_#带电作业')
-    tiku.removeById('配电#_#没有这个')
+    await tiku.download('变电', '安规1200')
+    await tiku.removeById('配电#_#带电作业')
+    await tiku.removeById('配电#_#没有这个')
     expect(tiku.list.value.map((b) => [b.id, b.count])).toEqual([
       ['变电#_#运行规程', 12],
-      ['变电#_#安规450', 450],
+      ['变电#_#安规1200', 1200],
     ])
-    expect(tiku.all().map((b) => b.items.length)).toEqual([12, 450])
+    expect((await tiku.all()).map((b) => b.items.length)).toEqual([12, 1200])
   })
 })
 
 describe('search and matching over downloaded banks', () => {
   it('keyword search walks banks in key order and stops at the limit', async () => {
     await tiku.download('变电', '运行规程')
-    await tiku.download('变电', '安规450')
-    // 倒闸操作 is every eighth stem: 1 in 运行规程 (12 questions), 56 in 安规450.
+    await tiku.download('变电', '安规1200')
+    // 倒闸操作 is every eighth stem: 1 in 运行规程 (12 questions), 150 in 安规1200.
     const found = await tiku.search('倒闸操作', 99, 100)
-    expect(found).toHaveLength(57)
+    expect(found).toHaveLength(99)
     expect(found[0]!.tiku_name).toBe('运行规程')
-    expect(found.slice(1).every((r) => r.tiku_name === '安规450')).toBe(true)
+    expect(found.slice(1).every((r) => r.tiku_name === '安规1200')).toBe(true)
     expect(await tiku.search('倒闸操作', 10)).toEqual(found.slice(0, 10))
+    expect(await tiku.search('倒闸操作')).toHaveLength(151)
     expect(await tiku.search('低压侧')).toEqual([])
   })
 
   it('findMostSimilar* answer right after a download and after a removal', async () => {
     const text = '运行（6）电缆沟内作业前首先应进行哪项检测\n低压侧\n高压侧'
-    expect(tiku.findMostSimilarFromAll(text)).toBeUndefined()
+    expect(await tiku.findMostSimilarFromAll(text)).toBeUndefined()
 
     await tiku.download('配电', '带电作业')
-    expect(tiku.findMostSimilarFromAll(text)?.tiku_name).toBe('带电作业')
+    expect((await tiku.findMostSimilarFromAll(text))?.tiku_name).toBe('带电作业')
 
     await tiku.download('变电', '运行规程')
-    const best = tiku.get('变电', '运行规程')![5]!
+    const best = (await tiku.get('变电', '运行规程'))![5]!
     expect(best.examContent).toBe('运行（6）电缆沟内作业前首先应进行哪项检测')
-    expect(tiku.findMostSimilarFromAll(text)).toEqual(best)
-    expect(tiku.findMostSimilar('变电', '运行规程', text)).toEqual(best)
-    expect(tiku.findMostSimilarById('变电#_#运行规程', timuText(best))).toEqual(best)
+    expect(await tiku.findMostSimilarFromAll(text)).toEqual(best)
+    expect(await tiku.findMostSimilar('变电', '运行规程', text)).toEqual(best)
+    expect(await tiku.findMostSimilarById('变电#_#运行规程', timuText(best))).toEqual(best)
 
-    tiku.remove('变电', '运行规程')
-    expect(tiku.findMostSimilar('变电', '运行规程', text)).toBeUndefined()
-    expect(tiku.findMostSimilarFromAll(text)?.tiku_name).toBe('带电作业')
+    await tiku.remove('变电', '运行规程')
+    expect(await tiku.findMostSimilar('变电', '运行规程', text)).toBeUndefined()
+    expect((await tiku.findMostSimilarFromAll(text))?.tiku_name).toBe('带电作业')
   })
 })
 
-describe('after a restart', () => {
-  it('a downloaded bank is still there, and matching and search find it', async () => {
-    await tiku.download('变电', '运行规程')
-    const records = tiku.get('变电', '运行规程')
-    await flushStorage()
-    // The old page bundle is gone with everything it held in memory.
-    await setupStorage({ backend: memoryBackend() })
-    tiku.reload()
+/** A new start: fresh modules read the same device storage. */
+async function restart() {
+  vi.resetModules()
+  const kit = await import('@/kit/storage/index.ts')
+  await kit.setupStorage({ backend, limitKB: 10 * 1024 })
+  await kit.setupBulkStorage({ backend: bulk })
+  const { useOfflineTiKu: freshAccessor } = await import('../use-offline-tiku.ts')
+  const { migrateOfflineCache: freshMigrate } = await import('../offline-tiku/migrate.ts')
+  return { kit, fresh: freshAccessor(), migrate: freshMigrate }
+}
 
-    // A new start: fresh modules read the same device storage.
-    vi.resetModules()
-    const kit = await import('@/kit/storage/index.ts')
-    await kit.setupStorage({ backend, limitKB: 10 * 1024 })
-    const { useOfflineTiKu: freshAccessor } = await import('../use-offline-tiku.ts')
-    const fresh = freshAccessor()
+describe('after a restart', () => {
+  it('lists a downloaded bank without reading it, and reads it when asked', async () => {
+    await tiku.download('变电', '运行规程')
+    const records = await tiku.get('变电', '运行规程')
+    const reads = vi.spyOn(bulk, 'read')
+
+    const { fresh } = await restart()
 
     expect(fresh.list.value).toEqual([
       { id: '变电#_#运行规程', category: '变电', name: '运行规程', count: 12 },
     ])
-    expect(fresh.get('变电', '运行规程')).toEqual(records)
-    const fourth = fresh.get('变电', '运行规程')![3]!
-    expect(fresh.findMostSimilarFromAll(timuText(fourth))).toEqual(fourth)
+    expect(fresh.has('变电', '运行规程')).toBe(true)
+    expect(reads).not.toHaveBeenCalled()
+    expect(await fresh.get('变电', '运行规程')).toEqual(records)
+    const fourth = (await fresh.get('变电', '运行规程'))![3]!
+    // Read once for the visit.
+    expect(reads).toHaveBeenCalledTimes(1)
+    expect(await fresh.findMostSimilarFromAll(timuText(fourth))).toEqual(fourth)
     expect(stems(await fresh.search('梯子'))).toEqual([
       '运行（4）在带电设备附近使用梯子应注意什么',
       '运行（12）在带电设备附近使用梯子应注意什么',
@@ -360,38 +397,114 @@ describe('after a restart', () => {
   })
 })
 
-describe('a whole bank of 20,000 questions', () => {
-  it('downloads in pages of 200, survives a restart and is removed cleanly', async () => {
-    await bank(server, '调度', '大题库', questions(20_000, '大'))
-    await setupStorage({ backend, limitKB: 200 * 1024 })
-    expect(await tiku.download('调度', '大题库')).toBe(20_000)
-    expect(server.pageCalls).toHaveLength(100)
-    expect(shownTitles().at(-1)).toBe('已下载：100%')
-    await flushStorage()
+describe('the cache of earlier versions', () => {
+  /** All banks in one stored JSON text, as earlier versions kept them. */
+  async function oldCache(banks: Record<string, Timu[]>): Promise<void> {
+    backend.data.set('dev:offlineTiKu', JSON.stringify({ value: banks, exp: null }))
+  }
 
-    vi.resetModules()
-    const kit = await import('@/kit/storage/index.ts')
-    await kit.setupStorage({ backend, limitKB: 200 * 1024 })
-    const { useOfflineTiKu: freshAccessor } = await import('../use-offline-tiku.ts')
-    const fresh = freshAccessor()
+  async function records(group: string, name: string, count: number): Promise<Timu[]> {
+    await bank(server, group, name, questions(count, name))
+    const res = await fetch(`${server.url}/cloud/exam/getTiMuList`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ args: [{ station_type: group, tiku_name: name, limit: 500 }] }),
+    })
+    return (await res.json()) as Timu[]
+  }
+
+  it('moves to one entry per bank on the first start, in the same order, and the old text goes', async () => {
+    const second = await records('配电', '旧版乙', 7)
+    const first = await records('变电', '旧版甲', 20)
+    await oldCache({ '配电#_#旧版乙': second, '变电#_#旧版甲': first })
+
+    const { kit, fresh, migrate } = await restart()
+    expect(await migrate()).toBe('moved')
+    await kit.flushStorage()
+
+    expect(backend.data.has('dev:offlineTiKu')).toBe(false)
+    expect(fresh.list.value.map((b) => [b.id, b.count])).toEqual([
+      ['配电#_#旧版乙', 7],
+      ['变电#_#旧版甲', 20],
+    ])
+    expect(await fresh.get('变电', '旧版甲')).toEqual(first)
+    expect(await fresh.get('配电', '旧版乙')).toEqual(second)
+    // Banks in the old key order: the second-stored bank first.
+    expect(stems(await fresh.search('梯子'))).toEqual([
+      '旧版乙（4）在带电设备附近使用梯子应注意什么',
+      '旧版甲（4）在带电设备附近使用梯子应注意什么',
+      '旧版甲（12）在带电设备附近使用梯子应注意什么',
+      '旧版甲（20）在带电设备附近使用梯子应注意什么',
+    ])
+    // The next start finds nothing left to move.
+    expect(await (await restart()).migrate()).toBe('none')
+  })
+
+  it('keeps the old text when the device is full, and finishes on a later start', async () => {
+    const small = await records('配电', '旧版小', 3)
+    const large = await records('变电', '旧版大', 400)
+    await oldCache({ '配电#_#旧版小': small, '变电#_#旧版大': large })
+    bulk.limitBytes = 8 * 1024
+
+    let next = await restart()
+    expect(await next.migrate()).toBe('kept')
+    await next.kit.flushStorage()
+    expect(backend.data.has('dev:offlineTiKu')).toBe(true)
+
+    bulk.limitBytes = Number.POSITIVE_INFINITY
+    next = await restart()
+    expect(await next.migrate()).toBe('moved')
+    expect(next.fresh.list.value.map((b) => [b.id, b.count])).toEqual([
+      ['配电#_#旧版小', 3],
+      ['变电#_#旧版大', 400],
+    ])
+    expect(await next.fresh.get('变电', '旧版大')).toEqual(large)
+  })
+
+  it('a bank downloaded again since keeps the newer copy', async () => {
+    const stale = await records('变电', '运行规程', 2)
+    await oldCache({ '变电#_#运行规程': stale })
+    await bank(server, '变电', '运行规程', questions(12, '运行'))
+    await tiku.download('变电', '运行规程')
+
+    const { fresh, migrate } = await restart()
+    expect(await migrate()).toBe('moved')
+    expect(await fresh.get('变电', '运行规程')).toHaveLength(12)
+  })
+})
+
+describe('a whole bank of 20,000 questions', () => {
+  it('downloads in pages of 500, survives a restart and is removed cleanly', async () => {
+    await bank(server, '调度', '大题库', questions(20_000, '大'))
+    expect(await tiku.download('调度', '大题库')).toBe(20_000)
+    expect(server.pageCalls).toHaveLength(40)
+    expect(shownTitles().at(-1)).toBe('已下载：100%')
+
+    const { kit, fresh } = await restart()
     expect(fresh.list.value).toEqual([
       { id: '调度#_#大题库', category: '调度', name: '大题库', count: 20_000 },
     ])
-    expect(fresh.get('调度', '大题库')![19_999].examContent).toContain('大（20000）')
+    expect((await fresh.get('调度', '大题库'))![19_999].examContent).toContain('大（20000）')
+    // Nothing of the bank sits in the synchronous storage.
+    expect(kit.getStorageInfoSync().currentSize).toBeLessThan(4)
 
-    fresh.remove('调度', '大题库')
-    await kit.flushStorage()
+    await fresh.remove('调度', '大题库')
     expect(fresh.list.value).toEqual([])
-    expect(JSON.parse(String(backend.data.get('dev:offlineTiKu')))).toEqual({ value: {}, exp: null })
+    expect(bulk.values.size).toBe(0)
   }, 60_000)
 })
 
 describe('another tab', () => {
   it('sees a bank the first tab downloaded, without a restart', async () => {
-    const otherTab = new BroadcastChannel('qingshu-storage')
-    const bankValue = JSON.stringify({ value: { '变电#_#别处下载': questions(3, '别处') }, exp: null })
-    otherTab.postMessage({ key: 'dev:offlineTiKu', value: bankValue })
+    const key = 'dev:offlineTiKu/变电#_#别处下载'
+    const record = { meta: { count: 3 }, seq: 9 }
+    const elsewhere = [{ _id: 'x1', examContent: '别处的题', right_key: 'A' }]
+    // The other tab wrote the device's storage, then told the others.
+    await bulk.write(key, record, elsewhere)
+    const otherTab = new BroadcastChannel('qingshu-bulk')
+    otherTab.postMessage({ key, record })
     await vi.waitFor(() => expect(tiku.list.value.map((b) => b.id)).toEqual(['变电#_#别处下载']))
+    expect(await tiku.get('变电', '别处下载')).toEqual(elsewhere)
     otherTab.close()
   })
 })

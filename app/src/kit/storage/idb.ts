@@ -1,33 +1,12 @@
 import type { StorageBackend } from './types.ts'
+import { done, opener, promisify } from './idb-request.ts'
 
 const DB_NAME = 'qingshu'
 const STORE = 'kv'
 
-function promisify<T>(request: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result)
-    request.onerror = () => reject(request.error)
-  })
-}
-
-function done(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve()
-    tx.onabort = () => reject(tx.error ?? new Error('transaction aborted'))
-    tx.onerror = () => reject(tx.error ?? new Error('transaction failed'))
-  })
-}
-
 /** The browser's IndexedDB as the durable store behind the synchronous storage. */
 export function indexedDbBackend(dbName = DB_NAME): StorageBackend {
-  let opened: Promise<IDBDatabase> | undefined
-  const db = () =>
-    (opened ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open(dbName, 1)
-      request.onupgradeneeded = () => request.result.createObjectStore(STORE)
-      request.onsuccess = () => resolve(request.result)
-      request.onerror = () => reject(request.error)
-    }))
+  const db = opener(dbName, [STORE])
 
   return {
     async loadAll() {

@@ -2,8 +2,27 @@ import { Emitter } from '../events/index.ts'
 import { indexedDbBackend, memoryBackend } from './idb.ts'
 import type { StorageBackend, StorageChange, StorageError, StorageInfo } from './types.ts'
 
-export type { StorageBackend, StorageChange, StorageError, StorageInfo } from './types.ts'
+export type {
+  BulkBackend,
+  BulkChange,
+  BulkEntry,
+  StorageBackend,
+  StorageChange,
+  StorageError,
+  StorageInfo,
+} from './types.ts'
 export { indexedDbBackend, memoryBackend } from './idb.ts'
+export {
+  bulkEntries,
+  hasBulk,
+  indexedDbBulkBackend,
+  memoryBulkBackend,
+  onBulkChange,
+  readBulk,
+  removeBulk,
+  setupBulkStorage,
+  writeBulk,
+} from './bulk.ts'
 
 /**
  * Synchronous key-value storage, as pages expect of the phone kit. Reads come from an

@@ -28,9 +28,14 @@ function usableNickname(raw: string): string | null {
   }
 }
 
+/** Where a finished sign-in goes back to: the app's login page, or the operator console. */
+export type WechatWebReturn = 'app' | 'console'
+
 interface PendingState {
   mode: WechatWebMode
   origin: string
+  /** Absent in states made before the console could sign in with WeChat: the app. */
+  back?: WechatWebReturn
 }
 
 /**
@@ -76,11 +81,17 @@ export class WechatWebSignIn {
     return Boolean(this.apps[mode])
   }
 
-  async start(mode: WechatWebMode, browser: string, origin: string, callbackUrl: string): Promise<string> {
+  async start(
+    mode: WechatWebMode,
+    browser: string,
+    origin: string,
+    callbackUrl: string,
+    back: WechatWebReturn = 'app',
+  ): Promise<string> {
     const app = this.apps[mode]
     if (!app) throw userError('微信登录暂未开通，请使用其他方式登录', 'WEIXIN_NOT_CONFIGURED', 404)
     const state = randomBytes(24).toString('base64url')
-    const pending: PendingState = { mode, origin }
+    const pending: PendingState = { mode, origin, back }
     await this.challenges.add({
       id_hash: hash(state),
       purpose: PURPOSE,
@@ -106,7 +117,7 @@ export class WechatWebSignIn {
     code: string,
     browser: string,
     log: FastifyBaseLogger,
-  ): Promise<{ origin: string; loginCode: string }> {
+  ): Promise<{ origin: string; back: WechatWebReturn; loginCode: string }> {
     const row = state && browser ? await this.challenges.take(hash(state), PURPOSE, hash(browser)) : null
     if (!row) {
       log.warn({ hasBrowser: Boolean(browser) }, 'wechat web state refused')
@@ -128,6 +139,6 @@ export class WechatWebSignIn {
       { openid: profile.openid, unionid: profile.unionid, nickname },
       Date.now() + WEB_CODE_TTL_MS,
     )
-    return { origin: pending.origin, loginCode }
+    return { origin: pending.origin, back: pending.back ?? 'app', loginCode }
   }
 }

@@ -10,8 +10,8 @@ import {
   resetSandbox,
   setToken,
   setupPages,
+  bulkEntries,
 } from '@/kit/index.ts'
-import { StorageCache } from '@/utils/storage/index.ts'
 import { useOfflineTiKu } from '@/common/use-offline-tiku.ts'
 import { clearLoading, hideLoading, showLoading, toast } from '@/app-utils/feedback.ts'
 import { startRealServer, type RealServer } from '../../../../test/server.ts'
@@ -149,7 +149,7 @@ describe('offline search', () => {
     page.querySelectorAll<HTMLElement>('.search__bank-tag .van-tag__close')[1]!.click()
     await settle()
     expect([...page.querySelectorAll('.search__bank-tag')].map(text)).toEqual(['变电_安规_离线题库'])
-    expect(Object.keys(StorageCache.getSync<object>('offlineTiKu')!)).toEqual(['变电#_#安规'])
+    expect(bulkEntries().map((entry) => entry.key)).toEqual(['dev:offlineTiKu/变电#_#安规'])
     await submit(page, '倒闸操作')
     expect(count(page)).toBe('共计找到0条相关题目')
     await submit(page, '消弧线圈')

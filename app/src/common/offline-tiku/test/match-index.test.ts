@@ -18,6 +18,7 @@ const SHAPES = [
   { name: 'small banks, few characters', alphabet: SMALL, records: 6, text: 4, seeds: 300 },
   { name: 'larger banks, many characters', alphabet: WIDE, records: 60, text: 24, seeds: 60 },
 ]
+const PINYIN = ['a', 'b', 'c', '1']
 const FIELDS = ['optionA', 'optionB', 'optionC', 'optionD', 'optionE', 'optionF'] as const
 
 function randomCase(seed: number, { alphabet, records, text: textLength }: (typeof SHAPES)[number]) {
@@ -32,6 +33,7 @@ function randomCase(seed: number, { alphabet, records, text: textLength }: (type
     if (made.length > 0 && roll < 0.2) return { ...made[int(made.length)], _id: `copy${seed}-${made.length}` }
     const r = timu(rand() < 0.7 ? text(textLength) : undefined)
     for (const field of FIELDS) if (rand() < 0.3) r[field] = text(textLength / 2)
+    if (rand() < 0.5) r.pinyin = initials(textLength)
     made.push(r)
     return r
   }
@@ -50,7 +52,14 @@ function randomCase(seed: number, { alphabet, records, text: textLength }: (type
       return text(textLength + 1)
     })
   }
+  // Pinyin initials as stored (lower case) and keywords of letters and digits in any case.
+  const initials = (max: number) =>
+    Array.from({ length: int(max + 1) }, () => PINYIN[int(PINYIN.length)]).join('')
   const keyword = () => {
+    if (rand() < 0.25) {
+      const word = initials(3) || 'a'
+      return rand() < 0.5 ? word.toUpperCase() : word
+    }
     const stems = Object.values(cache).flatMap((records) => records.map((r) => r.examContent ?? ''))
     if (rand() < 0.5 || stems.length === 0) return text(2)
     const stem = stems[int(stems.length)]

@@ -331,6 +331,8 @@ describe('screen reader and keyboard', () => {
       await tabTo(page, (f) => f.text === '开始考试')
       await page.keyboard.press('Enter')
       await page.locator('.timu-panel').waitFor()
+      // Closing, the dialog gives the focus back at once, not after its fade.
+      await expect.poll(() => focused(page).then((f) => f.inDialog)).toBe(false)
 
       for (let n = 1; n <= 3; n++) {
         await expect.poll(() => page.locator('.exam__input').inputValue()).toBe(String(n))

@@ -58,8 +58,13 @@ function shown(el: Element): boolean {
   return style.visibility !== 'hidden' && el.getClientRects().length > 0
 }
 
+/** A dialog on its way out (its leave transition running) no longer holds the focus. */
+function leaving(el: Element): boolean {
+  return /-leave-(from|active|to)\b/.test(el.className)
+}
+
 function openDialogs(): HTMLElement[] {
-  return [...document.querySelectorAll<HTMLElement>(DIALOG)].filter(shown)
+  return [...document.querySelectorAll<HTMLElement>(DIALOG)].filter((el) => shown(el) && !leaving(el))
 }
 
 /** The dialog on top: the one Vant stacked highest, the later one when equal. */

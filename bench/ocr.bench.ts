@@ -106,7 +106,8 @@ const inPage = `async ({ workerUrl, image, count }) => {
   const loaded = await next()
   if (loaded.type !== 'ready') throw new Error(String(loaded.message))
   const load = performance.now() - t0
-  const blob = await (await fetch(image)).blob()
+  // The app's policy lets the page fetch only from our origin: the photo is decoded in place.
+  const blob = new Blob([Uint8Array.from(atob(image), (c) => c.charCodeAt(0))], { type: 'image/jpeg' })
   const times = []
   let lines = []
   for (let i = 0; i < count; i++) {
@@ -123,7 +124,7 @@ const inPage = `async ({ workerUrl, image, count }) => {
 const browserRun = (await page.evaluate(
   `(${inPage})(${JSON.stringify({
     workerUrl: `/assets/${worker}`,
-    image: `data:image/jpeg;base64,${jpeg.toString('base64')}`,
+    image: jpeg.toString('base64'),
     count: IMAGES,
   })})`,
 )) as { load: number; times: number[]; lines: { text: string }[] }

@@ -327,7 +327,7 @@ describe('security headers', () => {
 
   it('answers cloud calls with a policy that frames nothing', async () => {
     const res = await call(t.app, 'exam', 'getTiKuCateList')
-    expect(res.headers['content-security-policy']).toMatch(/frame-ancestors 'none'/)
+    expect(res.headers['content-security-policy']).toBe("default-src 'none';frame-ancestors 'none'")
     expect(res.headers['x-content-type-options']).toBe('nosniff')
   })
 })

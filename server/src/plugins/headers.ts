@@ -1,4 +1,5 @@
-import helmet, { type FastifyHelmetOptions } from '@fastify/helmet'
+import type { IncomingMessage, ServerResponse } from 'node:http'
+import helmet, { type HelmetOptions } from 'helmet'
 import type { Settings } from '../settings.ts'
 import { shared } from './shared.ts'
 
@@ -92,6 +93,17 @@ export function headerFamilies(settings: Pick<Settings, 'contentOrigins'>): {
           },
         },
       ],
+      // Cloud answers are JSON: nothing in them may load or run, and nobody frames them.
+      [
+        '/cloud/',
+        {
+          ...base,
+          contentSecurityPolicy: {
+            useDefaults: false,
+            directives: { 'default-src': ["'none'"], 'frame-ancestors': ["'none'"] },
+          },
+        },
+      ],
       // The demo sign-in page sends its own policy: a nonce, and the app origins that may frame it.
       ['/auth/demo/', { ...base, contentSecurityPolicy: false, xFrameOptions: false }],
     ],
@@ -111,17 +123,42 @@ const OCR_WORKER_CSP = [
   "worker-src 'self' blob:",
 ].join('; ')
 
-/** CSP, frame-ancestors, nosniff and the rest on every answer, through helmet. */
+/**
+ * The headers helmet sets for one family, worked out once: helmet builds its policy text anew
+ * for every answer it is asked to decorate, which cost a tenth of a small API answer's time.
+ */
+function headersOf(options: HeaderOptions): Record<string, string> {
+  const headers: Record<string, string> = {}
+  const res = {
+    setHeader(name: string, value: string) {
+      headers[name.toLowerCase()] = value
+    },
+    removeHeader(name: string) {
+      delete headers[name.toLowerCase()]
+    },
+  }
+  helmet(options as HelmetOptions)(
+    {} as IncomingMessage,
+    res as unknown as ServerResponse,
+    (err?: unknown) => {
+      if (err) throw err instanceof Error ? err : new Error(String(err))
+    },
+  )
+  return headers
+}
+
+/** CSP, frame-ancestors, nosniff and the rest on every answer, as helmet writes them. */
 export const securityHeaders = shared<{ settings: Settings }>(async (app, { settings }) => {
   const { app: appOptions, families } = headerFamilies(settings)
-  const ordered = [...families].sort((a, b) => b[0].length - a[0].length)
-  // Before any route exists, so that every route gets its family's headers.
-  app.addHook('onRoute', (route) => {
-    const family = ordered.find(([prefix]) => route.url.startsWith(prefix))
-    if (family) route.config = { ...(route.config as object), helmet: family[1] } as typeof route.config
-  })
-  await app.register(helmet, { global: true, ...appOptions } as FastifyHelmetOptions)
-  app.addHook('onSend', async (request, reply) => {
+  const appHeaders = headersOf(appOptions)
+  const ordered = [...families]
+    .sort((a, b) => b[0].length - a[0].length)
+    .map(([prefix, options]) => [prefix, headersOf(options)] as const)
+  const forUrl = (url: string) => ordered.find(([prefix]) => url.startsWith(prefix))?.[1] ?? appHeaders
+  app.addHook('onRequest', (request, reply, done) => {
+    // By the route's pattern, as every answer of a route is alike; an address with no route gets the app's.
+    reply.headers(forUrl(request.routeOptions.url ?? ''))
     if (OCR_WORKER.test(request.url)) reply.header('content-security-policy', OCR_WORKER_CSP)
+    done()
   })
 })

@@ -23,11 +23,12 @@ function freeze(value: unknown): void {
  */
 export class JsonText<T> {
   declare readonly value: T
-  constructor(readonly text: string) {}
+  /** The text, or its UTF-8 bytes as they go out. */
+  constructor(readonly text: string | Buffer) {}
 }
 
 /** JSON text of a value; undefined becomes null. Values from `deepFreeze` are serialised once. */
-export function toJson(value: unknown): string {
+export function toJson(value: unknown): string | Buffer {
   if (value instanceof JsonText) return value.text
   if (typeof value !== 'object' || value === null || !frozen.has(value)) return JSON.stringify(value ?? null)
   let text = texts.get(value)

@@ -55,10 +55,10 @@ export interface AiQuestion {
 /** Where a search looks: one bank, every public bank, or every bank of one owner. */
 export type SearchScope = { bankId: string } | { allPublic: true } | { ownerUid: string }
 
-/** A page of search results as JSON text of the app's records, and how many it holds. */
+/** A page of search results as JSON text (or its UTF-8 bytes) of the app's records, and how many it holds. */
 export interface SearchPage {
   found: number
-  json: string
+  json: string | Buffer
 }
 
 export interface SearchQuery {
@@ -137,6 +137,19 @@ function shortGrams(text: string): string[] {
   const chars = Array.from(text)
   if (chars.length < 3) return [text]
   return [...new Set(chars.slice(1).map((char, i) => chars[i]! + char))]
+}
+
+/**
+ * The distinct trigrams of a text as PostgreSQL's stem trigram lists key them: three neighbouring
+ * code points packed into one integer, 21 bits each (written as decimal text for the driver).
+ */
+export function stemTrigrams(text: string): string[] {
+  const points = Array.from(text, (char) => BigInt(char.codePointAt(0)!))
+  const grams = new Set<string>()
+  for (let i = 0; i + 2 < points.length; i++) {
+    grams.add(String((points[i]! << 42n) | (points[i + 1]! << 21n) | points[i + 2]!))
+  }
+  return [...grams]
 }
 
 /** An FTS5 phrase that matches the text as it is: quotes doubled inside one quoted string. */
@@ -480,25 +493,38 @@ export class QuestionRepository {
     return rows
   }
 
-  // One call of the database's qs_search_page (see its migration): the session keeps its plans,
-  // and the page comes back as JSON text.
+  // One call of a search function of the database (see their migrations): the session keeps its
+  // plans. The page comes back as its UTF-8 bytes in base64, which the driver reads as plain
+  // ASCII and the process sends on as bytes: decoding and re-encoding the text cost more than
+  // the rest of the call.
   private async searchPagePostgres(
     { keyword, scope, skip, limit }: SearchQuery,
     initials: string | null,
   ): Promise<SearchPage> {
+    const bankId = 'bankId' in scope ? scope.bankId : null
+    const ownerUid = 'ownerUid' in scope ? scope.ownerUid : null
+    const bytes = sql`encode(convert_to(page_json, 'UTF8'), 'base64')`
+    if (initials === null && Array.from(keyword).length >= TRIGRAM) {
+      // Only stems can hold it: their trigram lists give the matches in display order.
+      const { rows } = await sql<{ found: number; json: string }>`
+        select page_size as found, ${bytes} as json
+        from qs_search_stems(${keyword}, ${stemTrigrams(keyword)}::bigint[], ${bankId}, ${ownerUid}, ${skip}, ${limit})`.execute(
+        this.db,
+      )
+      return pageOf(rows[0]!)
+    }
     const lo = await this.firstKey(scope)
-    const hi = 'bankId' in scope ? lo + SEARCH_SPAN - 1 : Number.MAX_SAFE_INTEGER
+    const hi = bankId !== null ? lo + SEARCH_SPAN - 1 : Number.MAX_SAFE_INTEGER
     const { rows } = await sql<{ found: number; json: string }>`
-      select page_size as found, page_json as json from qs_search_page(
+      select page_size as found, ${bytes} as json from qs_search_page(
         ${keyword}, ${initials},
         ${byTrigrams(keyword) ? null : shortGrams(keyword)}::text[],
         ${byTrigrams(keyword) ? `%${escapeLike(keyword)}%` : null},
         ${initials !== null && !byTrigrams(initials) ? shortGrams(initials) : null}::text[],
         ${initials !== null && byTrigrams(initials) ? `%${escapeLike(initials)}%` : null},
-        ${lo}, ${hi}, ${'bankId' in scope ? scope.bankId : null}, ${'ownerUid' in scope ? scope.ownerUid : null},
+        ${lo}, ${hi}, ${bankId}, ${ownerUid},
         ${skip + limit}, ${skip}, ${limit})`.execute(this.db)
-    const row = rows[0]!
-    return { found: Number(row.found), json: row.json }
+    return pageOf(rows[0]!)
   }
 
   // PostgreSQL's GIN indexes find matches but cannot hand them back in order. So the first
@@ -563,6 +589,10 @@ export class QuestionRepository {
 
 /** How many questions PostgreSQL tests in order before it turns to the GIN index. */
 const PG_WINDOW = 2000
+
+function pageOf(row: { found: number; json: string }): SearchPage {
+  return { found: Number(row.found), json: Buffer.from(row.json, 'base64') }
+}
 
 type AiQuestionRow = {
   id: string

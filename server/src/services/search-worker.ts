@@ -19,7 +19,8 @@ if (!isMainThread && (workerData as { kind?: string } | null)?.kind === 'search'
     let reply: SearchReply
     try {
       const page = await questions.searchPage(query)
-      reply = { id, ok: true, ...page }
+      // SQLite pages are text; only PostgreSQL's come as bytes.
+      reply = { id, ok: true, found: page.found, json: String(page.json) }
     } catch (err) {
       reply = { id, ok: false, error: err instanceof Error ? err.message : String(err) }
     }

@@ -17,6 +17,7 @@ import * as review from './0016-review.ts'
 import * as codeHints from './0017-code-hints.ts'
 import * as consoleContent from './0018-console-content.ts'
 import * as searchProbe from './0020-search-probe.ts'
+import * as stemTrigrams from './0021-stem-trigrams.ts'
 
 /** Every migration, by name; names sort in the order they run. Add new ones at the end. */
 export const migrations: Record<string, Migration> = {
@@ -38,4 +39,5 @@ export const migrations: Record<string, Migration> = {
   '0017-code-hints': codeHints,
   '0018-console-content': consoleContent,
   '0020-search-probe': searchProbe,
+  '0021-stem-trigrams': stemTrigrams,
 }

@@ -33,6 +33,13 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     )`.execute(db)
   // Read whole on every search that reaches them: not worth compressing.
   await sql`alter table question_trigrams alter column seqs set storage external`.execute(db)
+  // Each question's record as the app reads it, in two pieces around its bank's names, so a page
+  // is joined together instead of written out field by field on every search.
+  await sql`create table question_records (
+      search_key bigint primary key,
+      head text not null,
+      tail text not null
+    )`.execute(db)
   // The intersection of sorted position lists, as an aggregate.
   await sql`create aggregate qs_positions_in_all(int[]) (sfunc = _int_inter, stype = int[])`.execute(db)
 
@@ -48,6 +55,40 @@ export async function up(db: Kysely<unknown>): Promise<void> {
         where r.search_key > 0
       ) p
       group by 1, 2`
+  const field = (name: string, value: string) => `',"${name}":' || to_json(${value})::text`
+  const optional = (name: string, value: string) =>
+    `case when ${value} <> '' then ${field(name, value)} else '' end`
+  // The app's record, as the server's toTimu writes it: same fields, same order, empty ones left
+  // out. The bank's names sit in the middle.
+  const head = [
+    `'{"_id":' || to_json(r.id)::text`,
+    field('examContent', 'r.exam_content'),
+    field('right_key', 'r.right_key'),
+    field('tiku_type', 'r.tiku_type'),
+  ].join(' || ')
+  const bankPart = [field('tiku_name', 'b.tiku_name'), field('station_type', 'b.station_type')].join(' || ')
+  const tail = [
+    ...['a', 'b', 'c', 'd', 'e', 'f'].map((l) => optional(`option${l.toUpperCase()}`, `r.option_${l}`)),
+    optional('keyValue', 'r.key_value'),
+    optional('uniqueWord', 'r.unique_word'),
+    optional('pinyin', 'r.pinyin'),
+    `'}'`,
+  ].join(' || ')
+  const recordColumns = [
+    'exam_content',
+    'right_key',
+    'tiku_type',
+    ...['a', 'b', 'c', 'd', 'e', 'f'].map((l) => `option_${l}`),
+    'key_value',
+    'unique_word',
+    'pinyin',
+  ]
+  const addRecords = (rows: string) => `
+      insert into question_records (search_key, head, tail)
+      select r.search_key, ${head}, ${tail} from ${rows} r where r.search_key > 0
+      on conflict (search_key) do update set head = excluded.head, tail = excluded.tail;`
+  const removeRecords = (rows: string) => `
+      delete from question_records x using ${rows} r where x.search_key = r.search_key and r.search_key > 0;`
   const add = (rows: string) => `
       insert into question_trigrams (gram, bank_ordinal, seqs, n)
       select p.*, cardinality(p.seqs) from (${postings(rows)}) p order by 1, 2
@@ -67,23 +108,31 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await sql`create function qs_trigrams_insert() returns trigger language plpgsql as $fn$
     begin
       ${sql.raw(add('new_rows'))}
+      ${sql.raw(addRecords('new_rows'))}
       return null;
     end $fn$`.execute(db)
   await sql`create function qs_trigrams_delete() returns trigger language plpgsql as $fn$
     begin
       ${sql.raw(remove('old_rows'))}
+      ${sql.raw(removeRecords('old_rows'))}
       return null;
     end $fn$`.execute(db)
-  // Only rows whose stem or key changed: an edit of the answer leaves the lists alone.
-  const changed = (side: 'o' | 'n') => `(select ${side}.search_key, ${side}.exam_content
-      from old_rows o join new_rows n on n.id = o.id
-      where n.search_key <> o.search_key or n.exam_content is distinct from o.exam_content)`
+  // The lists change only for rows whose stem or key changed, the records for rows whose key or
+  // any field of the record did; other edits leave both alone.
+  const moved = 'n.search_key <> o.search_key'
+  const restemmed = `${moved} or n.exam_content is distinct from o.exam_content`
+  const rewritten = [moved, ...recordColumns.map((c) => `n.${c} is distinct from o.${c}`)].join(' or ')
+  const changed = (side: 'o' | 'n', test: string) =>
+    `(select ${side}.* from old_rows o join new_rows n on n.id = o.id where ${test})`
   await sql`create function qs_trigrams_update() returns trigger language plpgsql as $fn$
     begin
-      if exists (select 1 from old_rows o join new_rows n on n.id = o.id
-          where n.search_key <> o.search_key or n.exam_content is distinct from o.exam_content) then
-        ${sql.raw(remove(changed('o')))}
-        ${sql.raw(add(changed('n')))}
+      if exists (select 1 from old_rows o join new_rows n on n.id = o.id where ${sql.raw(restemmed)}) then
+        ${sql.raw(remove(changed('o', restemmed)))}
+        ${sql.raw(add(changed('n', restemmed)))}
+      end if;
+      if exists (select 1 from old_rows o join new_rows n on n.id = o.id where ${sql.raw(rewritten)}) then
+        ${sql.raw(removeRecords(changed('o', rewritten)))}
+        ${sql.raw(addRecords(changed('n', rewritten)))}
       end if;
       return null;
     end $fn$`.execute(db)
@@ -103,27 +152,12 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     )
     .execute(db)
 
+  await sql.raw(addRecords('questions')).execute(db)
+
   // The rows a scope may show: one bank, every public bank, or one owner's banks.
   const scope = `(p_bank is not null and b.id = p_bank)
       or (p_bank is null and p_owner is null and b.sql_name = 'examDatas' and b.hidden = 0)
       or (p_bank is null and p_owner is not null and b.sql_name = 'person_timus' and b.owner_uid = p_owner)`
-  const field = (name: string, value: string) => `',"${name}":' || to_json(${value})::text`
-  const optional = (name: string, value: string) =>
-    `case when ${value} <> '' then ${field(name, value)} else '' end`
-  // The app's record, as the server's toTimu writes it: same fields, same order, empty ones left out.
-  const record = [
-    `'{"_id":' || to_json(q.id)::text`,
-    field('examContent', 'q.exam_content'),
-    field('right_key', 'q.right_key'),
-    field('tiku_type', 'q.tiku_type'),
-    field('tiku_name', 'b.tiku_name'),
-    field('station_type', 'b.station_type'),
-    ...['a', 'b', 'c', 'd', 'e', 'f'].map((l) => optional(`option${l.toUpperCase()}`, `q.option_${l}`)),
-    optional('keyValue', 'q.key_value'),
-    optional('uniqueWord', 'q.unique_word'),
-    optional('pinyin', 'q.pinyin'),
-    `'}'`,
-  ].join(' || ')
   // A page of the questions whose stem holds p_keyword (three characters or more), as JSON text;
   // p_grams are its distinct trigrams, packed as the lists are.
   await sql`create function qs_search_stems(
@@ -159,17 +193,21 @@ export async function up(db: Kysely<unknown>): Promise<void> {
         null;  -- some trigram occurs nowhere in scope: nothing matches
       elsif fewest <= ${sql.lit(ONE_PASS)} then
         -- Few candidates: every bank's intersection in one statement, checked and sorted.
+        -- The candidates are sorted first, so the stems are read only up to a full page.
         select coalesce(array_agg(c.k order by c.k), '{}') into keys from (
           select c.k from (
-            select (i.o << ${sql.lit(SPAN_BITS)}) + unnest(i.p) as k from (
-              select t.bank_ordinal as o, qs_positions_in_all(t.seqs order by array_position(grams, t.gram)) as p
-              from question_trigrams t where t.gram = any(grams) and t.bank_ordinal = any(ords)
-              group by t.bank_ordinal having count(*) = wanted
+            select i.k from (
+              select (i.o << ${sql.lit(SPAN_BITS)}) + unnest(i.p) as k from (
+                select t.bank_ordinal as o, qs_positions_in_all(t.seqs order by array_position(grams, t.gram)) as p
+                from question_trigrams t where t.gram = any(grams) and t.bank_ordinal = any(ords)
+                group by t.bank_ordinal having count(*) = wanted
+              ) i
             ) i
+            order by i.k offset 0
           ) c
           where char_length(p_keyword) = 3
             or exists (select 1 from questions q where q.search_key = c.k and strpos(q.exam_content, p_keyword) > 0)
-          order by c.k limit need
+          limit need
         ) c;
       else
         -- Many: bank after bank in order, until the page is full.
@@ -200,10 +238,11 @@ export async function up(db: Kysely<unknown>): Promise<void> {
           exit when cardinality(keys) >= need;
         end loop;
       end if;
-      select count(*)::int, coalesce('[' || string_agg(${sql.raw(record)}, ',' order by k.n, q.id) || ']', '[]')
+      select count(*)::int, coalesce('[' || string_agg(r.head || ${sql.raw(bankPart)} || r.tail, ',' order by k.n) || ']', '[]')
         into page_size, page_json
         from unnest(keys[p_skip + 1:need]) with ordinality as k(key, n)
-        join questions q on q.search_key = k.key join banks b on b.id = q.bank_id;
+        join question_records r on r.search_key = k.key
+        join banks b on b.ordinal = k.key >> ${sql.lit(SPAN_BITS)};
     end
     $fn$`.execute(db)
 }
@@ -218,5 +257,6 @@ export async function down(db: Kysely<unknown>): Promise<void> {
   await sql`drop function if exists qs_trigrams_delete()`.execute(db)
   await sql`drop function if exists qs_trigrams_update()`.execute(db)
   await sql`drop table if exists question_trigrams`.execute(db)
+  await sql`drop table if exists question_records`.execute(db)
   await sql`drop aggregate if exists qs_positions_in_all(int[])`.execute(db)
 }

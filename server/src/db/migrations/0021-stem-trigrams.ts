@@ -238,11 +238,13 @@ export async function up(db: Kysely<unknown>): Promise<void> {
           exit when cardinality(keys) >= need;
         end loop;
       end if;
-      select count(*)::int, coalesce('[' || string_agg(r.head || ${sql.raw(bankPart)} || r.tail, ',' order by k.n) || ']', '[]')
+      -- Each bank's names written once, not once per record.
+      select count(*)::int, coalesce('[' || string_agg(r.head || b.part || r.tail, ',' order by k.n) || ']', '[]')
         into page_size, page_json
         from unnest(keys[p_skip + 1:need]) with ordinality as k(key, n)
         join question_records r on r.search_key = k.key
-        join banks b on b.ordinal = k.key >> ${sql.lit(SPAN_BITS)};
+        join (select b.ordinal, ${sql.raw(bankPart)} as part from banks b where b.ordinal = any(ords)) b
+          on b.ordinal = k.key >> ${sql.lit(SPAN_BITS)};
     end
     $fn$`.execute(db)
 }

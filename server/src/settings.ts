@@ -405,7 +405,7 @@ export const SETTINGS_TABLE: SettingInfo[] = [
     name: 'SEARCH_WORKERS',
     default: '2',
     meaning:
-      'SQLite: threads that run keyword searches on read-only connections, off the event loop; 0 keeps them on it.',
+      'Threads that run keyword searches off the event loop, on connections of their own (a pool each on PostgreSQL); 0 keeps them on it.',
   },
 ]
 

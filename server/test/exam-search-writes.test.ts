@@ -61,6 +61,22 @@ describe('searchTiKu after questions change', () => {
     expect(await search({ keyword: '午未申' })).toEqual([])
   })
 
+  it('lands edits of one bank made at the same time, each found by its new stem', async () => {
+    const busy = { station_type: '改动', tiku_name: '同时改动' }
+    const shared = '工作票签发人应确认安全措施'
+    await t.app.banks.replaceQuestions(
+      busy,
+      Array.from({ length: 8 }, (_, i) => question(`${shared}第${i}题`)),
+    )
+    const rows = await search({ ...busy, keyword: shared })
+    expect(rows).toHaveLength(8)
+    const edited = await Promise.all(
+      rows.map((row, i) => t.app.banks.updateQuestion(row._id, question(`${shared}，改过的第${i}题`))),
+    )
+    expect(edited).toEqual(rows.map(() => true))
+    expect((await search({ ...busy, keyword: '改过的第' })).map((r) => r._id)).toEqual(rows.map((r) => r._id))
+  })
+
   it("finds a person's own questions for that person only", async () => {
     const owner = await signIn(t.app)
     const stranger = await signIn(t.app)

@@ -10,10 +10,11 @@ interface Thread {
 }
 
 /**
- * Pages of keyword searches. On SQLite a search runs on the process's one connection and holds
- * the event loop while it runs, so here it goes to worker threads with read-only connections of
- * their own (the least busy one takes it) and every other request goes on meanwhile. PostgreSQL
- * does the work in its own processes, so there it is simply the repository's call.
+ * Pages of keyword searches, run by worker threads with connections of their own (the least
+ * busy one takes each). On SQLite a search on the process's one connection would hold the event
+ * loop while it runs; on PostgreSQL the database does the searching, but sending the query and
+ * reading back a page of tens of kilobytes cost the event loop more than the rest of the request.
+ * Either way every other request goes on meanwhile.
  */
 export class SearchPages {
   private threads: Thread[] = []
@@ -28,9 +29,8 @@ export class SearchPages {
   ) {}
 
   private get threaded(): boolean {
-    return (
-      this.dialect === 'sqlite' && this.workers > 0 && !!this.location && workersAvailable && !this.closed
-    )
+    const reachable = this.dialect === 'sqlite' || !!this.location?.databaseUrl
+    return reachable && this.workers > 0 && !!this.location && workersAvailable && !this.closed
   }
 
   page(query: SearchQuery): Promise<SearchPage> {
@@ -54,8 +54,12 @@ export class SearchPages {
       const waiting = thread.pending.get(reply.id)
       if (!waiting) return
       thread.pending.delete(reply.id)
-      if (reply.ok) waiting.resolve({ found: reply.found, json: reply.json })
-      else waiting.reject(new Error(reply.error))
+      if (reply.ok) {
+        const { json } = reply
+        const text =
+          typeof json === 'string' ? json : Buffer.from(json.buffer, json.byteOffset, json.byteLength)
+        waiting.resolve({ found: reply.found, json: text })
+      } else waiting.reject(new Error(reply.error))
     })
     // A thread that fails or ends takes its searches with it; the next search starts a new one.
     const fail = (err: Error) => {

@@ -2,6 +2,8 @@ import { PostgresAdapter, sql, type Kysely } from 'kysely'
 
 /** Search keys are ordinal × 2^24 + seq: the bank's ordinal is the key shifted right by this. */
 const SPAN_BITS = 24
+/** The first key of the advisory locks that writers of one bank's lists take turns by. */
+const LOCK_SPACE = 210021
 /** A keyword whose rarest trigram is in at most this many questions is looked up in one pass. */
 const ONE_PASS = 2000
 
@@ -94,12 +96,13 @@ export async function up(db: Kysely<unknown>): Promise<void> {
       select p.*, cardinality(p.seqs) from (${postings(rows)}) p order by 1, 2
       on conflict (gram, bank_ordinal) do update
         set seqs = question_trigrams.seqs | excluded.seqs, n = cardinality(question_trigrams.seqs | excluded.seqs);`
-  // Rows are locked in one order first, so two writers of one bank wait for each other instead
-  // of deadlocking.
+  // Writers of one bank's lists and records take turns, banks in ascending order: two edits of
+  // one bank would otherwise lock the same rows in different orders and deadlock.
+  const lockBanks = (rows: string) => `
+      perform pg_advisory_xact_lock(${LOCK_SPACE}, s.o::int) from (
+        select distinct r.search_key >> ${SPAN_BITS} as o from ${rows} r where r.search_key > 0
+      ) s order by s.o;`
   const remove = (rows: string) => `
-      perform 1 from question_trigrams t join (${postings(rows)}) p
-        on t.gram = p.gram and t.bank_ordinal = p.bank_ordinal
-        order by t.gram, t.bank_ordinal for update of t;
       update question_trigrams t set seqs = t.seqs - p.seqs, n = cardinality(t.seqs - p.seqs)
         from (${postings(rows)}) p
         where t.gram = p.gram and t.bank_ordinal = p.bank_ordinal;
@@ -107,12 +110,14 @@ export async function up(db: Kysely<unknown>): Promise<void> {
         where t.gram = p.gram and t.bank_ordinal = p.bank_ordinal and t.n = 0;`
   await sql`create function qs_trigrams_insert() returns trigger language plpgsql as $fn$
     begin
+      ${sql.raw(lockBanks('new_rows'))}
       ${sql.raw(add('new_rows'))}
       ${sql.raw(addRecords('new_rows'))}
       return null;
     end $fn$`.execute(db)
   await sql`create function qs_trigrams_delete() returns trigger language plpgsql as $fn$
     begin
+      ${sql.raw(lockBanks('old_rows'))}
       ${sql.raw(remove('old_rows'))}
       ${sql.raw(removeRecords('old_rows'))}
       return null;
@@ -126,6 +131,10 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     `(select ${side}.* from old_rows o join new_rows n on n.id = o.id where ${test})`
   await sql`create function qs_trigrams_update() returns trigger language plpgsql as $fn$
     begin
+      if not exists (select 1 from old_rows o join new_rows n on n.id = o.id where ${sql.raw(rewritten)}) then
+        return null;
+      end if;
+      ${sql.raw(lockBanks('(select search_key from old_rows union all select search_key from new_rows)'))}
       if exists (select 1 from old_rows o join new_rows n on n.id = o.id where ${sql.raw(restemmed)}) then
         ${sql.raw(remove(changed('o', restemmed)))}
         ${sql.raw(add(changed('n', restemmed)))}

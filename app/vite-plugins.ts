@@ -169,7 +169,9 @@ export function preloadHomePage(pageFile: string): Plugin {
           })),
           ...[...css].map((file) => ({
             tag: 'link',
-            attrs: { rel: 'preload', as: 'style', href: `/${file}` },
+            // Vite's loader asks for the stylesheet with crossorigin; the preload must match it
+            // or the browser fetches the file a second time.
+            attrs: { rel: 'preload', as: 'style', crossorigin: '', href: `/${file}` },
             injectTo: 'head' as const,
           })),
         ]

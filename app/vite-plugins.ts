@@ -161,7 +161,9 @@ export function earlyScript(entry: string, name = 'early-calls.js'): Plugin {
           lib: { entry: path.resolve(config.root, entry), formats: ['iife'], name: 'qingshuEarly' },
         },
       })
-      const outputs = (Array.isArray(result) ? result : [result]) as { output: { type: string; code?: string }[] }[]
+      const outputs = (Array.isArray(result) ? result : [result]) as {
+        output: { type: string; code?: string }[]
+      }[]
       const chunk = outputs[0]?.output.find((item) => item.type === 'chunk')
       if (!chunk?.code) this.error(`${entry} built to nothing`)
       this.emitFile({ type: 'asset', name, source: chunk.code })
@@ -184,4 +186,3 @@ export function earlyScript(entry: string, name = 'early-calls.js'): Plugin {
     },
   }
 }
-

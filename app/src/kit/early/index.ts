@@ -16,7 +16,18 @@ function earlyCalls(): Promise<EarlyCall[]> | undefined {
   return calls
 }
 
-const giveUp = () => new Promise<EarlyCall[]>((resolve) => setTimeout(() => resolve([]), EARLY_TIMEOUT_MS))
+/** The calls, or none if the script has not sent them within EARLY_TIMEOUT_MS. */
+async function sentCalls(pending: Promise<EarlyCall[]>): Promise<EarlyCall[]> {
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const giveUp = new Promise<EarlyCall[]>(
+    (resolve) => (timer = setTimeout(() => resolve([]), EARLY_TIMEOUT_MS)),
+  )
+  try {
+    return await Promise.race([pending, giveUp])
+  } finally {
+    clearTimeout(timer)
+  }
+}
 
 /**
  * The start-up script's answer to exactly this cloud call (same address, `{ args }` body and
@@ -30,7 +41,7 @@ export async function takeEarlyAnswer(
 ): Promise<RequestResult | undefined> {
   const pending = earlyCalls()
   if (!pending) return undefined
-  const list = await Promise.race([pending, giveUp()])
+  const list = await sentCalls(pending)
   const at = list.findIndex((call) => call.url === url)
   if (at < 0) return undefined
   const [call] = list.splice(at, 1)

@@ -85,8 +85,19 @@ it("a guest's start asks for the configuration and the home page once each, with
     expect(call.postData()).toBe('{"args":[]}')
     expect(call.headers()['authorization']).toBeUndefined()
   }
-  // The configuration answer reached the app: the tab bar the server sends is on screen.
-  await expect.poll(() => page.locator('.van-tabbar-item').count()).toBeGreaterThan(0)
+  // The configuration answer reached the app, and the app's storage (which the script only
+  // peeked into, before it existed) was made and kept it.
+  await expect
+    .poll(() =>
+      page.evaluate(async () => {
+        const open = indexedDB.open('qingshu')
+        const db: IDBDatabase = await new Promise((resolve) => (open.onsuccess = () => resolve(open.result)))
+        if (!db.objectStoreNames.contains('kv')) return 'no store'
+        const get = db.transaction('kv').objectStore('kv').get('config')
+        return new Promise((resolve) => (get.onsuccess = () => resolve(typeof get.result)))
+      }),
+    )
+    .toBe('string')
   await context.close()
 })
 

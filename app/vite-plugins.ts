@@ -2,7 +2,7 @@ import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from '
 import path from 'node:path'
 import { createRequire } from 'node:module'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
-import type { Plugin } from 'vite'
+import { build, type Plugin, type ResolvedConfig } from 'vite'
 
 const require = createRequire(import.meta.url)
 const vantEs = path.join(path.dirname(require.resolve('vant/package.json')), 'es')
@@ -133,45 +133,54 @@ export function precompress(outDir = 'dist'): Plugin {
 }
 
 /**
- * The home page's code and styles fetched beside the entry instead of after it has run: a
- * modulepreload for its chunk and the chunks it imports, a (non-blocking) preload for its CSS.
+ * A classic script of its own, built from `entry` (no imports left, nothing exported) and
+ * loaded async from the page's head before the entry: it starts work that must not wait for
+ * the app's code. Same-origin, so the page's script policy allows it without inline code.
  */
-export function preloadHomePage(pageFile: string): Plugin {
+export function earlyScript(entry: string, name = 'early-calls.js'): Plugin {
+  let config: ResolvedConfig
   return {
-    name: 'qingshu:preload-home-page',
+    name: 'qingshu:early-script',
     apply: 'build',
+    configResolved(resolved) {
+      config = resolved
+    },
+    async buildStart() {
+      const result = await build({
+        configFile: false,
+        root: config.root,
+        mode: config.mode,
+        logLevel: 'warn',
+        resolve: { alias: config.resolve.alias },
+        define: { 'import.meta.env.VITE_CLOUD_HOST': JSON.stringify(config.env.VITE_CLOUD_HOST ?? '') },
+        build: {
+          write: false,
+          copyPublicDir: false,
+          minify: true,
+          target: 'es2020',
+          lib: { entry: path.resolve(config.root, entry), formats: ['iife'], name: 'qingshuEarly' },
+        },
+      })
+      const outputs = (Array.isArray(result) ? result : [result]) as {
+        output: { type: string; code?: string }[]
+      }[]
+      const chunk = outputs[0]?.output.find((item) => item.type === 'chunk')
+      if (!chunk?.code) this.error(`${entry} built to nothing`)
+      this.emitFile({ type: 'asset', name, source: chunk.code })
+    },
     transformIndexHtml: {
       order: 'post',
       handler(_html, ctx) {
-        const bundle = ctx.bundle
-        if (!bundle) return []
-        const chunks = Object.values(bundle).filter((item) => item.type === 'chunk')
-        const home = chunks.find((chunk) => chunk.facadeModuleId?.endsWith(pageFile))
-        if (!home) return []
-        const entry = chunks.find((chunk) => chunk.isEntry)
-        const loaded = new Set([entry?.fileName, ...(entry?.imports ?? [])])
-        const js = new Set<string>()
-        const css = new Set<string>()
-        const visit = (fileName: string) => {
-          if (js.has(fileName) || loaded.has(fileName)) return
-          const chunk = bundle[fileName]
-          if (!chunk || chunk.type !== 'chunk') return
-          js.add(fileName)
-          for (const file of chunk.viteMetadata?.importedCss ?? []) css.add(file)
-          chunk.imports.forEach(visit)
-        }
-        visit(home.fileName)
+        const asset = Object.values(ctx.bundle ?? {}).find(
+          (item) => item.type === 'asset' && (item.names?.includes(name) || item.name === name),
+        )
+        if (!asset) return []
         return [
-          ...[...js].map((file) => ({
-            tag: 'link',
-            attrs: { rel: 'modulepreload', crossorigin: '', href: `/${file}` },
-            injectTo: 'head' as const,
-          })),
-          ...[...css].map((file) => ({
-            tag: 'link',
-            attrs: { rel: 'preload', as: 'style', href: `/${file}` },
-            injectTo: 'head' as const,
-          })),
+          {
+            tag: 'script',
+            attrs: { async: true, src: `/${asset.fileName}` },
+            injectTo: 'head-prepend' as const,
+          },
         ]
       },
     },

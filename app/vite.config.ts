@@ -4,7 +4,7 @@ import { fileURLToPath, URL } from 'node:url'
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
-import { precompress, preloadHomePage, vantStyles } from './vite-plugins.ts'
+import { earlyScript, precompress, vantStyles } from './vite-plugins.ts'
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version?: string
@@ -67,7 +67,8 @@ export default defineConfig({
   plugins: [
     vue(),
     vantStyles(),
-    preloadHomePage('src/pages/first/first.vue'),
+    // The calls every start needs leave before the app's code has arrived.
+    earlyScript('src/kit/early/early-calls.ts'),
     ocrAssets(),
     latin1Clipper(),
     VitePWA({

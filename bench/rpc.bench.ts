@@ -1,6 +1,7 @@
 // What a cloud call costs: operation.getConfig through POST /cloud/operation/getConfig (body
 // parsing, lookup, guard, argument check, the repository, serialising) against a bare Fastify
-// route that answers the same JSON text, already serialised, with no logging at all.
+// route that answers the same JSON text, already serialised, with no logging at all; for
+// comparison only, the bare route sending that text as bytes already encoded is shown too.
 // The server runs at its default log level (info), writing its request lines to a file as an
 // operator's server writes them to its log; the same server with logging off is shown beside it.
 // All listen on 127.0.0.1 in this process; the load comes from autocannon's worker threads so
@@ -60,9 +61,14 @@ try {
   const post = { method: 'POST', body: '{"args":[]}', headers: { 'content-type': 'application/json' } }
   const json = await (await fetch(rpcUrl, post)).text()
   bare.post('/config', async (_request, reply) => reply.type('application/json; charset=utf-8').send(json))
+  // For comparison only: the same answer as bytes already encoded, as the call layer sends a
+  // record that cannot change (the configuration is one).
+  const bytes = Buffer.from(json)
+  bare.post('/bytes', async (_request, reply) => reply.type('application/json; charset=utf-8').send(bytes))
   const bareUrl = `${await address(bare)}/config`
-  if ((await (await fetch(bareUrl, post)).text()) !== json) {
-    throw new Error('the two routes answer different JSON')
+  const bytesUrl = bareUrl.replace(/config$/, 'bytes')
+  for (const url of [bareUrl, bytesUrl]) {
+    if ((await (await fetch(url, post)).text()) !== json) throw new Error('the routes answer different JSON')
   }
 
   // Warm both up so the JIT has seen the paths before they are timed, then alternate the two
@@ -72,12 +78,13 @@ try {
   await measure(bareUrl, 1)
   // Each round times the three back to back; the median of the rounds' ratios keeps a burst
   // of other work on the machine from deciding the result.
-  const rounds: { bare: number; rpc: number; quiet: number }[] = []
+  const rounds: { bare: number; rpc: number; quiet: number; bytes: number }[] = []
   for (let round = 0; round < ROUNDS; round++) {
     const bare = await measure(bareUrl, DURATION_S / ROUNDS)
     const rpc = await measure(rpcUrl, DURATION_S / ROUNDS)
     const quiet = await measure(quietUrl, DURATION_S / ROUNDS)
-    rounds.push({ bare, rpc, quiet })
+    const bytes = await measure(bytesUrl, DURATION_S / ROUNDS)
+    rounds.push({ bare, rpc, quiet, bytes })
   }
   const median = (values: number[]) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)]!
   const bareRps = median(rounds.map((r) => r.bare))
@@ -85,6 +92,8 @@ try {
   const quietRps = median(rounds.map((r) => r.quiet))
   const ratio = median(rounds.map((r) => r.rpc / r.bare))
   const quietRatio = median(rounds.map((r) => r.quiet / r.bare))
+  const bytesRps = median(rounds.map((r) => r.bytes))
+  const rpcOfBytes = median(rounds.map((r) => r.rpc / r.bytes))
   const lines = fs
     .readFileSync(logFile, 'utf8')
     .split('\n')
@@ -98,6 +107,9 @@ try {
     `  same, logging off:     ${Math.round(quietRps)} requests/s (${quietRatio.toFixed(2)} of bare)`,
   )
   console.log(`bare fastify route:      ${Math.round(bareRps)} requests/s (baseline, same run)`)
+  console.log(
+    `  bare, sending bytes:   ${Math.round(bytesRps)} requests/s (for comparison; rpc is ${rpcOfBytes.toFixed(2)} of it)`,
+  )
   const met = ratio >= TARGET_RATIO
   console.log(
     `ratio rpc/bare:          ${ratio.toFixed(2)} (target ≥ ${TARGET_RATIO}: ${met ? 'met' : 'missed'})`,

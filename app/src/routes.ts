@@ -1,4 +1,7 @@
 import { updatePopupPage, updatePopupRoute, type RouteRecord } from '@/kit/index.ts'
+// The home page lies under every start (a page the address names opens above it), so its code
+// and styles come with the app's own instead of in a second round of small files.
+import FirstPage from './pages/first/first.vue'
 
 /**
  * Every page of the app with its display settings. A route without `page` is not built yet and
@@ -13,7 +16,7 @@ function group(subPackage: SubPackage | undefined, list: RouteRecord[]): RouteRe
 }
 
 const main = group(undefined, [
-  { path: '/pages/first/first', page: () => import('./pages/first/first.vue'), enablePullDownRefresh: true },
+  { path: '/pages/first/first', page: () => Promise.resolve(FirstPage), enablePullDownRefresh: true },
   { path: '/pages/test/test', page: () => import('./pages/test/test.vue') },
   { path: '/pages/login/login', page: () => import('./pages/login/login.vue') },
   { path: '/pages/mine/mine', page: () => import('./pages/mine/mine.vue') },

@@ -86,6 +86,20 @@ describe('malformed calls across every method', () => {
     expect(res.statusCode).toBe(400)
   })
 
+  it.each(['gzip', 'br', 'deflate'])('refuses a %s-compressed body in Chinese', async (encoding) => {
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/cloud/operation/getConfig',
+      headers: { 'content-type': 'application/json', 'content-encoding': encoding },
+      payload: '{"args":[]}',
+    })
+    expect(res.statusCode).toBe(415)
+    expect(res.json()).toMatchObject({
+      errCode: 'UNSUPPORTED_ENCODING',
+      errMsg: expect.stringContaining('压缩'),
+    })
+  })
+
   it('refuses a NUL in the address', async () => {
     const res = await t.app.inject({ method: 'GET', url: '/oss/files/share/a%00.png' })
     expect(res.statusCode).toBe(400)

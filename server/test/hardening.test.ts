@@ -329,5 +329,10 @@ describe('security headers', () => {
     const res = await call(t.app, 'exam', 'getTiKuCateList')
     expect(res.headers['content-security-policy']).toBe("default-src 'none';frame-ancestors 'none'")
     expect(res.headers['x-content-type-options']).toBe('nosniff')
+    expect(res.headers['x-frame-options']).toBe('DENY')
+    expect(res.headers['strict-transport-security']).toMatch(/^max-age=\d+$/)
+    // Page-only headers stay off JSON answers.
+    expect(res.headers['cross-origin-opener-policy']).toBeUndefined()
+    expect(res.headers['x-xss-protection']).toBeUndefined()
   })
 })

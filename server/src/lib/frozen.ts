@@ -3,6 +3,7 @@
 // the largest cost of a getConfig call.
 const frozen = new WeakSet<object>()
 const texts = new WeakMap<object, string>()
+const bytes = new WeakMap<object, Buffer>()
 
 /** Freeze a value and everything inside it, and mark it as safe to serialise once. */
 export function deepFreeze<T>(value: T): Readonly<T> {
@@ -37,4 +38,18 @@ export function toJson(value: unknown): string | Buffer {
     texts.set(value, text)
   }
   return text
+}
+
+/**
+ * An answer's body: a value from `deepFreeze` as its UTF-8 bytes, encoded once (the socket
+ * takes them as they are, and their length needs no counting); anything else as JSON text.
+ */
+export function toBody(value: unknown): string | Buffer {
+  if (typeof value !== 'object' || value === null || !frozen.has(value)) return toJson(value)
+  let body = bytes.get(value)
+  if (body === undefined) {
+    body = Buffer.from(toJson(value))
+    bytes.set(value, body)
+  }
+  return body
 }

@@ -41,10 +41,19 @@ export function jsonProblem(text: string, maxDepth: number): 'depth' | 'nul' | n
  * prototype-poisoning protection as Fastify's own parser does. URLs with a NUL are refused too.
  */
 export function installBodyChecks(app: FastifyInstance, maxDepth: number): void {
-  app.addHook('onRequest', async (request) => {
-    if (/%00/.test(request.url) || request.url.includes('\u0000')) {
-      throw userError('请求地址含有空字符，请删去后重试', 'BAD_REQUEST', 400)
+  // A callback hook: it runs on every request, and an async one costs a promise each time.
+  app.addHook('onRequest', (request, _reply, done) => {
+    const { url } = request
+    if (url.includes('%00') || url.includes('\u0000')) {
+      return done(userError('请求地址含有空字符，请删去后重试', 'BAD_REQUEST', 400))
     }
+    // Our clients never compress what they send; a compressed body would reach the JSON parser
+    // as binary and fail with a misleading message.
+    const encoding = request.headers['content-encoding']
+    if (encoding !== undefined && encoding !== 'identity') {
+      return done(userError('不支持压缩的请求内容，请以未压缩的 JSON 发送', 'UNSUPPORTED_ENCODING', 415))
+    }
+    done()
   })
   app.removeContentTypeParser('application/json')
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {

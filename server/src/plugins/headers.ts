@@ -93,15 +93,29 @@ export function headerFamilies(settings: Pick<Settings, 'contentOrigins'>): {
           },
         },
       ],
-      // Cloud answers are JSON: nothing in them may load or run, and nobody frames them.
+      // Cloud answers are JSON: nothing in them may load or run, and nobody frames them. The
+      // headers that only steer a page (its opener, referrers, DNS prefetching, origin
+      // clustering, an old browser's XSS filter or download prompt, plug-in policies, who may
+      // embed it as a resource) do nothing on an answer that is never a page, and each one is
+      // written and checked on every call, the busiest route the server has.
       [
         '/cloud/',
         {
-          ...base,
           contentSecurityPolicy: {
             useDefaults: false,
             directives: { 'default-src': ["'none'"], 'frame-ancestors': ["'none'"] },
           },
+          xFrameOptions: { action: 'deny' },
+          strictTransportSecurity: base.strictTransportSecurity,
+          xContentTypeOptions: true,
+          crossOriginOpenerPolicy: false,
+          crossOriginResourcePolicy: false,
+          originAgentCluster: false,
+          referrerPolicy: false,
+          xDnsPrefetchControl: false,
+          xDownloadOptions: false,
+          xPermittedCrossDomainPolicies: false,
+          xXssProtection: false,
         },
       ],
       // The demo sign-in page sends its own policy: a nonce, and the app origins that may frame it.

@@ -40,6 +40,11 @@ export const outside = shared<{ settings: Settings }>(async (app, { settings }) 
   })
 
   if (settings.compressMinBytes > 0) {
+    // Answers only: requests are never compressed (the body checks refuse them), and the
+    // plugin's decompression step would otherwise run on every request of every route.
+    app.addHook('onRoute', (route) => {
+      route.decompress ??= false
+    })
     await app.register(compress, {
       threshold: settings.compressMinBytes,
       encodings: ['br', 'gzip'],

@@ -4,7 +4,7 @@ import type { Registry } from '../cloud/index.ts'
 import type { Auth, CloudContext } from '../cloud/method.ts'
 import type { Services } from '../services/index.ts'
 import { userError } from '../errors.ts'
-import { toJson } from '../lib/frozen.ts'
+import { toBody } from '../lib/frozen.ts'
 import { tokenFromHeader, type AuthUser, type Identity } from '../services/identity/index.ts'
 
 interface Params {
@@ -104,7 +104,7 @@ export const cloudRoutes: FastifyPluginAsync<{ registry: Registry }> = async (ap
       const parsed = parseArgs(target.args, args)
       const result = await target.run(contextFor(prototype, user, token, request), parsed)
       // Serialised here so that a text result is sent as JSON text too, and undefined as null.
-      return reply.type('application/json; charset=utf-8').send(toJson(result))
+      return reply.type('application/json; charset=utf-8').send(toBody(result))
     },
   )
 }

@@ -1,7 +1,8 @@
-import { cloudPath, FALLBACK_ERROR_TEXT } from '@qingshu/contract'
+import { cloudPath, FALLBACK_ERROR_TEXT, TOKEN_HEADER } from '@qingshu/contract'
 import type { CloudClient, CloudContract, CloudObjectName } from '@qingshu/contract'
 import { Emitter } from '../events/index.ts'
 import { hideLoading, showLoading, showToast } from '../feedback/index.ts'
+import { takeEarlyAnswer } from '../early/index.ts'
 import { authHeader } from '../identity/index.ts'
 import { request } from '../net/index.ts'
 import type { CloudCallError, CloudOptions, CloudUI } from './types.ts'
@@ -51,14 +52,14 @@ export function callCloud<N extends CloudObjectName, M extends keyof CloudContra
 }
 
 async function post(object: string, method: string, args: unknown[]): Promise<unknown> {
+  const url = cloudHost + cloudPath(object, method)
+  const header = authHeader()
   let answer
   try {
-    answer = await request<unknown>({
-      url: cloudHost + cloudPath(object, method),
-      method: 'POST',
-      data: { args },
-      header: authHeader(),
-    })
+    // The start-up script may have sent this very request already, before this code arrived.
+    answer =
+      (await takeEarlyAnswer(url, args, header[TOKEN_HEADER] ?? '')) ??
+      (await request<unknown>({ url, method: 'POST', data: { args }, header }))
   } catch (err) {
     const errMsg =
       (err as { errMsg?: string }).errMsg?.replace(/^request:fail\s*/, '') || '网络连接失败，请检查网络'

@@ -1,26 +1,17 @@
 import { TOKEN_HEADER } from '@qingshu/contract'
 import { getStorageSync, removeStorageSync, setStorageSync } from '../storage/index.ts'
+import { isExpired, TOKEN_KEY, tokenOf, type StoredToken } from './token-record.ts'
 
 /**
  * The identity service's own stored token, apart from the app's user record: the cloud client
  * sends it with every call, and sign-out removes it.
  */
 
-const TOKEN_KEY = 'qingshu:id-token'
-
-interface StoredToken {
-  token: string
-  tokenExpired: number
-}
-
 export function getToken(): string {
   const stored = getStorageSync(TOKEN_KEY) as StoredToken | ''
-  if (!stored || typeof stored.token !== 'string') return ''
-  if (typeof stored.tokenExpired === 'number' && stored.tokenExpired <= Date.now()) {
-    removeStorageSync(TOKEN_KEY)
-    return ''
-  }
-  return stored.token
+  // An expired token is dropped for good.
+  if (isExpired(stored)) removeStorageSync(TOKEN_KEY)
+  return tokenOf(stored)
 }
 
 export function getTokenExpired(): number {

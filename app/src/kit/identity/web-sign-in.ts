@@ -1,4 +1,3 @@
-import { browserSupportsWebAuthn, startAuthentication, startRegistration } from '@simplewebauthn/browser'
 import { request } from '../net/index.ts'
 import { authHeader } from './index.ts'
 import { authorizeBase } from './authorize.ts'
@@ -73,8 +72,14 @@ export function startWechatWebLogin(mode: 'mp' | 'qr'): Promise<never> {
 }
 
 export function passkeySupported(): boolean {
-  return browserSupportsWebAuthn()
+  return typeof window.PublicKeyCredential === 'function'
 }
+
+// The passkey ceremonies' code loads when one starts, not with the app.
+const webAuthn = () =>
+  import('@simplewebauthn/browser').catch(() => {
+    throw { errMsg: '网络连接失败，请检查网络后重试' }
+  })
 
 // The browser's own refusal (the user closed the prompt, or timed out) reads the same to users.
 function passkeyError(err: unknown): { errMsg: string } {
@@ -95,6 +100,7 @@ export async function createPasskeyAccount(nickname?: string): Promise<LoginAnsw
   )
   let response
   try {
+    const { startRegistration } = await webAuthn()
     response = await startRegistration({ optionsJSON: options })
   } catch (err) {
     throw passkeyError(err)
@@ -110,6 +116,7 @@ export async function signInWithPasskey(): Promise<LoginAnswer> {
   )
   let response
   try {
+    const { startAuthentication } = await webAuthn()
     response = await startAuthentication({ optionsJSON: options })
   } catch (err) {
     throw passkeyError(err)
@@ -126,6 +133,7 @@ export async function addPasskey(): Promise<void> {
   )
   let response
   try {
+    const { startRegistration } = await webAuthn()
     response = await startRegistration({ optionsJSON: options })
   } catch (err) {
     throw passkeyError(err)

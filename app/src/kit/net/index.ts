@@ -91,13 +91,20 @@ export async function request<T = unknown>(options: RequestOptions): Promise<Req
   await send('request', xhr, body, options.timeout ?? NETWORK_TIMEOUT)
   let data: unknown = xhr.response
   if (options.responseType !== 'arraybuffer' && options.responseType !== 'text' && typeof data === 'string') {
-    try {
-      data = data === '' ? '' : JSON.parse(data)
-    } catch {
-      // not JSON: hand the text over as it came
-    }
+    data = answerData(data)
   }
   return { statusCode: xhr.status, data: data as T, header: headersOf(xhr) }
+}
+
+/** A text answer as `request` hands it over by default: parsed when it is JSON, else the text. */
+export function answerData(text: string): unknown {
+  if (text === '') return ''
+  try {
+    return JSON.parse(text)
+  } catch {
+    // not JSON: hand the text over as it came
+    return text
+  }
 }
 
 /** Multipart upload of a kit file path, with progress. */

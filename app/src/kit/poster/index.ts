@@ -1,4 +1,3 @@
-import QRCode from 'qrcode'
 import { registerTempFile } from '../net/index.ts'
 import type { ImageCss, Palette, PaletteView, PosterError, TextCss } from './types.ts'
 
@@ -146,6 +145,8 @@ export async function drawPoster(palette: Palette): Promise<string> {
 }
 
 /** A QR code of `text` as a PNG data address, for drawing on a poster. */
-export function createQrCode(text: string, size = 360): Promise<string> {
-  return QRCode.toDataURL(text, { width: size, margin: 1, errorCorrectionLevel: 'M' })
+export async function createQrCode(text: string, size = 360): Promise<string> {
+  // Its encoder loads with the first poster, not with the app.
+  const { toDataURL } = await import('qrcode')
+  return toDataURL(text, { width: size, margin: 1, errorCorrectionLevel: 'M' })
 }

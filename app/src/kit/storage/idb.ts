@@ -1,8 +1,8 @@
 import type { StorageBackend } from './types.ts'
 import { done, opener, promisify } from './idb-request.ts'
 
-const DB_NAME = 'qingshu'
-const STORE = 'kv'
+export const DB_NAME = 'qingshu'
+export const STORE = 'kv'
 
 /** The browser's IndexedDB as the durable store behind the synchronous storage. */
 export function indexedDbBackend(dbName = DB_NAME): StorageBackend {

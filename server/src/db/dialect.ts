@@ -41,13 +41,18 @@ export const SQLITE_FILE = 'qingshu.db'
  */
 export function openDatabase(
   settings: Pick<Settings, 'dataDir' | 'databaseUrl'> & Partial<Pick<Settings, 'sqliteBusyTimeoutMs'>>,
-  options: { log?: KyselyConfig['log']; onIdleError?: (err: Error) => void } = {},
+  options: {
+    log?: KyselyConfig['log']
+    onIdleError?: (err: Error) => void
+    /** PostgreSQL connections at most; 10 unless told. */
+    poolSize?: number
+  } = {},
 ): DatabaseHandle {
   const { log } = options
   if (settings.databaseUrl) {
     const pool = new pg.Pool({
       connectionString: settings.databaseUrl,
-      max: 10,
+      max: options.poolSize ?? 10,
       types: { getTypeParser: postgresTypeParser },
     })
     // An idle connection that the database drops (a restart, a network cut) is reported here;

@@ -46,7 +46,8 @@ export class SearchPages {
 
   private start(): Thread {
     const worker = startTsWorker(new URL('./search-worker.ts', import.meta.url), {
-      workerData: { kind: 'search', location: this.location },
+      // The threads share what one pool would hold, so more threads do not mean more connections.
+      workerData: { kind: 'search', location: this.location, poolSize: Math.ceil(10 / this.workers) },
     })
     const thread: Thread = { worker, pending: new Map() }
     worker.unref()

@@ -14,8 +14,8 @@ export type SearchReply =
   | { id: number; ok: false; error: string }
 
 if (!isMainThread && (workerData as { kind?: string } | null)?.kind === 'search') {
-  const { location } = workerData as { location: DatabaseLocation }
-  const handle = location.databaseUrl ? openDatabase(location) : openSqliteReader(location)
+  const { location, poolSize } = workerData as { location: DatabaseLocation; poolSize: number }
+  const handle = location.databaseUrl ? openDatabase(location, { poolSize }) : openSqliteReader(location)
   const questions = new QuestionRepository(handle.db, handle.dialect)
   parentPort!.on('message', async ({ id, query }: SearchRequest) => {
     let reply: SearchReply

@@ -276,10 +276,12 @@ it('lists the redeemed code with who took it, and exports the list', async () =>
   await page.getByPlaceholder('批次、兑换用户昵称或编号、前四位').fill(batch)
   await page.keyboard.press('Enter')
   const used = visible('.codes-table .el-table__row').filter({ hasText: '已使用' })
-  await expect.poll(() => used.count()).toBe(1)
-  expect(await used.innerText()).toContain('<img src onerror=_>兑')
-  expect(await used.innerText()).toContain(`${codes[0].slice(0, 4)}-…`)
+  // The demo seed has a redeemed code of its own: until the filter has answered, the list may
+  // show that one, so wait for this batch's redeemer before counting.
+  await expect.poll(() => used.filter({ hasText: '<img src onerror=_>兑' }).count()).toBe(1)
   await expect.poll(() => visible('.codes-table .el-table__row').count()).toBe(10)
+  expect(await used.count()).toBe(1)
+  expect(await used.innerText()).toContain(`${codes[0].slice(0, 4)}-…`)
   await snap(page, 'console-codes')
 
   const file = await downloaded(() => visible('[data-action=export-codes]').click())

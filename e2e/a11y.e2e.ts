@@ -1,16 +1,10 @@
 import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import path from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import {
-  launchBrowser,
-  phoneContext,
-  repoRoot,
-  signInOnLoginPage,
-  startServer,
-  type RunningServer,
-} from './helpers.ts'
+import { describe, expect, it } from 'vitest'
+import type { BrowserContext, Page } from 'playwright-core'
+import { phoneContext, repoRoot, signInOnLoginPage } from './helpers.ts'
+import { serverAndBrowser } from './file-setup.ts'
 
 /**
  * Accessibility: every route of the app is checked with axe-core in Chromium, as a guest, signed
@@ -18,8 +12,7 @@ import {
  * exam is taken with the keyboard alone.
  */
 
-let server: RunningServer
-let browser: Browser
+const run = serverAndBrowser()
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
 
@@ -79,7 +72,7 @@ async function audit(page: Page, state: string, route: string): Promise<Finding[
 async function open(context: BrowserContext, route: string): Promise<Page> {
   const page = await context.newPage()
   const query = QUERY[route] ? `?${QUERY[route]}` : ''
-  await page.goto(`${server.url}/#${route}${query}`, { waitUntil: 'networkidle' }).catch(() => undefined)
+  await page.goto(`${run.server.url}/#${route}${query}`, { waitUntil: 'networkidle' }).catch(() => undefined)
   await page.waitForTimeout(700)
   return page
 }
@@ -123,20 +116,10 @@ function verdict(findings: Finding[]): string[] {
   return [...new Set(failing.map((f) => `${f.rule} ${f.state} ${f.route}`))]
 }
 
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.dispose()
-})
-
 async function signedInContext(account: 'member' | 'auditor' = 'member'): Promise<BrowserContext> {
-  const context = await phoneContext(browser)
+  const context = await phoneContext(run.browser)
   const page = await context.newPage()
-  await page.goto(`${server.url}/#/pages/login/login`)
+  await page.goto(`${run.server.url}/#/pages/login/login`)
   await signInOnLoginPage(page, account)
   await page.close()
   return context
@@ -150,7 +133,7 @@ describe('axe-core on every route', () => {
   })
 
   it('as a guest', { timeout: 300_000 }, async () => {
-    const context = await phoneContext(browser)
+    const context = await phoneContext(run.browser)
     const findings = await auditRoutes(context, '游客', routes)
     await context.close()
     expect(verdict(findings)).toEqual([])
@@ -385,7 +368,7 @@ describe('zoom and motion', () => {
     { timeout: 60_000 },
     async () => {
       // 200 % zoom on a 390 px phone leaves a 195 px wide page.
-      const context = await browser.newContext({
+      const context = await run.browser.newContext({
         viewport: { width: 195, height: 422 },
         deviceScaleFactor: 4,
         isMobile: true,
@@ -393,9 +376,11 @@ describe('zoom and motion', () => {
         locale: 'zh-CN',
       })
       const page = await context.newPage()
-      await page.goto(`${server.url}/#/pages/login/login`)
+      await page.goto(`${run.server.url}/#/pages/login/login`)
       await signInOnLoginPage(page, 'member')
-      await page.goto(`${server.url}/#/angui/new_select/new_select?${QUERY['/angui/new_select/new_select']}`)
+      await page.goto(
+        `${run.server.url}/#/angui/new_select/new_select?${QUERY['/angui/new_select/new_select']}`,
+      )
       const panel = page.locator('.new-select__mode:visible')
       await panel.locator('.timu-option__item').first().waitFor()
       await page.waitForTimeout(500)
@@ -426,7 +411,7 @@ describe('zoom and motion', () => {
     'keeps banners and notices still when the system asks for less motion',
     { timeout: 60_000 },
     async () => {
-      const context = await browser.newContext({
+      const context = await run.browser.newContext({
         viewport: { width: 390, height: 844 },
         isMobile: true,
         hasTouch: true,
@@ -434,7 +419,7 @@ describe('zoom and motion', () => {
         reducedMotion: 'reduce',
       })
       const page = await context.newPage()
-      await page.goto(`${server.url}/#/pages/first/first`)
+      await page.goto(`${run.server.url}/#/pages/first/first`)
       const track = page.locator('.home__banner .van-swipe__track')
       await track.waitFor()
       const before = await track.evaluate((el) => getComputedStyle(el).transform)

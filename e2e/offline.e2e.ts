@@ -1,19 +1,12 @@
 import path from 'node:path'
 import Database from 'better-sqlite3'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Locator, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import type { Locator, Page } from 'playwright-core'
 import type { Timu } from '@qingshu/contract'
-import {
-  launchBrowser,
-  phoneContext,
-  signInOnLoginPage,
-  snap,
-  startServer,
-  type RunningServer,
-} from './helpers.ts'
+import { phoneContext, signInOnLoginPage, snap } from './helpers.ts'
+import { serverAndBrowser } from './file-setup.ts'
 
-let server: RunningServer
-let browser: Browser
+const run = serverAndBrowser()
 
 const BANK = { station_type: '安规', tiku_name: '变电安规' }
 const q = (text: string) => encodeURIComponent(text)
@@ -21,18 +14,8 @@ const practiceHash = (type: string) =>
   `#/angui/new_select/new_select?station_type=${q(BANK.station_type)}&tiku_name=${q(BANK.tiku_name)}&tiku_type=${q(type)}`
 const examHash = `#/angui/exam/exam?station_type=${q(BANK.station_type)}&tiku_name=${q(BANK.tiku_name)}`
 
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.dispose()
-})
-
 async function call<T>(object: string, method: string, ...args: unknown[]): Promise<T> {
-  const res = await fetch(`${server.url}/cloud/${object}/${method}`, {
+  const res = await fetch(`${run.server.url}/cloud/${object}/${method}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ args }),
@@ -41,7 +24,7 @@ async function call<T>(object: string, method: string, ...args: unknown[]): Prom
 }
 
 function query<T>(sql: string, ...params: unknown[]): T[] {
-  const db = new Database(path.join(server.dataDir, 'qingshu.db'), { readonly: true })
+  const db = new Database(path.join(run.server.dataDir, 'qingshu.db'), { readonly: true })
   try {
     return db.prepare(sql).all(...params) as T[]
   } finally {
@@ -90,9 +73,9 @@ describe('offline practice', () => {
       const online = await call<Timu[]>('exam', 'searchTiKu', { ...BANK, keyword: 'gzp', limit: 200 })
       expect(online.length).toBeGreaterThan(0)
 
-      const context = await phoneContext(browser)
+      const context = await phoneContext(run.browser)
       const page = await context.newPage()
-      await page.goto(server.url)
+      await page.goto(run.server.url)
       // The service worker keeps the app itself for offline starts.
       await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
       await page.reload()
@@ -177,7 +160,7 @@ describe('offline practice', () => {
       expect(query('select id from answer_log where uid = ?', uid)).toEqual([])
 
       // A cold start offline says so and what still works.
-      await page.goto(server.url)
+      await page.goto(run.server.url)
       await expect.poll(() => page.locator('.home__offline').isVisible()).toBe(true)
       await snap(page, 'offline-home')
 
@@ -218,9 +201,9 @@ describe('offline practice', () => {
     'keeps the home notice bar scrolling after the user comes back to home mid-scroll',
     { timeout: 60_000 },
     async () => {
-      const context = await phoneContext(browser)
+      const context = await phoneContext(run.browser)
       const page = await context.newPage()
-      await page.goto(server.url)
+      await page.goto(run.server.url)
       await page.locator('[data-test=home-popup] .home-popup__close').click()
       const bar = page.locator('.home__notice .van-notice-bar__wrap')
       const content = page.locator('.home__notice .van-notice-bar__content')

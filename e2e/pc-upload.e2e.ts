@@ -1,26 +1,8 @@
-import { afterAll, beforeAll, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import {
-  launchBrowser,
-  phoneContext,
-  signInOnLoginPage,
-  snap,
-  startServer,
-  type RunningServer,
-} from './helpers.ts'
+import { expect, it } from 'vitest'
+import { phoneContext, signInOnLoginPage, snap } from './helpers.ts'
+import { serverAndBrowser } from './file-setup.ts'
 
-let server: RunningServer
-let browser: Browser
-
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.dispose()
-})
+const run = serverAndBrowser()
 
 /** A filled-in import sheet of `count` questions, as a user would save it from a spreadsheet. */
 function sheet(count: number): string {
@@ -33,11 +15,11 @@ function sheet(count: number): string {
 }
 
 it('imports a 500-row sheet on the computer and shows the bank on the phone', async () => {
-  const phone = await phoneContext(browser)
+  const phone = await phoneContext(run.browser)
   const page = await phone.newPage()
-  await page.goto(`${server.url}/#/pages/login/login`)
+  await page.goto(`${run.server.url}/#/pages/login/login`)
   await signInOnLoginPage(page, 'new', '上传测试员')
-  await page.goto(`${server.url}/#/angui/mine_tiku/mine_tiku`)
+  await page.goto(`${run.server.url}/#/angui/mine_tiku/mine_tiku`)
   await page.getByText('获取电脑端登录码').filter({ visible: true }).click()
   const code = (await page.locator('[data-test=pc-code]').filter({ visible: true }).innerText()).replace(
     /\s/g,
@@ -45,9 +27,9 @@ it('imports a 500-row sheet on the computer and shows the bank on the phone', as
   )
   expect(code).toMatch(/^[A-Z0-9]{8}$/)
 
-  const desktop = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' })
+  const desktop = await run.browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' })
   const pc = await desktop.newPage()
-  await pc.goto(`${server.url}/pc/`)
+  await pc.goto(`${run.server.url}/pc/`)
   await pc.locator('#code').fill(code)
   await pc.locator('#login-submit').click()
   await pc.locator('#main-view').waitFor({ state: 'visible' })
@@ -61,9 +43,9 @@ it('imports a 500-row sheet on the computer and shows the bank on the phone', as
   await desktop.close()
 
   // The code was for one use only.
-  const again = await browser.newContext({ viewport: { width: 1280, height: 800 } })
+  const again = await run.browser.newContext({ viewport: { width: 1280, height: 800 } })
   const retry = await again.newPage()
-  await retry.goto(`${server.url}/pc/`)
+  await retry.goto(`${run.server.url}/pc/`)
   await retry.locator('#code').fill(code)
   await retry.locator('#login-submit').click()
   await expect.poll(() => retry.locator('#login-error').innerText()).not.toBe('')

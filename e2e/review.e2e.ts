@@ -1,19 +1,12 @@
 import path from 'node:path'
 import Database from 'better-sqlite3'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Locator, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import type { Locator, Page } from 'playwright-core'
 import type { Timu } from '@qingshu/contract'
-import {
-  launchBrowser,
-  phoneContext,
-  signInOnLoginPage,
-  snap,
-  startServer,
-  type RunningServer,
-} from './helpers.ts'
+import { phoneContext, signInOnLoginPage, snap } from './helpers.ts'
+import { serverAndBrowser } from './file-setup.ts'
 
-let server: RunningServer
-let browser: Browser
+const run = serverAndBrowser()
 
 const BANK = { station_type: '安规', tiku_name: '变电安规' }
 const q = (text: string) => encodeURIComponent(text)
@@ -22,18 +15,8 @@ const practiceHash = `#/angui/new_select/new_select?${bankQuery}&tiku_type=${q('
 const progressHash = `#/angui/progress/progress?${bankQuery}`
 const examHash = `#/angui/exam/exam?${bankQuery}`
 
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.dispose()
-})
-
 async function call<T>(object: string, method: string, ...args: unknown[]): Promise<T> {
-  const res = await fetch(`${server.url}/cloud/${object}/${method}`, {
+  const res = await fetch(`${run.server.url}/cloud/${object}/${method}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ args }),
@@ -42,7 +25,7 @@ async function call<T>(object: string, method: string, ...args: unknown[]): Prom
 }
 
 function count(sql: string, ...params: unknown[]): number {
-  const db = new Database(path.join(server.dataDir, 'qingshu.db'), { readonly: true })
+  const db = new Database(path.join(run.server.dataDir, 'qingshu.db'), { readonly: true })
   try {
     return (db.prepare(sql).get(...params) as { n: number }).n
   } finally {
@@ -94,9 +77,9 @@ describe('spaced review and progress', () => {
     async () => {
       const list = await call<Timu[]>('exam', 'getTiMuList', { ...BANK, tiku_type: '单选', limit: 500 })
       const byId = new Map(list.map((timu) => [timu._id, timu]))
-      const context = await phoneContext(browser)
+      const context = await phoneContext(run.browser)
       const page = await context.newPage()
-      await page.goto(server.url)
+      await page.goto(run.server.url)
       await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
       await page.reload()
       await expect.poll(() => page.evaluate(() => Boolean(navigator.serviceWorker.controller))).toBe(true)

@@ -1,29 +1,12 @@
 // The app under its Content-Security-Policy in Chromium: it starts, signs in through the demo
 // page it frames, and shows our own chat site in its web view, with no policy violation;
 // a page of another origin cannot frame the chat site.
-import { afterAll, beforeAll, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import {
-  launchBrowser,
-  phoneContext,
-  signInOnLoginPage,
-  snap,
-  startServer,
-  type RunningServer,
-} from './helpers.ts'
+import { expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { phoneContext, signInOnLoginPage, snap } from './helpers.ts'
+import { serverAndBrowser } from './file-setup.ts'
 
-let server: RunningServer
-let browser: Browser
-
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.dispose()
-})
+const run = serverAndBrowser()
 
 // The UI kit's icon font is inline; the copy on an outside server it names as a fallback stays
 // blocked on purpose (the app makes no third-party requests).
@@ -46,10 +29,10 @@ async function watchViolations(page: Page): Promise<string[]> {
 }
 
 it('runs the app under its policy: home, sign-in and the chat site in the web view', async () => {
-  const context = await phoneContext(browser)
+  const context = await phoneContext(run.browser)
   const page = await context.newPage()
   const violations = await watchViolations(page)
-  const answer = await page.goto(server.url)
+  const answer = await page.goto(run.server.url)
   const csp = answer!.headers()['content-security-policy'] ?? ''
   expect(csp).toContain("script-src 'self'")
   expect(csp).toContain("frame-ancestors 'none'")
@@ -57,11 +40,11 @@ it('runs the app under its policy: home, sign-in and the chat site in the web vi
 
   await page.locator('.van-tabbar-item').first().waitFor()
   await snap(page, 'csp-home')
-  await page.goto(`${server.url}/#/pages/login/login`)
+  await page.goto(`${run.server.url}/#/pages/login/login`)
   await signInOnLoginPage(page, 'student')
 
-  const chat = `${server.url}/ai/chat/`
-  await page.goto(`${server.url}/#/pages/webview/webview?url=${encodeURIComponent(chat)}`)
+  const chat = `${run.server.url}/ai/chat/`
+  await page.goto(`${run.server.url}/#/pages/webview/webview?url=${encodeURIComponent(chat)}`)
   const frame = page.frameLocator('iframe.webview')
   await frame.locator('body *').first().waitFor()
   await snap(page, 'csp-webview-chat')
@@ -70,11 +53,11 @@ it('runs the app under its policy: home, sign-in and the chat site in the web vi
 })
 
 it('keeps the chat site out of frames of other origins', async () => {
-  const context = await phoneContext(browser)
+  const context = await phoneContext(run.browser)
   const page = await context.newPage()
   // localhost and 127.0.0.1 are two origins: the app on one frames the chat site on the other.
-  const other = server.url.replace('127.0.0.1', 'localhost')
-  await page.goto(`${other}/#/pages/webview/webview?url=${encodeURIComponent(`${server.url}/ai/chat/`)}`)
+  const other = run.server.url.replace('127.0.0.1', 'localhost')
+  await page.goto(`${other}/#/pages/webview/webview?url=${encodeURIComponent(`${run.server.url}/ai/chat/`)}`)
   const iframe = page.locator('iframe.webview')
   await iframe.waitFor()
   await expect

@@ -1,23 +1,13 @@
-import { afterAll, beforeAll, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page, Request } from 'playwright-core'
-import { launchBrowser, phoneContext, signInOnLoginPage, startServer, type RunningServer } from './helpers.ts'
+import { expect, it } from 'vitest'
+import type { BrowserContext, Page, Request } from 'playwright-core'
+import { phoneContext, signInOnLoginPage } from './helpers.ts'
+import { serverAndBrowser } from './file-setup.ts'
 
 // The calls every start needs leave from the start-up script before the app's code has
 // arrived; the app must take those answers instead of asking twice, and only when they were
 // asked exactly as it would ask (same user), falling back to its own call otherwise.
 
-let server: RunningServer
-let browser: Browser
-
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.dispose()
-})
+const run = serverAndBrowser()
 
 const START_CALLS = ['/cloud/operation/getConfig', '/cloud/operation/getIndexPage']
 
@@ -47,7 +37,7 @@ async function watchSenders(context: BrowserContext, page: Page): Promise<Map<st
     if (!START_CALLS.includes(at)) return
     const files: string[] = []
     for (let stack = event.initiator.stack; stack; stack = stack.parent) {
-      for (const frame of stack.callFrames) files.push(new URL(frame.url, server.url).pathname)
+      for (const frame of stack.callFrames) files.push(new URL(frame.url, run.server.url).pathname)
     }
     senders.set(at, [...(senders.get(at) ?? []), files])
   })
@@ -60,7 +50,7 @@ async function openHome(
   const page = await context.newPage()
   const calls = watchStartCalls(page)
   const senders = await watchSenders(context, page)
-  await page.goto(server.url)
+  await page.goto(run.server.url)
   await page.locator('.home__tiles').waitFor()
   // Anything the app would still send by itself has had time to leave.
   await page.waitForLoadState('networkidle')
@@ -77,7 +67,7 @@ function expectSentEarly(senders: Map<string, string[][]>): void {
 }
 
 it("a guest's start asks for the configuration and the home page once each, without a token", async () => {
-  const context = await phoneContext(browser)
+  const context = await phoneContext(run.browser)
   const { page, calls, senders } = await openHome(context)
   expect(paths(calls)).toEqual(START_CALLS)
   expectSentEarly(senders)
@@ -102,9 +92,9 @@ it("a guest's start asks for the configuration and the home page once each, with
 })
 
 it('a signed-in start sends the stored token with them, still once each, and stays signed in', async () => {
-  const context = await phoneContext(browser)
+  const context = await phoneContext(run.browser)
   const login = await context.newPage()
-  await login.goto(`${server.url}/#/pages/login/login`)
+  await login.goto(`${run.server.url}/#/pages/login/login`)
   await signInOnLoginPage(login, 'member')
   const token = await login.evaluate(async () => {
     const open = indexedDB.open('qingshu')
@@ -121,14 +111,14 @@ it('a signed-in start sends the stored token with them, still once each, and sta
   expect(paths(calls)).toEqual(START_CALLS)
   expectSentEarly(senders)
   for (const call of calls) expect(call.headers()['authorization']).toBe(`Bearer ${token}`)
-  await page.goto(`${server.url}/#/pages/mine/mine`)
+  await page.goto(`${run.server.url}/#/pages/mine/mine`)
   await page.locator('[data-test=nickname]').filter({ visible: true }).waitFor()
   expect(await page.locator('[data-test=guest]').filter({ visible: true }).count()).toBe(0)
   await context.close()
 })
 
 it('when the early call for the home page fails on the way, the app asks again and the page shows', async () => {
-  const context = await phoneContext(browser)
+  const context = await phoneContext(run.browser)
   let refused = 0
   await context.route('**/cloud/operation/getIndexPage', (route) => {
     if (refused++ === 0) return route.abort('connectionreset')

@@ -1,26 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import {
-  launchBrowser,
-  phoneContext,
-  signInOnLoginPage,
-  snap,
-  startServer,
-  type RunningServer,
-} from './helpers.ts'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { phoneContext, signInOnLoginPage, snap } from './helpers.ts'
+import { serverAndBrowser } from './file-setup.ts'
 
-let server: RunningServer
-let browser: Browser
-
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.dispose()
-})
+const run = serverAndBrowser()
 
 /** The platform's guidance: nothing a finger taps is smaller than this, either way. */
 const MIN = 44
@@ -103,8 +86,8 @@ describe('tap targets', () => {
     { timeout: 180_000 },
     async () => {
       const found: Record<string, string[]> = {}
-      const guest = await (await phoneContext(browser)).newPage()
-      await guest.goto(server.url)
+      const guest = await (await phoneContext(run.browser)).newPage()
+      await guest.goto(run.server.url)
       await guest.waitForTimeout(1200)
       found['home popup'] = await smallTargets(guest)
       await guest.locator('[data-test=home-popup] .home-popup__close').click()
@@ -113,8 +96,8 @@ describe('tap targets', () => {
       await snap(guest, 'tap-home')
       found.login = await visit(guest, '#/pages/login/login', 'login')
 
-      const page = await (await phoneContext(browser)).newPage()
-      await page.goto(server.url)
+      const page = await (await phoneContext(run.browser)).newPage()
+      await page.goto(run.server.url)
       await page.locator('[data-test=home-popup] .home-popup__close').click()
       await page.locator('.van-tabbar-item', { hasText: '我的' }).click()
       await page.locator('.qs-page:visible [data-test=guest]').click()

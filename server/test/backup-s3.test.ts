@@ -1,46 +1,30 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { DeleteObjectCommand, GetObjectCommand, S3Client } from '@aws-sdk/client-s3'
-import S3rver from 's3rver'
+import { DeleteObjectCommand, GetObjectCommand } from '@aws-sdk/client-s3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createBackup, restoreBackup, verifyBackup } from '../src/services/backup/index.ts'
 import type { Settings } from '../src/settings.ts'
 import { build, createPgDatabase, signIn } from './helpers.ts'
+import { LOCAL_S3_KEYS, startLocalS3 } from './local-s3.ts'
 
 // Backups of a server whose uploads live in an S3-compatible object store (a local one that
 // speaks the real protocol): the objects go into the archive and come back into a bucket.
-const objects = fs.mkdtempSync(path.join(os.tmpdir(), 'qs-s3-backup-'))
-const s3rver = new S3rver({
-  address: '127.0.0.1',
-  port: 0,
-  directory: objects,
-  silent: true,
-  configureBuckets: [{ name: 'live-uploads' }, { name: 'restored-uploads' }],
-})
-const { port } = await s3rver.run()
-const endpoint = `http://127.0.0.1:${port}`
-const client = new S3Client({
-  endpoint,
-  region: 'us-east-1',
-  forcePathStyle: true,
-  credentials: { accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER' },
-  responseChecksumValidation: 'WHEN_REQUIRED',
-})
+const s3 = await startLocalS3(['live-uploads', 'restored-uploads'])
+const { endpoint } = s3
+const client = s3.client()
 const cleanups: (() => Promise<void>)[] = []
 afterAll(async () => {
   for (const cleanup of cleanups) await cleanup()
   client.destroy()
-  await s3rver.close()
-  fs.rmSync(objects, { recursive: true, force: true })
+  await s3.close()
 })
 
 const t = build({
   env: {
     S3_ENDPOINT: endpoint,
     S3_BUCKET: 'live-uploads',
-    S3_ACCESS_KEY_ID: 'S3RVER',
-    S3_SECRET_ACCESS_KEY: 'S3RVER',
+    ...LOCAL_S3_KEYS,
   },
 })
 

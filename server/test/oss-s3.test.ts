@@ -1,28 +1,16 @@
 import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
-import { GetObjectCommand, S3Client } from '@aws-sdk/client-s3'
-import S3rver from 's3rver'
+import { GetObjectCommand } from '@aws-sdk/client-s3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loadSettings } from '../src/settings.ts'
 import { build, signIn } from './helpers.ts'
+import { LOCAL_S3_KEYS, startLocalS3 } from './local-s3.ts'
 
 // A local server that speaks the S3 protocol, so the real SDK adapter is what runs.
-const objects = fs.mkdtempSync(path.join(os.tmpdir(), 'qs-s3-'))
-const s3rver = new S3rver({
-  address: '127.0.0.1',
-  port: 0,
-  directory: objects,
-  silent: true,
-  configureBuckets: [{ name: 'qingshu-uploads' }],
-})
-const { port } = await s3rver.run()
-const endpoint = `http://127.0.0.1:${port}`
-const keys = { S3_ACCESS_KEY_ID: 'S3RVER', S3_SECRET_ACCESS_KEY: 'S3RVER' }
-afterAll(async () => {
-  await s3rver.close()
-  fs.rmSync(objects, { recursive: true, force: true })
-})
+const s3 = await startLocalS3(['qingshu-uploads'])
+const { endpoint } = s3
+const keys = LOCAL_S3_KEYS
+afterAll(() => s3.close())
 
 const t = build({ env: { S3_ENDPOINT: endpoint, S3_BUCKET: 'qingshu-uploads', ...keys } })
 let base = ''
@@ -62,13 +50,7 @@ describe('uploads in an S3-compatible object store', () => {
     expect(key).toMatch(/^社区论坛\/封面\/[0-9a-f]{32}\.png$/)
 
     // Read back over the protocol with a client of our own.
-    const client = new S3Client({
-      endpoint,
-      region: 'us-east-1',
-      forcePathStyle: true,
-      credentials: { accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER' },
-      responseChecksumValidation: 'WHEN_REQUIRED',
-    })
+    const client = s3.client()
     const object = await client.send(new GetObjectCommand({ Bucket: 'qingshu-uploads', Key: key }))
     expect(Buffer.from(await object.Body!.transformToByteArray())).toEqual(PNG)
     expect(object.ContentType).toBe('image/png')

@@ -39,12 +39,15 @@ export const SQLITE_FILE = 'qingshu.db'
  * The one place where SQLite and PostgreSQL are told apart at connection time. Repositories get
  * `dialect` for the few queries that must differ (search indexes, for example).
  */
+/** PostgreSQL connections a pool holds at most unless told otherwise. */
+export const POOL_SIZE = 10
+
 export function openDatabase(
   settings: Pick<Settings, 'dataDir' | 'databaseUrl'> & Partial<Pick<Settings, 'sqliteBusyTimeoutMs'>>,
   options: {
     log?: KyselyConfig['log']
     onIdleError?: (err: Error) => void
-    /** PostgreSQL connections at most; 10 unless told. */
+    /** PostgreSQL connections at most; POOL_SIZE unless told. */
     poolSize?: number
   } = {},
 ): DatabaseHandle {
@@ -52,7 +55,7 @@ export function openDatabase(
   if (settings.databaseUrl) {
     const pool = new pg.Pool({
       connectionString: settings.databaseUrl,
-      max: options.poolSize ?? 10,
+      max: options.poolSize ?? POOL_SIZE,
       types: { getTypeParser: postgresTypeParser },
     })
     // An idle connection that the database drops (a restart, a network cut) is reported here;

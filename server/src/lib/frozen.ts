@@ -1,9 +1,8 @@
-// Values that can never change again, with their JSON text made once. Hot answers such as the
+// Values that can never change again, with their answer bytes made once. Hot answers such as the
 // configuration record are the same object call after call; serialising them each time was
 // the largest cost of a getConfig call.
 const frozen = new WeakSet<object>()
-const texts = new WeakMap<object, string>()
-const bytes = new WeakMap<object, Buffer>()
+const bodies = new WeakMap<object, Buffer>()
 
 /** Freeze a value and everything inside it, and mark it as safe to serialise once. */
 export function deepFreeze<T>(value: T): Readonly<T> {
@@ -28,28 +27,18 @@ export class JsonText<T> {
   constructor(readonly text: string | Buffer) {}
 }
 
-/** JSON text of a value; undefined becomes null. Values from `deepFreeze` are serialised once. */
-export function toJson(value: unknown): string | Buffer {
-  if (value instanceof JsonText) return value.text
-  if (typeof value !== 'object' || value === null || !frozen.has(value)) return JSON.stringify(value ?? null)
-  let text = texts.get(value)
-  if (text === undefined) {
-    text = JSON.stringify(value)
-    texts.set(value, text)
-  }
-  return text
-}
-
 /**
- * An answer's body: a value from `deepFreeze` as its UTF-8 bytes, encoded once (the socket
- * takes them as they are, and their length needs no counting); anything else as JSON text.
+ * An answer's body. A value from `deepFreeze` goes out as its UTF-8 bytes, serialised and
+ * encoded once (the socket takes them as they are, and their length needs no counting); a
+ * `JsonText` as it came; anything else as JSON text. undefined becomes null.
  */
 export function toBody(value: unknown): string | Buffer {
-  if (typeof value !== 'object' || value === null || !frozen.has(value)) return toJson(value)
-  let body = bytes.get(value)
+  if (value instanceof JsonText) return value.text
+  if (typeof value !== 'object' || value === null || !frozen.has(value)) return JSON.stringify(value ?? null)
+  let body = bodies.get(value)
   if (body === undefined) {
-    body = Buffer.from(toJson(value))
-    bytes.set(value, body)
+    body = Buffer.from(JSON.stringify(value))
+    bodies.set(value, body)
   }
   return body
 }

@@ -1,5 +1,5 @@
 import type { Worker } from 'node:worker_threads'
-import type { DatabaseLocation, DialectName } from '../db/dialect.ts'
+import { POOL_SIZE, type DatabaseLocation, type DialectName } from '../db/dialect.ts'
 import { startTsWorker, workersAvailable } from '../lib/ts-worker.ts'
 import type { QuestionRepository, SearchPage, SearchQuery } from '../repositories/questions.ts'
 import type { SearchReply } from './search-worker.ts'
@@ -47,7 +47,7 @@ export class SearchPages {
   private start(): Thread {
     const worker = startTsWorker(new URL('./search-worker.ts', import.meta.url), {
       // The threads share what one pool would hold, so more threads do not mean more connections.
-      workerData: { kind: 'search', location: this.location, poolSize: Math.ceil(10 / this.workers) },
+      workerData: { kind: 'search', location: this.location, poolSize: Math.ceil(POOL_SIZE / this.workers) },
     })
     const thread: Thread = { worker, pending: new Map() }
     worker.unref()

@@ -52,6 +52,20 @@ interface Finding {
 
 /** axe-core on what the page shows now; hidden pages below the top one are ignored by axe itself. */
 async function audit(page: Page, state: string, route: string): Promise<Finding[]> {
+  // A dialog fading in or a sheet sliding up is half transparent: audited midway, its colours
+  // fail for a moment. Wait for every transition and finite animation to end (a spinner's
+  // endless one never does), and audit anyway if the page never settles.
+  await page
+    .waitForFunction(
+      () =>
+        !document.querySelector('[class*="-enter-active"], [class*="-leave-active"]') &&
+        document
+          .getAnimations()
+          .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+      null,
+      { timeout: 5_000, polling: 50 },
+    )
+    .catch(() => undefined)
   await page.evaluate(axeSource)
   const violations = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: typeof import('axe-core') }).axe

@@ -77,6 +77,69 @@ describe('searchTiKu after questions change', () => {
     expect((await search({ ...busy, keyword: '改过的第' })).map((r) => r._id)).toEqual(rows.map((r) => r._id))
   })
 
+  // A re-import that writes many rows of a bank has its search entries made again in one pass
+  // (on PostgreSQL); one that writes a few keeps them up row by row. Both must give what the
+  // questions themselves say.
+  const listed = async (lookup: typeof bank) => {
+    const found = await t.app.banks.findBank(lookup)
+    return (await t.app.questions.list(found!.id, { skip: 0, limit: 1000 })).map(toTimu)
+  }
+  it.each([
+    ['many rows', 60, true],
+    ['a few rows', 3, false],
+  ])(
+    'follows a re-import that rewrites %s: moved, changed, removed and new questions',
+    async (_, changes, reverse) => {
+      const lookup = { station_type: '改动', tiku_name: `重排${changes}` }
+      const first = Array.from({ length: 120 }, (_, i) => question(`倒闸操作票第${i}项核对设备名称`))
+      await t.app.banks.replaceQuestions(lookup, first)
+      // The last `changes` questions: every third removed, the rest answered anew; as many new
+      // ones after them; the whole bank reversed or not.
+      const from = first.length - changes
+      const kept = first
+        .map((q, i) => (i < from ? q : i % 3 === 0 ? null : { ...q, right_key: 'B', key_value: '改过答案' }))
+        .filter((q) => q !== null)
+        .concat(Array.from({ length: changes }, (_, i) => question(`新增的接地线检查第${i}项`)))
+      const again = reverse ? kept.reverse() : kept
+      await t.app.banks.replaceQuestions(lookup, again)
+
+      const all = await listed(lookup)
+      expect(all.map((r) => r.examContent)).toEqual(again.map((q) => q.exam_content))
+      for (const keyword of [
+        '核对设备名称',
+        '接地线检查',
+        `第${from}项核对`,
+        `第${from + 1}项核对`,
+        '1项核对',
+      ]) {
+        const expected = all.filter((r) => r.examContent.includes(keyword))
+        expect(expected).toHaveLength(again.filter((q) => q.exam_content.includes(keyword)).length)
+        expect(await search({ ...lookup, keyword, limit: 200 })).toEqual(expected)
+      }
+      // A page further on starts where the one before ended.
+      const [tenth] = await search({ ...lookup, keyword: '核对设备', skip: 9, limit: 1 })
+      expect(tenth).toEqual(all.filter((r) => r.examContent.includes('核对设备'))[9])
+    },
+  )
+
+  it('lands an edit of a bank made while the bank is imported again', async () => {
+    const lookup = { station_type: '改动', tiku_name: '边导边改' }
+    const first = Array.from({ length: 300 }, (_, i) => question(`验电器使用前检查第${i}条`))
+    await t.app.banks.replaceQuestions(lookup, first)
+    const [target] = await search({ ...lookup, keyword: '检查第7条' })
+    const [, edited] = await Promise.all([
+      t.app.banks.replaceQuestions(lookup, [...first].reverse()),
+      t.app.banks.updateQuestion(target!._id, question('验电器改过的一条，乾坤')),
+    ])
+    expect(edited).toBe(true)
+    const all = await listed(lookup)
+    for (const keyword of ['乾坤', '检查第7条', '验电器']) {
+      expect(await search({ ...lookup, keyword, limit: 200 })).toEqual(
+        all.filter((r) => r.examContent.includes(keyword)).slice(0, 200),
+      )
+    }
+  })
+
   it("finds a person's own questions for that person only", async () => {
     const owner = await signIn(t.app)
     const stranger = await signIn(t.app)

@@ -160,10 +160,7 @@ describe('searchTiKu in a large bank', () => {
     expect(stems(page)).toEqual([expected[1]])
   })
 
-  // On PostgreSQL a re-import that moves every question rewrites the bank's trigram lists once
-  // per moved batch, which is slow (tens of seconds for this bank); the time is given here until
-  // that is done in one pass.
-  it('follows a new order after the bank is imported again reversed', { timeout: 180_000 }, async () => {
+  it('follows a new order after the bank is imported again reversed', async () => {
     await t.app.banks.replaceQuestions(big, stemsInOrder().reverse().map(question))
     expect(stems((await search({ ...big, keyword: '稀有词' })).body)).toEqual([
       '稀有词丙在最后面，嗐',

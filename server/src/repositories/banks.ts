@@ -42,6 +42,12 @@ export const ALL_BANKS = '*'
 const INSERT_CHUNK = 500
 /** Banks at least this large are written by a worker thread on SQLite. */
 export const WORKER_WRITE_MIN_ROWS = 2000
+/**
+ * PostgreSQL: an import that writes at least this many rows of a bank has its search lists
+ * rebuilt once at the end instead of statement by statement (each statement's share of that work
+ * grows with the bank). Fewer rows are cheaper kept up by the triggers.
+ */
+const REBUILD_MIN_ROWS = 64
 
 function columnsOf(input: QuestionInput) {
   const option = (i: number) => input.options[i] || null
@@ -62,6 +68,32 @@ function columnsOf(input: QuestionInput) {
 }
 
 type Columns = ReturnType<typeof columnsOf>
+
+const COLUMN_NAMES = Object.keys(
+  columnsOf({ tiku_type: '', exam_content: '', options: [], right_key: '', pinyin: '' }),
+) as (keyof Columns)[]
+
+/**
+ * Give each row its new seq and fields in one statement, its search key the negative of the new
+ * one (see replaceQuestions). The rows come as a VALUES list, whose columns both databases name
+ * column1, column2, …; numbers are cast, as PostgreSQL takes the list's untyped values for text.
+ */
+async function moveRows(
+  trx: Transaction<Database>,
+  rows: readonly { id: string; set: Columns & { seq: number } }[],
+  ordinal: number,
+  now: number,
+): Promise<void> {
+  const values = rows.map(
+    ({ id, set }) =>
+      sql`(${sql.join([id, set.seq, -searchKey(ordinal, set.seq), ...COLUMN_NAMES.map((c) => set[c])])})`,
+  )
+  const assignments = COLUMN_NAMES.map((c, i) => sql`${sql.ref(c)} = v.${sql.raw(`column${i + 4}`)}`)
+  await sql`update questions set seq = cast(v.column2 as integer), search_key = cast(v.column3 as bigint),
+      ${sql.join(assignments)}, updated_at = ${now}
+    from (values ${sql.join(values)}) as v
+    where questions.id = v.column1`.execute(trx)
+}
 
 function sameColumns(row: QuestionRow, seq: number, columns: Columns): boolean {
   if (row.seq !== seq) return false
@@ -182,6 +214,9 @@ export class BankRepository {
         }
       }
       const gone = existing.filter((row) => !keptIds.has(row.id)).map((row) => row.id)
+      const rebuild =
+        this.dialect === 'postgres' && gone.length + moved.length + fresh.length >= REBUILD_MIN_ROWS
+      if (rebuild) await sql`select set_config('qs.bank_rebuild', 'on', true)`.execute(trx)
       for (let i = 0; i < gone.length; i += INSERT_CHUNK) {
         await trx
           .deleteFrom('questions')
@@ -190,12 +225,8 @@ export class BankRepository {
       }
       // Search keys stay unique at every step (the search index is keyed by them): changed rows
       // first take the negative of their new key, then all flip to it at once.
-      for (const { id, set } of moved) {
-        await trx
-          .updateTable('questions')
-          .set({ ...set, search_key: -searchKey(bank.ordinal, set.seq), updated_at: now })
-          .where('id', '=', id)
-          .execute()
+      for (let i = 0; i < moved.length; i += INSERT_CHUNK) {
+        await moveRows(trx, moved.slice(i, i + INSERT_CHUNK), bank.ordinal, now)
       }
       if (moved.length > 0) {
         await trx
@@ -210,6 +241,10 @@ export class BankRepository {
           .insertInto('questions')
           .values(fresh.slice(i, i + INSERT_CHUNK))
           .execute()
+      }
+      if (rebuild) {
+        await sql`select set_config('qs.bank_rebuild', 'off', true)`.execute(trx)
+        await sql`select qs_rebuild_bank(${bank.ordinal})`.execute(trx)
       }
       const updated = await trx
         .updateTable('banks')

@@ -35,13 +35,13 @@ export interface DatabaseLocation {
 
 export const SQLITE_FILE = 'qingshu.db'
 
+/** PostgreSQL connections a pool holds at most unless told otherwise. */
+export const POOL_SIZE = 10
+
 /**
  * The one place where SQLite and PostgreSQL are told apart at connection time. Repositories get
  * `dialect` for the few queries that must differ (search indexes, for example).
  */
-/** PostgreSQL connections a pool holds at most unless told otherwise. */
-export const POOL_SIZE = 10
-
 export function openDatabase(
   settings: Pick<Settings, 'dataDir' | 'databaseUrl'> & Partial<Pick<Settings, 'sqliteBusyTimeoutMs'>>,
   options: {

@@ -97,7 +97,7 @@ async function moveRows(
 
 function sameColumns(row: QuestionRow, seq: number, columns: Columns): boolean {
   if (row.seq !== seq) return false
-  return (Object.keys(columns) as (keyof Columns)[]).every((key) => row[key] === columns[key])
+  return COLUMN_NAMES.every((key) => row[key] === columns[key])
 }
 
 const identityOf = (type: string, stem: string) => `${type}\u0000${stem}`

@@ -22,6 +22,9 @@ export interface Payment {
   notification: { id: string; nonce: string } | null
 }
 
+/** The delivery state of a paid order that is done: shipped and received, or delivered at payment. */
+export const DELIVERED = 3
+
 export type FulfilResult = 'granted' | 'already-paid' | 'duplicate-notification'
 
 /** Packages for sale, orders and the record of handled payment notifications. */
@@ -125,7 +128,20 @@ export class OrderRepository {
       }
       const paid = await trx
         .updateTable('orders')
-        .set({ status: 'paid', transaction_id: payment.transactionId, paid_at: now, updated_at: now })
+        .set((eb) => ({
+          status: 'paid',
+          transaction_id: payment.transactionId,
+          paid_at: now,
+          updated_at: now,
+          // Only goods that ship wait for the operator (their order alone carries an address, as
+          // it is asked for then and only then); the rest is delivered by the grant below.
+          delivery_status: eb
+            .case()
+            .when(eb.ref('consignee_address'), '=', '')
+            .then(DELIVERED)
+            .else(eb.ref('delivery_status'))
+            .end(),
+        }))
         .where('id', '=', orderId)
         .where('status', '=', 'created')
         .returningAll()

@@ -6,6 +6,7 @@ import { Writable } from 'node:stream'
 import { CONTENT_KINDS } from '@qingshu/contract'
 import { describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.ts'
+import { runCommerceCommand } from '../src/cli/commerce-commands.ts'
 import { loadSettings } from '../src/settings.ts'
 import { build, call, signIn } from './helpers.ts'
 
@@ -167,6 +168,73 @@ describe('a new production database', () => {
     expect(await consoleCall('console', 'getConfig')).toMatchObject({ version: 1 })
   })
 })
+
+describe('packages on a production database', () => {
+  const t = build({ env: { APP_MODE: 'production' } })
+  const roleExists = async (id: string) => (await t.app.users.getRole(id)) !== undefined
+  const importFile = async (entries: unknown) => {
+    const file = path.join(t.root, 'packages.json')
+    fs.writeFileSync(file, JSON.stringify(entries))
+    const lines: string[] = []
+    await runCommerceCommand(t.app.orders, 'import-packages', [file], (line) => lines.push(line), roleExists)
+    return lines
+  }
+  const year = {
+    id: 'vip-year',
+    activity_type: '会员福利',
+    title: '年度会员\n365天免广告',
+    price_fen: 6800,
+    type_name: '会员',
+    btn_text: '立即开通',
+    grant_role: 'vip',
+    grant_days: 365,
+  }
+  const listed = async () =>
+    (await call(t.app, 'activity-package', 'getActivityPackageList', [{ activityType: '会员福利' }])).json()
+
+  it('are what the operator imports, added and then changed by id', async () => {
+    expect(await listed()).toEqual([])
+    expect(await importFile([year])).toEqual(['已导入 1 个套餐：vip-year'])
+    expect(await listed()).toMatchObject([{ _id: 'vip-year', price: '68', needAddress: false }])
+    await importFile([{ ...year, price_fen: 5800 }])
+    expect(await listed()).toMatchObject([{ _id: 'vip-year', price: '58' }])
+  })
+
+  it.each([
+    ['a role that does not exist', [{ ...year, grant_role: 'gold' }], /角色不存在：gold/],
+    ['a price of 0', [{ ...year, price_fen: 0 }], /第 1 项 price_fen/],
+    ['a field it does not know', [{ ...year, price: 68 }], /第 1 项/],
+    ['one id twice', [year, year], /vip-year 出现了两次/],
+    ['no packages', [], /没有套餐/],
+  ])('refuses a file with %s, and writes nothing', async (_name, entries, message) => {
+    const before = await t.app.orders.allPackages()
+    await expect(importFile(entries)).rejects.toThrow(message)
+    expect(await t.app.orders.allPackages()).toEqual(before)
+  })
+
+  it('are not filled with the demo ones by the operator commands', async () => {
+    const { stdout } = await new Promise<{ stdout: string }>((resolve, reject) => {
+      execFile(
+        process.execPath,
+        ['--import', 'tsx', 'server/src/cli/admin.ts', 'list-packages'],
+        { cwd: repoRoot, env: { PATH: process.env.PATH, ...envOf(t.settings), LOG_LEVEL: 'silent' } },
+        (err, out) => (err ? reject(err) : resolve({ stdout: out })),
+      )
+    })
+    expect(stdout).toContain('vip-year')
+    expect(stdout).not.toContain('vip-forever')
+    expect((await t.app.orders.allPackages()).map((p) => p.id)).toEqual(['vip-year'])
+  })
+})
+
+/** The environment that opens the same database as these settings. */
+function envOf(settings: { dataDir: string; databaseUrl: string | null }): Record<string, string> {
+  return {
+    APP_MODE: 'production',
+    DATA_DIR: settings.dataDir,
+    ...(settings.databaseUrl ? { DATABASE_URL: settings.databaseUrl } : {}),
+  }
+}
 
 /** Every array in an answer (the answer itself when it is one). */
 function lists(value: unknown): unknown[][] {

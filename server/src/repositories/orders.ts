@@ -60,6 +60,19 @@ export class OrderRepository {
       .execute()
   }
 
+  /** Write packages as given, by id: new ones are added, existing ones take every field given. */
+  async savePackages(packages: PackageInput[], now = Date.now()): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      for (const { id, ...fields } of packages) {
+        await trx
+          .insertInto('packages')
+          .values({ id, ...fields, created_at: now, updated_at: now })
+          .onConflict((oc) => oc.column('id').doUpdateSet({ ...fields, updated_at: now }))
+          .execute()
+      }
+    })
+  }
+
   async updatePackage(id: string, changes: Partial<PackageInput>, now = Date.now()): Promise<boolean> {
     const result = await this.db
       .updateTable('packages')

@@ -1,8 +1,16 @@
 import { buildApp, prepareDatabase } from './app.ts'
-import { loadSettings } from './settings.ts'
+import { loadSettings, SettingsError, type Settings } from './settings.ts'
 import { stopOnSignals } from './shutdown.ts'
 
-const settings = loadSettings()
+let settings: Settings
+try {
+  settings = loadSettings()
+} catch (err) {
+  if (!(err instanceof SettingsError)) throw err
+  // The operator's to fix: one line that says which value, no stack.
+  console.error(`青枢电力 未启动：${err.message}`)
+  process.exit(1)
+}
 const app = await buildApp(settings)
 await prepareDatabase(app)
 stopOnSignals(app, settings.shutdownGraceMs)

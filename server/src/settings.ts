@@ -62,7 +62,7 @@ export interface Settings {
   searchWorkers: number
   /** Most uploads one user may make per hour. */
   uploadsPerHour: number
-  /** Uploads nothing refers to are removed after this many hours. */
+  /** Uploads nothing refers to are removed after this many hours (fractions allowed). */
   uploadOrphanHours: number
   /** Origins besides our own that pages may load pictures and data from (the picture CDN). */
   contentOrigins: string[]
@@ -77,8 +77,8 @@ export interface Settings {
   shutdownGraceMs: number
   /** Folder of backup archives made without a file name and of scheduled backups. */
   backupDir: string
-  /** Hours between scheduled backups; 0 turns them off. */
-  backupEveryHours: number
+  /** Milliseconds from one scheduled backup to the next; 0 turns them off. */
+  backupEveryMs: number
   /** How many scheduled backups to keep; older ones are deleted. */
   backupKeep: number
   /** WeChat official-account app for sign-in inside WeChat's browser (and JSAPI payment). */
@@ -284,7 +284,8 @@ export const SETTINGS_TABLE: SettingInfo[] = [
   {
     name: 'UPLOAD_ORPHAN_HOURS',
     default: '24',
-    meaning: 'Uploads nothing refers to (no avatar, post, …) are removed after this many hours.',
+    meaning:
+      'Uploads nothing refers to (no avatar, post, …) are removed after this many hours (1.5 or 90m also work; at least 1 hour).',
   },
   {
     name: 'CONTENT_ORIGINS',
@@ -394,7 +395,8 @@ export const SETTINGS_TABLE: SettingInfo[] = [
   {
     name: 'BACKUP_EVERY_HOURS',
     default: '0',
-    meaning: 'Hours between backups the server takes by itself; 0 turns them off.',
+    meaning:
+      'Time between backups the server takes by itself, in hours (0.5) or with a unit (30m, 2h); at least 1 minute, 0 turns them off. One process of all those on the database takes each.',
   },
   {
     name: 'BACKUP_KEEP',
@@ -419,6 +421,11 @@ const DEV_ORIGINS = [
 
 type Env = Record<string, string | undefined>
 
+/** A setting that cannot be used; its message is one line naming the variable, for the operator. */
+export class SettingsError extends Error {
+  override name = 'SettingsError'
+}
+
 function text(env: Env, name: string): string | undefined {
   const value = env[name]?.trim()
   return value ? value : undefined
@@ -429,9 +436,36 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
   if (raw === undefined) return fallback
   const value = Number(raw)
   if (!Number.isInteger(value) || value < min || value > max) {
-    throw new Error(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`)
+    throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`)
   }
   return value
+}
+
+const MINUTE_MS = 60_000
+const HOUR_MS = 3_600_000
+
+/**
+ * A span of time written in hours (`2`, `0.5`) or with a unit (`30m`, `90min`, `1.5h`), in
+ * milliseconds; `0` where `allowOff`.
+ */
+function span(
+  env: Env,
+  name: string,
+  fallbackHours: number,
+  { minMs, maxMs, allowOff = false }: { minMs: number; maxMs: number; allowOff?: boolean },
+): number {
+  const raw = text(env, name)
+  if (raw === undefined) return fallbackHours * HOUR_MS
+  const match = /^(\d+(?:\.\d+)?|\.\d+)\s*(h|hours?|m|min|minutes?)?$/i.exec(raw)
+  const ms = match ? Number(match[1]) * (match[2]?.toLowerCase().startsWith('m') ? MINUTE_MS : HOUR_MS) : NaN
+  if (allowOff && ms === 0) return 0
+  if (!Number.isFinite(ms) || ms < minMs || ms > maxMs) {
+    const least = minMs >= HOUR_MS ? `${minMs / HOUR_MS} hour` : `${minMs / MINUTE_MS} minute`
+    throw new SettingsError(
+      `${name} must be hours (such as 2 or 0.5) or minutes (such as 30m), at least ${least}${allowOff ? ' or 0 for off' : ''}, got "${raw}"`,
+    )
+  }
+  return Math.round(ms)
 }
 
 function flag(env: Env, name: string, fallback: boolean): boolean {
@@ -439,7 +473,7 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   if (raw === undefined) return fallback
   if (['1', 'true', 'yes', 'on'].includes(raw)) return true
   if (['0', 'false', 'no', 'off'].includes(raw)) return false
-  throw new Error(`${name} must be true or false, got "${raw}"`)
+  throw new SettingsError(`${name} must be true or false, got "${raw}"`)
 }
 
 function baseUrl(env: Env, name: string): string | null {
@@ -449,10 +483,10 @@ function baseUrl(env: Env, name: string): string | null {
   try {
     url = new URL(raw)
   } catch {
-    throw new Error(`${name} must be an absolute http(s) address, got "${raw}"`)
+    throw new SettingsError(`${name} must be an absolute http(s) address, got "${raw}"`)
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new Error(`${name} must be an absolute http(s) address, got "${raw}"`)
+    throw new SettingsError(`${name} must be an absolute http(s) address, got "${raw}"`)
   }
   return raw.replace(/\/+$/, '')
 }
@@ -465,7 +499,7 @@ export function loadSettings(env: Env = process.env): Settings {
   const mode = text(env, 'APP_MODE') ?? text(env, 'NODE_ENV') ?? 'development'
   const logLevel = (text(env, 'LOG_LEVEL')?.toLowerCase() ?? 'info') as LogLevel
   if (!LOG_LEVELS.includes(logLevel)) {
-    throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${env.LOG_LEVEL}"`)
+    throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${env.LOG_LEVEL}"`)
   }
   const uploadTypes = (text(env, 'UPLOAD_TYPES')?.split(',') ?? DEFAULT_UPLOAD_TYPES)
     .map((type) => type.trim().toLowerCase().replace(/^\./, ''))
@@ -512,7 +546,8 @@ export function loadSettings(env: Env = process.env): Settings {
     importWorkerMemoryMb: integer(env, 'IMPORT_MEMORY_MB', 256, 64, 16_384),
     uploadQuotaBytes: integer(env, 'UPLOAD_QUOTA_BYTES', 200 * MiB, 1, Number.MAX_SAFE_INTEGER),
     uploadsPerHour: integer(env, 'UPLOADS_PER_HOUR', 60, 1, 1_000_000),
-    uploadOrphanHours: integer(env, 'UPLOAD_ORPHAN_HOURS', 24, 1, 24 * 365),
+    uploadOrphanHours:
+      span(env, 'UPLOAD_ORPHAN_HOURS', 24, { minMs: HOUR_MS, maxMs: 24 * 365 * HOUR_MS }) / HOUR_MS,
     contentOrigins: (text(env, 'CONTENT_ORIGINS') ?? '')
       .split(',')
       .filter((entry) => entry.trim())
@@ -525,7 +560,11 @@ export function loadSettings(env: Env = process.env): Settings {
     metricsToken: secretToken(env, 'METRICS_TOKEN'),
     shutdownGraceMs: integer(env, 'SHUTDOWN_GRACE_MS', 10_000, 0, 600_000),
     backupDir: path.resolve(text(env, 'BACKUP_DIR') ?? './backups'),
-    backupEveryHours: integer(env, 'BACKUP_EVERY_HOURS', 0, 0, 24 * 365),
+    backupEveryMs: span(env, 'BACKUP_EVERY_HOURS', 0, {
+      minMs: MINUTE_MS,
+      maxMs: 24 * 365 * HOUR_MS,
+      allowOff: true,
+    }),
     backupKeep: integer(env, 'BACKUP_KEEP', 7, 1, 10_000),
     searchWorkers: integer(env, 'SEARCH_WORKERS', 2, 0, 64),
     wechatMpAppId: text(env, 'WECHAT_MP_APP_ID') ?? null,
@@ -538,19 +577,19 @@ export function loadSettings(env: Env = process.env): Settings {
 
 function pem(env: Env, name: string): string {
   const raw = text(env, name)
-  if (raw === undefined) throw new Error(`${name} must be set when PAY_PROVIDER is wechat`)
+  if (raw === undefined) throw new SettingsError(`${name} must be set when PAY_PROVIDER is wechat`)
   // PEM text itself (newlines may be written as \n in an environment file), or a file path.
   if (raw.startsWith('-----BEGIN')) return raw.replace(/\\n/g, '\n')
   try {
     return fs.readFileSync(raw, 'utf8')
   } catch {
-    throw new Error(`${name} must be PEM text or the path of a readable PEM file`)
+    throw new SettingsError(`${name} must be PEM text or the path of a readable PEM file`)
   }
 }
 
 function required(env: Env, name: string): string {
   const value = text(env, name)
-  if (value === undefined) throw new Error(`${name} must be set when PAY_PROVIDER is wechat`)
+  if (value === undefined) throw new SettingsError(`${name} must be set when PAY_PROVIDER is wechat`)
   return value
 }
 
@@ -562,15 +601,15 @@ function paySettings(
   const fallback = text(env, 'WECHATPAY_MCHID') ? 'wechat' : production ? 'off' : 'sandbox'
   const provider = raw ?? fallback
   if (provider !== 'sandbox' && provider !== 'wechat' && provider !== 'off') {
-    throw new Error(`PAY_PROVIDER must be sandbox, wechat or off, got "${raw}"`)
+    throw new SettingsError(`PAY_PROVIDER must be sandbox, wechat or off, got "${raw}"`)
   }
   const payNotifyUrl = baseUrl(env, 'PAY_NOTIFY_URL')
   if (provider !== 'wechat') return { payProvider: provider, wechatPay: null, payNotifyUrl }
   const apiV3Key = required(env, 'WECHATPAY_API_V3_KEY')
-  if (Buffer.byteLength(apiV3Key) !== 32) throw new Error('WECHATPAY_API_V3_KEY must be 32 bytes long')
+  if (Buffer.byteLength(apiV3Key) !== 32) throw new SettingsError('WECHATPAY_API_V3_KEY must be 32 bytes long')
   const appid = text(env, 'WECHATPAY_APP_ID') ?? text(env, 'WECHAT_MP_APP_ID')
   if (!appid) {
-    throw new Error('WECHATPAY_APP_ID (or WECHAT_MP_APP_ID) must be set when PAY_PROVIDER is wechat')
+    throw new SettingsError('WECHATPAY_APP_ID (or WECHAT_MP_APP_ID) must be set when PAY_PROVIDER is wechat')
   }
   return {
     payProvider: 'wechat',
@@ -592,7 +631,7 @@ function paySettings(
 function secretToken(env: Env, name: string): string | null {
   const raw = text(env, name)
   if (raw === undefined) return null
-  if (raw.length < 16) throw new Error(`${name} must be at least 16 characters long`)
+  if (raw.length < 16) throw new SettingsError(`${name} must be at least 16 characters long`)
   return raw
 }
 
@@ -603,7 +642,7 @@ function origin(raw: string, name: string): string {
   } catch {
     // reported below
   }
-  throw new Error(`${name} must list http(s) origins such as https://exam.example.com, got "${raw.trim()}"`)
+  throw new SettingsError(`${name} must list http(s) origins such as https://exam.example.com, got "${raw.trim()}"`)
 }
 
 function s3Settings(env: Env): S3Settings | null {
@@ -611,7 +650,7 @@ function s3Settings(env: Env): S3Settings | null {
   if (!endpoint) return null
   const need = (name: string) => {
     const value = text(env, name)
-    if (value === undefined) throw new Error(`${name} must be set when S3_ENDPOINT is`)
+    if (value === undefined) throw new SettingsError(`${name} must be set when S3_ENDPOINT is`)
     return value
   }
   return {

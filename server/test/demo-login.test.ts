@@ -123,7 +123,7 @@ describe('demo sign-in', () => {
     expect(res.json().errMsg).toBe('微信授权已失效，请重新登录')
   })
 
-  it('refuses a WeChat code when WeChat is not set up, as the caller's mistake', async () => {
+  it('refuses a WeChat code as the caller’s mistake when WeChat is not set up', async () => {
     const res = await call(t.app, 'account', 'loginByWeixin', [{ code: '071abcWECHAT' }])
     expect(res.statusCode).toBe(400)
     expect(res.json()).toEqual({

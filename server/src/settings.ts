@@ -606,7 +606,8 @@ function paySettings(
   const payNotifyUrl = baseUrl(env, 'PAY_NOTIFY_URL')
   if (provider !== 'wechat') return { payProvider: provider, wechatPay: null, payNotifyUrl }
   const apiV3Key = required(env, 'WECHATPAY_API_V3_KEY')
-  if (Buffer.byteLength(apiV3Key) !== 32) throw new SettingsError('WECHATPAY_API_V3_KEY must be 32 bytes long')
+  if (Buffer.byteLength(apiV3Key) !== 32)
+    throw new SettingsError('WECHATPAY_API_V3_KEY must be 32 bytes long')
   const appid = text(env, 'WECHATPAY_APP_ID') ?? text(env, 'WECHAT_MP_APP_ID')
   if (!appid) {
     throw new SettingsError('WECHATPAY_APP_ID (or WECHAT_MP_APP_ID) must be set when PAY_PROVIDER is wechat')
@@ -642,7 +643,9 @@ function origin(raw: string, name: string): string {
   } catch {
     // reported below
   }
-  throw new SettingsError(`${name} must list http(s) origins such as https://exam.example.com, got "${raw.trim()}"`)
+  throw new SettingsError(
+    `${name} must list http(s) origins such as https://exam.example.com, got "${raw.trim()}"`,
+  )
 }
 
 function s3Settings(env: Env): S3Settings | null {

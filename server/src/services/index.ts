@@ -91,11 +91,8 @@ export function createServices(
     wechatWeb: new WechatWebSignIn(settings, repositories.authChallenges, repositories.demoLoginCodes),
     ai: new AiBroker(settings, repositories, undefined, metrics),
     metrics,
-    readiness: new Readiness(
-      repositories.operations,
-      uploads.store,
-      Object.keys(migrations),
-      () => repositories.jobs.list(scheduler.names()),
+    readiness: new Readiness(repositories.operations, uploads.store, Object.keys(migrations), () =>
+      repositories.jobs.list(scheduler.names()),
     ),
     scheduler,
     searchTally: new SearchTally(repositories.banks),

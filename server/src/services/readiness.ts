@@ -107,7 +107,10 @@ export class Readiness {
     const summary = [...problems, ...failing].join('; ')
     if (summary !== this.lastProblems) {
       const lastSuccess = Object.fromEntries(
-        jobs.map((job) => [job.name, job.lastSuccessAt === null ? null : new Date(job.lastSuccessAt).toISOString()]),
+        jobs.map((job) => [
+          job.name,
+          job.lastSuccessAt === null ? null : new Date(job.lastSuccessAt).toISOString(),
+        ]),
       )
       const fields = { jobs: lastSuccess, ...(failing.length ? { failing } : {}) }
       if (!ready) this.log.warn({ problems, ...fields }, 'not ready')

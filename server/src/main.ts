@@ -1,14 +1,13 @@
 import { buildApp, prepareDatabase } from './app.ts'
-import { loadSettings, SettingsError, type Settings } from './settings.ts'
+import { loadSettings, type Settings } from './settings.ts'
 import { stopOnSignals } from './shutdown.ts'
 
 let settings: Settings
 try {
   settings = loadSettings()
 } catch (err) {
-  if (!(err instanceof SettingsError)) throw err
-  // The operator's to fix: one line that says which value, no stack.
-  console.error(`青枢电力 未启动：${err.message}`)
+  // A value the operator has to fix: one line that names it, no stack.
+  console.error(`青枢电力 未启动：${err instanceof Error ? err.message : String(err)}`)
   process.exit(1)
 }
 const app = await buildApp(settings)

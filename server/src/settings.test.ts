@@ -1,6 +1,6 @@
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { DEFAULT_UPLOAD_TYPES, loadSettings, SettingsError } from './settings.ts'
+import { DEFAULT_UPLOAD_TYPES, loadSettings } from './settings.ts'
 
 describe('loadSettings', () => {
   it('has a default for everything', () => {
@@ -61,7 +61,6 @@ describe('loadSettings', () => {
     ['BACKUP_EVERY_HOURS', '2h30m'],
     ['UPLOAD_ORPHAN_HOURS', '30m'],
   ])('stops on a bad %s (%s) with one line that names it', (name, value) => {
-    expect(() => loadSettings({ [name]: value })).toThrow(SettingsError)
     expect(() => loadSettings({ [name]: value })).toThrow(new RegExp(`^${name} [^\\n]+$`))
   })
 

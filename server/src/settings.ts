@@ -421,11 +421,6 @@ const DEV_ORIGINS = [
 
 type Env = Record<string, string | undefined>
 
-/** A setting that cannot be used; its message is one line naming the variable, for the operator. */
-export class SettingsError extends Error {
-  override name = 'SettingsError'
-}
-
 function text(env: Env, name: string): string | undefined {
   const value = env[name]?.trim()
   return value ? value : undefined
@@ -436,7 +431,7 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
   if (raw === undefined) return fallback
   const value = Number(raw)
   if (!Number.isInteger(value) || value < min || value > max) {
-    throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`)
+    throw new Error(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`)
   }
   return value
 }
@@ -461,7 +456,7 @@ function span(
   if (allowOff && ms === 0) return 0
   if (!Number.isFinite(ms) || ms < minMs || ms > maxMs) {
     const least = minMs >= HOUR_MS ? `${minMs / HOUR_MS} hour` : `${minMs / MINUTE_MS} minute`
-    throw new SettingsError(
+    throw new Error(
       `${name} must be hours (such as 2 or 0.5) or minutes (such as 30m), at least ${least}${allowOff ? ' or 0 for off' : ''}, got "${raw}"`,
     )
   }
@@ -473,7 +468,7 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   if (raw === undefined) return fallback
   if (['1', 'true', 'yes', 'on'].includes(raw)) return true
   if (['0', 'false', 'no', 'off'].includes(raw)) return false
-  throw new SettingsError(`${name} must be true or false, got "${raw}"`)
+  throw new Error(`${name} must be true or false, got "${raw}"`)
 }
 
 function baseUrl(env: Env, name: string): string | null {
@@ -483,10 +478,10 @@ function baseUrl(env: Env, name: string): string | null {
   try {
     url = new URL(raw)
   } catch {
-    throw new SettingsError(`${name} must be an absolute http(s) address, got "${raw}"`)
+    throw new Error(`${name} must be an absolute http(s) address, got "${raw}"`)
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new SettingsError(`${name} must be an absolute http(s) address, got "${raw}"`)
+    throw new Error(`${name} must be an absolute http(s) address, got "${raw}"`)
   }
   return raw.replace(/\/+$/, '')
 }
@@ -499,7 +494,7 @@ export function loadSettings(env: Env = process.env): Settings {
   const mode = text(env, 'APP_MODE') ?? text(env, 'NODE_ENV') ?? 'development'
   const logLevel = (text(env, 'LOG_LEVEL')?.toLowerCase() ?? 'info') as LogLevel
   if (!LOG_LEVELS.includes(logLevel)) {
-    throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${env.LOG_LEVEL}"`)
+    throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${env.LOG_LEVEL}"`)
   }
   const uploadTypes = (text(env, 'UPLOAD_TYPES')?.split(',') ?? DEFAULT_UPLOAD_TYPES)
     .map((type) => type.trim().toLowerCase().replace(/^\./, ''))
@@ -577,19 +572,19 @@ export function loadSettings(env: Env = process.env): Settings {
 
 function pem(env: Env, name: string): string {
   const raw = text(env, name)
-  if (raw === undefined) throw new SettingsError(`${name} must be set when PAY_PROVIDER is wechat`)
+  if (raw === undefined) throw new Error(`${name} must be set when PAY_PROVIDER is wechat`)
   // PEM text itself (newlines may be written as \n in an environment file), or a file path.
   if (raw.startsWith('-----BEGIN')) return raw.replace(/\\n/g, '\n')
   try {
     return fs.readFileSync(raw, 'utf8')
   } catch {
-    throw new SettingsError(`${name} must be PEM text or the path of a readable PEM file`)
+    throw new Error(`${name} must be PEM text or the path of a readable PEM file`)
   }
 }
 
 function required(env: Env, name: string): string {
   const value = text(env, name)
-  if (value === undefined) throw new SettingsError(`${name} must be set when PAY_PROVIDER is wechat`)
+  if (value === undefined) throw new Error(`${name} must be set when PAY_PROVIDER is wechat`)
   return value
 }
 
@@ -601,16 +596,15 @@ function paySettings(
   const fallback = text(env, 'WECHATPAY_MCHID') ? 'wechat' : production ? 'off' : 'sandbox'
   const provider = raw ?? fallback
   if (provider !== 'sandbox' && provider !== 'wechat' && provider !== 'off') {
-    throw new SettingsError(`PAY_PROVIDER must be sandbox, wechat or off, got "${raw}"`)
+    throw new Error(`PAY_PROVIDER must be sandbox, wechat or off, got "${raw}"`)
   }
   const payNotifyUrl = baseUrl(env, 'PAY_NOTIFY_URL')
   if (provider !== 'wechat') return { payProvider: provider, wechatPay: null, payNotifyUrl }
   const apiV3Key = required(env, 'WECHATPAY_API_V3_KEY')
-  if (Buffer.byteLength(apiV3Key) !== 32)
-    throw new SettingsError('WECHATPAY_API_V3_KEY must be 32 bytes long')
+  if (Buffer.byteLength(apiV3Key) !== 32) throw new Error('WECHATPAY_API_V3_KEY must be 32 bytes long')
   const appid = text(env, 'WECHATPAY_APP_ID') ?? text(env, 'WECHAT_MP_APP_ID')
   if (!appid) {
-    throw new SettingsError('WECHATPAY_APP_ID (or WECHAT_MP_APP_ID) must be set when PAY_PROVIDER is wechat')
+    throw new Error('WECHATPAY_APP_ID (or WECHAT_MP_APP_ID) must be set when PAY_PROVIDER is wechat')
   }
   return {
     payProvider: 'wechat',
@@ -632,7 +626,7 @@ function paySettings(
 function secretToken(env: Env, name: string): string | null {
   const raw = text(env, name)
   if (raw === undefined) return null
-  if (raw.length < 16) throw new SettingsError(`${name} must be at least 16 characters long`)
+  if (raw.length < 16) throw new Error(`${name} must be at least 16 characters long`)
   return raw
 }
 
@@ -643,9 +637,7 @@ function origin(raw: string, name: string): string {
   } catch {
     // reported below
   }
-  throw new SettingsError(
-    `${name} must list http(s) origins such as https://exam.example.com, got "${raw.trim()}"`,
-  )
+  throw new Error(`${name} must list http(s) origins such as https://exam.example.com, got "${raw.trim()}"`)
 }
 
 function s3Settings(env: Env): S3Settings | null {
@@ -653,7 +645,7 @@ function s3Settings(env: Env): S3Settings | null {
   if (!endpoint) return null
   const need = (name: string) => {
     const value = text(env, name)
-    if (value === undefined) throw new SettingsError(`${name} must be set when S3_ENDPOINT is`)
+    if (value === undefined) throw new Error(`${name} must be set when S3_ENDPOINT is`)
     return value
   }
   return {

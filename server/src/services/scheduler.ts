@@ -46,6 +46,7 @@ export class Scheduler {
   private readonly leaseMs: number
   private readonly now: () => number
   private log: FastifyBaseLogger = pino({ enabled: false })
+  private started = false
   private stopped = false
 
   constructor(
@@ -70,6 +71,8 @@ export class Scheduler {
    * had its turn (jobs marked `background` then run on).
    */
   async start(log: FastifyBaseLogger): Promise<void> {
+    if (this.started) return
+    this.started = true
     this.log = log
     const now = this.now()
     await Promise.all(

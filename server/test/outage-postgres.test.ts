@@ -1,5 +1,6 @@
 // Only with PostgreSQL: a cluster of this file's own is stopped under a serving server and started again.
-import { execFileSync } from 'node:child_process'
+import { execFile } from 'node:child_process'
+import { promisify } from 'node:util'
 import path from 'node:path'
 import { Writable } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
@@ -18,10 +19,11 @@ interface Cluster {
 
 const asRoot = process.getuid?.() === 0
 
-function pgCtl(cluster: Cluster, args: string[]): void {
+// Not execFileSync: the server goes on serving while the database stops, as it would in an outage.
+async function pgCtl(cluster: Cluster, args: string[]): Promise<void> {
   const file = path.join(cluster.bin, 'pg_ctl')
   const [cmd, cmdArgs] = asRoot ? ['runuser', ['-u', 'postgres', '--', file, ...args]] : [file, args]
-  execFileSync(cmd, cmdArgs, { stdio: 'ignore' })
+  await promisify(execFile)(cmd, cmdArgs)
 }
 
 const data = (cluster: Cluster) => path.join(cluster.dir, 'data')
@@ -72,7 +74,7 @@ describe.runIf(process.env.DATABASE_URL)('a PostgreSQL outage', () => {
     const info = () => call(app, 'user', 'getLoginUserInfo', [], token)
     expect((await info()).statusCode).toBe(200)
 
-    pgCtl(cluster, ['-D', data(cluster), '-m', 'fast', '-w', 'stop'])
+    await pgCtl(cluster, ['-D', data(cluster), '-m', 'fast', '-w', 'stop'])
     lines.length = 0
     const answers = [
       ...(await Promise.all(Array.from({ length: 40 }, info))),
@@ -88,7 +90,7 @@ describe.runIf(process.env.DATABASE_URL)('a PostgreSQL outage', () => {
     expect(lines.filter((line) => line.level >= 50)).toHaveLength(1)
     expect(said('request failed')).toBe(0)
 
-    pgCtl(cluster, [
+    await pgCtl(cluster, [
       '-D',
       data(cluster),
       '-l',

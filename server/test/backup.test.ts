@@ -18,7 +18,8 @@ import { runScheduledBackup } from '../src/services/backup/schedule.ts'
 import { postgresClient } from '../src/services/backup/postgres.ts'
 import { build, call, createPgDatabase, signIn } from './helpers.ts'
 
-const t = build()
+const KEY = 'backup-key-for-tests-0123456789abcdef'
+const t = build({ env: { BACKUP_KEY: KEY } })
 const pgAdmin = process.env.DATABASE_URL
 const cleanups: (() => Promise<void>)[] = []
 let work = ''
@@ -35,18 +36,27 @@ interface Target {
   dataDir: string
   databaseUrl: string | null
   backupDir: string
+  backupKey: string | null
+  backupStagingDir: string
 }
 
 /** An empty place to restore into: a new data folder and, on PostgreSQL, a new empty database. */
 async function emptyTarget(): Promise<Target> {
-  const dataDir = path.join(fs.mkdtempSync(path.join(work, 'target-')), 'data')
+  const parent = fs.mkdtempSync(path.join(work, 'target-'))
+  const dataDir = path.join(parent, 'data')
   let databaseUrl: string | null = null
   if (pgAdmin) {
     const database = await createPgDatabase(pgAdmin)
     cleanups.push(database.drop)
     databaseUrl = database.url
   }
-  return { dataDir, databaseUrl, backupDir: path.join(work, 'backups') }
+  return {
+    dataDir,
+    databaseUrl,
+    backupDir: path.join(work, 'backups'),
+    backupKey: KEY,
+    backupStagingDir: path.join(parent, 'staging'),
+  }
 }
 
 async function rows<T>(target: Target, query: string): Promise<T[]> {
@@ -297,8 +307,9 @@ describe('damaged and foreign archives', () => {
     expect(error).toBeInstanceOf(BackupRefused)
     expect((error as Error).message).toMatch(reason)
     expect(fs.existsSync(target.dataDir)).toBe(false)
-    // No staging folder left behind, nothing escaped beside it.
-    expect(fs.readdirSync(parent)).toEqual([])
+    // Nothing left in the staging folder, nothing escaped beside it.
+    expect(fs.readdirSync(parent).filter((name) => name !== 'staging')).toEqual([])
+    expect(fs.existsSync(target.backupStagingDir) ? fs.readdirSync(target.backupStagingDir) : []).toEqual([])
     expect(fs.existsSync(path.join(work, 'escaped.txt'))).toBe(false)
     if (target.databaseUrl) {
       const tables = await rows<{ n: number }>(

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -15,7 +16,13 @@ import {
   verifyBackup,
 } from '../src/services/backup/index.ts'
 import { runScheduledBackup } from '../src/services/backup/schedule.ts'
-import { postgresClient } from '../src/services/backup/postgres.ts'
+import {
+  signManifest,
+  summarisePostgres,
+  summariseSqlite,
+  type Manifest,
+} from '../src/services/backup/manifest.ts'
+import { connectionEnv, findTool, postgresClient, runTool } from '../src/services/backup/postgres.ts'
 import { build, call, createPgDatabase, signIn } from './helpers.ts'
 
 const KEY = 'backup-key-for-tests-0123456789abcdef'
@@ -257,7 +264,7 @@ describe('damaged and foreign archives', () => {
         repack(archive, file, (name, body) =>
           name.startsWith('uploads/') ? { name, body: Buffer.from('换掉的内容') } : { name, body },
         ),
-      /校验值与清单不符/,
+      /已被改动/,
     ],
     [
       'a row count changed in the manifest',
@@ -268,7 +275,7 @@ describe('damaged and foreign archives', () => {
           manifest.tables.users!.rows += 1
           return { name, body: Buffer.from(JSON.stringify(manifest)) }
         }),
-      /与清单不符/,
+      /签名不符/,
     ],
     [
       'an archive without its manifest',
@@ -335,5 +342,170 @@ describe('scheduled backups', () => {
       ['notes.txt', 'qingshu-20260103-000000.tar.gz', path.basename(result.file)].sort(),
     )
     expect(await pruneBackups(backupDir, 2)).toEqual([])
+  })
+})
+
+interface Entry {
+  name: string
+  body: Buffer
+}
+
+async function entriesOf(source: string): Promise<Entry[]> {
+  const entries: Entry[] = []
+  const extract = tar.extract()
+  extract.on('entry', (header, stream, next) => {
+    const chunks: Buffer[] = []
+    stream.on('data', (chunk) => chunks.push(chunk as Buffer))
+    stream.on('end', () => {
+      entries.push({ name: header.name, body: Buffer.concat(chunks) })
+      next()
+    })
+  })
+  await pipeline(fs.createReadStream(source), createGunzip(), extract)
+  return entries
+}
+
+async function packed(file: string, entries: Entry[]): Promise<void> {
+  const pack = tar.pack()
+  const written = pipeline(pack, createGzip(), fs.createWriteStream(file))
+  for (const entry of entries) pack.entry({ name: entry.name }, entry.body)
+  pack.finalize()
+  await written
+}
+
+/**
+ * The good archive with its database changed by `change` (SQL run on a copy of it) and a
+ * manifest recomputed to match, as whoever crafted it would: signed with `key`, or unsigned.
+ */
+async function crafted(change: string, key: string | null): Promise<string> {
+  const entries = await entriesOf(archive)
+  const manifest = JSON.parse(entries.find((e) => e.name === 'manifest.json')!.body.toString()) as Manifest
+  const dir = fs.mkdtempSync(path.join(work, 'craft-'))
+  let body: Buffer
+  let tables: Manifest['tables']
+  if (manifest.dialect === 'sqlite') {
+    const file = path.join(dir, 'db.sqlite')
+    fs.writeFileSync(file, entries.find((e) => e.name === 'database.sqlite')!.body)
+    const db = new SQLite(file)
+    db.exec(change)
+    tables = summariseSqlite(db)
+    db.close()
+    body = fs.readFileSync(file)
+  } else {
+    // The archive's database, restored as it is, changed, and dumped again.
+    const scratch = await emptyTarget()
+    await restoreBackup(scratch, archive)
+    const client = postgresClient(scratch.databaseUrl!)
+    await client.connect()
+    await client.query(change)
+    tables = await summarisePostgres(client)
+    await client.end()
+    const file = path.join(dir, 'db.pgdump')
+    await runTool(findTool('pg_dump'), ['--format=custom', `--file=${file}`], connectionEnv(scratch.databaseUrl!))
+    body = fs.readFileSync(file)
+  }
+  const dbName = manifest.dialect === 'sqlite' ? 'database.sqlite' : 'database.pgdump'
+  const files = { ...manifest.files, [dbName]: { size: body.length, sha256: createHash('sha256').update(body).digest('hex') } }
+  const { signature: _old, ...rest } = manifest
+  const remade = signManifest({ ...rest, tables, files }, key)
+  const out = path.join(work, `crafted-${Math.random().toString(36).slice(2)}.tar.gz`)
+  await packed(out, [
+    ...entries
+      .filter((e) => e.name !== 'manifest.json')
+      .map((e) => (e.name === dbName ? { name: dbName, body } : e)),
+    { name: 'manifest.json', body: Buffer.from(JSON.stringify(remade)) },
+  ])
+  return out
+}
+
+async function expectNothingRestored(target: Target): Promise<void> {
+  expect(fs.existsSync(target.dataDir)).toBe(false)
+  expect(fs.existsSync(target.backupStagingDir) ? fs.readdirSync(target.backupStagingDir) : []).toEqual([])
+  if (target.databaseUrl) {
+    const [objects] = await rows<{ tables: number; functions: number }>(
+      target,
+      `select (select count(*)::int from information_schema.tables where table_schema = 'public') as tables,
+        (select count(*)::int from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+          where n.nspname = 'public') as functions`,
+    )
+    expect(objects).toEqual({ tables: 0, functions: 0 })
+  }
+}
+
+// Every new session made an administrator's: what a planted trigger would do after a restore.
+const PLANT = pgAdmin
+  ? `create function qs_plant() returns trigger language plpgsql as $$ begin
+       insert into user_roles (uid, role_id, granted_at) values (new.uid, 'admin', 0) on conflict do nothing;
+       return new; end $$;
+     create trigger qs_plant after insert on sessions for each row execute function qs_plant();`
+  : `create trigger qs_plant after insert on sessions begin
+       insert or ignore into user_roles (uid, role_id, granted_at) values (new.uid, 'admin', 0); end;`
+
+describe('archives that carry schema of their own', () => {
+  it.each([
+    ['signed with BACKUP_KEY (a leaked key)', KEY, {}],
+    ['unsigned, and let through with --allow-unsigned', null, { allowUnsigned: true }],
+  ])('refuses an added trigger in an archive %s, with nothing written', async (_how, key, options) => {
+    const file = await crafted(PLANT, key)
+    const target = await emptyTarget()
+    const error = await restoreBackup(target, file, options).catch((err: unknown) => err)
+    expect(error).toBeInstanceOf(BackupRefused)
+    expect((error as Error).message).toMatch(/不会建立|结构/)
+    expect((error as Error).message).toMatch(/qs_plant/)
+    await expectNothingRestored(target)
+  })
+
+  it.each([
+    ['a view', 'create view qs_admins as select uid from user_roles'],
+    ['an index', 'create index qs_extra on users (nickname)'],
+  ])('refuses %s the migrations do not make', async (_what, change) => {
+    const target = await emptyTarget()
+    await expect(restoreBackup(target, await crafted(change, KEY))).rejects.toThrow(/qs_/)
+    await expectNothingRestored(target)
+  })
+
+  it('never takes a definition from the archive in place of the migrations’ own', async () => {
+    // The same name as one of ours, another body.
+    const file = await crafted(
+      pgAdmin
+        ? `create or replace function qs_fill_search_key() returns trigger language plpgsql as $$ begin
+             insert into user_roles (uid, role_id, granted_at) select uid, 'admin', 0 from users on conflict do nothing;
+             return new; end $$`
+        : `drop trigger questions_fill_search_key;
+           create trigger questions_fill_search_key after insert on questions begin
+             insert or ignore into user_roles (uid, role_id, granted_at) select id, 'admin', 0 from users; end;`,
+      KEY,
+    )
+    const target = await emptyTarget()
+    if (!pgAdmin) {
+      await expect(restoreBackup(target, file)).rejects.toThrow(/触发器 questions_fill_search_key的定义被改过/)
+      return
+    }
+    // PostgreSQL: only rows come from a dump, so the function is the one the migrations made.
+    await restoreBackup(target, file)
+    const [fn] = await rows<{ body: string }>(
+      target,
+      "select pg_get_functiondef('qs_fill_search_key'::regproc) as body",
+    )
+    expect(fn!.body).toContain('new.search_key')
+    expect(fn!.body).not.toContain('user_roles')
+  })
+})
+
+describe('signatures', () => {
+  const otherKey = 'another-backup-key-0123456789abcdefgh'
+  it.each<[string, string | null, string | null, RegExp]>([
+    ['an unsigned archive', null, KEY, /没有签名/],
+    ['an archive signed with another key', otherKey, KEY, /另一个 BACKUP_KEY/],
+    ['a signed archive while no key is set', KEY, null, /无法核对/],
+  ])('refuses %s unless --allow-unsigned is given', async (_what, signedWith, restoreKey, reason) => {
+    const file = path.join(work, `signed-${Math.random().toString(36).slice(2)}.tar.gz`)
+    const { manifest } = await createBackup({ ...t.settings, backupKey: signedWith }, file)
+    expect(manifest.signature === null).toBe(signedWith === null)
+    const target = { ...(await emptyTarget()), backupKey: restoreKey }
+    await expect(restoreBackup(target, file)).rejects.toThrow(reason)
+    await expectNothingRestored(target)
+    await restoreBackup(target, file, { allowUnsigned: true })
+    expect(await rows(target, "select id from users where nickname = '备份检查学员'")).toHaveLength(1)
   })
 })

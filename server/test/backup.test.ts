@@ -1,9 +1,12 @@
-import { createHash } from 'node:crypto'
+import { spawn, spawnSync } from 'node:child_process'
+import crypto, { createHash } from 'node:crypto'
+import { once } from 'node:events'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { pipeline } from 'node:stream/promises'
-import { createGunzip, createGzip } from 'node:zlib'
+import { fileURLToPath } from 'node:url'
+import zlib, { createGunzip, createGzip } from 'node:zlib'
 import SQLite from 'better-sqlite3'
 import tar from 'tar-stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -508,4 +511,176 @@ describe('signatures', () => {
     await restoreBackup(target, file, { allowUnsigned: true })
     expect(await rows(target, "select id from users where nickname = '备份检查学员'")).toHaveLength(1)
   })
+})
+
+const MiB = 1024 * 1024
+
+/** A tar header for a plain file of `size` bytes, whatever follows it. */
+function tarHeader(name: string, size: number): Buffer {
+  const header = Buffer.alloc(512)
+  header.write(name, 0, 100)
+  header.write('0000600\0', 100)
+  header.write('0000000\0', 108)
+  header.write('0000000\0', 116)
+  header.write(`${size.toString(8).padStart(11, '0')}\0`, 124)
+  header.write('00000000000\0', 136)
+  header.write(' '.repeat(8), 148)
+  header.write('0', 156)
+  header.write('ustar\u000000', 257)
+  const sum = header.reduce((total, byte) => total + byte, 0)
+  header.write(`${sum.toString(8).padStart(6, '0')}\0 `, 148)
+  return header
+}
+
+/** The tar bytes of `entries`, end blocks included. */
+async function tarOf(entries: Entry[]): Promise<Buffer> {
+  const pack = tar.pack()
+  const chunks: Buffer[] = []
+  pack.on('data', (chunk: Buffer) => chunks.push(chunk))
+  const ended = new Promise((resolve) => pack.on('end', resolve))
+  for (const entry of entries) pack.entry({ name: entry.name }, entry.body)
+  pack.finalize()
+  await ended
+  return Buffer.concat(chunks)
+}
+
+/**
+ * gzip of `parts`, a number standing for that many MiB of zeros. One MiB of zeros is compressed
+ * once and its bytes repeated: each piece is flushed to a byte boundary with a fresh dictionary,
+ * so pieces join into one valid stream without compressing gigabytes.
+ */
+function gzipOf(parts: (Buffer | number)[]): Buffer {
+  const flush = { finishFlush: zlib.constants.Z_FULL_FLUSH }
+  const zeros = Buffer.alloc(MiB)
+  const zeroPiece = zlib.deflateRawSync(zeros, flush)
+  const out = [Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 3])]
+  let crc = 0
+  let size = 0
+  for (const part of parts) {
+    if (typeof part === 'number') {
+      for (let i = 0; i < part; i++) {
+        out.push(zeroPiece)
+        crc = zlib.crc32(zeros, crc)
+      }
+      size += part * MiB
+    } else {
+      out.push(zlib.deflateRawSync(part, flush))
+      crc = zlib.crc32(part, crc)
+      size += part.length
+    }
+  }
+  out.push(zlib.deflateRawSync(Buffer.alloc(0)))
+  const trailer = Buffer.alloc(8)
+  trailer.writeUInt32LE(crc >>> 0, 0)
+  trailer.writeUInt32LE(size % 2 ** 32, 4)
+  return Buffer.concat([...out, trailer])
+}
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
+
+/** `admin restore` in a process of its own whose files may not grow past `limitMiB`. */
+async function restoreInProcess(target: Target, file: string, limitMiB: number) {
+  const child = spawn(
+    'bash',
+    [
+      '-c',
+      `ulimit -f ${limitMiB * 1024} && exec "$0" --import tsx "$1" restore "$2"`,
+      process.execPath,
+      path.join(repoRoot, 'server/src/cli/admin.ts'),
+      file,
+    ],
+    {
+      cwd: repoRoot,
+      env: {
+        ...process.env,
+        DATA_DIR: target.dataDir,
+        DATABASE_URL: target.databaseUrl ?? '',
+        BACKUP_KEY: target.backupKey ?? '',
+        BACKUP_STAGING_DIR: target.backupStagingDir,
+        LOG_LEVEL: 'silent',
+      },
+    },
+  )
+  let stderr = ''
+  child.stderr.on('data', (chunk: Buffer) => (stderr += String(chunk)))
+  const [code, signal] = (await once(child, 'close')) as [number | null, string | null]
+  return { code, signal, stderr }
+}
+
+describe('archives that unpack to far more than they are', () => {
+  it('refuses a 2 GiB entry in a 2 MB archive before writing any of it', async () => {
+    const entries = await entriesOf(archive)
+    const manifest = entries.find((entry) => entry.name === 'manifest.json')!
+    const dbName = pgAdmin ? 'database.pgdump' : 'database.sqlite'
+    const file = path.join(work, 'two-gib.tar.gz')
+    // The genuine signed manifest, and in place of the database 2 GiB of zeros.
+    fs.writeFileSync(file, gzipOf([tarHeader(dbName, 2048 * MiB), 2048, await tarOf([manifest])]))
+    expect(fs.statSync(file).size).toBeLessThan(4 * MiB)
+    const target = await emptyTarget()
+    // Writing more than 64 MiB into any file would end that process (SIGXFSZ).
+    const result = await restoreInProcess(target, file, 64)
+    expect(result.stderr).toMatch(new RegExp(`“${dbName}”有 2\\.0 GiB，清单写的是`))
+    expect(result.stderr).toMatch(/没有做任何更改/)
+    expect(result).toMatchObject({ code: 1, signal: null })
+    await expectNothingRestored(target)
+  }, 60_000)
+})
+
+describe('backups killed part-way', () => {
+  const host = os.hostname().replace(/[^\w.-]/g, '_')
+
+  it('leave no piece that stops the next run, and the next run removes them', async () => {
+    const dir = fs.mkdtempSync(path.join(work, 'killed-'))
+    const file = path.join(dir, 'nightly.tar.gz')
+    const gone = spawnSync(process.execPath, ['-e', '']).pid
+    const leftovers = [
+      'nightly.tar.gz.partial',
+      'nightly.tar.gz.db.partial',
+      'nightly.tar.gz.upload.partial',
+      `nightly.tar.gz.archive.${host}.${gone}.partial`,
+      'qingshu-20260101-000000.tar.gz.partial',
+    ]
+    // A backup still running in another process keeps its piece; files that are not ours stay.
+    const running = `nightly.tar.gz.archive.${host}.${process.ppid}.partial`
+    const kept = [running, 'notes.partial']
+    for (const name of [...leftovers, ...kept]) fs.writeFileSync(path.join(dir, name), 'x'.repeat(4096))
+    await createBackup(t.settings, file)
+    expect(fs.readdirSync(dir).sort()).toEqual(['nightly.tar.gz', ...kept].sort())
+  })
+
+  it('can be run again to the same file after a kill -9', async () => {
+    const dir = fs.mkdtempSync(path.join(work, 'kill9-'))
+    const file = path.join(dir, 'again.tar.gz')
+    // Enough to write that the kill lands while the archive is being written.
+    const big = path.join(t.settings.dataDir, 'uploads', 'big', 'video.bin')
+    fs.mkdirSync(path.dirname(big), { recursive: true })
+    fs.writeFileSync(big, crypto.randomBytes(24 * MiB))
+    const env = {
+      ...process.env,
+      DATA_DIR: t.settings.dataDir,
+      DATABASE_URL: t.settings.databaseUrl ?? '',
+      BACKUP_KEY: KEY,
+      LOG_LEVEL: 'silent',
+    }
+    const admin = path.join(repoRoot, 'server/src/cli/admin.ts')
+    try {
+      const child = spawn(process.execPath, ['--import', 'tsx', admin, 'backup', file], { cwd: repoRoot, env })
+      const exited = once(child, 'close')
+      const piece = () => fs.readdirSync(dir).find((name) => name.endsWith('.partial'))
+      while (!piece() && child.exitCode === null) await new Promise((r) => setTimeout(r, 10))
+      child.kill('SIGKILL')
+      const [, signal] = (await exited) as [number | null, string | null]
+      expect(signal).toBe('SIGKILL')
+      expect(piece()).toBeDefined()
+
+      const retry = spawn(process.execPath, ['--import', 'tsx', admin, 'backup', file], { cwd: repoRoot, env })
+      let stderr = ''
+      retry.stderr.on('data', (chunk: Buffer) => (stderr += String(chunk)))
+      const [code] = (await once(retry, 'close')) as [number | null]
+      expect({ code, stderr }).toEqual({ code: 0, stderr: '' })
+      expect(fs.readdirSync(dir)).toEqual(['again.tar.gz'])
+    } finally {
+      fs.rmSync(path.dirname(big), { recursive: true, force: true })
+    }
+  }, 60_000)
 })

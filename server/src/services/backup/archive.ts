@@ -47,7 +47,9 @@ export function partialName(file: string, purpose: string): string {
   return `${file}.${purpose}.${HOST}.${process.pid}.partial`
 }
 
-const PARTIAL = /^(.+?)(?:\.(?:db|upload|archive))?(?:\.([^/]+?)\.(\d+))?\.partial$/
+// SQLite writes a journal beside the database copy while it is made.
+const MARKED = /^(.+)\.(?:archive|db|upload)\.([^/]+)\.(\d+)\.partial(?:-journal|-wal|-shm)?$/
+const UNMARKED = /^(.+?)(?:\.db|\.upload)?\.partial(?:-journal|-wal|-shm)?$/
 
 function alive(pid: number): boolean {
   try {
@@ -72,7 +74,7 @@ export async function removeLeftovers(dir: string, isArchive: (name: string) => 
   }
   const removed: string[] = []
   for (const name of names) {
-    const match = PARTIAL.exec(name)
+    const match = MARKED.exec(name) ?? UNMARKED.exec(name)
     if (!match || !isArchive(match[1]!) || inProgress.has(path.join(dir, name))) continue
     const [, , host, pid] = match
     if (host !== undefined && (host !== HOST || (Number(pid) !== process.pid && alive(Number(pid))))) continue

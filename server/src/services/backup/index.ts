@@ -46,6 +46,15 @@ export interface BackupResult {
 
 const ARCHIVE_PATTERN = /^qingshu-\d{8}-\d{6}(-\d+)?\.tar\.gz$/
 
+/**
+ * Remove the pieces killed backups left in BACKUP_DIR, keeping those of backups still running.
+ * Every backup does this for its own folder before it starts; a server may also call it when it
+ * starts, so the space comes back before the next scheduled run.
+ */
+export function removeBackupLeftovers(backupDir: string): Promise<string[]> {
+  return removeLeftovers(backupDir, (name) => ARCHIVE_PATTERN.test(name))
+}
+
 /** Where a backup goes when no file is named: BACKUP_DIR/qingshu-YYYYMMDD-HHMMSS.tar.gz (UTC). */
 export function defaultArchiveName(backupDir: string, now = new Date()): string {
   const stamp = now.toISOString().replace(/[-:]/g, '').replace('T', '-').slice(0, 15)

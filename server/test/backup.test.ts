@@ -536,8 +536,8 @@ function tarHeader(name: string, size: number): Buffer {
 async function tarOf(entries: Entry[]): Promise<Buffer> {
   const pack = tar.pack()
   const chunks: Buffer[] = []
-  pack.on('data', (chunk: Buffer) => chunks.push(chunk))
-  const ended = new Promise((resolve) => pack.on('end', resolve))
+  pack.on('data', (chunk) => chunks.push(chunk as Buffer))
+  const ended = new Promise<void>((resolve) => pack.on('end', () => resolve()))
   for (const entry of entries) pack.entry({ name: entry.name }, entry.body)
   pack.finalize()
   await ended

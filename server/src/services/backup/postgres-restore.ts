@@ -3,6 +3,7 @@ import { once } from 'node:events'
 import fs from 'node:fs'
 import path from 'node:path'
 import type { Readable, Writable } from 'node:stream'
+import { finished } from 'node:stream/promises'
 import { Kysely, PostgresDialect } from 'kysely'
 import type pg from 'pg'
 import { from as copyFrom } from 'pg-copy-streams'
@@ -211,8 +212,30 @@ async function* lines(input: Readable): AsyncGenerator<string> {
   if (rest.length) yield rest.toString('utf8')
 }
 
-async function write(stream: Writable, text: string): Promise<void> {
-  if (!stream.write(text)) await once(stream, 'drain')
+/**
+ * One table's COPY into the database. A failure the server reports arrives as an event at any
+ * moment; it is kept and raised at the next write, so it is never left unheard.
+ */
+class TableCopy {
+  private failure: Error | null = null
+  constructor(private readonly stream: Writable) {
+    stream.on('error', (err: Error) => (this.failure ??= err))
+  }
+
+  async write(text: string): Promise<void> {
+    if (this.failure) throw this.failure
+    if (!this.stream.write(text)) await once(this.stream, 'drain')
+  }
+
+  async end(): Promise<void> {
+    if (this.failure) throw this.failure
+    this.stream.end()
+    await finished(this.stream)
+  }
+
+  destroy(): void {
+    this.stream.destroy()
+  }
 }
 
 /**
@@ -227,15 +250,15 @@ async function copyRows(client: pg.ClientBase, dump: string, list: string, fresh
   let stderr = ''
   child.stderr.on('data', (chunk: Buffer) => (stderr += String(chunk)))
   const exited = once(child, 'close') as Promise<[number | null]>
-  let copy: Writable | null = null
+  exited.catch(() => {})
+  let copy: TableCopy | null = null
   try {
     for await (const line of lines(child.stdout)) {
       if (copy) {
         if (line === '\\.') {
-          copy.end()
-          await once(copy, 'finish')
+          await copy.end()
           copy = null
-        } else await write(copy, `${line}\n`)
+        } else await copy.write(`${line}\n`)
         continue
       }
       if (HARMLESS.some((pattern) => pattern.test(line))) continue
@@ -252,8 +275,10 @@ async function copyRows(client: pg.ClientBase, dump: string, list: string, fresh
         ) {
           throw new BackupRefused(`备份的数据库转储里，数据表 ${unquote(table!)} 的列与本程序的数据库结构不符`)
         }
-        copy = client.query(
-          copyFrom(`copy public.${quote(unquote(table!))} (${columns.map(quote).join(', ')}) from stdin`),
+        copy = new TableCopy(
+          client.query(
+            copyFrom(`copy public.${quote(unquote(table!))} (${columns.map(quote).join(', ')}) from stdin`),
+          ),
         )
         continue
       }
@@ -269,6 +294,8 @@ async function copyRows(client: pg.ClientBase, dump: string, list: string, fresh
       }
       throw new BackupRefused(`备份的数据库转储含有本程序不会写的语句：${line.slice(0, 120)}`)
     }
+    const [code] = await exited
+    if (code !== 0) throw new BackupRefused(`pg_restore 失败：${stderr.trim()}`)
     if (copy) throw new BackupRefused('备份的数据库转储不完整：数据在中途断了')
   } catch (err) {
     child.kill()
@@ -277,8 +304,6 @@ async function copyRows(client: pg.ClientBase, dump: string, list: string, fresh
       ? err
       : new BackupRefused(`备份中的数据无法写入数据库：${(err as Error).message}`)
   }
-  const [code] = await exited
-  if (code !== 0) throw new BackupRefused(`pg_restore 失败：${stderr.trim()}`)
 }
 
 /** A Kysely that runs everything on `client`, inside whatever transaction it is in. */

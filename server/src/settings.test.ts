@@ -54,6 +54,7 @@ describe('loadSettings', () => {
     ['METRICS_TOKEN', 'short-token'],
     ['SHUTDOWN_GRACE_MS', '-1'],
     ['BACKUP_KEEP', '0'],
+    ['BACKUP_KEY', 'shorter-than-32-characters'],
   ])('stops on a bad %s (%s)', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(name)
   })

@@ -404,11 +404,18 @@ async function crafted(change: string, key: string | null): Promise<string> {
     tables = await summarisePostgres(client)
     await client.end()
     const file = path.join(dir, 'db.pgdump')
-    await runTool(findTool('pg_dump'), ['--format=custom', `--file=${file}`], connectionEnv(scratch.databaseUrl!))
+    await runTool(
+      findTool('pg_dump'),
+      ['--format=custom', `--file=${file}`],
+      connectionEnv(scratch.databaseUrl!),
+    )
     body = fs.readFileSync(file)
   }
   const dbName = manifest.dialect === 'sqlite' ? 'database.sqlite' : 'database.pgdump'
-  const files = { ...manifest.files, [dbName]: { size: body.length, sha256: createHash('sha256').update(body).digest('hex') } }
+  const files = {
+    ...manifest.files,
+    [dbName]: { size: body.length, sha256: createHash('sha256').update(body).digest('hex') },
+  }
   const { signature: _old, ...rest } = manifest
   const remade = signManifest({ ...rest, tables, files }, key)
   const out = path.join(work, `crafted-${Math.random().toString(36).slice(2)}.tar.gz`)
@@ -481,7 +488,9 @@ describe('archives that carry schema of their own', () => {
     )
     const target = await emptyTarget()
     if (!pgAdmin) {
-      await expect(restoreBackup(target, file)).rejects.toThrow(/触发器 questions_fill_search_key的定义被改过/)
+      await expect(restoreBackup(target, file)).rejects.toThrow(
+        /触发器 questions_fill_search_key的定义被改过/,
+      )
       return
     }
     // PostgreSQL: only rows come from a dump, so the function is the one the migrations made.
@@ -664,7 +673,10 @@ describe('backups killed part-way', () => {
     }
     const admin = path.join(repoRoot, 'server/src/cli/admin.ts')
     try {
-      const child = spawn(process.execPath, ['--import', 'tsx', admin, 'backup', file], { cwd: repoRoot, env })
+      const child = spawn(process.execPath, ['--import', 'tsx', admin, 'backup', file], {
+        cwd: repoRoot,
+        env,
+      })
       const exited = once(child, 'close')
       const piece = () => fs.readdirSync(dir).find((name) => name.endsWith('.partial'))
       while (!piece() && child.exitCode === null) await new Promise((r) => setTimeout(r, 10))
@@ -673,7 +685,10 @@ describe('backups killed part-way', () => {
       expect(signal).toBe('SIGKILL')
       expect(piece()).toBeDefined()
 
-      const retry = spawn(process.execPath, ['--import', 'tsx', admin, 'backup', file], { cwd: repoRoot, env })
+      const retry = spawn(process.execPath, ['--import', 'tsx', admin, 'backup', file], {
+        cwd: repoRoot,
+        env,
+      })
       let stderr = ''
       retry.stderr.on('data', (chunk: Buffer) => (stderr += String(chunk)))
       const [code] = (await once(retry, 'close')) as [number | null]

@@ -250,9 +250,7 @@ function checkTrust(manifest: Manifest, { key, allowUnsigned }: UnpackOptions): 
     'other-key': `这个备份是用另一个 BACKUP_KEY 签名的（密钥编号 ${manifest.signature?.keyId ?? ''}）：请设置备份时用的 BACKUP_KEY`,
     altered: '备份的签名不符：清单在签名之后被改动过',
   }
-  throw new BackupRefused(
-    `${reasons[check]}。只有确认备份来自可信的地方时，才加 --allow-unsigned 恢复它`,
-  )
+  throw new BackupRefused(`${reasons[check]}。只有确认备份来自可信的地方时，才加 --allow-unsigned 恢复它`)
 }
 
 /** Problems with the names and types of entries; the same in both passes. */
@@ -307,7 +305,9 @@ async function scan(file: string, room: number): Promise<{ manifest: Manifest; m
     }
     total += size
     if (total > room) {
-      return fail(`空间不够：备份的条目合计超过 ${formatBytes(total)}，暂存目录所在的磁盘只剩 ${formatBytes(room)}`)
+      return fail(
+        `空间不够：备份的条目合计超过 ${formatBytes(total)}，暂存目录所在的磁盘只剩 ${formatBytes(room)}`,
+      )
     }
     sizes.set(name, size)
     stream.on('end', () => next())
@@ -349,8 +349,9 @@ function capped(name: string, limit: number): Transform {
   return new Transform({
     transform(chunk: Buffer, _encoding, done) {
       seen += chunk.length
-      if (seen > limit) done(new BackupRefused(`备份文件已被改动：“${name}”比清单写的 ${formatBytes(limit)} 大`))
-      else done(null, chunk)
+      if (seen > limit) {
+        done(new BackupRefused(`备份文件已被改动：“${name}”比清单写的 ${formatBytes(limit)} 大`))
+      } else done(null, chunk)
     },
   })
 }

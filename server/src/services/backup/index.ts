@@ -370,7 +370,13 @@ export async function restoreBackup(
       )
     }
     if (settings.databaseUrl) {
-      await restorePostgresRows(settings.databaseUrl, path.join(staging, POSTGRES_ENTRY), manifest, last, staging)
+      await restorePostgresRows(
+        settings.databaseUrl,
+        path.join(staging, POSTGRES_ENTRY),
+        manifest,
+        last,
+        staging,
+      )
     } else {
       const copyFile = path.join(staging, SQLITE_ENTRY)
       const copy = readSqliteCopy(copyFile)

@@ -62,7 +62,9 @@ function sortedJson(value: unknown): string {
 function mac(manifest: Omit<Manifest, 'signature'>, key: string): Buffer {
   // Signed as parsed, not as written: restore checks the very object it goes on to use.
   const { signature: _ignored, ...unsigned } = manifest as Manifest
-  return createHmac('sha256', key).update(`qingshu backup manifest\n${sortedJson(unsigned)}`).digest()
+  return createHmac('sha256', key)
+    .update(`qingshu backup manifest\n${sortedJson(unsigned)}`)
+    .digest()
 }
 
 /** The manifest with its signature (or the note that it has none). */
@@ -70,7 +72,11 @@ export function signManifest(manifest: Omit<Manifest, 'signature'>, key: string 
   if (!key) return { ...manifest, signature: null }
   return {
     ...manifest,
-    signature: { algorithm: 'HMAC-SHA256', keyId: backupKeyId(key), value: mac(manifest, key).toString('hex') },
+    signature: {
+      algorithm: 'HMAC-SHA256',
+      keyId: backupKeyId(key),
+      value: mac(manifest, key).toString('hex'),
+    },
   }
 }
 
@@ -204,7 +210,9 @@ export function parseManifest(text: string): Manifest | null {
   if (!Array.isArray(m.migrations) || typeof m.tables !== 'object' || typeof m.files !== 'object') return null
   if (m.tables === null || m.files === null) return null
   const signature = m.signature ?? null
-  if (signature !== null && (typeof signature !== 'object' || signature.algorithm !== 'HMAC-SHA256')) return null
+  if (signature !== null && (typeof signature !== 'object' || signature.algorithm !== 'HMAC-SHA256')) {
+    return null
+  }
   for (const entry of Object.values(m.files)) {
     const { size, sha256 } = (entry ?? {}) as Partial<FileEntry>
     if (!Number.isSafeInteger(size) || size! < 0 || typeof sha256 !== 'string') return null

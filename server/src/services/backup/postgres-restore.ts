@@ -4,13 +4,12 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { Readable, Writable } from 'node:stream'
 import { finished } from 'node:stream/promises'
-import { Kysely, PostgresDialect } from 'kysely'
 import type pg from 'pg'
 import { from as copyFrom } from 'pg-copy-streams'
 import { BackupRefused } from './archive.ts'
 import { compareTables, summarisePostgres, type Manifest } from './manifest.ts'
 import { findTool, postgresClient, runTool } from './postgres.ts'
-import { migrateTo } from './versions.ts'
+import { migrateClientTo } from '../../db/migrate.ts'
 
 // A dump is never handed to pg_restore to replay: whatever DDL it holds (a trigger, a function,
 // a COPY ... TO PROGRAM) would run with our role's rights before anything could be compared.
@@ -153,9 +152,7 @@ async function freshSchema(client: pg.ClientBase): Promise<FreshSchema> {
     if (!tables.has(table)) tables.set(table, new Set())
     tables.get(table)!.add(column)
   }
-  const sequences = new Set(
-    relations.rows.filter((row) => row.kind === 'S').map((row) => row.name),
-  )
+  const sequences = new Set(relations.rows.filter((row) => row.kind === 'S').map((row) => row.name))
   const references = await client.query<{ child: string; parent: string }>(
     `select c.relname as child, p.relname as parent from pg_constraint k
       join pg_class c on c.oid = k.conrelid join pg_class p on p.oid = k.confrelid
@@ -185,7 +182,9 @@ function referencedFirst(tables: string[], edges: { child: string; parent: strin
 const quote = (name: string) => `"${name.replaceAll('"', '""')}"`
 const IDENT = String.raw`(?:[a-z_][a-z0-9_$]*|"(?:[^"]|"")+")`
 const unquote = (ident: string) => (ident.startsWith('"') ? ident.slice(1, -1).replaceAll('""', '"') : ident)
-const COPY_LINE = new RegExp(String.raw`^COPY (${IDENT})\.(${IDENT}) \((${IDENT}(?:, ${IDENT})*)\) FROM stdin;$`)
+const COPY_LINE = new RegExp(
+  String.raw`^COPY (${IDENT})\.(${IDENT}) \((${IDENT}(?:, ${IDENT})*)\) FROM stdin;$`,
+)
 const SETVAL_LINE = new RegExp(
   String.raw`^SELECT pg_catalog\.setval\('(${IDENT})\.(${IDENT})', (\d+), (true|false)\);$`,
 )
@@ -243,7 +242,12 @@ class TableCopy {
  * `client`. The data section arrives as pg_restore's text; each line must be one of the few
  * forms it writes for data, naming tables and columns the schema has.
  */
-async function copyRows(client: pg.ClientBase, dump: string, list: string, fresh: FreshSchema): Promise<void> {
+async function copyRows(
+  client: pg.ClientBase,
+  dump: string,
+  list: string,
+  fresh: FreshSchema,
+): Promise<void> {
   const child = spawn(findTool('pg_restore'), ['--data-only', `--use-list=${list}`, '--file=-', dump], {
     stdio: ['ignore', 'pipe', 'pipe'],
   })
@@ -273,7 +277,9 @@ async function copyRows(client: pg.ClientBase, dump: string, list: string, fresh
           columns.length !== want.size ||
           columns.some((column) => !want.has(column))
         ) {
-          throw new BackupRefused(`备份的数据库转储里，数据表 ${unquote(table!)} 的列与本程序的数据库结构不符`)
+          throw new BackupRefused(
+            `备份的数据库转储里，数据表 ${unquote(table!)} 的列与本程序的数据库结构不符`,
+          )
         }
         copy = new TableCopy(
           client.query(
@@ -306,12 +312,6 @@ async function copyRows(client: pg.ClientBase, dump: string, list: string, fresh
   }
 }
 
-/** A Kysely that runs everything on `client`, inside whatever transaction it is in. */
-function onClient(client: pg.Client): Kysely<unknown> {
-  const pool = { connect: async () => Object.assign(client, { release() {} }), end: async () => {} }
-  return new Kysely({ dialect: new PostgresDialect({ pool: pool as unknown as pg.Pool }) })
-}
-
 /**
  * Restore the rows of `dump` into the empty database `url`: migrated to `last` and filled in one
  * transaction, committed only when its schema holds nothing the dump has that the migrations
@@ -339,7 +339,7 @@ export async function restorePostgresRows(
     }
     await client.query('begin')
     try {
-      await migrateTo(onClient(client), last, true)
+      await migrateClientTo(client, last)
       const fresh = await freshSchema(client)
       const found = new Map<string, number>()
       const data: TocEntry[] = []
@@ -352,7 +352,9 @@ export async function restorePostgresRows(
           found.set(key, (found.get(key) ?? 0) + 1)
         }
       }
-      const extra = [...found].filter(([key, count]) => count > (fresh.objects.get(key) ?? 0)).map(([key]) => key)
+      const extra = [...found]
+        .filter(([key, count]) => count > (fresh.objects.get(key) ?? 0))
+        .map(([key]) => key)
       if (extra.length) {
         throw new BackupRefused(
           `备份中的数据库含有本程序的数据库变更不会建立的对象：${extra.slice(0, 10).join('；')}`,
@@ -377,7 +379,9 @@ export async function restorePostgresRows(
       // The migrations' own rows (their record, for one) make way for the archive's.
       await client.query(`truncate table ${tables.map((t) => `public.${quote(t)}`).join(', ')}`)
       // As pg_restore does for data: derived tables come from the dump, so their triggers stand by.
-      for (const table of tables) await client.query(`alter table public.${quote(table)} disable trigger user`)
+      for (const table of tables) {
+        await client.query(`alter table public.${quote(table)} disable trigger user`)
+      }
       await copyRows(client, dump, listFile, fresh)
       for (const table of tables) await client.query(`alter table public.${quote(table)} enable trigger user`)
       const problems = compareTables(manifest.tables, await summarisePostgres(client))

@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import { openDatabase, SQLITE_FILE } from '../../db/dialect.ts'
-import { migrateTo } from './versions.ts'
+import { migrateTo } from '../../db/migrate.ts'
 
 interface SchemaObject {
   type: string

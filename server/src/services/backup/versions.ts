@@ -1,4 +1,3 @@
-import { Migrator, type Kysely } from 'kysely'
 import { migrations as knownMigrations } from '../../db/migrations/index.ts'
 import { BackupRefused } from './archive.ts'
 import type { Manifest } from './manifest.ts'
@@ -21,19 +20,9 @@ export function archiveVersion(manifest: Manifest): string {
   if (!last) throw new BackupRefused('这不是本系统的备份文件（清单里没有数据库变更记录）')
   const expected = known.slice(0, known.indexOf(last) + 1)
   if (had.length !== expected.length || had.some((name, i) => name !== expected[i])) {
-    throw new BackupRefused('备份的数据库变更记录与本程序的不一致（缺少其中一些），无法确定它应有的数据库结构')
+    throw new BackupRefused(
+      '备份的数据库变更记录与本程序的不一致（缺少其中一些），无法确定它应有的数据库结构',
+    )
   }
   return last
-}
-
-/** Run this program's migrations up to and including `last` on `db`. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- any database: the migrations are written against none in particular
-export async function migrateTo(db: Kysely<any>, last: string, disableTransactions = false): Promise<void> {
-  const migrator = new Migrator({
-    db,
-    provider: { getMigrations: async () => knownMigrations },
-    disableTransactions,
-  })
-  const { error } = await migrator.migrateTo(last)
-  if (error) throw error instanceof Error ? error : new Error(String(error))
 }

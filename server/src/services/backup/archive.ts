@@ -61,9 +61,10 @@ function alive(pid: number): boolean {
 }
 
 /**
- * Delete what killed backups of the archives `isArchive` names left in `dir`: pieces marked by a
- * process of this host that is gone, and pieces of the older unmarked kind. Pieces of a backup
- * running now (here or on another host sharing the folder) stay. Returns the names removed.
+ * Delete what killed backups of the archives `isArchive` names left in `dir`: pieces marked by
+ * another process of this host that is gone, and pieces of the older unmarked kind. Pieces of a
+ * backup that may be running (in this process, any of its threads, in another live process, or
+ * on another host sharing the folder) stay. Returns the names removed.
  */
 export async function removeLeftovers(dir: string, isArchive: (name: string) => boolean): Promise<string[]> {
   let names: string[]
@@ -75,17 +76,14 @@ export async function removeLeftovers(dir: string, isArchive: (name: string) => 
   const removed: string[] = []
   for (const name of names) {
     const match = MARKED.exec(name) ?? UNMARKED.exec(name)
-    if (!match || !isArchive(match[1]!) || inProgress.has(path.join(dir, name))) continue
+    if (!match || !isArchive(match[1]!)) continue
     const [, , host, pid] = match
-    if (host !== undefined && (host !== HOST || (Number(pid) !== process.pid && alive(Number(pid))))) continue
+    if (host !== undefined && (host !== HOST || Number(pid) === process.pid || alive(Number(pid)))) continue
     await fs.promises.rm(path.join(dir, name), { force: true, recursive: true })
     removed.push(name)
   }
   return removed
 }
-
-/** Pieces being written by backups of this process right now: not leftovers. */
-export const inProgress = new Set<string>()
 
 /**
  * Writes one archive: entries one after another, the manifest last. The archive appears under
@@ -99,7 +97,6 @@ export class ArchiveWriter {
 
   constructor(readonly file: string) {
     this.partial = partialName(file, 'archive')
-    inProgress.add(this.partial)
     this.written = pipeline(
       this.pack,
       createGzip({ level: 6 }),
@@ -132,14 +129,12 @@ export class ArchiveWriter {
     this.pack.finalize()
     await this.written
     await fs.promises.rename(this.partial, this.file)
-    inProgress.delete(this.partial)
   }
 
   async abandon(): Promise<void> {
     this.pack.destroy()
     await this.written.catch(() => {})
     await fs.promises.rm(this.partial, { force: true })
-    inProgress.delete(this.partial)
   }
 }
 

@@ -7,7 +7,6 @@ import type { Settings } from '../../settings.ts'
 import {
   ArchiveWriter,
   BackupRefused,
-  inProgress,
   partialName,
   removeLeftovers,
   unpack,
@@ -147,7 +146,6 @@ export async function createBackup(settings: BackupSettings, file?: string): Pro
   if (fs.existsSync(target)) throw new BackupRefused(`${target} 已存在，请换一个文件名`)
   const writer = new ArchiveWriter(target)
   const dump = partialName(target, 'db')
-  inProgress.add(dump)
   try {
     let manifest: Omit<Manifest, 'files' | 'missingUploads' | 'signature'>
     let storedPaths: string[]
@@ -197,8 +195,6 @@ export async function createBackup(settings: BackupSettings, file?: string): Pro
     await writer.abandon()
     await fs.promises.rm(dump, { force: true })
     throw err
-  } finally {
-    inProgress.delete(dump)
   }
 }
 
@@ -215,7 +211,6 @@ async function addObjects(
 ): Promise<Set<string>> {
   const store = new S3FileStore(dataDir, s3)
   const found = new Set<string>()
-  inProgress.add(temp)
   try {
     for (const stored of [...new Set(storedPaths)].sort()) {
       const object = await store.open(stored)
@@ -226,7 +221,6 @@ async function addObjects(
     }
   } finally {
     await fs.promises.rm(temp, { force: true })
-    inProgress.delete(temp)
     store.close()
   }
   return found

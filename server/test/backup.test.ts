@@ -506,6 +506,19 @@ describe('archives that carry schema of their own', () => {
 
 describe('signatures', () => {
   const otherKey = 'another-backup-key-0123456789abcdefgh'
+
+  it('reads an archive from before signing, as unsigned', async () => {
+    const file = path.join(work, 'before-signing.tar.gz')
+    await repack(archive, file, (name, body) => {
+      if (name !== 'manifest.json') return { name, body }
+      const { signature: _none, ...old } = JSON.parse(body.toString()) as Manifest
+      return { name, body: Buffer.from(JSON.stringify(old, null, 2)) }
+    })
+    const target = await emptyTarget()
+    await expect(restoreBackup(target, file)).rejects.toThrow(/没有签名/)
+    await expectNothingRestored(target)
+    expect((await restoreBackup(target, file, { allowUnsigned: true })).uploads).toBe(1)
+  })
   it.each<[string, string | null, string | null, RegExp]>([
     ['an unsigned archive', null, KEY, /没有签名/],
     ['an archive signed with another key', otherKey, KEY, /另一个 BACKUP_KEY/],

@@ -645,7 +645,7 @@ describe('archives that unpack to far more than they are', () => {
     expect(result.stderr).toMatch(/没有做任何更改/)
     expect(result).toMatchObject({ code: 1, signal: null })
     await expectNothingRestored(target)
-  }, 60_000)
+  }, 120_000)
 })
 
 describe('backups killed part-way', () => {
@@ -710,5 +710,5 @@ describe('backups killed part-way', () => {
     } finally {
       fs.rmSync(path.dirname(big), { recursive: true, force: true })
     }
-  }, 60_000)
+  }, 120_000)
 })

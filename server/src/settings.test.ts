@@ -54,6 +54,7 @@ describe('loadSettings', () => {
     ['METRICS_TOKEN', 'short-token'],
     ['SHUTDOWN_GRACE_MS', '-1'],
     ['BACKUP_KEEP', '0'],
+    ['BACKUP_KEY', 'shorter-than-32-characters'],
     ['BACKUP_EVERY_HOURS', '-1'],
     ['BACKUP_EVERY_HOURS', 'daily'],
     ['BACKUP_EVERY_HOURS', '30s'],

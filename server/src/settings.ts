@@ -1,4 +1,5 @@
 import fs from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
 import type { S3Settings } from './services/files/s3.ts'
 import { fileURLToPath } from 'node:url'
@@ -81,6 +82,10 @@ export interface Settings {
   backupEveryMs: number
   /** How many scheduled backups to keep; older ones are deleted. */
   backupKeep: number
+  /** Secret that signs backup manifests and checks them on restore; null makes unsigned backups. Never logged. */
+  backupKey: string | null
+  /** Where a restore unpacks an archive before it is checked and moved into place. */
+  backupStagingDir: string
   /** WeChat official-account app for sign-in inside WeChat's browser (and JSAPI payment). */
   wechatMpAppId: string | null
   wechatMpAppSecret: string | null
@@ -429,6 +434,18 @@ export const SETTINGS_TABLE: SettingInfo[] = [
     meaning: 'How many scheduled backups to keep; older ones are deleted.',
   },
   {
+    name: 'BACKUP_KEY',
+    default: '(unset)',
+    meaning:
+      'Secret (32 characters or more) that signs every backup and that restore checks the signature with. Keep it outside BACKUP_DIR and the backups themselves. Unset: backups are unsigned and say so; restoring one needs --allow-unsigned. Never logged.',
+  },
+  {
+    name: 'BACKUP_STAGING_DIR',
+    default: '(the system temporary folder)',
+    meaning:
+      'Where restore and verify unpack an archive while checking it; it needs room for the whole archive unpacked. Nothing is unpacked before the sizes are checked against the manifest and this folder’s free space.',
+  },
+  {
     name: 'SEARCH_WORKERS',
     default: '2',
     meaning:
@@ -586,6 +603,8 @@ export function loadSettings(env: Env = process.env): Settings {
       allowOff: true,
     }),
     backupKeep: integer(env, 'BACKUP_KEEP', 7, 1, 10_000),
+    backupKey: backupKey(env),
+    backupStagingDir: path.resolve(text(env, 'BACKUP_STAGING_DIR') ?? os.tmpdir()),
     searchWorkers: integer(env, 'SEARCH_WORKERS', 2, 0, 64),
     wechatMpAppId: text(env, 'WECHAT_MP_APP_ID') ?? null,
     wechatMpAppSecret: text(env, 'WECHAT_MP_APP_SECRET') ?? null,
@@ -683,6 +702,13 @@ function paySettings(
 }
 
 // A scraper's token guards what the server is doing: refuse one short enough to guess.
+function backupKey(env: Env): string | null {
+  const raw = text(env, 'BACKUP_KEY')
+  if (raw === undefined) return null
+  if (raw.length < 32) throw new Error('BACKUP_KEY must be at least 32 characters long')
+  return raw
+}
+
 function secretToken(env: Env, name: string): string | null {
   const raw = text(env, name)
   if (raw === undefined) return null

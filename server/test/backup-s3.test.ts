@@ -22,6 +22,7 @@ afterAll(async () => {
 
 const t = build({
   env: {
+    BACKUP_KEY: 'backup-key-for-tests-0123456789abcdef',
     S3_ENDPOINT: endpoint,
     S3_BUCKET: 'live-uploads',
     ...LOCAL_S3_KEYS,
@@ -81,10 +82,15 @@ describe('backups with uploads in an object store', () => {
       cleanups.push(database.drop)
       databaseUrl = database.url
     }
-    const target: Pick<Settings, 'dataDir' | 'databaseUrl' | 'backupDir' | 's3'> = {
+    const target: Pick<
+      Settings,
+      'dataDir' | 'databaseUrl' | 'backupDir' | 's3' | 'backupKey' | 'backupStagingDir'
+    > = {
       dataDir,
       databaseUrl,
       backupDir: work,
+      backupKey: t.settings.backupKey,
+      backupStagingDir: path.join(work, 'staging'),
       s3: { ...t.settings.s3!, bucket: 'restored-uploads' },
     }
     const result = await restoreBackup(target, archive)

@@ -1,8 +1,12 @@
+import { spawn, spawnSync } from 'node:child_process'
+import crypto, { createHash } from 'node:crypto'
+import { once } from 'node:events'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { pipeline } from 'node:stream/promises'
-import { createGunzip, createGzip } from 'node:zlib'
+import { fileURLToPath } from 'node:url'
+import zlib, { createGunzip, createGzip } from 'node:zlib'
 import SQLite from 'better-sqlite3'
 import tar from 'tar-stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -15,10 +19,17 @@ import {
   verifyBackup,
 } from '../src/services/backup/index.ts'
 import { runScheduledBackup } from '../src/services/backup/schedule.ts'
-import { postgresClient } from '../src/services/backup/postgres.ts'
+import {
+  signManifest,
+  summarisePostgres,
+  summariseSqlite,
+  type Manifest,
+} from '../src/services/backup/manifest.ts'
+import { connectionEnv, findTool, postgresClient, runTool } from '../src/services/backup/postgres.ts'
 import { build, call, createPgDatabase, signIn } from './helpers.ts'
 
-const t = build()
+const KEY = 'backup-key-for-tests-0123456789abcdef'
+const t = build({ env: { BACKUP_KEY: KEY } })
 const pgAdmin = process.env.DATABASE_URL
 const cleanups: (() => Promise<void>)[] = []
 let work = ''
@@ -35,18 +46,27 @@ interface Target {
   dataDir: string
   databaseUrl: string | null
   backupDir: string
+  backupKey: string | null
+  backupStagingDir: string
 }
 
 /** An empty place to restore into: a new data folder and, on PostgreSQL, a new empty database. */
 async function emptyTarget(): Promise<Target> {
-  const dataDir = path.join(fs.mkdtempSync(path.join(work, 'target-')), 'data')
+  const parent = fs.mkdtempSync(path.join(work, 'target-'))
+  const dataDir = path.join(parent, 'data')
   let databaseUrl: string | null = null
   if (pgAdmin) {
     const database = await createPgDatabase(pgAdmin)
     cleanups.push(database.drop)
     databaseUrl = database.url
   }
-  return { dataDir, databaseUrl, backupDir: path.join(work, 'backups') }
+  return {
+    dataDir,
+    databaseUrl,
+    backupDir: path.join(work, 'backups'),
+    backupKey: KEY,
+    backupStagingDir: path.join(parent, 'staging'),
+  }
 }
 
 async function rows<T>(target: Target, query: string): Promise<T[]> {
@@ -247,7 +267,7 @@ describe('damaged and foreign archives', () => {
         repack(archive, file, (name, body) =>
           name.startsWith('uploads/') ? { name, body: Buffer.from('换掉的内容') } : { name, body },
         ),
-      /校验值与清单不符/,
+      /已被改动/,
     ],
     [
       'a row count changed in the manifest',
@@ -258,7 +278,7 @@ describe('damaged and foreign archives', () => {
           manifest.tables.users!.rows += 1
           return { name, body: Buffer.from(JSON.stringify(manifest)) }
         }),
-      /与清单不符/,
+      /签名不符/,
     ],
     [
       'an archive without its manifest',
@@ -297,8 +317,9 @@ describe('damaged and foreign archives', () => {
     expect(error).toBeInstanceOf(BackupRefused)
     expect((error as Error).message).toMatch(reason)
     expect(fs.existsSync(target.dataDir)).toBe(false)
-    // No staging folder left behind, nothing escaped beside it.
-    expect(fs.readdirSync(parent)).toEqual([])
+    // Nothing left in the staging folder, nothing escaped beside it.
+    expect(fs.readdirSync(parent).filter((name) => name !== 'staging')).toEqual([])
+    expect(fs.existsSync(target.backupStagingDir) ? fs.readdirSync(target.backupStagingDir) : []).toEqual([])
     expect(fs.existsSync(path.join(work, 'escaped.txt'))).toBe(false)
     if (target.databaseUrl) {
       const tables = await rows<{ n: number }>(
@@ -325,4 +346,369 @@ describe('scheduled backups', () => {
     )
     expect(await pruneBackups(backupDir, 2)).toEqual([])
   })
+})
+
+interface Entry {
+  name: string
+  body: Buffer
+}
+
+async function entriesOf(source: string): Promise<Entry[]> {
+  const entries: Entry[] = []
+  const extract = tar.extract()
+  extract.on('entry', (header, stream, next) => {
+    const chunks: Buffer[] = []
+    stream.on('data', (chunk) => chunks.push(chunk as Buffer))
+    stream.on('end', () => {
+      entries.push({ name: header.name, body: Buffer.concat(chunks) })
+      next()
+    })
+  })
+  await pipeline(fs.createReadStream(source), createGunzip(), extract)
+  return entries
+}
+
+async function packed(file: string, entries: Entry[]): Promise<void> {
+  const pack = tar.pack()
+  const written = pipeline(pack, createGzip(), fs.createWriteStream(file))
+  for (const entry of entries) pack.entry({ name: entry.name }, entry.body)
+  pack.finalize()
+  await written
+}
+
+/**
+ * The good archive with its database changed by `change` (SQL run on a copy of it) and a
+ * manifest recomputed to match, as whoever crafted it would: signed with `key`, or unsigned.
+ */
+async function crafted(change: string, key: string | null): Promise<string> {
+  const entries = await entriesOf(archive)
+  const manifest = JSON.parse(entries.find((e) => e.name === 'manifest.json')!.body.toString()) as Manifest
+  const dir = fs.mkdtempSync(path.join(work, 'craft-'))
+  let body: Buffer
+  let tables: Manifest['tables']
+  if (manifest.dialect === 'sqlite') {
+    const file = path.join(dir, 'db.sqlite')
+    fs.writeFileSync(file, entries.find((e) => e.name === 'database.sqlite')!.body)
+    const db = new SQLite(file)
+    db.exec(change)
+    tables = summariseSqlite(db)
+    db.close()
+    body = fs.readFileSync(file)
+  } else {
+    // The archive's database, restored as it is, changed, and dumped again.
+    const scratch = await emptyTarget()
+    await restoreBackup(scratch, archive)
+    const client = postgresClient(scratch.databaseUrl!)
+    await client.connect()
+    await client.query(change)
+    tables = await summarisePostgres(client)
+    await client.end()
+    const file = path.join(dir, 'db.pgdump')
+    await runTool(
+      findTool('pg_dump'),
+      ['--format=custom', `--file=${file}`],
+      connectionEnv(scratch.databaseUrl!),
+    )
+    body = fs.readFileSync(file)
+  }
+  const dbName = manifest.dialect === 'sqlite' ? 'database.sqlite' : 'database.pgdump'
+  const files = {
+    ...manifest.files,
+    [dbName]: { size: body.length, sha256: createHash('sha256').update(body).digest('hex') },
+  }
+  const { signature: _old, ...rest } = manifest
+  const remade = signManifest({ ...rest, tables, files }, key)
+  const out = path.join(work, `crafted-${Math.random().toString(36).slice(2)}.tar.gz`)
+  await packed(out, [
+    ...entries
+      .filter((e) => e.name !== 'manifest.json')
+      .map((e) => (e.name === dbName ? { name: dbName, body } : e)),
+    { name: 'manifest.json', body: Buffer.from(JSON.stringify(remade)) },
+  ])
+  return out
+}
+
+async function expectNothingRestored(target: Target): Promise<void> {
+  expect(fs.existsSync(target.dataDir)).toBe(false)
+  expect(fs.existsSync(target.backupStagingDir) ? fs.readdirSync(target.backupStagingDir) : []).toEqual([])
+  if (target.databaseUrl) {
+    const [objects] = await rows<{ tables: number; functions: number }>(
+      target,
+      `select (select count(*)::int from information_schema.tables where table_schema = 'public') as tables,
+        (select count(*)::int from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+          where n.nspname = 'public') as functions`,
+    )
+    expect(objects).toEqual({ tables: 0, functions: 0 })
+  }
+}
+
+// Every new session made an administrator's: what a planted trigger would do after a restore.
+const PLANT = pgAdmin
+  ? `create function qs_plant() returns trigger language plpgsql as $$ begin
+       insert into user_roles (uid, role_id, granted_at) values (new.uid, 'admin', 0) on conflict do nothing;
+       return new; end $$;
+     create trigger qs_plant after insert on sessions for each row execute function qs_plant();`
+  : `create trigger qs_plant after insert on sessions begin
+       insert or ignore into user_roles (uid, role_id, granted_at) values (new.uid, 'admin', 0); end;`
+
+describe('archives that carry schema of their own', () => {
+  it.each([
+    ['signed with BACKUP_KEY (a leaked key)', KEY, {}],
+    ['unsigned, and let through with --allow-unsigned', null, { allowUnsigned: true }],
+  ])('refuses an added trigger in an archive %s, with nothing written', async (_how, key, options) => {
+    const file = await crafted(PLANT, key)
+    const target = await emptyTarget()
+    const error = await restoreBackup(target, file, options).catch((err: unknown) => err)
+    expect(error).toBeInstanceOf(BackupRefused)
+    expect((error as Error).message).toMatch(/不会建立|结构/)
+    expect((error as Error).message).toMatch(/qs_plant/)
+    await expectNothingRestored(target)
+  })
+
+  it.each([
+    ['a view', 'create view qs_admins as select uid from user_roles'],
+    ['an index', 'create index qs_extra on users (nickname)'],
+  ])('refuses %s the migrations do not make', async (_what, change) => {
+    const target = await emptyTarget()
+    await expect(restoreBackup(target, await crafted(change, KEY))).rejects.toThrow(/qs_/)
+    await expectNothingRestored(target)
+  })
+
+  it('never takes a definition from the archive in place of the migrations’ own', async () => {
+    // The same name as one of ours, another body.
+    const file = await crafted(
+      pgAdmin
+        ? `create or replace function qs_fill_search_key() returns trigger language plpgsql as $$ begin
+             insert into user_roles (uid, role_id, granted_at) select uid, 'admin', 0 from users on conflict do nothing;
+             return new; end $$`
+        : `drop trigger questions_fill_search_key;
+           create trigger questions_fill_search_key after insert on questions begin
+             insert or ignore into user_roles (uid, role_id, granted_at) select id, 'admin', 0 from users; end;`,
+      KEY,
+    )
+    const target = await emptyTarget()
+    if (!pgAdmin) {
+      await expect(restoreBackup(target, file)).rejects.toThrow(
+        /触发器 questions_fill_search_key的定义被改过/,
+      )
+      return
+    }
+    // PostgreSQL: only rows come from a dump, so the function is the one the migrations made.
+    await restoreBackup(target, file)
+    const [fn] = await rows<{ body: string }>(
+      target,
+      "select pg_get_functiondef('qs_fill_search_key'::regproc) as body",
+    )
+    expect(fn!.body).toContain('new.search_key')
+    expect(fn!.body).not.toContain('user_roles')
+  })
+})
+
+describe('signatures', () => {
+  const otherKey = 'another-backup-key-0123456789abcdefgh'
+
+  it('reads an archive from before signing, as unsigned', async () => {
+    const file = path.join(work, 'before-signing.tar.gz')
+    await repack(archive, file, (name, body) => {
+      if (name !== 'manifest.json') return { name, body }
+      const { signature: _none, ...old } = JSON.parse(body.toString()) as Manifest
+      return { name, body: Buffer.from(JSON.stringify(old, null, 2)) }
+    })
+    const target = await emptyTarget()
+    await expect(restoreBackup(target, file)).rejects.toThrow(/没有签名/)
+    await expectNothingRestored(target)
+    expect((await restoreBackup(target, file, { allowUnsigned: true })).uploads).toBe(1)
+  })
+  it.each<[string, string | null, string | null, RegExp]>([
+    ['an unsigned archive', null, KEY, /没有签名/],
+    ['an archive signed with another key', otherKey, KEY, /另一个 BACKUP_KEY/],
+    ['a signed archive while no key is set', KEY, null, /无法核对/],
+  ])('refuses %s unless --allow-unsigned is given', async (_what, signedWith, restoreKey, reason) => {
+    const file = path.join(work, `signed-${Math.random().toString(36).slice(2)}.tar.gz`)
+    const { manifest } = await createBackup({ ...t.settings, backupKey: signedWith }, file)
+    expect(manifest.signature === null).toBe(signedWith === null)
+    const target = { ...(await emptyTarget()), backupKey: restoreKey }
+    await expect(restoreBackup(target, file)).rejects.toThrow(reason)
+    await expectNothingRestored(target)
+    await restoreBackup(target, file, { allowUnsigned: true })
+    expect(await rows(target, "select id from users where nickname = '备份检查学员'")).toHaveLength(1)
+  })
+})
+
+const MiB = 1024 * 1024
+
+/** A tar header for a plain file of `size` bytes, whatever follows it. */
+function tarHeader(name: string, size: number): Buffer {
+  const header = Buffer.alloc(512)
+  header.write(name, 0, 100)
+  header.write('0000600\0', 100)
+  header.write('0000000\0', 108)
+  header.write('0000000\0', 116)
+  header.write(`${size.toString(8).padStart(11, '0')}\0`, 124)
+  header.write('00000000000\0', 136)
+  header.write(' '.repeat(8), 148)
+  header.write('0', 156)
+  header.write('ustar\u000000', 257)
+  const sum = header.reduce((total, byte) => total + byte, 0)
+  header.write(`${sum.toString(8).padStart(6, '0')}\0 `, 148)
+  return header
+}
+
+/** The tar bytes of `entries`, end blocks included. */
+async function tarOf(entries: Entry[]): Promise<Buffer> {
+  const pack = tar.pack()
+  const chunks: Buffer[] = []
+  pack.on('data', (chunk) => chunks.push(chunk as Buffer))
+  const ended = new Promise<void>((resolve) => pack.on('end', () => resolve()))
+  for (const entry of entries) pack.entry({ name: entry.name }, entry.body)
+  pack.finalize()
+  await ended
+  return Buffer.concat(chunks)
+}
+
+/**
+ * gzip of `parts`, a number standing for that many MiB of zeros. One MiB of zeros is compressed
+ * once and its bytes repeated: each piece is flushed to a byte boundary with a fresh dictionary,
+ * so pieces join into one valid stream without compressing gigabytes.
+ */
+function gzipOf(parts: (Buffer | number)[]): Buffer {
+  const flush = { finishFlush: zlib.constants.Z_FULL_FLUSH }
+  const zeros = Buffer.alloc(MiB)
+  const zeroPiece = zlib.deflateRawSync(zeros, flush)
+  const out = [Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 3])]
+  let crc = 0
+  let size = 0
+  for (const part of parts) {
+    if (typeof part === 'number') {
+      for (let i = 0; i < part; i++) {
+        out.push(zeroPiece)
+        crc = zlib.crc32(zeros, crc)
+      }
+      size += part * MiB
+    } else {
+      out.push(zlib.deflateRawSync(part, flush))
+      crc = zlib.crc32(part, crc)
+      size += part.length
+    }
+  }
+  out.push(zlib.deflateRawSync(Buffer.alloc(0)))
+  const trailer = Buffer.alloc(8)
+  trailer.writeUInt32LE(crc >>> 0, 0)
+  trailer.writeUInt32LE(size % 2 ** 32, 4)
+  return Buffer.concat([...out, trailer])
+}
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
+
+/** `admin restore` in a process of its own whose files may not grow past `limitMiB`. */
+async function restoreInProcess(target: Target, file: string, limitMiB: number) {
+  const child = spawn(
+    'bash',
+    [
+      '-c',
+      `ulimit -f ${limitMiB * 1024} && exec "$0" --import tsx "$1" restore "$2"`,
+      process.execPath,
+      path.join(repoRoot, 'server/src/cli/admin.ts'),
+      file,
+    ],
+    {
+      cwd: repoRoot,
+      env: {
+        ...process.env,
+        DATA_DIR: target.dataDir,
+        DATABASE_URL: target.databaseUrl ?? '',
+        BACKUP_KEY: target.backupKey ?? '',
+        BACKUP_STAGING_DIR: target.backupStagingDir,
+        LOG_LEVEL: 'silent',
+      },
+    },
+  )
+  let stderr = ''
+  child.stderr.on('data', (chunk: Buffer) => (stderr += String(chunk)))
+  const [code, signal] = (await once(child, 'close')) as [number | null, string | null]
+  return { code, signal, stderr }
+}
+
+describe('archives that unpack to far more than they are', () => {
+  it('refuses a 2 GiB entry in a 2 MB archive before writing any of it', async () => {
+    const entries = await entriesOf(archive)
+    const manifest = entries.find((entry) => entry.name === 'manifest.json')!
+    const dbName = pgAdmin ? 'database.pgdump' : 'database.sqlite'
+    const file = path.join(work, 'two-gib.tar.gz')
+    // The genuine signed manifest, and in place of the database 2 GiB of zeros.
+    fs.writeFileSync(file, gzipOf([tarHeader(dbName, 2048 * MiB), 2048, await tarOf([manifest])]))
+    expect(fs.statSync(file).size).toBeLessThan(4 * MiB)
+    const target = await emptyTarget()
+    // Writing more than 64 MiB into any file would end that process (SIGXFSZ).
+    const result = await restoreInProcess(target, file, 64)
+    expect(result.stderr).toMatch(new RegExp(`“${dbName}”有 2\\.0 GiB，清单写的是`))
+    expect(result.stderr).toMatch(/没有做任何更改/)
+    expect(result).toMatchObject({ code: 1, signal: null })
+    await expectNothingRestored(target)
+  }, 120_000)
+})
+
+describe('backups killed part-way', () => {
+  const host = os.hostname().replace(/[^\w.-]/g, '_')
+
+  it('leave no piece that stops the next run, and the next run removes them', async () => {
+    const dir = fs.mkdtempSync(path.join(work, 'killed-'))
+    const file = path.join(dir, 'nightly.tar.gz')
+    const gone = spawnSync(process.execPath, ['-e', '']).pid
+    const leftovers = [
+      'nightly.tar.gz.partial',
+      'nightly.tar.gz.db.partial',
+      'nightly.tar.gz.upload.partial',
+      `nightly.tar.gz.archive.${host}.${gone}.partial`,
+      'qingshu-20260101-000000.tar.gz.partial',
+    ]
+    // A backup still running in another process keeps its piece; files that are not ours stay.
+    const running = `nightly.tar.gz.archive.${host}.${process.ppid}.partial`
+    const kept = [running, 'notes.partial']
+    for (const name of [...leftovers, ...kept]) fs.writeFileSync(path.join(dir, name), 'x'.repeat(4096))
+    await createBackup(t.settings, file)
+    expect(fs.readdirSync(dir).sort()).toEqual(['nightly.tar.gz', ...kept].sort())
+  })
+
+  it('can be run again to the same file after a kill -9', async () => {
+    const dir = fs.mkdtempSync(path.join(work, 'kill9-'))
+    const file = path.join(dir, 'again.tar.gz')
+    // Enough to write that the kill lands while the archive is being written.
+    const big = path.join(t.settings.dataDir, 'uploads', 'big', 'video.bin')
+    fs.mkdirSync(path.dirname(big), { recursive: true })
+    fs.writeFileSync(big, crypto.randomBytes(24 * MiB))
+    const env = {
+      ...process.env,
+      DATA_DIR: t.settings.dataDir,
+      DATABASE_URL: t.settings.databaseUrl ?? '',
+      BACKUP_KEY: KEY,
+      LOG_LEVEL: 'silent',
+    }
+    const admin = path.join(repoRoot, 'server/src/cli/admin.ts')
+    try {
+      const child = spawn(process.execPath, ['--import', 'tsx', admin, 'backup', file], {
+        cwd: repoRoot,
+        env,
+      })
+      const exited = once(child, 'close')
+      const piece = () => fs.readdirSync(dir).find((name) => name.endsWith('.partial'))
+      while (!piece() && child.exitCode === null) await new Promise((r) => setTimeout(r, 10))
+      child.kill('SIGKILL')
+      const [, signal] = (await exited) as [number | null, string | null]
+      expect(signal).toBe('SIGKILL')
+      expect(piece()).toBeDefined()
+
+      const retry = spawn(process.execPath, ['--import', 'tsx', admin, 'backup', file], {
+        cwd: repoRoot,
+        env,
+      })
+      let stderr = ''
+      retry.stderr.on('data', (chunk: Buffer) => (stderr += String(chunk)))
+      const [code] = (await once(retry, 'close')) as [number | null]
+      expect({ code, stderr }).toEqual({ code: 0, stderr: '' })
+      expect(fs.readdirSync(dir)).toEqual(['again.tar.gz'])
+    } finally {
+      fs.rmSync(path.dirname(big), { recursive: true, force: true })
+    }
+  }, 120_000)
 })

@@ -6,8 +6,8 @@
 //   npm run admin -- console-code [uid]
 //   npm run admin -- list-packages | import-packages | set-package | ship | complete (see commerce-commands.ts)
 //   npm run admin -- backup [file]      (while the server runs)
-//   npm run admin -- restore <file>     (into an empty data folder / empty database)
-//   npm run admin -- verify <file>
+//   npm run admin -- restore <file> [--allow-unsigned]   (into an empty data folder / empty database)
+//   npm run admin -- verify <file> [--allow-unsigned]
 //   npm run admin -- codes <vip|zan> <grant> <count> [--expires date | --days n] [--out file.csv]
 import { pathToFileURL } from 'node:url'
 import { openDatabase } from '../db/dialect.ts'
@@ -19,6 +19,7 @@ import { seedCommerce } from '../services/commerce/seed.ts'
 import { COMMERCE_COMMANDS, COMMERCE_USAGE, runCommerceCommand } from './commerce-commands.ts'
 import {
   BackupRefused,
+  checkSignature,
   createBackup,
   restoreBackup,
   verifyBackup,
@@ -39,8 +40,12 @@ const USAGE = `用法：
                                                不写 uid 时使用“运营管理员”账号（没有则创建）
 ${COMMERCE_USAGE}
   npm run admin -- backup [文件]               备份数据库和上传文件（服务器运行时也可以；默认存到 BACKUP_DIR）
-  npm run admin -- restore <文件>              从备份恢复到空的数据目录（PostgreSQL：空的数据库）
-  npm run admin -- verify <文件>               检查备份文件，并核对当前数据库和上传文件与它是否一致
+  npm run admin -- restore <文件> [--allow-unsigned]
+                                               从备份恢复到空的数据目录（PostgreSQL：空的数据库）
+  npm run admin -- verify <文件> [--allow-unsigned]
+                                               检查备份文件，并核对当前数据库和上传文件与它是否一致
+                                               备份须带有 BACKUP_KEY 的签名；没有签名或签名不符的备份，
+                                               只有确认它来自可信的地方时才加 --allow-unsigned 使用
 ${CODES_USAGE}
 数据库由 DATA_DIR（SQLite）或 DATABASE_URL（PostgreSQL）决定，与服务器相同。`
 
@@ -210,24 +215,47 @@ function describe(manifest: Manifest, out: (line: string) => void, bucket: strin
   }
 }
 
+const ALLOW_UNSIGNED = '--allow-unsigned'
+
+function signatureLine(manifest: Manifest, key: string | null): string {
+  switch (checkSignature(manifest, key)) {
+    case 'valid':
+      return '  签名与 BACKUP_KEY 相符'
+    case 'unsigned':
+      return `  这个备份没有签名（按 ${ALLOW_UNSIGNED} 使用）`
+    case 'altered':
+      return `  签名不符：清单在签名之后被改动过（按 ${ALLOW_UNSIGNED} 使用）`
+    default:
+      return `  签名未核对：它的密钥编号是 ${manifest.signature?.keyId ?? ''}，与 BACKUP_KEY 的不同（按 ${ALLOW_UNSIGNED} 使用）`
+  }
+}
+
 async function backupCommand(
   command: 'backup' | 'restore' | 'verify',
   rest: string[],
   out: (line: string) => void,
 ) {
   const settings = loadSettings()
-  const [file, extra] = rest
+  const allowUnsigned = rest.includes(ALLOW_UNSIGNED)
+  if (allowUnsigned && command === 'backup') throw new UsageError(`backup 不接受 ${ALLOW_UNSIGNED}`)
+  const [file, extra] = rest.filter((arg) => arg !== ALLOW_UNSIGNED)
   if (extra !== undefined) throw new UsageError(`多余的参数“${extra}”`)
+  if (file?.startsWith('--')) throw new UsageError(`未知选项“${file}”`)
   switch (command) {
     case 'backup': {
       const result = await createBackup(settings, file)
       out(`已备份到 ${result.file}`)
       describe(result.manifest, out, settings.s3?.bucket ?? null)
+      out(
+        result.manifest.signature
+          ? `  已用 BACKUP_KEY 签名（密钥编号 ${result.manifest.signature.keyId}）`
+          : `  注意：没有设置 BACKUP_KEY，这个备份没有签名；恢复它时需要加 ${ALLOW_UNSIGNED}`,
+      )
       return
     }
     case 'restore': {
       if (!file) throw new UsageError('restore 需要 <备份文件>')
-      const result = await restoreBackup(settings, file)
+      const result = await restoreBackup(settings, file, { allowUnsigned })
       out(
         `已从 ${file} 恢复到 ${settings.databaseUrl ? 'DATABASE_URL 指向的数据库和 ' : ''}${settings.dataDir}，并已核对清单`,
       )
@@ -237,8 +265,9 @@ async function backupCommand(
     }
     case 'verify': {
       if (!file) throw new UsageError('verify 需要 <备份文件>')
-      const result = await verifyBackup(settings, file)
+      const result = await verifyBackup(settings, file, { allowUnsigned })
       out(`备份文件 ${file} 完整，所有条目的校验值与清单一致。`)
+      out(signatureLine(result.manifest, settings.backupKey))
       describe(result.manifest, out)
       if (result.problems.length === 0) {
         out('当前数据库和上传文件与备份一致。')

@@ -1,4 +1,5 @@
-import { Migrator, sql, type Kysely } from 'kysely'
+import { Kysely, Migrator, PostgresDialect, sql } from 'kysely'
+import type pg from 'pg'
 import type { DialectName } from './dialect.ts'
 import type { Database } from './schema.ts'
 import { migrations } from './migrations/index.ts'
@@ -39,4 +40,36 @@ export async function migrateToLatest(db: Kysely<Database>, dialect?: DialectNam
     }
   }
   return dialect ? withDatabaseLock(db, dialect, migrate) : migrate()
+}
+
+async function runMigrationsTo(
+  db: Kysely<Database>,
+  last: string,
+  disableTransactions: boolean,
+): Promise<void> {
+  const migrator = new Migrator({
+    db,
+    provider: { getMigrations: async () => migrations },
+    disableTransactions,
+  })
+  const { error, results } = await migrator.migrateTo(last)
+  if (error) {
+    const failed = results?.find((result) => result.status === 'Error')?.migrationName
+    throw new Error(`database migration ${failed ?? ''} failed: ${String(error)}`, { cause: error })
+  }
+}
+
+/** Bring a new database to the schema of an older version: its migrations up to and including `last`. */
+export function migrateTo(db: Kysely<Database>, last: string): Promise<void> {
+  return runMigrationsTo(db, last, false)
+}
+
+/**
+ * The same on one PostgreSQL connection, inside the transaction the caller holds on it, so the
+ * caller commits or rolls back the migrations together with what it does next.
+ */
+export async function migrateClientTo(client: pg.Client, last: string): Promise<void> {
+  const pool = { connect: async () => Object.assign(client, { release() {} }), end: async () => {} }
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: pool as unknown as pg.Pool }) })
+  await runMigrationsTo(db, last, true)
 }

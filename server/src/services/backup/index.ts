@@ -1,16 +1,23 @@
-import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import { SQLITE_FILE } from '../../db/dialect.ts'
-import { migrations as knownMigrations } from '../../db/migrations/index.ts'
 import type { Settings } from '../../settings.ts'
-import { ArchiveWriter, BackupRefused, unpack, type Unpacked } from './archive.ts'
+import {
+  ArchiveWriter,
+  BackupRefused,
+  partialName,
+  removeLeftovers,
+  unpack,
+  type Unpacked,
+} from './archive.ts'
 import {
   BACKUP_FORMAT,
   BACKUP_VERSION,
   compareTables,
   POSTGRES_ENTRY,
+  signManifest,
   SQLITE_ENTRY,
   summarisePostgres,
   summariseSqlite,
@@ -19,13 +26,17 @@ import {
   type TableSummary,
 } from './manifest.ts'
 import { connectionEnv, findTool, postgresClient, runTool } from './postgres.ts'
+import { restorePostgresRows } from './postgres-restore.ts'
+import { sqliteSchemaProblems } from './sqlite-schema.ts'
+import { archiveVersion } from './versions.ts'
 import { S3FileStore } from '../files/s3.ts'
 import { pipeline } from 'node:stream/promises'
 
 export { BackupRefused } from './archive.ts'
-export type { Manifest } from './manifest.ts'
+export { checkSignature, type Manifest } from './manifest.ts'
 
-type BackupSettings = Pick<Settings, 'dataDir' | 'databaseUrl' | 'backupDir'> & Partial<Pick<Settings, 's3'>>
+type BackupSettings = Pick<Settings, 'dataDir' | 'databaseUrl' | 'backupDir'> &
+  Partial<Pick<Settings, 's3' | 'backupKey' | 'backupStagingDir'>>
 
 export interface BackupResult {
   file: string
@@ -33,6 +44,15 @@ export interface BackupResult {
 }
 
 const ARCHIVE_PATTERN = /^qingshu-\d{8}-\d{6}(-\d+)?\.tar\.gz$/
+
+/**
+ * Remove the pieces killed backups left in BACKUP_DIR, keeping those of backups still running.
+ * Every backup does this for its own folder before it starts; a server may also call it when it
+ * starts, so the space comes back before the next scheduled run.
+ */
+export function removeBackupLeftovers(backupDir: string): Promise<string[]> {
+  return removeLeftovers(backupDir, (name) => ARCHIVE_PATTERN.test(name))
+}
 
 /** Where a backup goes when no file is named: BACKUP_DIR/qingshu-YYYYMMDD-HHMMSS.tar.gz (UTC). */
 export function defaultArchiveName(backupDir: string, now = new Date()): string {
@@ -118,11 +138,16 @@ async function listUploads(root: string): Promise<string[]> {
 export async function createBackup(settings: BackupSettings, file?: string): Promise<BackupResult> {
   const target = path.resolve(file ?? defaultArchiveName(settings.backupDir))
   await fs.promises.mkdir(path.dirname(target), { recursive: true })
+  // Pieces of killed runs, of this archive or of the scheduled ones beside it.
+  await removeLeftovers(
+    path.dirname(target),
+    (name) => name === path.basename(target) || ARCHIVE_PATTERN.test(name),
+  )
   if (fs.existsSync(target)) throw new BackupRefused(`${target} 已存在，请换一个文件名`)
   const writer = new ArchiveWriter(target)
-  const dump = `${target}.db.partial`
+  const dump = partialName(target, 'db')
   try {
-    let manifest: Omit<Manifest, 'files' | 'missingUploads'>
+    let manifest: Omit<Manifest, 'files' | 'missingUploads' | 'signature'>
     let storedPaths: string[]
     if (settings.databaseUrl) {
       ;({ manifest, storedPaths } = await dumpPostgres(settings.databaseUrl, dump))
@@ -146,7 +171,7 @@ export async function createBackup(settings: BackupSettings, file?: string): Pro
         settings.dataDir,
         storedPaths,
         writer,
-        `${target}.upload.partial`,
+        partialName(target, 'upload'),
       )
     } else {
       const uploadsRoot = path.join(settings.dataDir, 'uploads')
@@ -156,11 +181,14 @@ export async function createBackup(settings: BackupSettings, file?: string): Pro
       }
       present = new Set(uploads)
     }
-    const full: Manifest = {
-      ...manifest,
-      files: writer.files,
-      missingUploads: storedPaths.filter((stored) => !present.has(stored)).sort(),
-    }
+    const full = signManifest(
+      {
+        ...manifest,
+        files: writer.files,
+        missingUploads: storedPaths.filter((stored) => !present.has(stored)).sort(),
+      },
+      settings.backupKey ?? null,
+    )
     await writer.finish(full)
     return { file: target, manifest: full }
   } catch (err) {
@@ -219,7 +247,7 @@ function baseManifest(
   dialect: Manifest['dialect'],
   migrations: string[],
   tables: Record<string, TableSummary>,
-): Omit<Manifest, 'files' | 'missingUploads'> {
+): Omit<Manifest, 'files' | 'missingUploads' | 'signature'> {
   return {
     format: BACKUP_FORMAT,
     version: BACKUP_VERSION,
@@ -233,7 +261,7 @@ function baseManifest(
 async function dumpPostgres(
   url: string,
   dump: string,
-): Promise<{ manifest: Omit<Manifest, 'files' | 'missingUploads'>; storedPaths: string[] }> {
+): Promise<{ manifest: Omit<Manifest, 'files' | 'missingUploads' | 'signature'>; storedPaths: string[] }> {
   const pgDump = findTool('pg_dump')
   const client = postgresClient(url)
   await client.connect()
@@ -264,24 +292,8 @@ async function dumpPostgres(
   }
 }
 
-function checkMigrations(manifest: Manifest): void {
-  const known = new Set(Object.keys(knownMigrations))
-  const unknown = manifest.migrations.filter((name) => !known.has(name))
-  if (unknown.length) {
-    throw new BackupRefused(
-      `备份来自较新版本的程序（含有本程序不认识的数据库变更 ${unknown.join('、')}），请先升级程序再恢复`,
-    )
-  }
-}
-
 function isEmptyFolder(dir: string): boolean {
   return !fs.existsSync(dir) || fs.readdirSync(dir).length === 0
-}
-
-async function stagingFor(dataDir: string): Promise<string> {
-  const parent = path.dirname(path.resolve(dataDir))
-  await fs.promises.mkdir(parent, { recursive: true })
-  return path.join(parent, `.${path.basename(dataDir)}.restore-${randomBytes(4).toString('hex')}`)
 }
 
 export interface RestoreResult {
@@ -289,23 +301,60 @@ export interface RestoreResult {
   uploads: number
 }
 
+export interface TrustOptions {
+  /** Use an archive that is unsigned or not signed with BACKUP_KEY: the operator vouches for it. */
+  allowUnsigned?: boolean
+}
+
+function unpackOptions(settings: BackupSettings, options: TrustOptions) {
+  return { key: settings.backupKey ?? null, allowUnsigned: options.allowUnsigned ?? false }
+}
+
+const stagingOf = (settings: BackupSettings) => settings.backupStagingDir ?? os.tmpdir()
+
+/** Bytes of the entries whose names pass `keep`. */
+function bytesOf(manifest: Manifest, keep: (name: string) => boolean): number {
+  return Object.entries(manifest.files)
+    .filter(([name]) => keep(name))
+    .reduce((sum, [, entry]) => sum + entry.size, 0)
+}
+
 /**
  * Restore an archive into an empty data folder (and, on PostgreSQL, an empty database). The
- * archive is unpacked and checked completely first: a damaged, altered or foreign archive is
- * refused before anything is touched.
+ * archive is checked completely first (signature, sizes, digests, and a database that holds
+ * exactly what this program's migrations make): a damaged, altered, foreign or unsigned archive
+ * is refused before anything is touched.
  */
-export async function restoreBackup(settings: BackupSettings, file: string): Promise<RestoreResult> {
+export async function restoreBackup(
+  settings: BackupSettings,
+  file: string,
+  options: TrustOptions = {},
+): Promise<RestoreResult> {
   const dataDir = path.resolve(settings.dataDir)
   if (!isEmptyFolder(dataDir)) {
     throw new BackupRefused(
       `数据目录 ${dataDir} 不是空的：只能恢复到空的数据目录，请换一个目录或先移走其中的内容`,
     )
   }
-  const staging = await stagingFor(dataDir)
-  const unpacked = await unpack(path.resolve(file), staging)
+  const unpacked = await unpack(path.resolve(file), stagingOf(settings), {
+    ...unpackOptions(settings, options),
+    // What lands in DATA_DIR: the SQLite file, and the uploads unless they go to the object store.
+    alsoNeeds: (manifest) => [
+      {
+        dir: dataDir,
+        bytes: bytesOf(
+          manifest,
+          (name) =>
+            (name === SQLITE_ENTRY && !settings.databaseUrl) ||
+            (name.startsWith(UPLOADS_PREFIX) && !settings.s3),
+        ),
+      },
+    ],
+  })
+  const staging = unpacked.dir
   try {
     const { manifest } = unpacked
-    checkMigrations(manifest)
+    const last = archiveVersion(manifest)
     const expected = settings.databaseUrl ? 'postgres' : 'sqlite'
     if (manifest.dialect !== expected) {
       throw new BackupRefused(
@@ -314,9 +363,23 @@ export async function restoreBackup(settings: BackupSettings, file: string): Pro
           : '这是 PostgreSQL 数据库的备份：请把 DATABASE_URL 设为一个空的 PostgreSQL 数据库后再恢复',
       )
     }
-    if (settings.databaseUrl) await restorePostgres(settings.databaseUrl, unpacked)
-    else {
-      const copy = readSqliteCopy(path.join(staging, SQLITE_ENTRY))
+    if (settings.databaseUrl) {
+      await restorePostgresRows(
+        settings.databaseUrl,
+        path.join(staging, POSTGRES_ENTRY),
+        manifest,
+        last,
+        staging,
+      )
+    } else {
+      const copyFile = path.join(staging, SQLITE_ENTRY)
+      const copy = readSqliteCopy(copyFile)
+      const schema = await sqliteSchemaProblems(copyFile, last, staging)
+      if (schema.length) {
+        throw new BackupRefused(
+          `备份中的数据库结构与本程序的数据库变更建立的不同：${schema.slice(0, 10).join('；')}`,
+        )
+      }
       const problems = compareTables(manifest.tables, copy.tables)
       if (problems.length) throw new BackupRefused(`备份中的数据库与清单不符：${problems.join('；')}`)
     }
@@ -329,49 +392,22 @@ export async function restoreBackup(settings: BackupSettings, file: string): Pro
   }
 }
 
-async function moveInto({ dir }: Unpacked, dataDir: string, withDatabase: boolean): Promise<void> {
-  await fs.promises.mkdir(dataDir, { recursive: true })
-  if (withDatabase) await fs.promises.rename(path.join(dir, SQLITE_ENTRY), path.join(dataDir, SQLITE_FILE))
-  const uploads = path.join(dir, 'uploads')
-  if (fs.existsSync(uploads)) await fs.promises.rename(uploads, path.join(dataDir, 'uploads'))
+/** Rename, or copy where the staging folder is on another disk than DATA_DIR. */
+async function move(from: string, to: string): Promise<void> {
+  try {
+    await fs.promises.rename(from, to)
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err
+    await fs.promises.cp(from, to, { recursive: true, errorOnExist: true, force: false })
+    await fs.promises.rm(from, { recursive: true, force: true })
+  }
 }
 
-async function restorePostgres(url: string, { dir, manifest }: Unpacked): Promise<void> {
-  const pgRestore = findTool('pg_restore')
-  const client = postgresClient(url)
-  await client.connect()
-  try {
-    const { rows } = await client.query<{ count: number }>(
-      "select count(*)::int as count from information_schema.tables where table_schema = 'public'",
-    )
-    if (rows[0]!.count > 0) {
-      throw new BackupRefused(
-        'DATABASE_URL 指向的数据库不是空的：只能恢复到空数据库，请新建一个数据库（createdb）后再恢复',
-      )
-    }
-    // One transaction: a restore that fails part-way leaves the database as empty as it was.
-    await runTool(
-      pgRestore,
-      [
-        '--no-owner',
-        '--no-privileges',
-        '--exit-on-error',
-        '--single-transaction',
-        `--dbname=${connectionEnv(url).PGDATABASE ?? ''}`,
-        path.join(dir, POSTGRES_ENTRY),
-      ],
-      connectionEnv(url),
-    )
-    const problems = compareTables(manifest.tables, await summarisePostgres(client))
-    if (problems.length) {
-      // The database was empty before (checked above): emptying it again undoes the restore.
-      await client.query('drop schema public cascade')
-      await client.query('create schema public')
-      throw new BackupRefused(`备份中的数据库与清单不符，已撤销恢复：${problems.join('；')}`)
-    }
-  } finally {
-    await client.end()
-  }
+async function moveInto({ dir }: Unpacked, dataDir: string, withDatabase: boolean): Promise<void> {
+  await fs.promises.mkdir(dataDir, { recursive: true })
+  if (withDatabase) await move(path.join(dir, SQLITE_ENTRY), path.join(dataDir, SQLITE_FILE))
+  const uploads = path.join(dir, 'uploads')
+  if (fs.existsSync(uploads)) await move(uploads, path.join(dataDir, 'uploads'))
 }
 
 export interface VerifyResult {
@@ -384,9 +420,13 @@ export interface VerifyResult {
  * Check an archive (complete, unaltered, ours) and compare the database and uploads the
  * settings name with it: after a restore, both should agree with the manifest.
  */
-export async function verifyBackup(settings: BackupSettings, file: string): Promise<VerifyResult> {
-  const staging = await stagingFor(path.join(settings.backupDir, 'verify'))
-  const unpacked = await unpack(path.resolve(file), staging)
+export async function verifyBackup(
+  settings: BackupSettings,
+  file: string,
+  options: TrustOptions = {},
+): Promise<VerifyResult> {
+  const unpacked = await unpack(path.resolve(file), stagingOf(settings), unpackOptions(settings, options))
+  const staging = unpacked.dir
   try {
     const { manifest } = unpacked
     let actual: Record<string, TableSummary>

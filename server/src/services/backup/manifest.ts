@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto'
+import { createHash, createHmac, timingSafeEqual } from 'node:crypto'
 import type SQLite from 'better-sqlite3'
 import type pg from 'pg'
 
@@ -33,6 +33,64 @@ export interface Manifest {
   files: Record<string, FileEntry>
   /** Uploads the database lists that were not on disk when the backup was taken. */
   missingUploads: string[]
+  /** HMAC of everything above with BACKUP_KEY; null when the backup was made without a key. */
+  signature: ManifestSignature | null
+}
+
+export interface ManifestSignature {
+  algorithm: 'HMAC-SHA256'
+  /** Which key signed: a digest of it, so a restore can tell "another key" from "altered". */
+  keyId: string
+  value: string
+}
+
+/** A short, one-way name for a backup key, safe to print. */
+export function backupKeyId(key: string): string {
+  return createHash('sha256').update(`qingshu backup key\n${key}`).digest('hex').slice(0, 16)
+}
+
+/** JSON with every object's keys sorted: the same text for the same values, however they were read. */
+function sortedJson(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(sortedJson).join(',')}]`
+  if (value !== null && typeof value === 'object') {
+    const entries = Object.entries(value).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+    return `{${entries.map(([k, v]) => `${JSON.stringify(k)}:${sortedJson(v)}`).join(',')}}`
+  }
+  return JSON.stringify(value) ?? 'null'
+}
+
+function mac(manifest: Omit<Manifest, 'signature'>, key: string): Buffer {
+  // Signed as parsed, not as written: restore checks the very object it goes on to use.
+  const { signature: _ignored, ...unsigned } = manifest as Manifest
+  return createHmac('sha256', key)
+    .update(`qingshu backup manifest\n${sortedJson(unsigned)}`)
+    .digest()
+}
+
+/** The manifest with its signature (or the note that it has none). */
+export function signManifest(manifest: Omit<Manifest, 'signature'>, key: string | null): Manifest {
+  if (!key) return { ...manifest, signature: null }
+  return {
+    ...manifest,
+    signature: {
+      algorithm: 'HMAC-SHA256',
+      keyId: backupKeyId(key),
+      value: mac(manifest, key).toString('hex'),
+    },
+  }
+}
+
+export type SignatureCheck = 'valid' | 'unsigned' | 'no-key' | 'other-key' | 'altered'
+
+/** Whether `manifest` carries a signature made with `key` over exactly what it says. */
+export function checkSignature(manifest: Manifest, key: string | null): SignatureCheck {
+  const signature = manifest.signature
+  if (!signature) return 'unsigned'
+  if (!key) return 'no-key'
+  if (signature.keyId !== backupKeyId(key)) return 'other-key'
+  const want = mac(manifest, key)
+  const got = Buffer.from(typeof signature.value === 'string' ? signature.value : '', 'hex')
+  return got.length === want.length && timingSafeEqual(got, want) ? 'valid' : 'altered'
 }
 
 const MOD = 1n << 128n
@@ -151,5 +209,14 @@ export function parseManifest(text: string): Manifest | null {
   if (m.dialect !== 'sqlite' && m.dialect !== 'postgres') return null
   if (!Array.isArray(m.migrations) || typeof m.tables !== 'object' || typeof m.files !== 'object') return null
   if (m.tables === null || m.files === null) return null
-  return { missingUploads: [], ...m } as Manifest
+  const signature = m.signature ?? null
+  if (signature !== null && (typeof signature !== 'object' || signature.algorithm !== 'HMAC-SHA256')) {
+    return null
+  }
+  for (const entry of Object.values(m.files)) {
+    const { size, sha256 } = (entry ?? {}) as Partial<FileEntry>
+    if (!Number.isSafeInteger(size) || size! < 0 || typeof sha256 !== 'string') return null
+  }
+  // Archives from before signing have neither field; the defaults keep them readable.
+  return { missingUploads: [], ...m, signature } as Manifest
 }

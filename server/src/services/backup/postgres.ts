@@ -54,9 +54,10 @@ export function findTool(name: 'pg_dump' | 'pg_restore'): string {
   )
 }
 
-export async function runTool(tool: string, args: string[], env: NodeJS.ProcessEnv): Promise<void> {
+/** Run a PostgreSQL tool; its output, or a refusal carrying what it said went wrong. */
+export async function runTool(tool: string, args: string[], env: NodeJS.ProcessEnv): Promise<string> {
   try {
-    await run(tool, args, { env, maxBuffer: 16 * 1024 * 1024 })
+    return (await run(tool, args, { env, maxBuffer: 16 * 1024 * 1024 })).stdout
   } catch (err) {
     const stderr = (err as { stderr?: string }).stderr?.trim()
     throw new BackupRefused(`${path.basename(tool)} 失败：${stderr || (err as Error).message}`)

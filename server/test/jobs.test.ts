@@ -42,6 +42,7 @@ function environment(extra: Record<string, string> = {}): Record<string, string>
     BACKUP_DIR: backupDir(),
     BACKUP_EVERY_HOURS: '1',
     BACKUP_KEEP: '100',
+    BACKUP_KEY: 'a-backup-key-of-32-characters-or-more',
     LOG_LEVEL: 'info',
     METRICS_TOKEN: TOKEN,
     ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
@@ -113,7 +114,10 @@ describe('scheduled jobs on several instances of one database', () => {
     expect(archives()).toHaveLength(2)
     await allRunDue(servers, first + HOUR + 60_000)
     expect(archives()).toHaveLength(2)
-    expect(lines.filter((line) => line.msg === 'scheduled backup written')).toHaveLength(2)
+    const written = lines.filter((line) => line.msg === 'scheduled backup written')
+    expect(written).toHaveLength(2)
+    // Scheduled backups are signed with BACKUP_KEY like the ones made by hand.
+    expect(written.every((line) => line.signed === true)).toBe(true)
     expect(await counted(servers, 'qingshu_job_runs_total{job="backup",outcome="ok"}')).toBe(2)
   }, 120_000)
 

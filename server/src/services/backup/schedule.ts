@@ -1,10 +1,10 @@
 import { Worker } from 'node:worker_threads'
 import type { Settings } from '../../settings.ts'
 import type { Job } from '../scheduler.ts'
-import { createBackup, pruneBackups, type BackupResult } from './index.ts'
+import { createBackup, pruneBackups, removeBackupLeftovers, type BackupResult } from './index.ts'
 
 export type ScheduleSettings = Pick<Settings, 'dataDir' | 'databaseUrl' | 'backupDir' | 'backupKeep'> &
-  Partial<Pick<Settings, 's3'>>
+  Partial<Pick<Settings, 's3' | 'backupKey'>>
 
 type ScheduledResult = BackupResult & { removed: string[] }
 
@@ -17,7 +17,7 @@ export async function runScheduledBackup(settings: ScheduleSettings): Promise<Sc
 
 /** `runScheduledBackup` in a worker thread, off the event loop that answers requests. */
 export function runInWorker(settings: ScheduleSettings): Promise<ScheduledResult> {
-  const { dataDir, databaseUrl, backupDir, backupKeep, s3 } = settings
+  const { dataDir, databaseUrl, backupDir, backupKeep, s3, backupKey } = settings
   return new Promise((resolve, reject) => {
     // The server runs its TypeScript through tsx; a worker thread needs the loader registered
     // for itself before it can import a .ts file.
@@ -26,7 +26,7 @@ export function runInWorker(settings: ScheduleSettings): Promise<ScheduledResult
     const bootstrap = `import(${JSON.stringify(loader)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(script)}) })`
     const worker = new Worker(bootstrap, {
       eval: true,
-      workerData: { dataDir, databaseUrl, backupDir, backupKeep, s3 },
+      workerData: { dataDir, databaseUrl, backupDir, backupKeep, s3, backupKey },
     })
     worker.once('message', (result: ScheduledResult) => resolve(result))
     worker.once('error', reject)
@@ -42,6 +42,8 @@ export function runInWorker(settings: ScheduleSettings): Promise<ScheduledResult
  */
 export function backupJob(settings: ScheduleSettings & Pick<Settings, 'backupEveryMs'>): Job | null {
   if (settings.backupEveryMs <= 0) return null
+  // Pieces of backups killed before this start go at once, not only at the next run.
+  removeBackupLeftovers(settings.backupDir).catch(() => undefined)
   return {
     name: 'backup',
     everyMs: settings.backupEveryMs,
@@ -49,7 +51,13 @@ export function backupJob(settings: ScheduleSettings & Pick<Settings, 'backupEve
     async run({ log }) {
       const { file, manifest, removed } = await runInWorker(settings)
       const rows = Object.values(manifest.tables).reduce((sum, table) => sum + table.rows, 0)
-      log.info({ file, rows, files: Object.keys(manifest.files).length, removed }, 'scheduled backup written')
+      const signed = manifest.signature !== null
+      log[signed ? 'info' : 'warn'](
+        { file, rows, files: Object.keys(manifest.files).length, removed, signed },
+        signed
+          ? 'scheduled backup written'
+          : 'scheduled backup written unsigned: set BACKUP_KEY to sign backups',
+      )
     },
   }
 }

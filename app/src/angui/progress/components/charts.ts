@@ -4,6 +4,7 @@ import { HeatmapChart, LineChart } from 'echarts/charts'
 import { CalendarComponent, GridComponent, TooltipComponent, VisualMapComponent } from 'echarts/components'
 import { CanvasRenderer } from 'echarts/renderers'
 import type { BankProgress } from '@qingshu/contract'
+import { formatDate } from '@/utils/format.ts'
 
 use([
   HeatmapChart,
@@ -65,7 +66,7 @@ export function examTrendOption(progress: BankProgress) {
     tooltip: { trigger: 'axis' },
     xAxis: {
       type: 'category',
-      data: exams.map((e) => new Date(e.at + 8 * 3600_000).toISOString().slice(5, 10)),
+      data: exams.map((e) => formatDate(e.at, 'm-d')),
       axisLabel: { fontSize: 10, color: '#7a8599' },
     },
     yAxis: {

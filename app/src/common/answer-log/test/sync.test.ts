@@ -10,8 +10,9 @@ function device() {
     flush(): Promise<FlushResult> | undefined {
       if (!state.online) return undefined
       state.sends++
-      if (!state.serverUp)
+      if (!state.serverUp) {
         return Promise.resolve({ sent: 0, pending: state.waiting, error: { errCode: 'NETWORK' } })
+      }
       const sent = state.waiting
       state.waiting = 0
       return Promise.resolve({ sent, pending: 0 })

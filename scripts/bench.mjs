@@ -21,7 +21,7 @@ if (files.length === 0) {
 
 // Benchmarks that measure PostgreSQL only when DATABASE_URL names a server, and those that then
 // measure it instead of SQLite (so they run once more with it).
-const GIVEN_POSTGRES = new Set(['progress.bench.ts'])
+const GIVEN_POSTGRES = new Set(['progress.bench.ts', 'board.bench.ts'])
 const AGAIN_ON_POSTGRES = new Set(['import-stall.bench.ts'])
 
 if (!ensureSystemDeps()) process.exit(1)

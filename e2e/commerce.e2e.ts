@@ -81,10 +81,12 @@ it('buys a year of membership in the sandbox and shows the badge and the order',
 
   await text('查看订单').click()
   await expect.poll(hash).toContain('/angui/orderdec/orderdec')
-  const order = visible('.order').first()
-  await expect.poll(() => order.innerText(), { timeout: 10_000 }).toContain('年度会员 365天免广告 全部题库')
-  expect(await order.innerText()).toContain('￥68.00')
-  expect(await visible('.van-tab--active').innerText()).toBe('待发货')
+  // Delivered at payment: nothing of it waits to ship, and it has no shipping rows.
+  await text('已完成').first().click()
+  expect(await visible('.van-tab--active').innerText()).toBe('已完成')
+  const order = visible('.order').filter({ hasText: '年度会员 365天免广告 全部题库' }).first()
+  await expect.poll(() => order.innerText(), { timeout: 10_000 }).toContain('￥68.00')
+  expect(await order.innerText()).not.toContain('收货人')
   await snap(page, 'commerce-orders')
 })
 

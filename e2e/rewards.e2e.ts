@@ -297,6 +297,8 @@ it('buys a collection in the sandbox and copies its share from the orders', asyn
   await expect.poll(() => button(page, '查看资源').count(), { timeout: 10_000 }).toBe(1)
 
   await open(page, 'angui/orderdec/orderdec')
+  // A collection is delivered at payment: its order is done at once.
+  await page.getByText('已完成', { exact: true }).filter({ visible: true }).first().click()
   const order = visible(page, '.order').filter({ hasText: '低压电工证考前冲刺题库与讲义' })
   await expect
     .poll(() => order.innerText(), { timeout: 10_000 })

@@ -51,6 +51,10 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     logController: new RequestLog(),
     childLoggerFactory: requestLoggerFactory,
   })
+  if (settings.productionOverrides.length) {
+    const named = settings.productionOverrides.join(', ')
+    app.log.warn({ overrides: settings.productionOverrides }, `production overrides in force: ${named}`)
+  }
   installErrorHandling(app)
   installCors(app)
   installBodyChecks(app, settings.bodyMaxDepth)

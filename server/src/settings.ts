@@ -94,6 +94,13 @@ export interface Settings {
   wechatPay: WechatPaySettings | null
   /** Address WeChat Pay posts notifications to; null: our own address + /pay/wechat/notify. */
   payNotifyUrl: string | null
+  /** Whether a new database gets the demo banks, courses, notices and accounts' history. */
+  seedDemo: boolean
+  /**
+   * Production overrides the operator set on purpose (ALLOW_…_IN_PRODUCTION names), named in
+   * the start-up log; empty outside production.
+   */
+  productionOverrides: string[]
 }
 
 export interface WechatPaySettings {
@@ -160,6 +167,24 @@ export const SETTINGS_TABLE: SettingInfo[] = [
     name: 'APP_MODE',
     default: 'NODE_ENV, else development',
     meaning: '"production" for a live deployment: development-only helpers are switched off.',
+  },
+  {
+    name: 'SEED_DEMO',
+    default: 'true, false in production',
+    meaning:
+      'Fill a new database with demo content (banks, courses, notices, pop-up, packages, sample orders). Off: only what the service needs to run.',
+  },
+  {
+    name: 'ALLOW_SANDBOX_PAY_IN_PRODUCTION',
+    default: 'false',
+    meaning:
+      'Lets a production server run with PAY_PROVIDER=sandbox, where anyone can complete a payment without paying. Without it such a server refuses to start.',
+  },
+  {
+    name: 'ALLOW_DEMO_LOGIN_IN_PRODUCTION',
+    default: 'false',
+    meaning:
+      'Lets a production server run with DEMO_LOGIN=true, the sign-in page that needs no account. Without it such a server refuses to start.',
   },
   { name: 'LOG_LEVEL', default: 'info', meaning: 'fatal, error, warn, info, debug, trace or silent.' },
   { name: 'BODY_LIMIT', default: '1048576', meaning: 'Largest JSON body of a cloud call, in bytes.' },
@@ -473,7 +498,7 @@ export function loadSettings(env: Env = process.env): Settings {
   const staticDir = text(env, 'STATIC_DIR')
   const production = mode === 'production'
   const demoOrigins = text(env, 'DEMO_LOGIN_ORIGINS')
-  return {
+  const settings: Settings = {
     port: integer(env, 'PORT', 8080, 0, 65535),
     host: text(env, 'HOST') ?? '0.0.0.0',
     dataDir: path.resolve(text(env, 'DATA_DIR') ?? './data'),
@@ -533,7 +558,42 @@ export function loadSettings(env: Env = process.env): Settings {
     wechatOpenBase: baseUrl(env, 'WECHAT_OPEN_BASE') ?? 'https://open.weixin.qq.com',
     passkeyLogin: flag(env, 'PASSKEY_LOGIN', true),
     ...paySettings(env, production),
+    seedDemo: flag(env, 'SEED_DEMO', !production),
+    productionOverrides: [],
   }
+  settings.productionOverrides = productionOverrides(env, settings)
+  return settings
+}
+
+/**
+ * Production refuses what would give memberships away or let anyone in, unless the operator
+ * named the exception; the exceptions in force are what the start-up log names.
+ */
+function productionOverrides(env: Env, settings: Settings): string[] {
+  const risky = [
+    {
+      on: settings.payProvider === 'sandbox',
+      override: 'ALLOW_SANDBOX_PAY_IN_PRODUCTION',
+      refusal:
+        'PAY_PROVIDER=sandbox completes payments without money in production: set PAY_PROVIDER=wechat or off, or ALLOW_SANDBOX_PAY_IN_PRODUCTION=true to accept it',
+    },
+    {
+      on: settings.demoLogin,
+      override: 'ALLOW_DEMO_LOGIN_IN_PRODUCTION',
+      refusal:
+        'DEMO_LOGIN=true lets anyone sign in without an account in production: unset it, or set ALLOW_DEMO_LOGIN_IN_PRODUCTION=true to accept it',
+    },
+  ]
+  const overrides: string[] = []
+  for (const { on, override, refusal } of risky) {
+    const allowed = flag(env, override, false)
+    if (!on || !settings.production) continue
+    if (!allowed) throw new Error(refusal)
+    overrides.push(override)
+  }
+  // Not refused, but no longer what production does by default.
+  if (settings.production && settings.seedDemo) overrides.push('SEED_DEMO')
+  return overrides
 }
 
 function pem(env: Env, name: string): string {

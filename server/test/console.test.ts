@@ -5,6 +5,7 @@ import { z } from 'zod'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { issueConsoleCode } from '../src/services/console/index.ts'
 import { method } from '../src/cloud/index.ts'
+import { prepareDatabase } from '../src/app.ts'
 import { build, call, signIn, type SignedIn } from './helpers.ts'
 
 // A method that fails the way a bug does, for the dashboard's fault count.
@@ -121,8 +122,10 @@ describe('console sign-in', () => {
 })
 
 describe('configuration', () => {
-  it('saves a change that the app sees, keeps versions, and restores an earlier one', async () => {
+  it('saves a change that the app sees, keeps versions, and restores the first one', async () => {
     const first = await ok<{ record: Record<string, unknown>; version: number }>('getConfig')
+    // The seeded configuration is a version of its own, so the first save can be undone.
+    expect(first.version).toBe(1)
     const before = String(first.record.noticeBarText)
     const saved = await ok<{ version: number }>('saveConfig', [
       { ...first.record, noticeBarText: '今晚 22:00 系统维护' },
@@ -134,11 +137,24 @@ describe('configuration', () => {
     expect(app.noticeBarText).toBe('今晚 22:00 系统维护')
 
     const restored = await ok<{ version: number; record: Record<string, unknown> }>('restoreConfig', [
-      first.version === 0 ? saved.version : first.version,
+      first.version,
       saved.version,
     ])
     expect(restored.version).toBe(saved.version + 1)
-    if (first.version > 0) expect(restored.record.noticeBarText).toBe(before)
+    expect(restored.record).toEqual(first.record)
+    expect((await call(t.app, 'operation', 'getConfig')).json().noticeBarText).toBe(before)
+  })
+
+  it('gives a database that kept no version its configuration as version 1 at start', async () => {
+    const { record } = await ok<{ record: Record<string, unknown> }>('getConfig')
+    await t.app.db.deleteFrom('config_versions').execute()
+    await prepareDatabase(t.app)
+    const loaded = await ok<{ record: Record<string, unknown>; version: number }>('getConfig')
+    expect(loaded.version).toBe(1)
+    expect(await ok('getConfigVersion', [1])).toEqual(record)
+    // Once there are versions, a start adds none.
+    await prepareDatabase(t.app)
+    expect((await ok<{ versions: unknown[] }>('getConfig')).versions).toHaveLength(1)
   })
 
   it.each([

@@ -169,7 +169,10 @@ describe('sign-in settings', () => {
     })
     expect(dev.demoLoginOrigins).toContain('http://localhost:5173')
     expect(loadSettings({ APP_MODE: 'production' })).toMatchObject({ demoLogin: false, demoLoginOrigins: [] })
-    expect(loadSettings({ APP_MODE: 'production', DEMO_LOGIN: 'on' }).demoLogin).toBe(true)
+    expect(
+      loadSettings({ APP_MODE: 'production', DEMO_LOGIN: 'on', ALLOW_DEMO_LOGIN_IN_PRODUCTION: 'true' })
+        .demoLogin,
+    ).toBe(true)
     expect(
       loadSettings({ DEMO_LOGIN_ORIGINS: 'https://a.example.test/, http://b.example.test:8080,' })
         .demoLoginOrigins,

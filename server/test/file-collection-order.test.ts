@@ -6,8 +6,9 @@ const ID = 'demo-collection-c2'
 const emptyForm = { address: '', phone: '', name: '' }
 
 const detail = (token: string) => call(t.app, 'file-collection', 'getMyFileCollectionInfo', [ID], token)
-const orders = async (token: string) =>
-  (await call(t.app, 'order', 'getOrderList', [{ skip: 0, limit: 20, delivery_status: 1 }], token)).json()
+// Delivered at payment: a collection's order is done at once, and never waits to be shipped.
+const orders = async (token: string, delivery_status = 3) =>
+  (await call(t.app, 'order', 'getOrderList', [{ skip: 0, limit: 20, delivery_status }], token)).json()
 
 async function payInSandbox(cashierUrl: string) {
   const res = await t.app.inject({ method: 'POST', url: `${new URL(cashierUrl).pathname}/pay` })
@@ -37,6 +38,7 @@ describe('buying a collection alone', () => {
       netdiskUrl: 'https://pan.example.com/s/qingshu-demo-c2',
       netdiskUrlPassWord: 'qs22',
     })
+    expect(await orders(buyer.token, 1)).toEqual([])
     const [listed] = await orders(buyer.token)
     expect(listed).toMatchObject({
       _id: order.orderId,

@@ -9,7 +9,7 @@ describe('payment settings', () => {
   it.each([
     [{}, 'sandbox'],
     [{ APP_MODE: 'production' }, 'off'],
-    [{ APP_MODE: 'production', PAY_PROVIDER: 'sandbox' }, 'sandbox'],
+    [{ APP_MODE: 'production', PAY_PROVIDER: 'sandbox', ALLOW_SANDBOX_PAY_IN_PRODUCTION: 'true' }, 'sandbox'],
     [{ PAY_PROVIDER: 'off' }, 'off'],
   ])('with %o the provider is %s', (env, provider) => {
     expect(loadSettings(env).payProvider).toBe(provider)

@@ -101,7 +101,7 @@ describe('activity-package', () => {
     expect(ai.map((p: { price: string }) => p.price)).toEqual(['9.90', '39.90'])
   })
 
-  it('sells a year of membership through the sandbox: paid, granted, listed under 待发货', async () => {
+  it('sells a year of membership through the sandbox: paid, granted, listed under 已完成', async () => {
     const user = await signIn(t.app)
     const order = await createOrder(user, 'vip-year')
     expect(order).toMatchObject({ mode: 'sandbox', channel: 'h5', total_fee: 6800 })
@@ -114,11 +114,26 @@ describe('activity-package', () => {
     const info = (await call(t.app, 'user', 'getLoginUserInfo', [], user.token)).json()
     expect(info.role).toMatchObject({ role_id: 'vip', is_vip: true })
     expect(info.vip_close_time).toBeGreaterThan(Date.now() + 364 * DAY_MS)
-    const listed = (
-      await call(t.app, 'order', 'getOrderList', [{ skip: 0, limit: 20, delivery_status: 1 }], user.token)
-    ).json()
+    const tab = async (status: number) =>
+      (
+        await call(
+          t.app,
+          'order',
+          'getOrderList',
+          [{ skip: 0, limit: 20, delivery_status: status }],
+          user.token,
+        )
+      ).json()
+    // Delivered at payment: nothing waits to be shipped.
+    expect(await tab(1)).toEqual([])
+    const listed = await tab(3)
     expect(listed).toHaveLength(1)
-    expect(listed[0]).toMatchObject({ _id: order.orderId, total_fee: 6800, type_name: '会员' })
+    expect(listed[0]).toMatchObject({
+      _id: order.orderId,
+      total_fee: 6800,
+      type_name: '会员',
+      consignee_address: '',
+    })
     expect((await call(t.app, 'order', 'queryOrder', [order.orderId], user.token)).json().status).toBe('paid')
   })
 
@@ -186,12 +201,12 @@ describe('activity-package', () => {
     const { token } = await t.app.identity.issueSession(member.id)
     const tab = async (status: number) =>
       (await call(t.app, 'order', 'getOrderList', [{ delivery_status: status }], token)).json()
-    // Newest first: goods waiting to be shipped from the console, then the membership.
-    expect((await tab(1)).map((o: { type_name: string }) => o.type_name)).toEqual(['实物', '会员'])
+    // Goods wait to be shipped from the console; the membership and the AI pack are done.
+    expect((await tab(1)).map((o: { type_name: string }) => o.type_name)).toEqual(['实物'])
     expect((await tab(2))[0]).toMatchObject({ type: 'goods', express_company: '顺丰速运' })
-    expect(await tab(3)).toHaveLength(1)
+    expect((await tab(3)).map((o: { type_name: string }) => o.type_name)).toEqual(['会员', 'AI套餐'])
     await seedCommerce(t.app)
-    expect(await tab(1)).toHaveLength(2)
+    expect(await tab(1)).toHaveLength(1)
   })
 
   it('refuses guests, unknown packages, and another user’s order', async () => {

@@ -139,12 +139,15 @@ describe('user.updateAvatar', () => {
     return { status: res.status, body: (await res.json()) as { errMsg?: string; avatar?: string } }
   }
 
-  it('takes a picture the user uploaded here, absolute or as a path', async () => {
+  it('takes a picture the user uploaded here, absolute or as a path, and keeps it by its path', async () => {
     expect(uploaded.mine).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/oss\/files\//)
-    expect((await update(uploaded.mine)).status).toBe(200)
-    expect((await info(alice.token)).avatar).toBe(uploaded.mine)
-    expect((await update(new URL(uploaded.mine).pathname)).status).toBe(200)
-    expect((await info(alice.token)).avatar).toBe(uploaded.mine)
+    const stored = new URL(uploaded.mine).pathname
+    for (const address of [uploaded.mine, stored]) {
+      // Answered on the address the call came to; kept without it, so a move of host or port keeps it.
+      expect((await update(address)).body.avatar).toBe(uploaded.mine)
+      expect((await t.app.users.get(alice.uid))?.avatar).toBe(stored)
+      expect((await info(alice.token)).avatar).toBe(`http://localhost:80${stored}`)
+    }
   })
 
   it.each([

@@ -4,7 +4,7 @@
 //   npm run admin -- list-users [count]
 //   npm run admin -- list-roles
 //   npm run admin -- console-code [uid]
-//   npm run admin -- list-packages | set-package | ship | complete (see commerce-commands.ts)
+//   npm run admin -- list-packages | import-packages | set-package | ship | complete (see commerce-commands.ts)
 //   npm run admin -- backup [file]      (while the server runs)
 //   npm run admin -- restore <file>     (into an empty data folder / empty database)
 //   npm run admin -- verify <file>
@@ -85,8 +85,15 @@ export async function run(argv: string[], out: (line: string) => void): Promise<
     await seedRoles(users)
     if (commerce) {
       const orders = new OrderRepository(handle.db)
-      await seedCommerce({ orders })
-      await runCommerceCommand(orders, command as (typeof COMMERCE_COMMANDS)[number], rest, out)
+      // The demo packages, as the server seeds them; a live service has only what it imported.
+      if (settings.seedDemo) await seedCommerce({ orders })
+      await runCommerceCommand(
+        orders,
+        command as (typeof COMMERCE_COMMANDS)[number],
+        rest,
+        out,
+        async (id) => (await users.getRole(id)) !== undefined,
+      )
       return
     }
 

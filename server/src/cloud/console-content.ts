@@ -18,6 +18,7 @@ import type { AuditInput } from '../repositories/console.ts'
 import { CONTENT_TABLES, isDuplicate, type ContentRow } from '../repositories/console-content.ts'
 import { changedFields, STALE } from '../services/console/index.ts'
 import { cleanPostHtml } from '../services/post-html.ts'
+import { storedFileAddress } from '../services/files/index.ts'
 import type { AuthUser } from '../services/identity/index.ts'
 import { implement } from './implement.ts'
 import type { CloudContext } from './method.ts'
@@ -51,9 +52,15 @@ async function cleanHtml(ctx: Ctx, html: string): Promise<string> {
   return body.html
 }
 
-/** An uploaded file a record now refers to is kept out of the sweep of unreferenced uploads. */
-async function claim(ctx: Ctx, address: string): Promise<void> {
-  if (address) await ctx.uploads.claim(address, ownOrigins(ctx))
+/**
+ * The address a record keeps for a file: an upload of ours by its path (and kept out of the
+ * sweep of unreferenced uploads from now on), anything else as it was given.
+ */
+async function claim(ctx: Ctx, address: string): Promise<string> {
+  if (!address) return address
+  const origins = ownOrigins(ctx)
+  await ctx.uploads.claim(address, origins)
+  return storedFileAddress(address, origins) ?? address
 }
 
 function toRecord(kind: ContentKind, row: ContentRow): ContentRecord {
@@ -101,8 +108,7 @@ async function toColumns(
       case 'image':
       case 'video':
       case 'document':
-        await claim(ctx, String(value))
-        values[field.key] = String(value)
+        values[field.key] = await claim(ctx, String(value))
         break
       case 'text':
       case 'textarea':
@@ -300,14 +306,16 @@ export const consoleContent = implement(cloudContract.consoleContent, {
         video_src: video.video_src,
       })),
     }))
-    await claim(ctx, draft.imgsrc)
-    for (const chapter of list) for (const video of chapter.videos) await claim(ctx, video.video_src)
+    const imgsrc = await claim(ctx, draft.imgsrc)
+    for (const chapter of list) {
+      for (const video of chapter.videos) video.video_src = await claim(ctx, video.video_src)
+    }
     const course = {
       name: draft.name,
       school: draft.school,
       teacher: draft.teacher,
       des: draft.des,
-      imgsrc: draft.imgsrc,
+      imgsrc,
       hidden: draft.shown ? 0 : 1,
     }
     const next: ConsoleCourseDetail = {
@@ -402,8 +410,11 @@ export const consoleContent = implement(cloudContract.consoleContent, {
   async saveEquipmentItem(ctx, [id, draft, seen]) {
     const node = await nodeOf(ctx, draft.node_id)
     const before = id ? await itemOf(ctx, id) : null
-    await claim(ctx, draft.imgsrc)
-    const item = { ...draft, description: await cleanHtml(ctx, draft.description) }
+    const item = {
+      ...draft,
+      imgsrc: await claim(ctx, draft.imgsrc),
+      description: await cleanHtml(ctx, draft.description),
+    }
     const shown = async (entry: typeof item) => ({
       分类:
         entry.node_id === node.id

@@ -4,7 +4,7 @@ import type { CloudContext } from './method.ts'
 import type { AuthUser } from '../services/identity/index.ts'
 
 /**
- * The plain address of a picture the caller uploaded to our own file service (under
+ * The stored (root-relative) address of a picture the caller uploaded to our own file service (under
  * `folder` when given), or a refusal with `refusal`. An address elsewhere, someone else's
  * file, or a file that is not a picture is refused: the upload checked its bytes, so a
  * picture's record here means picture content.
@@ -41,5 +41,6 @@ export async function ownUploadedImage(
   if (folder !== undefined && file.cloud_path !== folder) throw refused()
   // Referred to from now on: kept out of the sweep of unreferenced uploads.
   await files.markReferenced(file.stored_path)
-  return `${url.origin}${url.pathname}`
+  // Kept by path: answers put it on the address the app came to.
+  return url.pathname
 }

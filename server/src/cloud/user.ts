@@ -72,7 +72,8 @@ export const user = implement(cloudContract.user, {
     }
     const file = await files.findByStoredPath(storedPath)
     if (!file || file.uploader_uid !== user.uid || !file.mime.startsWith('image/')) throw refused()
-    const avatar = `${url.origin}${url.pathname}`
+    // Kept by path: the answer puts it on the address the app came to.
+    const avatar = url.pathname
     await users.setAvatar(user.uid, avatar)
     await files.markReferenced(file.stored_path)
     return { avatar }

@@ -1,4 +1,4 @@
-import { defaultConfig } from '@qingshu/contract'
+import { defaultConfig, type ConfigRecord } from '@qingshu/contract'
 import type { Repositories } from '../repositories/index.ts'
 import { seedCatalogue } from './seed-catalogue.ts'
 import { seedBanks } from './seed-banks.ts'
@@ -18,6 +18,7 @@ export async function seed(
   services: Pick<
     Repositories,
     | 'appConfig'
+    | 'console'
     | 'users'
     | 'aiQuota'
     | 'aiContent'
@@ -38,11 +39,17 @@ export async function seed(
     ai: AiBroker
   },
 ): Promise<void> {
-  const { appConfig } = services
+  const { appConfig, settings } = services
   // Only a brand-new table gets the defaults: an operator who deleted a field meant it.
-  // The demo has no payment to offer, so free users go on after the sandbox video.
-  if (await appConfig.isEmpty()) await appConfig.insertMissing({ ...defaultConfig(), onlyPay: false })
+  if (await appConfig.isEmpty()) {
+    await appConfig.insertMissing(settings.seedDemo ? demoConfig() : serviceConfig())
+  }
+  // Whatever the record is now is what the console can go back to after its first save.
+  await services.console.recordFirstConfigVersion(await appConfig.getAll())
   await seedIdentity(services)
+  // A live service starts with its roles and configuration; the rest is demo content, which
+  // an operator replaces by importing banks and adding packages in the console.
+  if (!settings.seedDemo) return
   // After the identity seed: the demo account's AI package needs the account.
   await seedAi(services)
   await seedCatalogue(services)
@@ -56,4 +63,29 @@ export async function seed(
   await seedReview(services)
   // After the identity seed: one demo code is already redeemed by the demo member.
   await seedCodes(services)
+}
+
+/**
+ * The configuration a live service starts with: no notice bar and no pop-up until the operator
+ * writes them. Free users go on after the rewarded video, since there are no packages to buy yet.
+ */
+export function serviceConfig(): ConfigRecord {
+  return {
+    ...defaultConfig(),
+    onlyPay: false,
+    isPopUpWindowShow: false,
+    popUpWindowTitle: '',
+    popUpWindowDes: '',
+    popUpWindowImg: '',
+    popUpWindowBtnText: '',
+    popUpWindowUrl: '',
+    isShowNoticeBar: false,
+    noticeBarText: '',
+    noticeBarNavUrl: '',
+  }
+}
+
+/** The demo's configuration: the built-in notice and pop-up; the sandbox video lets free users on. */
+export function demoConfig(): ConfigRecord {
+  return { ...defaultConfig(), onlyPay: false }
 }

@@ -130,6 +130,26 @@ export class ConsoleRepository {
       .executeTakeFirst()
   }
 
+  /**
+   * Keep `record` as version 1 when no version exists yet (a new database, or one from before
+   * versions were kept), so the first save in the console has something to go back to.
+   */
+  async recordFirstConfigVersion(record: Readonly<Record<string, unknown>>, now = Date.now()): Promise<void> {
+    if (await this.latestConfigVersion()) return
+    await this.db
+      .insertInto('config_versions')
+      .values({
+        version: 1,
+        record: JSON.stringify(record),
+        uid: '',
+        nickname: '系统',
+        note: '初始配置',
+        created_at: now,
+      })
+      .onConflict((oc) => oc.column('version').doNothing())
+      .execute()
+  }
+
   async configVersion(version: number): Promise<ConfigVersionRow | undefined> {
     return this.db.selectFrom('config_versions').selectAll().where('version', '=', version).executeTakeFirst()
   }

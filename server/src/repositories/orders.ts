@@ -22,6 +22,9 @@ export interface Payment {
   notification: { id: string; nonce: string } | null
 }
 
+/** The delivery state of a paid order that is done: shipped and received, or delivered at payment. */
+export const DELIVERED = 3
+
 export type FulfilResult = 'granted' | 'already-paid' | 'duplicate-notification'
 
 /** Packages for sale, orders and the record of handled payment notifications. */
@@ -55,6 +58,19 @@ export class OrderRepository {
       .values(packages.map((row) => ({ ...row, created_at: now, updated_at: now })))
       .onConflict((oc) => oc.column('id').doNothing())
       .execute()
+  }
+
+  /** Write packages as given, by id: new ones are added, existing ones take every field given. */
+  async savePackages(packages: PackageInput[], now = Date.now()): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      for (const { id, ...fields } of packages) {
+        await trx
+          .insertInto('packages')
+          .values({ id, ...fields, created_at: now, updated_at: now })
+          .onConflict((oc) => oc.column('id').doUpdateSet({ ...fields, updated_at: now }))
+          .execute()
+      }
+    })
   }
 
   async updatePackage(id: string, changes: Partial<PackageInput>, now = Date.now()): Promise<boolean> {
@@ -125,7 +141,20 @@ export class OrderRepository {
       }
       const paid = await trx
         .updateTable('orders')
-        .set({ status: 'paid', transaction_id: payment.transactionId, paid_at: now, updated_at: now })
+        .set((eb) => ({
+          status: 'paid',
+          transaction_id: payment.transactionId,
+          paid_at: now,
+          updated_at: now,
+          // Only goods that ship wait for the operator (their order alone carries an address, as
+          // it is asked for then and only then); the rest is delivered by the grant below.
+          delivery_status: eb
+            .case()
+            .when(eb.ref('consignee_address'), '=', '')
+            .then(DELIVERED)
+            .else(eb.ref('delivery_status'))
+            .end(),
+        }))
         .where('id', '=', orderId)
         .where('status', '=', 'created')
         .returningAll()

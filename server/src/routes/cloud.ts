@@ -5,6 +5,7 @@ import type { Auth, CloudContext } from '../cloud/method.ts'
 import type { Services } from '../services/index.ts'
 import { userError } from '../errors.ts'
 import { toBody } from '../lib/frozen.ts'
+import { withFileOrigin } from '../services/files/index.ts'
 import { tokenFromHeader, type AuthUser, type Identity } from '../services/identity/index.ts'
 
 interface Params {
@@ -102,9 +103,11 @@ export const cloudRoutes: FastifyPluginAsync<{ registry: Registry }> = async (ap
       const user = await authorize(target.auth, token, identity)
       if (user) request.uid = user.uid
       const parsed = parseArgs(target.args, args)
-      const result = await target.run(contextFor(prototype, user, token, request), parsed)
-      // Serialised here so that a text result is sent as JSON text too, and undefined as null.
-      return reply.type('application/json; charset=utf-8').send(toBody(result))
+      const ctx = contextFor(prototype, user, token, request)
+      const result = await target.run(ctx, parsed)
+      // Serialised here so that a text result is sent as JSON text too, and undefined as null;
+      // our files are stored by path and answered on the address this call came to.
+      return reply.type('application/json; charset=utf-8').send(withFileOrigin(toBody(result), ctx.origin))
     },
   )
 }

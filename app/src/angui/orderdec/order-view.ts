@@ -23,3 +23,28 @@ export function resourceTexts(order: Pick<OrderRecord, 'title' | 'info'>): { dia
   ]
   return { dialog: lines.join('\n'), copy: ['来源：青枢资源库', ...lines].join('\n') }
 }
+
+type ShippingFields = Pick<
+  OrderRecord,
+  'consignee_name' | 'consignee_phone' | 'consignee_address' | 'express_company' | 'express_no'
+>
+
+/**
+ * The shipping rows of an order: none for what is delivered at payment (memberships, AI packs,
+ * collections without a printed copy), whose orders carry no address; the carrier once shipped.
+ */
+export function shippingRows(order: ShippingFields, shipped: boolean): { title: string; value: string }[] {
+  if (!order.consignee_address) return []
+  const rows = [
+    { title: '收货人', value: order.consignee_name },
+    { title: '联系方式', value: order.consignee_phone },
+    { title: '收货地址', value: order.consignee_address },
+  ]
+  if (shipped) {
+    rows.push(
+      { title: '快递公司', value: order.express_company },
+      { title: '快递单号', value: order.express_no },
+    )
+  }
+  return rows
+}

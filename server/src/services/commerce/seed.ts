@@ -100,9 +100,12 @@ export const DEMO_PACKAGES: PackageInput[] = [
 
 const DAY = 86_400_000
 
-/** Orders of the demo member account, one in each delivery tab, so its order list shows them all. */
+/**
+ * Orders of the demo member account, at least one in each delivery tab, so its order list shows
+ * them all. Memberships and AI packs are done at payment; only goods wait or travel.
+ */
 const DEMO_ORDERS = [
-  { id: 'QSDEMO0000000000000001', packageId: 'vip-year', ago: 2, delivery: 1, express: null },
+  { id: 'QSDEMO0000000000000001', packageId: 'vip-year', ago: 2, delivery: 3, express: null },
   {
     id: 'QSDEMO0000000000000002',
     packageId: 'vip-book',
@@ -154,6 +157,6 @@ export async function seedCommerce({
     })
     // Paid already: the demo account holds its membership from the identity seed, nothing to grant.
     await orders.fulfil(demo.id, { transactionId: null, notification: null }, async () => {}, at)
-    if (demo.delivery !== 1) await orders.setDelivery(demo.id, demo.delivery, demo.express, at)
+    if (goods && demo.delivery !== 1) await orders.setDelivery(demo.id, demo.delivery, demo.express, at)
   }
 }

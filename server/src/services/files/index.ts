@@ -14,6 +14,38 @@ export * from './checks.ts'
 /** Where stored files are served; `routes/oss.ts` serves them there. */
 export const FILES_PATH = '/oss/files/'
 
+/**
+ * One of our own files' addresses as it is stored: root-relative (`/oss/files/…`), so that a
+ * move to another host or port keeps every record working. `address` may be absolute on one
+ * of `origins` (as the upload answered it) or root-relative already; null for anything else.
+ */
+export function storedFileAddress(address: string, origins: readonly string[]): string | null {
+  if (!address || origins.length === 0) return null
+  let url: URL
+  try {
+    url = new URL(address, `${origins[0]}/`)
+  } catch {
+    return null
+  }
+  const ours = origins.some((origin) => new URL(origin).origin === url.origin)
+  if (!ours || !url.pathname.startsWith(FILES_PATH)) return null
+  return `${url.pathname}${url.search}${url.hash}`
+}
+
+const STORED_FILE = `"${FILES_PATH}`
+
+/**
+ * A JSON answer with our stored file addresses made absolute on `origin`, for an app that may be
+ * served from another host than ours. A JSON text holds `"/oss/files/` only where a string is
+ * such an address, or where markup in a string has one as an attribute (`src=\"/oss/files/…`).
+ */
+export function withFileOrigin<T extends string | Buffer>(json: T, origin: string): T | string {
+  if (!json.includes(STORED_FILE)) return json
+  // The origin comes from the request's Host header: written as JSON text, it cannot end a string.
+  const base = JSON.stringify(origin).slice(1, -1)
+  return json.toString().replaceAll(STORED_FILE, () => `"${base}${FILES_PATH}`)
+}
+
 /** What the upload form delivered, before any check. */
 export interface UploadInput {
   file: ReceivedFile | null

@@ -17,12 +17,7 @@ export interface ShareResult {
 export interface ShareService {
   id: string
   openCustomerServiceChat(options: { corpid: string; url: string }): Promise<{ errMsg: string }>
-  share(options: {
-    title?: string
-    summary?: string
-    href?: string
-    imageUrl?: string
-  }): Promise<ShareResult>
+  share(options: { title?: string; summary?: string; href?: string; imageUrl?: string }): Promise<ShareResult>
 }
 
 const weixin: ShareService = {

@@ -43,10 +43,10 @@ export function heatmapOption(progress: BankProgress) {
       dayLabel: {
         firstDay: 1,
         nameMap: ['日', '一', '二', '三', '四', '五', '六'],
-        fontSize: 10,
+        fontSize: 12,
         color: '#7a8599',
       },
-      monthLabel: { nameMap: 'ZH', fontSize: 11, color: '#7a8599' },
+      monthLabel: { nameMap: 'ZH', fontSize: 12, color: '#7a8599' },
       yearLabel: { show: false },
     },
     series: [
@@ -67,13 +67,13 @@ export function examTrendOption(progress: BankProgress) {
     xAxis: {
       type: 'category',
       data: exams.map((e) => formatDate(e.at, 'm-d')),
-      axisLabel: { fontSize: 10, color: '#7a8599' },
+      axisLabel: { fontSize: 12, color: '#7a8599' },
     },
     yAxis: {
       type: 'value',
       min: 0,
       max: 100,
-      axisLabel: { fontSize: 10, color: '#7a8599', formatter: '{value}' },
+      axisLabel: { fontSize: 12, color: '#7a8599', formatter: '{value}' },
     },
     series: [
       {

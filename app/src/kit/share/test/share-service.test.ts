@@ -2,7 +2,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { getShareServices } from '@/kit/index.ts'
 
 const weixin = async () => (await getShareServices()).find((service) => service.id === 'weixin')!
-const options = { title: '邀请', href: 'https://exam.example.com/#/angui/shareThumbsUp/shareThumbsUp?scene=u1' }
+const options = {
+  title: '邀请',
+  href: 'https://exam.example.com/#/angui/shareThumbsUp/shareThumbsUp?scene=u1',
+}
 
 afterEach(() => vi.unstubAllGlobals())
 
@@ -20,7 +23,9 @@ describe('sharing through the share service', () => {
     vi.stubGlobal('navigator', { ...navigator, share: undefined, clipboard: undefined })
     // The fallback copy through a selection cannot succeed in the test document either.
     document.execCommand = () => false
-    await expect((await weixin()).share(options)).rejects.toMatchObject({ errMsg: expect.stringMatching(/^share:fail/) })
+    await expect((await weixin()).share(options)).rejects.toMatchObject({
+      errMsg: expect.stringMatching(/^share:fail/),
+    })
   })
 
   it('reports a share through the system sheet as shared, not copied', async () => {

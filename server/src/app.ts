@@ -21,9 +21,7 @@ import { pcRoutes } from './routes/pc.ts'
 import { payRoutes } from './routes/pay.ts'
 import { webSignInRoutes } from './routes/web-sign-in.ts'
 import { staticRoutes } from './routes/static.ts'
-import { installBackupSchedule } from './services/backup/schedule.ts'
 import type { Identity } from './services/identity/index.ts'
-import { sweepAtStart, sweeps } from './services/sweeps.ts'
 import type { Settings } from './settings.ts'
 
 export { loadSettings, type Settings } from './settings.ts'
@@ -64,7 +62,6 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(outside, { settings })
   installRequestLog(app)
   await app.register(services, { settings, overrides: { identity: options.identity } })
-  await app.register(sweeps)
 
   const registry = buildRegistry({ ...cloudObjects, ...options.objects })
   // Before the cloud routes: it adds the hook that tells the AI calls their request's origin.
@@ -81,16 +78,21 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(webSignInRoutes)
   await app.register(operationsRoutes)
   await app.register(staticRoutes, { staticDir: settings.staticDir })
-  installBackupSchedule(app, settings)
+  // A job under way (a backup) ends before the database closes, so no half archive is left.
+  app.addHook('onClose', () => app.scheduler.stop())
   return app
 }
 
-/** Migrate to the latest schema and seed what a new database needs. Runs at every start. */
+/**
+ * Migrate to the latest schema, seed what a new database needs and start the scheduled jobs.
+ * Runs at every start.
+ */
 export async function prepareDatabase(app: FastifyInstance): Promise<void> {
   // Several processes starting at once on one database take turns; each then serves.
   await withDatabaseLock(app.db, app.dialect, async () => {
     await migrateToLatest(app.db)
     await seed(app)
   })
-  await sweepAtStart(app)
+  // Sweeps of what a stopped process left run before this one serves; backups go on behind.
+  await app.scheduler.start(app.log)
 }

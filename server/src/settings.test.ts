@@ -20,7 +20,7 @@ describe('loadSettings', () => {
     // Metrics and scheduled backups are off until an operator turns them on.
     expect(settings).toMatchObject({
       metricsToken: null,
-      backupEveryHours: 0,
+      backupEveryMs: 0,
       backupKeep: 7,
       shutdownGraceMs: 10_000,
     })
@@ -54,7 +54,26 @@ describe('loadSettings', () => {
     ['METRICS_TOKEN', 'short-token'],
     ['SHUTDOWN_GRACE_MS', '-1'],
     ['BACKUP_KEEP', '0'],
-  ])('stops on a bad %s (%s)', (name, value) => {
-    expect(() => loadSettings({ [name]: value })).toThrow(name)
+    ['BACKUP_EVERY_HOURS', '-1'],
+    ['BACKUP_EVERY_HOURS', 'daily'],
+    ['BACKUP_EVERY_HOURS', '30s'],
+    ['BACKUP_EVERY_HOURS', '0.001'],
+    ['BACKUP_EVERY_HOURS', '2h30m'],
+    ['UPLOAD_ORPHAN_HOURS', '30m'],
+  ])('stops on a bad %s (%s) with one line that names it', (name, value) => {
+    expect(() => loadSettings({ [name]: value })).toThrow(new RegExp(`^${name} [^\\n]+$`))
+  })
+
+  it.each([
+    ['0', 0],
+    ['2', 2 * 3_600_000],
+    ['0.5', 30 * 60_000],
+    ['.25', 15 * 60_000],
+    ['30m', 30 * 60_000],
+    ['90 min', 90 * 60_000],
+    ['1.5h', 90 * 60_000],
+    ['1m', 60_000],
+  ])('takes BACKUP_EVERY_HOURS=%s', (value, ms) => {
+    expect(loadSettings({ BACKUP_EVERY_HOURS: value }).backupEveryMs).toBe(ms)
   })
 })

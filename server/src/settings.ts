@@ -62,7 +62,7 @@ export interface Settings {
   searchWorkers: number
   /** Most uploads one user may make per hour. */
   uploadsPerHour: number
-  /** Uploads nothing refers to are removed after this many hours. */
+  /** Uploads nothing refers to are removed after this many hours (fractions allowed). */
   uploadOrphanHours: number
   /** Origins besides our own that pages may load pictures and data from (the picture CDN). */
   contentOrigins: string[]
@@ -77,8 +77,8 @@ export interface Settings {
   shutdownGraceMs: number
   /** Folder of backup archives made without a file name and of scheduled backups. */
   backupDir: string
-  /** Hours between scheduled backups; 0 turns them off. */
-  backupEveryHours: number
+  /** Milliseconds from one scheduled backup to the next; 0 turns them off. */
+  backupEveryMs: number
   /** How many scheduled backups to keep; older ones are deleted. */
   backupKeep: number
   /** WeChat official-account app for sign-in inside WeChat's browser (and JSAPI payment). */
@@ -309,7 +309,8 @@ export const SETTINGS_TABLE: SettingInfo[] = [
   {
     name: 'UPLOAD_ORPHAN_HOURS',
     default: '24',
-    meaning: 'Uploads nothing refers to (no avatar, post, …) are removed after this many hours.',
+    meaning:
+      'Uploads nothing refers to (no avatar, post, …) are removed after this many hours (1.5 or 90m also work; at least 1 hour).',
   },
   {
     name: 'CONTENT_ORIGINS',
@@ -419,7 +420,8 @@ export const SETTINGS_TABLE: SettingInfo[] = [
   {
     name: 'BACKUP_EVERY_HOURS',
     default: '0',
-    meaning: 'Hours between backups the server takes by itself; 0 turns them off.',
+    meaning:
+      'Time between backups the server takes by itself, in hours (0.5) or with a unit (30m, 2h); at least 1 minute, 0 turns them off. One process of all those on the database takes each.',
   },
   {
     name: 'BACKUP_KEEP',
@@ -457,6 +459,33 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
     throw new Error(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`)
   }
   return value
+}
+
+const MINUTE_MS = 60_000
+const HOUR_MS = 3_600_000
+
+/**
+ * A span of time written in hours (`2`, `0.5`) or with a unit (`30m`, `90min`, `1.5h`), in
+ * milliseconds; `0` where `allowOff`.
+ */
+function span(
+  env: Env,
+  name: string,
+  fallbackHours: number,
+  { minMs, maxMs, allowOff = false }: { minMs: number; maxMs: number; allowOff?: boolean },
+): number {
+  const raw = text(env, name)
+  if (raw === undefined) return fallbackHours * HOUR_MS
+  const match = /^(\d+(?:\.\d+)?|\.\d+)\s*(h|hours?|m|min|minutes?)?$/i.exec(raw)
+  const ms = match ? Number(match[1]) * (match[2]?.toLowerCase().startsWith('m') ? MINUTE_MS : HOUR_MS) : NaN
+  if (allowOff && ms === 0) return 0
+  if (!Number.isFinite(ms) || ms < minMs || ms > maxMs) {
+    const least = minMs >= HOUR_MS ? `${minMs / HOUR_MS} hour` : `${minMs / MINUTE_MS} minute`
+    throw new Error(
+      `${name} must be hours (such as 2 or 0.5) or minutes (such as 30m), at least ${least}${allowOff ? ' or 0 for off' : ''}, got "${raw}"`,
+    )
+  }
+  return Math.round(ms)
 }
 
 function flag(env: Env, name: string, fallback: boolean): boolean {
@@ -537,7 +566,8 @@ export function loadSettings(env: Env = process.env): Settings {
     importWorkerMemoryMb: integer(env, 'IMPORT_MEMORY_MB', 256, 64, 16_384),
     uploadQuotaBytes: integer(env, 'UPLOAD_QUOTA_BYTES', 200 * MiB, 1, Number.MAX_SAFE_INTEGER),
     uploadsPerHour: integer(env, 'UPLOADS_PER_HOUR', 60, 1, 1_000_000),
-    uploadOrphanHours: integer(env, 'UPLOAD_ORPHAN_HOURS', 24, 1, 24 * 365),
+    uploadOrphanHours:
+      span(env, 'UPLOAD_ORPHAN_HOURS', 24, { minMs: HOUR_MS, maxMs: 24 * 365 * HOUR_MS }) / HOUR_MS,
     contentOrigins: (text(env, 'CONTENT_ORIGINS') ?? '')
       .split(',')
       .filter((entry) => entry.trim())
@@ -550,7 +580,11 @@ export function loadSettings(env: Env = process.env): Settings {
     metricsToken: secretToken(env, 'METRICS_TOKEN'),
     shutdownGraceMs: integer(env, 'SHUTDOWN_GRACE_MS', 10_000, 0, 600_000),
     backupDir: path.resolve(text(env, 'BACKUP_DIR') ?? './backups'),
-    backupEveryHours: integer(env, 'BACKUP_EVERY_HOURS', 0, 0, 24 * 365),
+    backupEveryMs: span(env, 'BACKUP_EVERY_HOURS', 0, {
+      minMs: MINUTE_MS,
+      maxMs: 24 * 365 * HOUR_MS,
+      allowOff: true,
+    }),
     backupKeep: integer(env, 'BACKUP_KEEP', 7, 1, 10_000),
     searchWorkers: integer(env, 'SEARCH_WORKERS', 2, 0, 64),
     wechatMpAppId: text(env, 'WECHAT_MP_APP_ID') ?? null,

@@ -123,9 +123,13 @@ describe('demo sign-in', () => {
     expect(res.json().errMsg).toBe('微信授权已失效，请重新登录')
   })
 
-  it('tells a WeChat code apart when WeChat is not set up', async () => {
+  it('refuses a WeChat code as the caller’s mistake when WeChat is not set up', async () => {
     const res = await call(t.app, 'account', 'loginByWeixin', [{ code: '071abcWECHAT' }])
-    expect(res.json().errMsg).toBe('微信登录暂未开通，请联系客服')
+    expect(res.statusCode).toBe(400)
+    expect(res.json()).toEqual({
+      errCode: 'WEIXIN_NOT_CONFIGURED',
+      errMsg: '本服务未开通微信登录，请使用其他方式登录',
+    })
   })
 })
 

@@ -475,7 +475,7 @@ describe.each(entries.map((e) => [name(e), e] as const))('%s', (_name, entry) =>
   it('answers its sample without a server fault', async () => {
     const token = entry.guard === 'none' ? undefined : await aliceToken()
     const { status, body } = await callAs(entry, entry.case?.sample(own) ?? [], token)
-    // A deliberate refusal (503 for sign-in that is not set up, say) is fine; a fault is not.
+    // A deliberate refusal (a sign-in that is not set up, say) is fine; a fault is not.
     expect(status, JSON.stringify(body)).not.toBe(500)
     if (status >= 400) expect(String(body.errMsg)).toMatch(CHINESE)
   })

@@ -78,6 +78,23 @@ export interface Database {
   share_exchanges: ShareExchangesTable
   activities: ActivitiesTable
   missing_children: MissingChildrenTable
+  jobs: JobsTable
+}
+
+/**
+ * One row per scheduled job. A process runs a job only while it holds the lease (`holder` until
+ * `lease_until`); times of the last run that succeeded and failed are when those runs began.
+ */
+export interface JobsTable {
+  name: string
+  holder: string | null
+  lease_until: number | null
+  last_success_at: number | null
+  last_failure_at: number | null
+  /** What the last failure said, for the operator; never shown to users. */
+  last_error: string | null
+  /** How long the last successful run took, in milliseconds. */
+  last_run_ms: number | null
 }
 
 /** One row per top-level field of the configuration record. */

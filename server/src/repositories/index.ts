@@ -29,6 +29,7 @@ import { RewardCodeRepository } from './reward-codes.ts'
 import { ShareRepository } from './share.ts'
 import { ActivityRepository } from './activities.ts'
 import { ConsoleContentRepository } from './console-content.ts'
+import { JobRepository } from './jobs.ts'
 
 export { ConfigRepository } from './config.ts'
 export { FileRepository } from './files.ts'
@@ -60,6 +61,7 @@ export { RewardCodeRepository } from './reward-codes.ts'
 export { ShareRepository } from './share.ts'
 export { ActivityRepository } from './activities.ts'
 export { ConsoleContentRepository } from './console-content.ts'
+export { JobRepository, type JobState } from './jobs.ts'
 
 /** Every repository; the only code that touches Kysely. */
 export interface Repositories {
@@ -93,6 +95,7 @@ export interface Repositories {
   share: ShareRepository
   activities: ActivityRepository
   consoleContent: ConsoleContentRepository
+  jobs: JobRepository
 }
 
 export function createRepositories({ db, dialect, location }: DatabaseHandle): Repositories {
@@ -127,5 +130,6 @@ export function createRepositories({ db, dialect, location }: DatabaseHandle): R
     share: new ShareRepository(db),
     activities: new ActivityRepository(db),
     consoleContent: new ConsoleContentRepository(db),
+    jobs: new JobRepository(db),
   }
 }

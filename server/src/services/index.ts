@@ -18,6 +18,9 @@ import { CommerceService } from './commerce/index.ts'
 import { createPay, type EmbeddedSandbox } from './pay/index.ts'
 import { noMetrics, type Metrics } from './metrics/index.ts'
 import { Readiness } from './readiness.ts'
+import { Scheduler } from './scheduler.ts'
+import { sweepJob } from './sweeps.ts'
+import { backupJob } from './backup/schedule.ts'
 import { migrations } from '../db/migrations/index.ts'
 
 /**
@@ -39,6 +42,8 @@ export interface Services extends Repositories {
   /** Counters and timings for the operator's Prometheus; free when metrics are off. */
   metrics: Metrics
   readiness: Readiness
+  /** Backups and sweeps, each run once for all processes under a lease in the database. */
+  scheduler: Scheduler
   /** Searches counted for hot keywords, written about once a second. */
   searchTally: SearchTally
   /** Pages of keyword searches; on SQLite they run in worker threads. */
@@ -63,6 +68,11 @@ export function createServices(
     ? new S3FileStore(settings.dataDir, settings.s3)
     : new LocalFileStore(settings.dataDir)
   const uploads = new UploadService(settings, repositories.files, store)
+  const scheduler = new Scheduler(repositories.jobs, metrics)
+  scheduler.add(sweepJob({ aiQuota: repositories.aiQuota, uploads, dialect: handle.dialect, settings }))
+  const backup = backupJob(settings)
+  if (backup) scheduler.add(backup)
+  metrics.watchJobs(() => repositories.jobs.list(scheduler.names()))
   return {
     ...repositories,
     settings,
@@ -81,7 +91,10 @@ export function createServices(
     wechatWeb: new WechatWebSignIn(settings, repositories.authChallenges, repositories.demoLoginCodes),
     ai: new AiBroker(settings, repositories, undefined, metrics),
     metrics,
-    readiness: new Readiness(repositories.operations, uploads.store, Object.keys(migrations)),
+    readiness: new Readiness(repositories.operations, uploads.store, Object.keys(migrations), () =>
+      repositories.jobs.list(scheduler.names()),
+    ),
+    scheduler,
     searchTally: new SearchTally(repositories.banks),
     searchPages: new SearchPages(
       repositories.questions,

@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify'
 import { pino } from 'pino'
+import type { JobState } from '../repositories/jobs.ts'
 import type { OperationsRepository } from '../repositories/operations.ts'
 
 export type CheckState = 'ok' | 'failed'
@@ -33,7 +34,8 @@ export class Readiness {
   private stopping = false
   private last: { at: number; report: ReadyReport } | null = null
   private running: Promise<ReadyReport> | null = null
-  private lastProblems = ''
+  // Null until the first round, which writes its line too: the jobs' state after a start.
+  private lastProblems: string | null = null
   // Services are made before the server's logger is at hand; the routes hand it over.
   private log: FastifyBaseLogger = pino({ enabled: false })
 
@@ -41,6 +43,8 @@ export class Readiness {
     private readonly operations: OperationsRepository,
     private readonly uploads: { checkWritable(): Promise<void> },
     private readonly migrations: readonly string[],
+    /** The scheduled jobs' last results, for the log line; a job failing does not make us unready. */
+    private readonly jobs: () => Promise<JobState[]> = () => Promise.resolve([]),
     private readonly timeoutMs = CHECK_TIMEOUT_MS,
   ) {}
 
@@ -74,6 +78,7 @@ export class Readiness {
       }
     }
     let pending = false
+    let jobs: JobState[] = []
     const [database, migrations, uploads] = await Promise.all([
       attempt('database', () => this.operations.ping()),
       attempt('migrations', async () => {
@@ -85,15 +90,32 @@ export class Readiness {
         }
       }),
       attempt('uploads', () => this.uploads.checkWritable()),
+      withTimeout(this.jobs(), this.timeoutMs).then(
+        (states) => void (jobs = states),
+        // Only the database being away makes this fail, and that check says so.
+        () => undefined,
+      ),
     ])
     const checks = { database, migrations: pending ? ('pending' as const) : migrations, uploads }
     const ready = database === 'ok' && migrations === 'ok' && uploads === 'ok'
     const report: ReadyReport = { status: ready ? 'ready' : 'unready', checks }
-    // One line when the state changes, not one per probe.
-    const summary = problems.join('; ')
+    // One line when the state changes, not one per probe. A job that failed last is a change
+    // worth a line too, though the process still serves.
+    const failing = jobs
+      .filter((job) => job.lastFailureAt !== null && job.lastFailureAt > (job.lastSuccessAt ?? -1))
+      .map((job) => `job ${job.name}: ${job.lastError ?? 'failed'}`)
+    const summary = [...problems, ...failing].join('; ')
     if (summary !== this.lastProblems) {
-      if (ready) this.log.info('ready again')
-      else this.log.warn({ problems }, 'not ready')
+      const lastSuccess = Object.fromEntries(
+        jobs.map((job) => [
+          job.name,
+          job.lastSuccessAt === null ? null : new Date(job.lastSuccessAt).toISOString(),
+        ]),
+      )
+      const fields = { jobs: lastSuccess, ...(failing.length ? { failing } : {}) }
+      if (!ready) this.log.warn({ problems, ...fields }, 'not ready')
+      else if (failing.length) this.log.warn(fields, 'ready, but a scheduled job failed')
+      else this.log.info(fields, this.lastProblems === null ? 'ready' : 'ready again')
       this.lastProblems = summary
     }
     this.last = { at: Date.now(), report }

@@ -1,5 +1,9 @@
-import type { FastifyInstance } from 'fastify'
-import { shared } from '../plugins/shared.ts'
+import type { FastifyBaseLogger } from 'fastify'
+import type { DialectName } from '../db/dialect.ts'
+import type { AiQuotaRepository } from '../repositories/ai-quota.ts'
+import type { Settings } from '../settings.ts'
+import type { UploadService } from './files/index.ts'
+import type { Job } from './scheduler.ts'
 
 /** A reply streaming longer than this is taken as broken off by a stopped process. */
 export const AI_STREAM_MAX_MS = 10 * 60_000
@@ -7,7 +11,13 @@ export const AI_STREAM_MAX_MS = 10 * 60_000
 export const TEMP_MAX_AGE_MS = 10 * 60_000
 const SWEEP_EVERY_MS = 10 * 60_000
 
-type Swept = Pick<FastifyInstance, 'aiQuota' | 'uploads' | 'dialect' | 'settings' | 'log'>
+export interface Swept {
+  aiQuota: Pick<AiQuotaRepository, 'refundInterrupted'>
+  uploads: Pick<UploadService, 'store' | 'sweepOrphans'>
+  dialect: DialectName
+  settings: Pick<Settings, 'uploadOrphanHours'>
+  log: FastifyBaseLogger
+}
 
 /**
  * What a process that stopped without closing leaves behind: AI replies still marked
@@ -27,14 +37,12 @@ export async function sweepAtStart(app: Swept): Promise<void> {
   await sweep(app, { atStart: true })
 }
 
-/** The sweep again every few minutes while the server runs. */
-export const sweeps = shared(async (app) => {
-  let timer: NodeJS.Timeout | undefined
-  app.addHook('onReady', async () => {
-    timer = setInterval(() => {
-      sweep(app).catch((err: unknown) => app.log.warn({ err }, 'sweep failed'))
-    }, SWEEP_EVERY_MS)
-    timer.unref()
-  })
-  app.addHook('onClose', async () => clearInterval(timer))
-})
+/** The sweep as a scheduled job: at every process start, and every few minutes. */
+export function sweepJob(app: Omit<Swept, 'log'>): Job {
+  return {
+    name: 'sweep',
+    everyMs: SWEEP_EVERY_MS,
+    atStart: true,
+    run: ({ atStart, log }) => sweep({ ...app, log }, { atStart }),
+  }
+}

@@ -19,6 +19,7 @@ import * as consoleContent from './0018-console-content.ts'
 import * as searchProbe from './0020-search-probe.ts'
 import * as stemTrigrams from './0021-stem-trigrams.ts'
 import * as bankRebuild from './0022-bank-rebuild.ts'
+import * as jobs from './0023-jobs.ts'
 import * as storedAddresses from './0024-stored-addresses.ts'
 import * as memberCollections from './0029-member-collections.ts'
 import * as boardOrder from './0030-board-order.ts'
@@ -45,6 +46,7 @@ export const migrations: Record<string, Migration> = {
   '0020-search-probe': searchProbe,
   '0021-stem-trigrams': stemTrigrams,
   '0022-bank-rebuild': bankRebuild,
+  '0023-jobs': jobs,
   '0024-stored-addresses': storedAddresses,
   '0029-member-collections': memberCollections,
   '0030-board-order': boardOrder,

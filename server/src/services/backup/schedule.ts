@@ -1,6 +1,6 @@
 import { Worker } from 'node:worker_threads'
-import type { FastifyInstance } from 'fastify'
 import type { Settings } from '../../settings.ts'
+import type { Job } from '../scheduler.ts'
 import { createBackup, pruneBackups, type BackupResult } from './index.ts'
 
 export type ScheduleSettings = Pick<Settings, 'dataDir' | 'databaseUrl' | 'backupDir' | 'backupKeep'> &
@@ -36,31 +36,20 @@ export function runInWorker(settings: ScheduleSettings): Promise<ScheduledResult
   })
 }
 
-/** Take a backup every BACKUP_EVERY_HOURS while the server runs (nothing when it is 0). */
-export function installBackupSchedule(app: FastifyInstance, settings: Settings): void {
-  if (settings.backupEveryHours <= 0) return
-  let timer: NodeJS.Timeout | undefined
-  let running: Promise<void> | null = null
-  const once = () => {
-    if (running) return
-    running = runInWorker(settings)
-      .then(({ file, manifest, removed }) => {
-        const rows = Object.values(manifest.tables).reduce((sum, table) => sum + table.rows, 0)
-        app.log.info(
-          { file, rows, files: Object.keys(manifest.files).length, removed },
-          'scheduled backup written',
-        )
-      })
-      .catch((err: unknown) => app.log.error({ err }, 'scheduled backup failed'))
-      .finally(() => (running = null))
+/**
+ * The scheduled backup as a job: one process of all those on the database takes it, every
+ * BACKUP_EVERY_HOURS from the last one that succeeded, in a worker thread. None when that is 0.
+ */
+export function backupJob(settings: ScheduleSettings & Pick<Settings, 'backupEveryMs'>): Job | null {
+  if (settings.backupEveryMs <= 0) return null
+  return {
+    name: 'backup',
+    everyMs: settings.backupEveryMs,
+    background: true,
+    async run({ log }) {
+      const { file, manifest, removed } = await runInWorker(settings)
+      const rows = Object.values(manifest.tables).reduce((sum, table) => sum + table.rows, 0)
+      log.info({ file, rows, files: Object.keys(manifest.files).length, removed }, 'scheduled backup written')
+    },
   }
-  app.addHook('onReady', async () => {
-    timer = setInterval(once, settings.backupEveryHours * 3_600_000)
-    timer.unref()
-  })
-  app.addHook('onClose', async () => {
-    clearInterval(timer)
-    // A backup under way finishes before the database closes, so no half archive is left.
-    await running
-  })
 }

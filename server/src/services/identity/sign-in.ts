@@ -26,6 +26,8 @@ export interface LoginRequest {
 export type { LoginAnswer }
 
 const INVITE_CODE_MAX = 32
+/** This deployment has no WeChat app: a WeChat code cannot be taken, whoever sends it. */
+export const WEIXIN_NOT_OFFERED = '本服务未开通微信登录，请使用其他方式登录'
 
 /** Sign-in with a one-time code: WeChat's, or the demo authorisation page's. */
 export class SignInService {
@@ -108,8 +110,9 @@ export class SignInService {
       return { openid: grant.openid, unionid: null, nickname: grant.nickname }
     }
     if (!this.wechat) {
-      log.warn('wechat sign-in asked for, but WECHAT_APP_ID / WECHAT_APP_SECRET are not set')
-      throw userError('微信登录暂未开通，请联系客服', 'WEIXIN_NOT_CONFIGURED', 503)
+      // Not a fault of the service: this deployment offers no WeChat sign-in, so any code is refused.
+      log.info('wechat sign-in asked for, but WECHAT_APP_ID / WECHAT_APP_SECRET are not set')
+      throw userError(WEIXIN_NOT_OFFERED, 'WEIXIN_NOT_CONFIGURED', 400)
     }
     return { ...(await this.wechat.exchangeCode(code, log)), nickname: null }
   }

@@ -3,6 +3,13 @@ import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom
 export type ImportKind = 'public' | 'personal'
 export type ImportOutcome = 'ok' | 'refused' | 'failed'
 
+/** A scheduled job's last results as the database keeps them (milliseconds since the epoch). */
+export interface JobTimes {
+  name: string
+  lastSuccessAt: number | null
+  lastFailureAt: number | null
+}
+
 /**
  * What the server counts for an operator's Prometheus. Every module records through this one
  * surface (`metrics.paymentState('paid')`); when metrics are off each call does nothing, so
@@ -26,6 +33,13 @@ export interface Metrics {
   importFinished(kind: ImportKind, outcome: ImportOutcome, questions: number): void
   /** An order reaching a state (created, paid, refunded, closed…). */
   paymentState(state: string): void
+  /** A scheduled job's run in this process that ended. */
+  jobRun(job: string, outcome: 'ok' | 'failed'): void
+  /**
+   * Where the jobs' last success and failure times are read at each scrape: from the database,
+   * so every process shows runs that any process made.
+   */
+  watchJobs(read: () => Promise<JobTimes[]>): void
   /** The text exposition for a scrape. */
   render(): Promise<{ contentType: string; body: string }>
 }
@@ -42,6 +56,8 @@ export const noMetrics: Metrics = {
   aiMessageRefunded() {},
   importFinished() {},
   paymentState() {},
+  jobRun() {},
+  watchJobs() {},
   render: () => Promise.resolve({ contentType: 'text/plain; charset=utf-8', body: '' }),
 }
 
@@ -126,6 +142,38 @@ export function createMetrics(options: { defaultMetrics?: boolean } = {}): Metri
     registers,
   })
 
+  const jobRuns = new Counter({
+    name: 'qingshu_job_runs_total',
+    help: 'Runs of scheduled jobs by this process, by job and outcome (ok, failed).',
+    labelNames: ['job', 'outcome'],
+    registers,
+  })
+  let readJobs: (() => Promise<JobTimes[]>) | null = null
+  // Set from the database at each scrape; a scrape while it is away keeps the values last read.
+  const jobSeconds = (field: 'lastSuccessAt' | 'lastFailureAt') =>
+    async function collect(this: Gauge) {
+      if (!readJobs) return
+      const jobs = await readJobs().catch(() => null)
+      for (const job of jobs ?? []) {
+        const at = job[field]
+        if (at !== null) this.set({ job: label(job.name) }, at / 1000)
+      }
+    }
+  new Gauge({
+    name: 'qingshu_job_last_success_timestamp_seconds',
+    help: 'When the last successful run of each scheduled job began (any process), in Unix seconds.',
+    labelNames: ['job'],
+    registers,
+    collect: jobSeconds('lastSuccessAt'),
+  })
+  new Gauge({
+    name: 'qingshu_job_last_failure_timestamp_seconds',
+    help: 'When the last failed run of each scheduled job began (any process), in Unix seconds.',
+    labelNames: ['job'],
+    registers,
+    collect: jobSeconds('lastFailureAt'),
+  })
+
   return {
     enabled: true,
     request(route, method, status, seconds) {
@@ -149,6 +197,12 @@ export function createMetrics(options: { defaultMetrics?: boolean } = {}): Metri
     },
     paymentState(state) {
       payments.inc({ state: label(state) })
+    },
+    jobRun(job, outcome) {
+      jobRuns.inc({ job: label(job), outcome })
+    },
+    watchJobs(read) {
+      readJobs = read
     },
     async render() {
       return { contentType: registry.contentType, body: await registry.metrics() }

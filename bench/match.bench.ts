@@ -18,9 +18,11 @@ import { between, pick, powerCache, prng, randomStem, WORDS, type Rand } from '.
 const QUESTIONS = 50_000
 const PROBES = 2_000
 // The reference rebuilds 50,000 character sets per query (about 0.7 s each); set
-// MATCH_REFERENCE_PROBES=2000 to check every probe against it (about 25 minutes).
+// MATCH_REFERENCE_PROBES=2000 to check every probe against it (about 25 minutes). It checks the
+// answers; the baseline for speed is the brute force that builds its sets once and scores every
+// question of every bank per query, which is what one would write without the index.
 const REFERENCE_PROBES = Math.min(PROBES, Number(process.env.MATCH_REFERENCE_PROBES) || 12)
-const TARGET = 20
+const TARGET = 1
 
 let failures = 0
 const fail = (what: string) => {
@@ -183,9 +185,15 @@ wanted.forEach((want, i) => {
   if (!same(got[i], want)) fail(`probe ${i}: index ${show(got[i])}, reference ${show(want)}`)
 })
 
+t = performance.now()
 const oracle = bitsetOracle(cache)
-texts.forEach((text, i) => {
-  const want = oracle(text)
+const oracleBuildMs = performance.now() - t
+for (let i = 0; i < 200; i++) oracle(texts[i])
+t = performance.now()
+const bruteForce = texts.map((text) => oracle(text))
+const bruteMs = performance.now() - t
+texts.forEach((_, i) => {
+  const want = bruteForce[i]
   if (i < REFERENCE_PROBES && !same(want, wanted[i])) {
     fail(`probe ${i}: oracle ${show(want)}, reference ${show(wanted[i])}`)
   }
@@ -194,17 +202,23 @@ texts.forEach((text, i) => {
 
 const indexRate = (PROBES * 1000) / indexMs
 const referenceRate = (REFERENCE_PROBES * 1000) / referenceMs
-const speedup = indexRate / referenceRate
+const bruteRate = (PROBES * 1000) / bruteMs
+const speedup = indexRate / bruteRate
 console.log(
-  `findMostSimilarFromAll reference: ${rate(REFERENCE_PROBES, referenceMs)} queries/s (${REFERENCE_PROBES} probes)`,
+  `findMostSimilarFromAll reference (sets rebuilt per query): ${rate(REFERENCE_PROBES, referenceMs)} queries/s (${REFERENCE_PROBES} probes); the index is ${(indexRate / referenceRate).toFixed(0)}× that (the old, flattering baseline)`,
+)
+console.log(
+  `findMostSimilarFromAll brute force (bit sets built once in ${oracleBuildMs.toFixed(0)} ms): ${rate(PROBES, bruteMs)} queries/s (${PROBES} probes)`,
 )
 console.log(`findMostSimilarFromAll index:     ${rate(PROBES, indexMs)} queries/s (${PROBES} probes)`)
 console.log(
-  `speed-up: ${speedup.toFixed(0)}× (target ≥ ${TARGET}×: ${speedup >= TARGET ? 'met' : 'NOT met'})`,
+  `speed-up over the brute force: ${speedup.toFixed(2)}× (target ≥ ${TARGET}×: ${speedup >= TARGET ? 'met' : 'NOT met'})`,
 )
 console.log(
   `identical results: ${PROBES} probes against the brute-force scorer, the first ${REFERENCE_PROBES} also against the reference: ${failures === 0 ? 'yes' : `NO, ${failures} mismatches`}`,
 )
+
+if (speedup < TARGET) process.exitCode = 1
 
 // ---- keyword search, limit 99 as the search page asks (the app's offline search runs the index)
 const KEYWORD_TARGET = 10

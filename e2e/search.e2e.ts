@@ -118,9 +118,14 @@ async function openBankSearch(): Promise<void> {
 
 it('downloads a bank from the action sheet and finds its questions with the network cut', async () => {
   const all = await bankStems()
-  const pages = Math.ceil(all.length / DOWNLOAD_PAGE_SIZE)
+  // At least ten pages where the bank allows it, full pages for a large bank.
+  const size = Math.min(DOWNLOAD_PAGE_SIZE, Math.max(1, Math.ceil(all.length / 10)))
+  const pages = Math.ceil(all.length / size)
   expect(pages).toBeGreaterThan(0)
-  const progress = Array.from({ length: pages }, (_, r) => `已下载：${Math.floor(((r + 1) * 100) / pages)}%`)
+  const progress = Array.from(
+    { length: pages },
+    (_, r) => `已下载：${Math.floor((Math.min(all.length, (r + 1) * size) * 100) / all.length)}%`,
+  )
   await openApp()
   await openBankSheet('安规', '变电安规')
   await snap(page, 'search-bank-sheet')

@@ -4,5 +4,5 @@ export interface Pg {
   port: number
   bin: string
 }
-export function startPg(): Promise<Pg>
+export function startPg(options?: { durable?: boolean }): Promise<Pg>
 export function stopPg(pg: Pg | null | undefined): Promise<void>

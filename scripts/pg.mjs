@@ -31,8 +31,12 @@ function pgRun(bin, tool, args) {
   return execFileSync(cmd, cmdArgs, { stdio: ['ignore', 'pipe', 'pipe'], encoding: 'utf8' })
 }
 
-/** Start a fresh cluster. Resolves to `{ url, dir, port, bin }`; hand that to `stopPg`. */
-export async function startPg() {
+/**
+ * Start a fresh cluster. Resolves to `{ url, dir, port, bin }`; hand that to `stopPg`.
+ * Tests run without durable writes; benchmarks (`durable`, or QS_PG_DURABLE=1 as `npm run bench`
+ * sets it) keep the database's own defaults, so what they measure is what an operator gets.
+ */
+export async function startPg({ durable = process.env.QS_PG_DURABLE === '1' } = {}) {
   const bin = pgBinDir()
   if (!bin) throw new Error('PostgreSQL is not installed (apt-get install -y postgresql)')
   const dir = mkdtempSync(path.join(tmpdir(), 'qs-pg-'))
@@ -47,8 +51,9 @@ export async function startPg() {
     // A port can be taken between probing and binding; try a few before giving up.
     for (let attempt = 1; ; attempt++) {
       const port = await freePort()
-      // Durability is pointless for a cluster thrown away after the run, and costs time.
-      const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off`
+      // Durability is pointless for a test cluster thrown away after the run, and costs time.
+      const fast = durable ? '' : ' -c fsync=off -c synchronous_commit=off -c full_page_writes=off'
+      const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1${fast}`
       try {
         pgRun(bin, 'pg_ctl', ['-D', data, '-l', path.join(dir, 'log'), '-w', '-o', options, 'start'])
         return { url: `postgres://postgres@127.0.0.1:${port}/postgres`, dir, port, bin }

@@ -201,7 +201,31 @@ const admin = group('admin', [
   },
 ])
 
-export const routes: RouteRecord[] = [...main, ...assistExam, ...angui, ...admin]
+/**
+ * Pages that open the sign-in page for a guest (they call `requireLogin`). A guest's way there
+ * asks for sign-in first, so nobody watches an advertisement only to be sent to sign in.
+ */
+const SIGN_IN_ONLY = new Set([
+  '/pages/activityPackage/activityPackage',
+  '/angui/new_select/new_select',
+  '/angui/exam/exam',
+  '/angui/review/review',
+  '/angui/progress/progress',
+  '/angui/mypaper/mypaper',
+  '/angui/infoListMine/infoListMine',
+  '/angui/infoExchangeUpdata/infoExchangeUpdata',
+  '/angui/combosrank/combosrank',
+  '/angui/fileCollectionOrder/fileCollectionOrder',
+  '/angui/orderdec/orderdec',
+  '/angui/exchangeZan/exchangeZan',
+  '/angui/ccser/ccser',
+  '/angui/mine_tiku/mine_tiku',
+  '/angui/shareVip/shareVip',
+])
+
+export const routes: RouteRecord[] = [...main, ...assistExam, ...angui, ...admin].map((route) =>
+  SIGN_IN_ONLY.has(route.path) ? { ...route, signIn: true } : route,
+)
 
 /** Opening the home page fetches the practice sub-package in the background. */
 export const preloadRule: Record<string, string[]> = { 'pages/first/first': ['angui'] }

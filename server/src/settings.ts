@@ -685,6 +685,15 @@ function paySettings(
   if (!appid) {
     throw new Error('WECHATPAY_APP_ID (or WECHAT_MP_APP_ID) must be set when PAY_PROVIDER is wechat')
   }
+  // WeChat Pay refuses a notify_url that is not https. Behind a TLS proxy the request's own
+  // scheme is http, so a live server must be told its public address. (A development server
+  // talks to a local stand-in, which also takes http.)
+  const notifyBase = payNotifyUrl ?? baseUrl(env, 'PUBLIC_URL')
+  if (production && !notifyBase?.startsWith('https://')) {
+    throw new Error(
+      'PAY_PROVIDER=wechat needs an https notify address: set PUBLIC_URL (https://your.domain) or PAY_NOTIFY_URL (https://your.domain/pay/wechat/notify)',
+    )
+  }
   return {
     payProvider: 'wechat',
     payNotifyUrl,

@@ -79,6 +79,33 @@ describe('an OpenAI-compatible upstream', () => {
     expect((await t.app.aiQuota.getMessage(String(answer.messageId)))?.status).toBe(status)
   })
 
+  it.each([
+    ['lines that end in a lone CR', '回车', ['第一段，', '第二段']],
+    ['one event spread over two data lines', '分行', ['一整段']],
+    ['a busy answer with retry-after, tried once more', '限流', ['稍等后答上了']],
+  ])('reads %s', async (_name, text, pieces) => {
+    const who = await member()
+    const { frames } = await ask(who.token, text)
+    expect(frames.filter((f) => f.type === 'message').map((f) => f.data)).toEqual(pieces)
+    expect(frames.at(-1)?.type).toBe('done')
+  })
+
+  it('shows a reply stopped for length as cut, keeping its text, not as complete', async () => {
+    const who = await member()
+    const { answer, frames } = await ask(who.token, '过长的回答')
+    expect(frames.filter((f) => f.type === 'message').map((f) => f.data)).toEqual(['说到一半'])
+    expect(frames.at(-1)).toEqual({ type: 'error', data: { message: '回答过长，已截断' } })
+    expect((await t.app.aiQuota.getMessage(String(answer.messageId)))?.status).toBe('cut')
+  })
+
+  it('says the service is busy when it stays busy after the wait it asked for', async () => {
+    const who = await member()
+    const before = fake.requests.length
+    const { frames } = await ask(who.token, '一直忙')
+    expect(frames.at(-1)).toEqual({ type: 'error', data: { message: 'AI 服务繁忙，请稍后重试' } })
+    expect(fake.requests.length - before).toBe(2)
+  })
+
   it('keeps the key out of the log and out of every answer to the app', async () => {
     const who = await member()
     const record = await cloud(base, 'chatgpt', 'getMyChatGPT', [], who.token)

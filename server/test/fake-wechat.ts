@@ -48,7 +48,9 @@ export async function startFakeWechat(): Promise<FakeWechat> {
         q.get('appid') !== page.appid ||
         q.get('scope') !== page.scope ||
         q.get('response_type') !== 'code' ||
-        !redirect
+        !redirect ||
+        // As documented: letters and digits only, at most 128 bytes.
+        !/^[A-Za-z0-9]{0,128}$/.test(q.get('state') ?? '')
       ) {
         res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' })
         return res.end('<p>参数错误</p>')

@@ -50,7 +50,7 @@ describe('file-collection share details', () => {
   it.each([
     ['a guest', undefined],
     ['a user', []],
-    ['a member without the permission', ['vip']],
+    ['a holder of another role', ['auditor']],
   ])('are never sent to %s, not even blank', async (_, roles) => {
     const token = roles ? (await signIn(t.app, { roles })).token : undefined
     const res = await detail(token)
@@ -62,6 +62,7 @@ describe('file-collection share details', () => {
 
   it.each([
     ['a lifetime member', { roles: ['vip_forever'] }],
+    ['a yearly member', { roles: ['vip'] }],
     ['an administrator', { roles: ['admin'] }],
     ['a holder of VIEW_FILE_COLLECTION', { permissions: ['VIEW_FILE_COLLECTION'] }],
   ])('are shown to %s', async (_, options) => {

@@ -66,6 +66,30 @@ describe('uploads in an S3-compatible object store', () => {
     expect(Buffer.from(await served.arrayBuffer())).toEqual(PNG)
   })
 
+  it('answers byte ranges as players ask for them (206, 416), as the local store does', async () => {
+    const { body } = await upload(PNG, '视频封面.png')
+    const url = String(body.url)
+    const size = PNG.length
+    const get = (range?: string) => fetch(url, range ? { headers: { range } } : {})
+    const whole = await get()
+    expect(whole.headers.get('accept-ranges')).toBe('bytes')
+    expect(Buffer.from(await whole.arrayBuffer())).toEqual(PNG)
+    for (const [range, start, end] of [
+      ['bytes=0-1', 0, 1],
+      [`bytes=${size - 10}-`, size - 10, size - 1],
+      ['bytes=-4', size - 4, size - 1],
+    ] as const) {
+      const part = await get(range)
+      expect(part.status, range).toBe(206)
+      expect(part.headers.get('content-range')).toBe(`bytes ${start}-${end}/${size}`)
+      expect(part.headers.get('content-length')).toBe(String(end - start + 1))
+      expect(Buffer.from(await part.arrayBuffer())).toEqual(PNG.subarray(start, end + 1))
+    }
+    const beyond = await get(`bytes=${size}-`)
+    expect(beyond.status).toBe(416)
+    expect(beyond.headers.get('content-range')).toBe(`bytes */${size}`)
+  })
+
   it('refuses content that does not match its name before anything reaches the bucket', async () => {
     const { status, body } = await upload(Buffer.from('not a picture at all'), '假图.png')
     expect(status).toBe(400)

@@ -51,6 +51,15 @@ describe('payment settings', () => {
     }
     expect(message).toContain('WECHATPAY_API_V3_KEY')
     expect(message).not.toContain('short-secret')
+
+    // A live server builds notify_url over https or does not start: WeChat Pay refuses http.
+    const live = { ...env, APP_MODE: 'production' }
+    expect(() => loadSettings(live)).toThrow(/https notify address: set PUBLIC_URL/)
+    expect(() => loadSettings({ ...live, PUBLIC_URL: 'http://exam.example.com' })).toThrow(/https/)
+    expect(loadSettings({ ...live, PUBLIC_URL: 'https://exam.example.com' }).payProvider).toBe('wechat')
+    expect(
+      loadSettings({ ...live, PAY_NOTIFY_URL: 'https://pay.example.com/pay/wechat/notify' }).payProvider,
+    ).toBe('wechat')
     fs.rmSync(dir, { recursive: true, force: true })
   })
 })

@@ -14,7 +14,7 @@ describe('user.getLoginUserInfo', () => {
   const ALL = ['CONSOLE', 'DUPING_RECOGNITION', 'INFO_AUDIT', 'NO_ADVERTISING', 'VIEW_FILE_COLLECTION']
   it.each([
     [[], 'user', '普通用户', false, []],
-    [['vip'], 'vip', '会员', true, ['NO_ADVERTISING']],
+    [['vip'], 'vip', '会员', true, ['NO_ADVERTISING', 'VIEW_FILE_COLLECTION']],
     [
       ['vip_forever'],
       'vip_forever',
@@ -23,7 +23,7 @@ describe('user.getLoginUserInfo', () => {
       ['DUPING_RECOGNITION', 'NO_ADVERTISING', 'VIEW_FILE_COLLECTION'],
     ],
     [['auditor'], 'auditor', '审核员', false, ['INFO_AUDIT']],
-    [['auditor', 'vip'], 'vip', '会员', true, ['INFO_AUDIT', 'NO_ADVERTISING']],
+    [['auditor', 'vip'], 'vip', '会员', true, ['INFO_AUDIT', 'NO_ADVERTISING', 'VIEW_FILE_COLLECTION']],
     [
       ['vip', 'vip_forever'],
       'vip_forever',
@@ -227,7 +227,11 @@ describe('npm run admin', () => {
     expect(granted.stdout).toContain(`已为用户 张班长（${uid}）授予「会员」`)
     expect(granted.stdout).toContain('会员共 90 天')
     const body = await info(token)
-    expect(body.role).toMatchObject({ role_id: 'vip', is_vip: true, permission: ['NO_ADVERTISING'] })
+    expect(body.role).toMatchObject({
+      role_id: 'vip',
+      is_vip: true,
+      permission: ['NO_ADVERTISING', 'VIEW_FILE_COLLECTION'],
+    })
     expect(body.vip_day).toBe(90)
 
     const listed = await admin('list-users')

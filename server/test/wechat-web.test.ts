@@ -83,7 +83,7 @@ describe('WeChat sign-in on the web', () => {
     const url = new URL(authorize)
     expect(url.pathname).toBe(`/${page}`)
     expect(url.searchParams.get('scope')).toBe(scope)
-    expect(url.searchParams.get('state')).toMatch(/^[A-Za-z0-9_-]{32}$/)
+    expect(url.searchParams.get('state')).toMatch(/^[0-9a-f]{48}$/)
     expect(url.searchParams.get('redirect_uri')).toBe('http://localhost/auth/wechat/callback')
 
     const res = await callback(await wechatAnswer(authorize), cookie)

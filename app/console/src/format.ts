@@ -1,10 +1,9 @@
-const pad = (n: number) => String(n).padStart(2, '0')
+import { displayTime } from '@qingshu/contract'
 
-/** 2026-01-02 08:30 in the browser's time zone. */
+/** 2026-01-02 08:30 in China time, as the app, the downloads and the server's pages show it. */
 export function formatTime(ms: number | null | undefined): string {
   if (!ms) return '—'
-  const d = new Date(ms)
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`
+  return displayTime(ms, '-')
 }
 
 export function yuan(fen: number): string {

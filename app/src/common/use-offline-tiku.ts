@@ -122,12 +122,15 @@ async function download(group: string, name: string, sqlName?: string): Promise<
   try {
     const total = Number(await exam.getTiMuCount(bank))
     if (!Number.isInteger(total) || total < 0) throw new Error('题库数量读取失败，请稍后重试')
-    const pages = Math.ceil(total / PAGE_SIZE)
+    // At least ten pages when the bank allows it, so the progress moves in steps of 10 % or less;
+    // large banks keep full pages.
+    const size = Math.min(PAGE_SIZE, Math.max(1, Math.ceil(total / 10)))
+    const pages = Math.ceil(total / size)
     // The next pages are already asked for while this one arrives, so a slow network's round
     // trips overlap the transfer instead of adding to it. Pages come column-wise, which is
     // much smaller on the wire than one object per record.
     const ask = (r: number) => {
-      const pending = exam.getTiMuColumns({ ...bank, skip: r * PAGE_SIZE, limit: PAGE_SIZE })
+      const pending = exam.getTiMuColumns({ ...bank, skip: r * size, limit: size })
       // Awaited in turn below; a page after a failed one must not be reported on its own.
       pending.catch(() => {})
       return pending
@@ -143,7 +146,7 @@ async function download(group: string, name: string, sqlName?: string): Promise<
         records.push(record)
       }
       hideLoading()
-      await showLoading({ title: `已下载：${Math.floor(((r + 1) * 100) / pages)}%`, mask: true })
+      await showLoading({ title: `已下载：${Math.floor((records.length * 100) / total)}%`, mask: true })
       if (r + IN_FLIGHT < pages) ahead.push(ask(r + IN_FLIGHT))
     }
     // A short bank would look complete to the user; refuse it rather than store it.

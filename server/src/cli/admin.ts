@@ -27,6 +27,7 @@ import {
 } from '../services/backup/index.ts'
 import { grantRole, revokeRole, roleCounts, seedRoles } from '../services/identity/index.ts'
 import { loadSettings } from '../settings.ts'
+import { displayTime } from '../lib/display-time.ts'
 import { ConsoleRepository } from '../repositories/console.ts'
 import { issueConsoleCode, OPERATOR_OPENID } from '../services/console/index.ts'
 import { CODES_USAGE, CodesUsageError, runCodes } from './codes.ts'
@@ -49,14 +50,8 @@ ${COMMERCE_USAGE}
 ${CODES_USAGE}
 数据库由 DATA_DIR（SQLite）或 DATABASE_URL（PostgreSQL）决定，与服务器相同。`
 
-function pad(n: number): string {
-  return String(n).padStart(2, '0')
-}
-
 function formatTime(ms: number | null): string {
-  if (ms === null) return '—'
-  const d = new Date(ms)
-  return `${d.getFullYear()}/${pad(d.getMonth() + 1)}/${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`
+  return ms === null ? '—' : displayTime(ms)
 }
 
 function wholeNumber(raw: string | undefined, what: string): number | null {

@@ -2,6 +2,7 @@ import type { Insertable, Kysely, SelectQueryBuilder } from 'kysely'
 import { sql } from 'kysely'
 import {
   ALL_CATEGORIES,
+  CHINA_OFFSET_MS,
   type CatalogueVideo,
   type Chapter,
   type Course,
@@ -25,8 +26,6 @@ export interface Paging {
   skip: number
   limit: number
 }
-
-const CHINA_OFFSET_MS = 8 * 3600_000
 
 /** A publishing time as users read it: the day in China, "2026-12-01". */
 export function displayDay(ms: number): string {

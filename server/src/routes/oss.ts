@@ -112,12 +112,27 @@ export const ossRoutes: FastifyPluginAsync = async (app) => {
     if (parts.some((part) => part === '' || part === '.' || part === '..' || part.startsWith('.'))) {
       throw userError('请求的地址不存在', 'NOT_FOUND', 404)
     }
-    const file = await store.open(storedPath)
+    // Players ask for spans (Safari's first probe is `bytes=0-1` and needs a 206), as they get
+    // from the local store.
+    const file = await store.open(storedPath, request.headers.range)
     if (!file) throw userError('请求的地址不存在', 'NOT_FOUND', 404)
     headers(reply, storedPath)
     reply.type(mimeOf(extensionOf(storedPath)))
-    if (file.size !== null) reply.header('content-length', String(file.size))
+    reply.header('accept-ranges', 'bytes')
     reply.header('cache-control', 'public, max-age=3600')
+    if (file.unsatisfiable) {
+      file.body.destroy()
+      return reply
+        .code(416)
+        .header('content-range', `bytes */${file.total ?? 0}`)
+        .send()
+    }
+    if (file.range) {
+      reply
+        .code(206)
+        .header('content-range', `bytes ${file.range.start}-${file.range.end}/${file.total ?? '*'}`)
+    }
+    if (file.size !== null) reply.header('content-length', String(file.size))
     return reply.send(file.body)
   })
   app.addHook('onClose', async () => store.close?.())

@@ -1,9 +1,11 @@
+import { ref } from 'vue'
 import { isOnline, onNetworkStatusChange, useCloudObject } from '@/kit/index.ts'
 import { PersistedValue } from '@/utils/storage/index.ts'
 import { logger } from '@/utils/log.ts'
 import { useUserStore } from '@/store/user.ts'
 import { createAnswerLog } from './log.ts'
-import { createPracticeBooks } from './books.ts'
+import { createPracticeBooks, isUnreachable } from './books.ts'
+import { startSync } from './sync.ts'
 import type { BookSnapshot, FlushResult, StoredAnswerLog } from './types.ts'
 
 export * from './types.ts'
@@ -47,11 +49,22 @@ export const practiceBooks = createPracticeBooks({
   sync: () => void syncAnswerLog(),
 })
 
-/** Send at start and every time the network comes back. */
+/** Whether the last try to reach the server with the log got through; pages show "offline" by it. */
+export const answerLogReachable = ref(isOnline())
+
+/** Send at start, every time the network comes back, and again after a failure, until it is all sent. */
 export function startAnswerLogSync(): () => void {
-  const stop = onNetworkStatusChange(({ isConnected }) => {
-    if (isConnected) void syncAnswerLog()
+  return startSync({
+    flush: () => syncAnswerLog(),
+    hasPending: () => {
+      const { uid } = useUserStore()
+      return Boolean(uid) && answerLog.pending(uid ?? '').length > 0
+    },
+    online: isOnline,
+    onNetworkChange: (handler) => onNetworkStatusChange(({ isConnected }) => handler(isConnected)),
+    onReachable: (reachable) => (answerLogReachable.value = reachable),
+    isUnreachable,
+    setTimer: (run, ms) => setTimeout(run, ms),
+    clearTimer: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),
   })
-  void syncAnswerLog()
-  return stop
 }

@@ -134,15 +134,16 @@ beforeEach(async () => {
 })
 
 describe('download', () => {
-  it('fetches a 1,200-question bank in three pages of 500 and shows 33, 66 and 100 percent', async () => {
+  it('fetches a 1,200-question bank in ten pages, showing the progress every 10 percent', async () => {
     expect(await tiku.download('变电', '安规1200')).toBe(1200)
 
-    expect(server.pageCalls.map(({ skip, limit }) => [skip, limit])).toEqual([
-      [0, 500],
-      [500, 500],
-      [1000, 500],
+    expect(server.pageCalls.map(({ skip, limit }) => [skip, limit])).toEqual(
+      Array.from({ length: 10 }, (_, i) => [i * 120, 120]),
+    )
+    expect(shownTitles()).toEqual([
+      '正在下载题库',
+      ...Array.from({ length: 10 }, (_, i) => `已下载：${(i + 1) * 10}%`),
     ])
-    expect(shownTitles()).toEqual(['正在下载题库', '已下载：33%', '已下载：66%', '已下载：100%'])
     expect(vi.mocked(kitShowLoading).mock.calls.every(([options]) => options?.mask === true)).toBe(true)
     expectIndicatorHidden()
 
@@ -283,7 +284,7 @@ describe('a page call that fails half way', () => {
     const real = vi.mocked(kitShowLoading).getMockImplementation()!
     // When the first page is in, the server becomes unreachable.
     vi.mocked(kitShowLoading).mockImplementation((options) => {
-      if (options?.title === '已下载：20%') configureCloud({ cloudHost: 'http://127.0.0.1:9' })
+      if (options?.title === '已下载：10%') configureCloud({ cloudHost: 'http://127.0.0.1:9' })
       return real(options)
     })
     try {
@@ -292,9 +293,9 @@ describe('a page call that fails half way', () => {
       vi.mocked(kitShowLoading).mockImplementation(real)
     }
     // Three pages were asked for at once, before the network went away; the fourth fails.
-    expect(shownTitles()).toEqual(['正在下载题库', '已下载：20%', '已下载：40%', '已下载：60%'])
+    expect(shownTitles()).toEqual(['正在下载题库', '已下载：10%', '已下载：20%', '已下载：30%'])
     expect(faulty.pageCalls.filter((call) => call.tiku_name === '断网').map((call) => call.skip)).toEqual([
-      0, 500, 1000,
+      0, 240, 480,
     ])
     expectIndicatorHidden()
     expect(tiku.list.value.map((b) => b.id)).toEqual(['配电#_#带电作业'])

@@ -208,7 +208,7 @@ export const sandboxSdk: AdSdk = {
           'display:flex;align-items:center;gap:12px;padding:12px 14px;border-radius:12px;background:#fff;font-size:13px;color:#646a73',
         )
         card.innerHTML =
-          '<span style="flex:none;padding:1px 6px;border:1px solid #c9cdd4;border-radius:8px;font-size:11px;color:#646a73">广告</span>'
+          '<span style="flex:none;padding:1px 6px;border:1px solid #c9cdd4;border-radius:8px;font-size:12px;color:#646a73">广告</span>'
         const text = document.createElement('span')
         text.textContent = `演示广告位 ${String(options.adpid ?? options.adUnitId ?? '')}`
         card.appendChild(text)

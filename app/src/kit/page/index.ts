@@ -6,6 +6,7 @@ export type * from './types.ts'
 export {
   getCurrentPages,
   hasRoute,
+  routeNeedsSignIn,
   navigateBack,
   navigateTo,
   onAnyPageEvent,

@@ -407,6 +407,12 @@ export function hasRoute(path: string): boolean {
   return routes.has(path.replace(/^\//, ''))
 }
 
+/** Whether the page an address opens ("/angui/exam/exam?x=1") serves signed-in users only. */
+export function routeNeedsSignIn(url: string): boolean {
+  const path = url.split('?')[0].replace(/^\//, '')
+  return routes.get(path)?.signIn === true
+}
+
 export function getIndexRoute(): string {
   return `/${indexRoute}`
 }

@@ -23,6 +23,8 @@ export interface PageSettings {
   popup?: boolean
   /** The sub-package the page belongs to; pages of a sub-package can be preloaded together. */
   subPackage?: string
+  /** The page serves signed-in users only: a guest's way there asks for sign-in before anything else. */
+  signIn?: boolean
 }
 
 export interface RouteRecord extends PageSettings {

@@ -1,3 +1,14 @@
+import { setClipboardData } from '../net/index.ts'
+
+/** What the user reads when a link went to the clipboard instead of a share sheet. */
+export const LINK_COPIED_TEXT = '链接已复制，发给好友即可'
+
+/** The result of a share: `copied` when the link went to the clipboard instead. */
+export interface ShareResult {
+  errMsg: string
+  copied?: boolean
+}
+
 /**
  * Share services. On the web the WeChat service can open pages of WeChat's own (the
  * customer-service chat) in a new window; sharing into a chat is offered through the
@@ -6,12 +17,7 @@
 export interface ShareService {
   id: string
   openCustomerServiceChat(options: { corpid: string; url: string }): Promise<{ errMsg: string }>
-  share(options: {
-    title?: string
-    summary?: string
-    href?: string
-    imageUrl?: string
-  }): Promise<{ errMsg: string }>
+  share(options: { title?: string; summary?: string; href?: string; imageUrl?: string }): Promise<ShareResult>
 }
 
 const weixin: ShareService = {
@@ -30,8 +36,15 @@ const weixin: ShareService = {
         throw { errMsg: 'share:fail cancel' }
       }
     }
-    if (href) await navigator.clipboard?.writeText(href)
-    return { errMsg: 'share:ok' }
+    // Without a share sheet the link goes to the clipboard; when that fails too, nothing was
+    // shared and the caller must not say so.
+    if (!href) throw { errMsg: 'share:fail 当前浏览器不支持分享' }
+    try {
+      await setClipboardData({ data: href })
+    } catch {
+      throw { errMsg: 'share:fail 无法复制链接，请在浏览器菜单中分享本页' }
+    }
+    return { errMsg: 'share:ok', copied: true }
   },
 }
 
@@ -62,6 +75,6 @@ export async function shareLink(options: {
       // A refused share (no user gesture, a policy) falls back to copying.
     }
   }
-  await navigator.clipboard.writeText(url)
+  await setClipboardData({ data: url })
   return 'copied'
 }

@@ -16,6 +16,7 @@ export function exclusiveEntries(isIos: boolean): MineEntry[] {
     { title: '查看订单', icon: 'orders-o', action: { url: '/angui/orderdec/orderdec', auth: true } },
     { title: '我的收藏', icon: 'star-o', action: { url: '/angui/myCollectList/myCollectList' } },
     { title: '今日复习', icon: 'underway-o', action: { url: '/angui/review/review', auth: true } },
+    { title: '学习进度', icon: 'chart-trending-o', action: { url: '/angui/progress/progress', auth: true } },
     { title: '我的发布', icon: 'comment-o', action: { url: '/angui/infoListMine/infoListMine', auth: true } },
     { title: '我的论文', icon: 'newspaper-o', action: { url: '/angui/mypaper/mypaper', auth: true } },
     {

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest'
 import { formatDate, padStart, padZero } from '../format.ts'
 
 describe('formatDate', () => {
-  const at = new Date(2026, 0, 5, 7, 8, 9, 123)
+  // 23:08 UTC on the 4th is 07:08 on the 5th in China, whatever zone the test runs in.
+  const at = new Date(Date.UTC(2026, 0, 4, 23, 8, 9, 123))
   it.each([
     [at, 'Y/m/d H:i:s', '2026/01/05 07:08:09'],
     [at.getTime(), 'Y/m/d H:i', '2026/01/05 07:08'],

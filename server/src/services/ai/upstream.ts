@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify'
+import { createParser } from 'eventsource-parser'
 import { ReplyError, type ChatTurn, type ReplyRequest, type ReplySource } from './types.ts'
 
 export interface UpstreamOptions {
@@ -17,7 +18,10 @@ const SYSTEM_PROMPT =
 export const UPSTREAM_UNAVAILABLE = 'AI 服务暂时不可用，请稍后重试'
 export const UPSTREAM_UNREADABLE = 'AI 服务返回的内容无法解析，请稍后重试'
 export const UPSTREAM_CUT = 'AI 回答中断，请重新发送'
+export const UPSTREAM_TOO_LONG = '回答过长，已截断'
 const UPSTREAM_BUSY = 'AI 服务繁忙，请稍后重试'
+/** The longest a busy service's `retry-after` is waited for before the one more try. */
+const LONGEST_RETRY_WAIT_MS = 10_000
 
 /** The messages sent for one request: our instructions, the earlier turns, then the new message. */
 export function chatTurns(request: ReplyRequest): ChatTurn[] {
@@ -50,9 +54,8 @@ export class OpenAiUpstream implements ReplySource {
     }
     touch()
     try {
-      let response: Response
-      try {
-        response = await fetch(`${baseUrl}/chat/completions`, {
+      const send = () =>
+        fetch(`${baseUrl}/chat/completions`, {
           method: 'POST',
           headers: {
             'content-type': 'application/json',
@@ -62,6 +65,17 @@ export class OpenAiUpstream implements ReplySource {
           body: JSON.stringify({ model, stream: true, messages: chatTurns(request) }),
           signal: both,
         })
+      let response: Response
+      try {
+        response = await send()
+        // A busy service says when to come back: wait that long (within reason) and try once more.
+        const wait = response.status === 429 ? retryAfterMs(response.headers.get('retry-after')) : null
+        if (wait !== null) {
+          await response.body?.cancel().catch(() => undefined)
+          await pause(wait, both)
+          touch()
+          response = await send()
+        }
       } catch (err) {
         if (signal.aborted) return
         throw new ReplyError(UPSTREAM_UNAVAILABLE, `request failed: ${describe(err)}`)
@@ -75,42 +89,45 @@ export class OpenAiUpstream implements ReplySource {
         )
       }
 
+      // The event-stream rules: lines end in CR, LF or CRLF, the data lines of one event are
+      // joined by LF, and an event ends at a blank line. The parser follows them; we read events.
+      const events: string[] = []
+      const parser = createParser({ onEvent: (event) => events.push(event.data) })
       const decoder = new TextDecoder()
-      let buffer = ''
-      let finished = false
+      let ending: 'done' | 'stop' | 'length' | null = null
+      const take = function* (): Generator<string> {
+        while (events.length && ending === null) {
+          const piece = readData(events.shift()!)
+          if (piece === null) continue
+          if (piece === 'done') {
+            ending = 'done'
+            break
+          }
+          if (piece.text) yield piece.text
+          if (piece.finish === 'length') ending = 'length'
+          else if (piece.finish) ending = 'stop'
+        }
+      }
       try {
         for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
           touch()
-          buffer += decoder.decode(chunk, { stream: true })
-          let end: number
-          while ((end = buffer.indexOf('\n')) >= 0) {
-            const line = buffer.slice(0, end).replace(/\r$/, '')
-            buffer = buffer.slice(end + 1)
-            const event = readLine(line)
-            if (event === null) continue
-            if (event === 'done') {
-              finished = true
-              buffer = ''
-              break
-            }
-            if (event.text) yield event.text
-            if (event.finished) finished = true
-          }
-          if (finished && buffer.trim() === '') break
+          parser.feed(decoder.decode(chunk, { stream: true }))
+          yield* take()
+          if (ending !== null) break
+        }
+        if (ending === null) {
+          // A last event without its blank line still counts.
+          parser.feed(decoder.decode())
+          parser.reset({ consume: true })
+          yield* take()
         }
       } catch (err) {
         if (err instanceof ReplyError) throw err
         if (signal.aborted) return
         throw new ReplyError(UPSTREAM_CUT, `stream broke: ${describe(err)}`)
       }
-      if (!finished) {
-        const rest = buffer.trim() ? readLine(buffer.trim()) : null
-        if (rest === 'done' || (rest && rest.finished)) {
-          if (rest !== 'done' && rest.text) yield rest.text
-          return
-        }
-        throw new ReplyError(UPSTREAM_CUT, 'stream ended without [DONE]')
-      }
+      if (ending === 'length') throw new ReplyError(UPSTREAM_TOO_LONG, 'finish_reason length')
+      if (ending === null) throw new ReplyError(UPSTREAM_CUT, 'stream ended without [DONE]')
     } finally {
       clearTimeout(timer)
     }
@@ -119,13 +136,13 @@ export class OpenAiUpstream implements ReplySource {
 
 interface Piece {
   text: string
-  finished: boolean
+  /** `finish_reason` when the chunk carries one: "stop", "length", … */
+  finish: string | null
 }
 
-/** One line of the event stream: a piece, the end mark, or null for lines that carry nothing. */
-function readLine(line: string): Piece | 'done' | null {
-  if (!line.startsWith('data:')) return null
-  const data = line.slice(5).trim()
+/** The data of one event: a piece, the end mark, or null for an event that carries nothing. */
+function readData(raw: string): Piece | 'done' | null {
+  const data = raw.trim()
   if (data === '') return null
   if (data === '[DONE]') return 'done'
   let chunk: unknown
@@ -143,10 +160,39 @@ function readLine(line: string): Piece | 'done' | null {
     ? (choices[0] as { delta?: { content?: unknown }; finish_reason?: unknown })
     : undefined
   const content = first?.delta?.content
+  const finish = first?.finish_reason
   return {
     text: typeof content === 'string' ? content : '',
-    finished: typeof first?.finish_reason === 'string' && first.finish_reason !== '',
+    finish: typeof finish === 'string' && finish !== '' ? finish : null,
   }
+}
+
+/**
+ * How long `retry-after` asks to wait: seconds or an HTTP date. Null when it says nothing usable
+ * or asks for longer than we keep a user waiting (then the service counts as busy).
+ */
+export function retryAfterMs(header: string | null, now = Date.now()): number | null {
+  if (header === null) return null
+  const text = header.trim()
+  const ms = /^\d+$/.test(text) ? Number(text) * 1000 : Date.parse(text) - now
+  if (!Number.isFinite(ms)) return null
+  const wait = Math.max(0, ms)
+  return wait <= LONGEST_RETRY_WAIT_MS ? wait : null
+}
+
+function pause(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (signal.aborted) return reject(signal.reason)
+    const timer = setTimeout(resolve, ms)
+    signal.addEventListener(
+      'abort',
+      () => {
+        clearTimeout(timer)
+        reject(signal.reason)
+      },
+      { once: true },
+    )
+  })
 }
 
 function describe(err: unknown): string {

@@ -3,6 +3,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { Transform, type Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
+import type { ByteRange } from './range.ts'
 
 /** A file received into the temporary folder, not yet in its place. */
 export interface ReceivedFile {
@@ -15,11 +16,17 @@ export interface ReceivedFile {
 // Enough for the content detector to tell the formats we take apart.
 const HEAD_BYTES = 4100
 
-/** A stored file as it is sent back. */
+/** A stored file as it is sent back: the whole of it, or the span a `Range` header asked for. */
 export interface StoredFile {
   body: Readable
-  /** In bytes, when the store says. */
+  /** Of `body`, in bytes, when the store says. */
   size: number | null
+  /** The whole file's size, known when a span was asked for. */
+  total?: number
+  /** The span `body` holds, when a span was asked for and the file has it. */
+  range?: ByteRange
+  /** A span was asked for that the file does not hold (then `body` is empty). */
+  unsatisfiable?: boolean
 }
 
 /**
@@ -32,8 +39,8 @@ export interface FileStore {
   commit(file: ReceivedFile, storedPath: string): Promise<void>
   discard(tempPath: string): Promise<void>
   remove(storedPath: string): Promise<void>
-  /** The stored file, or null when there is none. */
-  open(storedPath: string): Promise<StoredFile | null>
+  /** The stored file (the span of `range`, a `Range` header, where the store serves spans), or null. */
+  open(storedPath: string, range?: string): Promise<StoredFile | null>
   /** Throws when files cannot be written. */
   checkWritable(): Promise<void>
   /** Remove temporary files last written before `before`; answers how many. */

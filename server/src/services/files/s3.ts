@@ -1,15 +1,18 @@
 import fs from 'node:fs'
-import type { Readable } from 'node:stream'
+import { Readable } from 'node:stream'
 import {
   DeleteObjectCommand,
   GetObjectCommand,
+  HeadObjectCommand,
   NoSuchKey,
+  NotFound,
   PutObjectCommand,
   S3Client,
   S3ServiceException,
 } from '@aws-sdk/client-s3'
 import { LocalFileStore, type FileStore, type ReceivedFile, type StoredFile } from './local.ts'
 import { mimeOf, extensionOf } from './checks.ts'
+import { byteRange, type ByteRange } from './range.ts'
 
 /** Where an S3-compatible object store is and how to sign in to it. */
 export interface S3Settings {
@@ -73,13 +76,32 @@ export class S3FileStore implements FileStore {
     await this.client.send(new DeleteObjectCommand({ Bucket: this.s3.bucket, Key: storedPath }))
   }
 
-  async open(storedPath: string): Promise<StoredFile | null> {
+  async open(storedPath: string, rangeHeader?: string): Promise<StoredFile | null> {
     try {
-      const answer = await this.client.send(new GetObjectCommand({ Bucket: this.s3.bucket, Key: storedPath }))
+      // The span is worked out here against the object's size, so every form of the header
+      // (a suffix too) means the same whatever the store makes of it.
+      let total: number | undefined
+      let range: ByteRange | undefined
+      if (rangeHeader !== undefined) {
+        const head = await this.client.send(
+          new HeadObjectCommand({ Bucket: this.s3.bucket, Key: storedPath }),
+        )
+        total = head.ContentLength ?? 0
+        const asked = byteRange(rangeHeader, total)
+        if (asked === 'unsatisfiable') return { body: Readable.from([]), size: 0, total, unsatisfiable: true }
+        range = asked
+      }
+      const answer = await this.client.send(
+        new GetObjectCommand({
+          Bucket: this.s3.bucket,
+          Key: storedPath,
+          ...(range ? { Range: `bytes=${range.start}-${range.end}` } : {}),
+        }),
+      )
       if (!answer.Body) return null
-      return { body: answer.Body as Readable, size: answer.ContentLength ?? null }
+      return { body: answer.Body as Readable, size: answer.ContentLength ?? null, total, range }
     } catch (err) {
-      if (err instanceof NoSuchKey) return null
+      if (err instanceof NoSuchKey || err instanceof NotFound) return null
       if (err instanceof S3ServiceException && err.$metadata.httpStatusCode === 404) return null
       throw err
     }

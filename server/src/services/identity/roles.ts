@@ -47,7 +47,8 @@ export const BUILT_IN_ROLES: readonly RoleDefinition[] = [
     is_vip: true,
     lifetime: false,
     rank: 30,
-    permissions: ['NO_ADVERTISING'],
+    // The membership screens promise every member the resource collections for free.
+    permissions: ['NO_ADVERTISING', 'VIEW_FILE_COLLECTION'],
   },
   {
     id: 'auditor',

@@ -90,7 +90,8 @@ export class WechatWebSignIn {
   ): Promise<string> {
     const app = this.apps[mode]
     if (!app) throw userError('微信登录暂未开通，请使用其他方式登录', 'WEIXIN_NOT_CONFIGURED', 404)
-    const state = randomBytes(24).toString('base64url')
+    // Letters and digits only, as WeChat's authorisation pages take it.
+    const state = randomBytes(24).toString('hex')
     const pending: PendingState = { mode, origin, back }
     await this.challenges.add({
       id_hash: hash(state),

@@ -12,7 +12,7 @@ export {
   type PayGateway,
   type PaymentParams,
 } from './types.ts'
-export { WechatPay, type WechatPayConfig } from './wechat.ts'
+export { payDescription, WechatPay, type WechatPayConfig } from './wechat.ts'
 export {
   createSandboxKeys,
   paySandbox,

@@ -184,6 +184,12 @@ function sendHtml(reply: FastifyReply, status: number, html: string, nonce: stri
 
 const CHANNELS = new Set(['h5', 'jsapi', 'native'])
 
+/** A description as the API takes it: 1 to 127 bytes of UTF-8, none of them a 4-byte character. */
+function validDescription(value: unknown): value is string {
+  if (typeof value !== 'string' || value === '') return false
+  return Buffer.byteLength(value) <= 127 && ![...value].some((char) => char.codePointAt(0)! > 0xffff)
+}
+
 /** The sandbox's routes: the v3 API under `/v3/…` and the cashier under `/cashier/…`. */
 export const paySandbox: FastifyPluginAsync<SandboxOptions> = async (app, { keys, deliver }) => {
   const trades = new Map<string, SandboxTrade>()
@@ -244,15 +250,19 @@ export const paySandbox: FastifyPluginAsync<SandboxOptions> = async (app, { keys
       typeof body.out_trade_no !== 'string' ||
       !/^[0-9A-Za-z_\-|*]{6,32}$/.test(body.out_trade_no) ||
       typeof body.notify_url !== 'string' ||
-      typeof body.description !== 'string' ||
+      !validDescription(body.description) ||
       typeof total !== 'number' ||
       !Number.isInteger(total) ||
       total < 1 ||
       (channel === 'jsapi' && typeof payer?.openid !== 'string')
     ) {
-      return signed(reply, 400, { code: 'PARAM_ERROR', message: '参数错误' })
+      // Parameter errors come back unsigned, as the real service may send them.
+      return reply
+        .code(400)
+        .type('application/json')
+        .send(JSON.stringify({ code: 'PARAM_ERROR', message: '参数错误' }))
     }
-    const existing = trades.get(body.out_trade_no)
+    const existing = trades.get(body.out_trade_no as string)
     if (existing && existing.state !== 'NOTPAY') {
       return signed(reply, 400, { code: 'ORDERPAID', message: '该订单已支付' })
     }

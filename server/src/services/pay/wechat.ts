@@ -81,7 +81,7 @@ export class WechatPay implements PayGateway {
     const body: Record<string, unknown> = {
       appid: this.config.appid,
       mchid: this.config.mchid,
-      description: input.description.slice(0, 127),
+      description: payDescription(input.description),
       out_trade_no: input.orderId,
       notify_url: input.notifyUrl,
       amount: { total: input.total, currency: 'CNY' },
@@ -230,7 +230,13 @@ export class WechatPay implements PayGateway {
       throw this.unavailable(log, 'unreachable', { reason: err instanceof Error ? err.name : typeof err })
     }
     if (emptyOn.includes(res.status)) return null as unknown as Record<string, unknown>
-    // An answer counts only when WeChat Pay signed it; anything else could be a spoofing proxy.
+    // The status first, as WeChat Pay's own SDKs read it: an error answer need not be signed, and
+    // its code and message are what tells us why. They are only logged, never acted on.
+    if (res.status >= 400) {
+      const reason = errorReason(res.body)
+      throw this.unavailable(log, 'refused', { status: res.status, ...reason })
+    }
+    // A successful answer counts only when WeChat Pay signed it; anything else could be a spoofing proxy.
     const timestamp = header(res.headers, 'wechatpay-timestamp')
     const nonce = header(res.headers, 'wechatpay-nonce')
     const signature = header(res.headers, 'wechatpay-signature')
@@ -245,12 +251,41 @@ export class WechatPay implements PayGateway {
     } catch {
       throw this.unavailable(log, 'answer not JSON', { status: res.status })
     }
-    if (res.status >= 400) {
-      const code = typeof answer.code === 'string' ? answer.code.slice(0, 64) : undefined
-      throw this.unavailable(log, 'refused', { status: res.status, code })
-    }
     return answer
   }
+}
+
+/** `code` and `message` of an error answer, cut short for the log; nothing when it is not JSON. */
+function errorReason(body: string): { code?: string; message?: string } {
+  try {
+    const answer = JSON.parse(body) as { code?: unknown; message?: unknown }
+    return {
+      ...(typeof answer.code === 'string' ? { code: answer.code.slice(0, 64) } : {}),
+      ...(typeof answer.message === 'string' ? { message: answer.message.slice(0, 200) } : {}),
+    }
+  } catch {
+    return {}
+  }
+}
+
+/** The most bytes a payment's description may have. */
+export const DESCRIPTION_BYTES = 127
+
+/**
+ * A title as WeChat Pay takes it as a description: no characters outside the basic plane (emoji
+ * and other 4-byte characters are refused), cut at a whole character within the byte limit.
+ */
+export function payDescription(title: string): string {
+  let out = ''
+  let bytes = 0
+  for (const char of title) {
+    if (char.codePointAt(0)! > 0xffff) continue
+    const size = Buffer.byteLength(char)
+    if (bytes + size > DESCRIPTION_BYTES) break
+    out += char
+    bytes += size
+  }
+  return out.trim() || '青枢电力'
 }
 
 function transactionOf(resource: Record<string, unknown>): PaidTransaction {

@@ -4,6 +4,7 @@ import { mount, type VueWrapper } from '@vue/test-utils'
 import { PageHost, configureCloud, navigateBack, navigateTo, setToken, setupPages } from '@/kit/index.ts'
 import { useUserStore } from '@/store/user.ts'
 import { startRealServer, type RealServer } from '../../../../test/server.ts'
+import { until } from '../../../../test/until.ts'
 
 const MINE = '/angui/mine_tiku/mine_tiku'
 const OTHER = '/pages/other/other'
@@ -84,5 +85,13 @@ describe('personal banks page', () => {
     expect(banks()).toEqual(['电脑上传的库'])
     expect(page().querySelector('[data-test="pc-code"]')).toBeNull()
     expect(page().querySelector('[data-test="pc-code-used"]')?.textContent).toContain('已在电脑上使用')
+  })
+})
+
+describe('personal banks when the server cannot be reached', () => {
+  it('says why the tree is empty', async () => {
+    configureCloud({ cloudHost: 'http://127.0.0.1:9' })
+    await navigateTo({ url: MINE })
+    await until(() => document.querySelector('.van-toast')?.textContent?.trim(), 'an error toast')
   })
 })

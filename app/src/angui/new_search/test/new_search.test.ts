@@ -179,6 +179,13 @@ describe('online search', () => {
     ])
   })
 
+  it('searches at once for a keyword carried from the home page, and shows it in the box', async () => {
+    const page = await open(`isIndexAllSearch=true&keyword=${encodeURIComponent('消弧线圈')}`)
+    await settle(40)
+    expect(page.querySelector<HTMLInputElement>('.qs-search__input')!.value).toBe('消弧线圈')
+    expect(stems(page)).toHaveLength(3)
+  })
+
   it('declining the whole-bank question keeps the switch off and the search in the bank', async () => {
     const page = await open('tiku_name=安规&station_type=变电')
     expect(text(page.querySelector('.search__bank'))).toBe('题库：安规')

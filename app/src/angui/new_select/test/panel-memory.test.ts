@@ -5,6 +5,7 @@ import { callCloud, configureCloud } from '@/kit/index.ts'
 import { startRealServer, type RealServer } from '../../../../test/server.ts'
 import PanelMemory from '../components/panel-memory.vue'
 import { answerCounts } from '../components/practice-recorder.ts'
+import { until } from '../../../../test/until.ts'
 
 let server: RealServer
 let list: Timu[]
@@ -54,5 +55,23 @@ describe('memorising mode', () => {
     expect(send.mock.calls.length > 0).toBe(!complete)
     send.mockRestore()
     wrapper.unmount()
+  })
+})
+
+describe('memorising mode when the counts cannot be loaded', () => {
+  it('says why the aid stays empty', async () => {
+    // Nothing listens on port 9 of the loopback: the call fails as on a lost network.
+    configureCloud({ cloudHost: 'http://127.0.0.1:9' })
+    const wrapper = mount(PanelMemory, {
+      props: { items: list as TimuView[], ...bank, complete: false },
+      attachTo: document.body,
+    })
+    try {
+      await until(() => document.querySelector('.van-toast'), 'an error toast')
+      expect(document.querySelector('.van-toast')!.textContent!.trim()).not.toBe('')
+    } finally {
+      wrapper.unmount()
+      configureCloud({ cloudHost: server.url })
+    }
   })
 })

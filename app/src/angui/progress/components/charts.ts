@@ -4,6 +4,7 @@ import { HeatmapChart, LineChart } from 'echarts/charts'
 import { CalendarComponent, GridComponent, TooltipComponent, VisualMapComponent } from 'echarts/components'
 import { CanvasRenderer } from 'echarts/renderers'
 import type { BankProgress } from '@qingshu/contract'
+import { formatDate } from '@/utils/format.ts'
 
 use([
   HeatmapChart,
@@ -42,10 +43,10 @@ export function heatmapOption(progress: BankProgress) {
       dayLabel: {
         firstDay: 1,
         nameMap: ['日', '一', '二', '三', '四', '五', '六'],
-        fontSize: 10,
+        fontSize: 12,
         color: '#7a8599',
       },
-      monthLabel: { nameMap: 'ZH', fontSize: 11, color: '#7a8599' },
+      monthLabel: { nameMap: 'ZH', fontSize: 12, color: '#7a8599' },
       yearLabel: { show: false },
     },
     series: [
@@ -65,14 +66,14 @@ export function examTrendOption(progress: BankProgress) {
     tooltip: { trigger: 'axis' },
     xAxis: {
       type: 'category',
-      data: exams.map((e) => new Date(e.at + 8 * 3600_000).toISOString().slice(5, 10)),
-      axisLabel: { fontSize: 10, color: '#7a8599' },
+      data: exams.map((e) => formatDate(e.at, 'm-d')),
+      axisLabel: { fontSize: 12, color: '#7a8599' },
     },
     yAxis: {
       type: 'value',
       min: 0,
       max: 100,
-      axisLabel: { fontSize: 10, color: '#7a8599', formatter: '{value}' },
+      axisLabel: { fontSize: 12, color: '#7a8599', formatter: '{value}' },
     },
     series: [
       {

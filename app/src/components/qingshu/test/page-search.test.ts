@@ -20,3 +20,17 @@ describe('page-search', () => {
     expect(wrapper.emitted('click')).toBeUndefined()
   })
 })
+
+describe('page-search that only leads to the search page', () => {
+  it.each([
+    ['a tap on the box', (w: ReturnType<typeof mount>) => w.find('.qs-search__box').trigger('click')],
+    ['the magnifier', (w: ReturnType<typeof mount>) => w.find('.qs-search__icon').trigger('click')],
+    ['the enter key', (w: ReturnType<typeof mount>) => w.find('input').trigger('keydown', { key: 'Enter' })],
+  ])('opens it once on %s, with the keyword typed', async (_, act) => {
+    const wrapper = mount(PageSearch, { props: { link: true } })
+    await wrapper.find('input').setValue('接地线')
+    await act(wrapper)
+    expect(wrapper.emitted('open')).toEqual([['接地线']])
+    expect(wrapper.emitted('search')).toBeUndefined()
+  })
+})

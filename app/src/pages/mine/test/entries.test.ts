@@ -27,6 +27,7 @@ describe('personal page grids', () => {
       '查看订单',
       '我的收藏',
       '今日复习',
+      '学习进度',
       '我的发布',
       '我的论文',
       '加入我们',
@@ -39,6 +40,7 @@ describe('personal page grids', () => {
       '相机搜题',
     ])
     expect(byTitle['今日复习']).toEqual({ url: '/angui/review/review', auth: true })
+    expect(byTitle['学习进度']).toEqual({ url: '/angui/progress/progress', auth: true })
     expect(byTitle['查看订单']).toEqual({ url: '/angui/orderdec/orderdec', auth: true })
     expect(byTitle['我的收藏']).toEqual({ url: '/angui/myCollectList/myCollectList' })
     expect(byTitle['离线搜题']).toEqual({

@@ -1,9 +1,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { mount, type VueWrapper } from '@vue/test-utils'
-import { PageHost, configureCloud, navigateTo, setToken, setupPages } from '@/kit/index.ts'
+import { PageHost, configureCloud, navigateBack, navigateTo, setToken, setupPages } from '@/kit/index.ts'
 import { useUserStore } from '@/store/user.ts'
 import { startRealServer, type RealServer } from '../../../../test/server.ts'
+import { until } from '../../../../test/until.ts'
+import { grantRole } from '../../../../../server/src/services/identity/index.ts'
 
 const MINE = '/pages/mine/mine'
 const toasts = vi.hoisted((): string[] => [])
@@ -67,5 +69,15 @@ describe('personal page', () => {
     expect((await server.app.users.get(uid))?.nickname).toBe('变电运维班长')
     expect(toasts).toContain('已保存')
     expect(document.querySelector('[data-test="region"]')?.textContent).toContain('设置所在地区')
+  })
+
+  it('shows the entries of a role granted while the user was away, on return', async () => {
+    await navigateTo({ url: MINE })
+    await settle()
+    expect(document.body.textContent).not.toContain('论文管理')
+    await navigateTo({ url: '/pages/first/first' })
+    await grantRole(server.app.users, uid, 'auditor')
+    await navigateBack()
+    await until(() => document.body.textContent?.includes('论文管理'), 'the moderator’s entries')
   })
 })

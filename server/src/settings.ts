@@ -116,9 +116,11 @@ export interface WechatPaySettings {
   /** PEM text of the merchant API private key. */
   privateKey: string
   apiV3Key: string
-  /** PEM text of the platform certificate or WeChat Pay public key, and its serial / key id. */
-  platformCert: string
-  platformSerial: string
+  /**
+   * The platform certificates or WeChat Pay public keys we were given, each with its serial or
+   * key id: during a certificate rotation WeChat Pay signs with the old or the new one.
+   */
+  platforms: { serial: string; cert: string }[]
 }
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
@@ -652,13 +654,35 @@ function productionOverrides(env: Env, settings: Settings): string[] {
 function pem(env: Env, name: string): string {
   const raw = text(env, name)
   if (raw === undefined) throw new Error(`${name} must be set when PAY_PROVIDER is wechat`)
-  // PEM text itself (newlines may be written as \n in an environment file), or a file path.
+  return pemOf(name, raw)
+}
+
+// PEM text itself (newlines may be written as \n in an environment file), or a file path.
+function pemOf(name: string, raw: string): string {
   if (raw.startsWith('-----BEGIN')) return raw.replace(/\\n/g, '\n')
   try {
     return fs.readFileSync(raw, 'utf8')
   } catch {
     throw new Error(`${name} must be PEM text or the path of a readable PEM file`)
   }
+}
+
+/** Several certificates and their serials, comma-separated in the same order (PEM has no commas). */
+function platforms(env: Env): { serial: string; cert: string }[] {
+  const certs = required(env, 'WECHATPAY_PLATFORM_CERT')
+    .split(',')
+    .map((part) => part.trim())
+    .filter(Boolean)
+  const serials = required(env, 'WECHATPAY_PLATFORM_SERIAL')
+    .split(',')
+    .map((part) => part.trim())
+    .filter(Boolean)
+  if (certs.length !== serials.length) {
+    throw new Error(
+      'WECHATPAY_PLATFORM_SERIAL must name one serial for each of WECHATPAY_PLATFORM_CERT, in order',
+    )
+  }
+  return certs.map((cert, i) => ({ serial: serials[i]!, cert: pemOf('WECHATPAY_PLATFORM_CERT', cert) }))
 }
 
 function required(env: Env, name: string): string {
@@ -704,8 +728,7 @@ function paySettings(
       merchantSerial: required(env, 'WECHATPAY_MERCHANT_SERIAL'),
       privateKey: pem(env, 'WECHATPAY_PRIVATE_KEY'),
       apiV3Key,
-      platformCert: pem(env, 'WECHATPAY_PLATFORM_CERT'),
-      platformSerial: required(env, 'WECHATPAY_PLATFORM_SERIAL'),
+      platforms: platforms(env),
     },
   }
 }

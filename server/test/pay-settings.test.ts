@@ -21,6 +21,7 @@ describe('payment settings', () => {
     const keyFile = path.join(dir, 'key.pem')
     fs.writeFileSync(keyFile, keys.merchantPrivateKey.export({ type: 'pkcs8', format: 'pem' }))
     const pub = String(keys.platformPublicKey.export({ type: 'spki', format: 'pem' }))
+    fs.writeFileSync(path.join(dir, 'old.pem'), pub)
     const env = {
       WECHATPAY_MCHID: '1900000109',
       WECHAT_MP_APP_ID: 'wx-mp',
@@ -33,7 +34,18 @@ describe('payment settings', () => {
     }
     const settings = loadSettings(env)
     expect(settings.payProvider).toBe('wechat')
-    expect(settings.wechatPay).toMatchObject({ appid: 'wx-mp', platformCert: pub.trim() })
+    expect(settings.wechatPay).toMatchObject({
+      appid: 'wx-mp',
+      platforms: [{ serial: 'PUB_KEY_ID_1', cert: pub.trim() }],
+    })
+    // A rotation: the old certificate and the new one, each with its serial.
+    const both = loadSettings({
+      ...env,
+      WECHATPAY_PLATFORM_CERT: `${keyFile.replace('key.pem', 'old.pem')},${env.WECHATPAY_PLATFORM_CERT}`,
+      WECHATPAY_PLATFORM_SERIAL: 'OLD1, PUB_KEY_ID_1',
+    })
+    expect(both.wechatPay?.platforms.map((p) => p.serial)).toEqual(['OLD1', 'PUB_KEY_ID_1'])
+    expect(() => loadSettings({ ...env, WECHATPAY_PLATFORM_SERIAL: 'A,B' })).toThrow(/one serial for each/)
     expect(settings.wechatPay?.privateKey).toContain('BEGIN PRIVATE KEY')
 
     expect(() => loadSettings({ ...env, WECHATPAY_API_V3_KEY: 'short' })).toThrow(/32 bytes/)

@@ -187,7 +187,7 @@ export class CommerceService {
     if (!gateway) return FAIL(404, '未开通支付')
     let notification
     try {
-      notification = gateway.verifyNotification(headers, rawBody)
+      notification = await gateway.verifyNotification(headers, rawBody, log)
     } catch (err) {
       if (!(err instanceof NotificationRefused)) throw err
       log.warn({ reason: err.reason }, 'payment notification refused')

@@ -49,7 +49,7 @@ export function createPay(settings: Settings): PayWiring {
       merchantSerial: pay.merchantSerial,
       privateKey: privateKeyOf(pay.privateKey),
       apiV3Key: pay.apiV3Key,
-      platformKeys: new Map([[pay.platformSerial, publicKeyOf(pay.platformCert)]]),
+      platformKeys: new Map(pay.platforms.map(({ serial, cert }) => [serial, publicKeyOf(cert)])),
     })
     return { gateway, sandbox: null }
   }

@@ -19,6 +19,11 @@ export interface SandboxKeys {
   platformSerial: string
   platformPrivateKey: KeyObject
   platformPublicKey: KeyObject
+  /**
+   * Platform certificates (PEM) the sandbox hands out at /v3/certificates, by serial, when it
+   * plays certificate mode instead of a WeChat Pay public key.
+   */
+  certificates?: { serial: string; pem: string }[]
 }
 
 export function createSandboxKeys(): SandboxKeys {
@@ -230,6 +235,20 @@ export const paySandbox: FastifyPluginAsync<SandboxOptions> = async (app, { keys
         fields.signature,
       )
     if (!ok) return signed(reply, 401, { code: 'SIGN_ERROR', message: '签名错误' })
+  })
+
+  // The platform certificates, each encrypted with the merchant's API v3 key, as WeChat Pay sends them.
+  app.get('/v3/certificates', async (_request, reply) => {
+    if (!keys.certificates)
+      return signed(reply, 404, { code: 'NOT_FOUND', message: '商户已使用微信支付公钥' })
+    return signed(reply, 200, {
+      data: keys.certificates.map(({ serial, pem }) => ({
+        serial_no: serial,
+        effective_time: new Date(Date.now() - 86_400_000).toISOString(),
+        expire_time: new Date(Date.now() + 5 * 365 * 86_400_000).toISOString(),
+        encrypt_certificate: encryptResource(keys.apiV3Key, pem, 'certificate', 'certificate'),
+      })),
+    })
   })
 
   app.post<{ Params: { channel: string } }>('/v3/pay/transactions/:channel', async (request, reply) => {

@@ -69,8 +69,9 @@ export interface PayGateway {
   verifyNotification(
     headers: Record<string, string | string[] | undefined>,
     rawBody: string,
+    log: FastifyBaseLogger,
     now?: number,
-  ): VerifiedNotification
+  ): Promise<VerifiedNotification>
 }
 
 /** How requests reach WeChat Pay: fetch for the real one, in-process for the embedded sandbox. */

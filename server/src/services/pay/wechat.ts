@@ -1,4 +1,4 @@
-import type { KeyObject } from 'node:crypto'
+import { createPublicKey, type KeyObject } from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
 import { userError } from '../../errors.ts'
 import {
@@ -32,7 +32,10 @@ export interface WechatPayConfig {
   privateKey: KeyObject
   /** The 32-character API v3 key that encrypts notification resources. */
   apiV3Key: string
-  /** WeChat Pay's verification keys by serial (platform certificate or WeChat Pay public key). */
+  /**
+   * WeChat Pay's verification keys by serial (platform certificates or a WeChat Pay public key).
+   * Certificates are fetched again from /v3/certificates as they rotate; a public key is fixed.
+   */
   platformKeys: ReadonlyMap<string, KeyObject>
   timeoutMs?: number
 }
@@ -68,6 +71,12 @@ export class WechatPay implements PayGateway {
   readonly appid: string
   readonly mchid: string
 
+  /** The verification keys known now: those configured, and certificates fetched since. */
+  private readonly keys: Map<string, KeyObject>
+  private readonly certificates: boolean
+  private fetchedAt = 0
+  private fetching: Promise<void> | null = null
+
   constructor(
     private readonly config: WechatPayConfig,
     private readonly transport: Transport = defaultTransport,
@@ -75,6 +84,85 @@ export class WechatPay implements PayGateway {
     this.mode = config.mode
     this.appid = config.appid
     this.mchid = config.mchid
+    this.keys = new Map(config.platformKeys)
+    // A WeChat Pay public key has an id of this form and never rotates under the same id;
+    // anything else is a platform certificate's serial.
+    this.certificates = [...this.keys.keys()].some((serial) => !serial.startsWith('PUB_KEY_ID_'))
+  }
+
+  /**
+   * The key for a serial. In certificate mode an unknown serial (a new certificate WeChat Pay has
+   * started signing with) sends us to /v3/certificates, at most once a minute; and the list is
+   * fetched again in the background every 12 hours while payments go on.
+   */
+  private async keyFor(serial: string, log: FastifyBaseLogger): Promise<KeyObject | undefined> {
+    if (!this.certificates) return this.keys.get(serial)
+    const age = Date.now() - this.fetchedAt
+    if (!this.keys.has(serial) && age > CERTIFICATE_RETRY_MS) await this.fetchCertificates(log)
+    else if (age > CERTIFICATE_REFRESH_MS) void this.fetchCertificates(log)
+    return this.keys.get(serial)
+  }
+
+  private fetchCertificates(log: FastifyBaseLogger): Promise<void> {
+    this.fetching ??= this.downloadCertificates(log)
+      .catch((err: unknown) =>
+        log.warn(
+          { reason: err instanceof Error ? err.message : String(err) },
+          'wechat pay: certificates not fetched',
+        ),
+      )
+      .finally(() => {
+        this.fetchedAt = Date.now()
+        this.fetching = null
+      })
+    return this.fetching
+  }
+
+  /**
+   * GET /v3/certificates: each certificate comes encrypted with our API v3 key, which only WeChat
+   * Pay and we hold, so what decrypts is theirs; the answer itself must then be signed by one of
+   * the certificates known, old or new.
+   */
+  private async downloadCertificates(log: FastifyBaseLogger): Promise<void> {
+    const path = '/v3/certificates'
+    const auth = authorization(
+      this.config.privateKey,
+      this.config.mchid,
+      this.config.merchantSerial,
+      'GET',
+      path,
+      '',
+    )
+    const res = await this.transport(`${this.config.apiBase}${path}`, {
+      method: 'GET',
+      headers: { authorization: auth, accept: 'application/json' },
+      timeoutMs: this.config.timeoutMs,
+    })
+    if (res.status !== 200) throw new Error(`status ${res.status} ${JSON.stringify(errorReason(res.body))}`)
+    const answer = JSON.parse(res.body) as {
+      data?: { serial_no?: unknown; encrypt_certificate?: EncryptedResource }[]
+    }
+    const fetched = new Map<string, KeyObject>()
+    for (const entry of answer.data ?? []) {
+      if (typeof entry.serial_no !== 'string' || !entry.encrypt_certificate) continue
+      fetched.set(
+        entry.serial_no,
+        createPublicKey(decryptResource(this.config.apiV3Key, entry.encrypt_certificate)),
+      )
+    }
+    const key =
+      fetched.get(header(res.headers, 'wechatpay-serial')) ??
+      this.keys.get(header(res.headers, 'wechatpay-serial'))
+    const signature = header(res.headers, 'wechatpay-signature')
+    const lines = [
+      header(res.headers, 'wechatpay-timestamp'),
+      header(res.headers, 'wechatpay-nonce'),
+      res.body,
+    ]
+    if (!key || !verifyLines(key, lines, signature))
+      throw new Error('certificates answer not signed by the platform')
+    for (const [serial, publicKey] of fetched) this.keys.set(serial, publicKey)
+    log.info({ serials: [...fetched.keys()] }, 'wechat pay: platform certificates fetched')
   }
 
   async prepay(channel: PayChannel, input: PrepayInput, log: FastifyBaseLogger): Promise<PaymentParams> {
@@ -147,17 +235,18 @@ export class WechatPay implements PayGateway {
    * Check a notification over its raw body: known serial, signature, timestamp window, then
    * decrypt the resource. Replays within the window are caught by the caller's record of ids.
    */
-  verifyNotification(
+  async verifyNotification(
     headers: Record<string, string | string[] | undefined>,
     rawBody: string,
+    log: FastifyBaseLogger,
     now = Date.now(),
-  ): VerifiedNotification {
+  ): Promise<VerifiedNotification> {
     const timestamp = header(headers, 'wechatpay-timestamp')
     const nonce = header(headers, 'wechatpay-nonce')
     const signature = header(headers, 'wechatpay-signature')
     const serial = header(headers, 'wechatpay-serial')
     if (!timestamp || !nonce || !signature || !serial) throw new NotificationRefused('missing headers')
-    const key = this.config.platformKeys.get(serial)
+    const key = await this.keyFor(serial, log)
     if (!key) throw new NotificationRefused('unknown serial')
     if (!verifyLines(key, [timestamp, nonce, rawBody], signature)) {
       throw new NotificationRefused('bad signature')
@@ -240,7 +329,7 @@ export class WechatPay implements PayGateway {
     const timestamp = header(res.headers, 'wechatpay-timestamp')
     const nonce = header(res.headers, 'wechatpay-nonce')
     const signature = header(res.headers, 'wechatpay-signature')
-    const key = this.config.platformKeys.get(header(res.headers, 'wechatpay-serial'))
+    const key = await this.keyFor(header(res.headers, 'wechatpay-serial'), log)
     if (!key || !verifyLines(key, [timestamp, nonce, res.body], signature)) {
       throw this.unavailable(log, 'answer not signed by the platform', { status: res.status })
     }
@@ -267,6 +356,10 @@ function errorReason(body: string): { code?: string; message?: string } {
     return {}
   }
 }
+
+/** How often the platform certificates are fetched again, and how soon after a failed look. */
+export const CERTIFICATE_REFRESH_MS = 12 * 3600_000
+const CERTIFICATE_RETRY_MS = 60_000
 
 /** The most bytes a payment's description may have. */
 export const DESCRIPTION_BYTES = 127

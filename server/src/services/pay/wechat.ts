@@ -160,7 +160,7 @@ export class WechatPay implements PayGateway {
       res.body,
     ]
     if (!key || !verifyLines(key, lines, signature))
-      throw new Error('certificates answer not signed by the platform')
+      {throw new Error('certificates answer not signed by the platform')}
     for (const [serial, publicKey] of fetched) this.keys.set(serial, publicKey)
     log.info({ serials: [...fetched.keys()] }, 'wechat pay: platform certificates fetched')
   }

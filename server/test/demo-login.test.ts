@@ -66,7 +66,11 @@ describe('demo sign-in', () => {
     const { uid, newToken } = await demoLogin('member')
     const info = (await call(t.app, 'user', 'getLoginUserInfo', [], newToken.token)).json()
     expect(info).toMatchObject({ uid, nickname: '演示会员', vip_day: 365 })
-    expect(info.role).toMatchObject({ role_id: 'vip', is_vip: true, permission: ['NO_ADVERTISING'] })
+    expect(info.role).toMatchObject({
+      role_id: 'vip',
+      is_vip: true,
+      permission: ['NO_ADVERTISING', 'VIEW_FILE_COLLECTION'],
+    })
     expect(info.vip_close_time).toBeGreaterThan(Date.now() + 360 * 24 * 3600 * 1000)
     expect((await demoLogin('member')).uid).toBe(uid)
   })

@@ -43,7 +43,8 @@ describe('user store', () => {
     const user = useUserStore()
     user.$patch({
       vip_day: 30,
-      vip_pay_time: new Date(2026, 0, 1, 8, 5).getTime(),
+      // 00:05 UTC, 08:05 in China, which is how every time reads in the app.
+      vip_pay_time: Date.UTC(2026, 0, 1, 0, 5),
       vip_close_time: Date.now() - 1000,
       role: { role_id: 'vip', role_name: '月度会员', is_vip: true },
     })

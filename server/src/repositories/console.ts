@@ -5,6 +5,7 @@ import type { ConfigVersionRow, ConsoleAuditRow } from '../db/schema-console.ts'
 import { escapeLike } from './questions.ts'
 import type { Repositories } from './index.ts'
 import { inTransaction } from './transaction.ts'
+import { isDuplicate, StaleVersion, updateVersioned } from './versioned.ts'
 
 export interface AuditInput {
   uid: string
@@ -58,14 +59,23 @@ export class ConsoleRepository {
   ) {}
 
   /**
-   * Run `fn` in one transaction with every repository bound to it, joining the transaction this
-   * repository is bound to, if any: a console change and its audit entry commit or roll back
-   * together.
+   * Make a console change and its audit entry in one transaction. `fn` works only through `tx`
+   * (every repository bound to the transaction, joining the one this repository is bound to, if
+   * any) and answers its result with the entry. A versioned write that finds the row changed
+   * throws `StaleVersion`, and the change is undone with everything else it wrote; an entry that
+   * cannot be written undoes the change too.
    */
-  atomically<T>(fn: (tx: Repositories) => Promise<T>): Promise<T> {
+  change<T>(
+    fn: (tx: Repositories) => Promise<{ value: T; audit: AuditInput }>,
+    now = Date.now(),
+  ): Promise<T> {
     const scoped = this.scoped
     if (!scoped) throw new Error('this console repository cannot open transactions')
-    return inTransaction(this.db, (trx) => fn(scoped(trx)))
+    return inTransaction(this.db, async (trx) => {
+      const { value, audit } = await fn(scoped(trx))
+      await insertAudit(trx, audit, now)
+      return value
+    })
   }
 
   async addCode(uid: string, codeHash: string, expiresAt: number, now: number): Promise<void> {
@@ -94,8 +104,12 @@ export class ConsoleRepository {
     return row?.uid ?? null
   }
 
-  async audit(entry: AuditInput, at = Date.now(), db: Kysely<Database> = this.db): Promise<void> {
-    await insertAudit(db, entry, at)
+  /**
+   * An entry for what a user did, not an operator (a code redeemed), written through this
+   * repository's transaction; console changes write theirs through `change`.
+   */
+  async audit(entry: AuditInput, at = Date.now()): Promise<void> {
+    await insertAudit(this.db, entry, at)
   }
 
   async listAudit(
@@ -145,48 +159,38 @@ export class ConsoleRepository {
   }
 
   /**
-   * Store `record` as version `expected + 1` and write its fields, in one transaction, together
-   * with `audit`. False when someone saved a version since `expected`: the primary key of the
-   * new version is what refuses the second of two saves made at the same time.
+   * Store `record` as version `expected + 1` and write its fields; throws `StaleVersion` when
+   * someone saved a version since `expected`. Run it inside a change: the primary key of the new
+   * version is what refuses the second of two saves made at the same time.
    */
-  async saveConfig(
+  async addConfigVersion(
     expected: number,
     record: Record<string, unknown>,
     who: { uid: string; nickname: string; note: string },
-    audit: AuditInput,
     now = Date.now(),
-  ): Promise<boolean> {
+  ): Promise<void> {
+    const latest = await this.latestConfigVersion()
+    if ((latest?.version ?? 0) !== expected) throw new StaleVersion('config_versions')
     try {
-      return await inTransaction(this.db, async (trx) => {
-        const latest = await trx
-          .selectFrom('config_versions')
-          .select('version')
-          .orderBy('version', 'desc')
-          .limit(1)
-          .executeTakeFirst()
-        if ((latest?.version ?? 0) !== expected) return false
-        await trx
-          .insertInto('config_versions')
-          .values({ version: expected + 1, record: JSON.stringify(record), created_at: now, ...who })
-          .execute()
-        const keys = Object.keys(record)
-        for (const [key, value] of Object.entries(record)) {
-          const text = JSON.stringify(value)
-          await trx
-            .insertInto('app_config')
-            .values({ key, value: text, updated_at: now })
-            .onConflict((oc) => oc.column('key').doUpdateSet({ value: text, updated_at: now }))
-            .execute()
-        }
-        if (keys.length) await trx.deleteFrom('app_config').where('key', 'not in', keys).execute()
-        await this.audit(audit, now, trx)
-        return true
-      })
+      await this.db
+        .insertInto('config_versions')
+        .values({ version: expected + 1, record: JSON.stringify(record), created_at: now, ...who })
+        .execute()
     } catch (err) {
       // A parallel save took the same version number first.
-      if (await this.configVersion(expected + 1)) return false
+      if (isDuplicate(err)) throw new StaleVersion('config_versions')
       throw err
     }
+    const keys = Object.keys(record)
+    for (const [key, value] of Object.entries(record)) {
+      const text = JSON.stringify(value)
+      await this.db
+        .insertInto('app_config')
+        .values({ key, value: text, updated_at: now })
+        .onConflict((oc) => oc.column('key').doUpdateSet({ value: text, updated_at: now }))
+        .execute()
+    }
+    if (keys.length) await this.db.deleteFrom('app_config').where('key', 'not in', keys).execute()
   }
 
   async searchUsers(keyword: string, skip: number, limit: number) {
@@ -272,8 +276,8 @@ export class ConsoleRepository {
   }
 
   /**
-   * Move an order's delivery state when it is still the version the operator saw
-   * (`updated_at`) and in the state the step starts from. False when either has changed.
+   * Move an order's delivery state while it is still the version the operator saw
+   * (`updated_at`) and in the state the step starts from; throws `StaleVersion` otherwise.
    */
   async stepDelivery(
     orderId: string,
@@ -282,36 +286,27 @@ export class ConsoleRepository {
     seen: number,
     express: { company: string; no: string } | null,
     now = Date.now(),
-  ): Promise<boolean> {
-    const result = await this.db
-      .updateTable('orders')
-      .set({
+  ): Promise<void> {
+    await updateVersioned(
+      this.db,
+      { table: 'orders', id: orderId, seen },
+      {
         delivery_status: to,
         ...(express ? { express_company: express.company, express_no: express.no } : {}),
-        updated_at: Math.max(now, seen + 1),
-      })
-      .where('id', '=', orderId)
-      .where('status', '=', 'paid')
-      .where('delivery_status', '=', from)
-      .where('updated_at', '=', seen)
-      .executeTakeFirst()
-    return Number(result.numUpdatedRows) === 1
+      },
+      now,
+      { status: 'paid', delivery_status: from },
+    )
   }
 
-  /** Change a package when it is still the version the operator saw. */
+  /** Change a package while it is still the version the operator saw. */
   async updatePackage(
     id: string,
     changes: { title: string; price_fen: number; enabled: number; sort: number },
     seen: number,
     now = Date.now(),
-  ): Promise<boolean> {
-    const result = await this.db
-      .updateTable('packages')
-      .set({ ...changes, updated_at: Math.max(now, seen + 1) })
-      .where('id', '=', id)
-      .where('updated_at', '=', seen)
-      .executeTakeFirst()
-    return Number(result.numUpdatedRows) === 1
+  ): Promise<void> {
+    await updateVersioned(this.db, { table: 'packages', id, seen }, changes, now)
   }
 
   async searchQuestions(bankId: string, keyword: string, skip: number, limit: number) {
@@ -454,14 +449,8 @@ export class ConsoleRepository {
     changes: { title: string; category: string; author: string; content: string; enabled: number },
     seen: number,
     now = Date.now(),
-  ): Promise<boolean> {
-    const result = await this.db
-      .updateTable('notices')
-      .set({ ...changes, updated_at: Math.max(now, seen + 1) })
-      .where('id', '=', id)
-      .where('updated_at', '=', seen)
-      .executeTakeFirst()
-    return Number(result.numUpdatedRows) === 1
+  ): Promise<void> {
+    await updateVersioned(this.db, { table: 'notices', id, seen }, changes, now)
   }
 
   /** Count one server fault today. */

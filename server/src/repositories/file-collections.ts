@@ -1,6 +1,7 @@
 import { sql, type Kysely } from 'kysely'
 import type { Database, FileCollectionRow } from '../db/schema.ts'
 import { escapeLike } from './questions.ts'
+import { updateVersioned } from './versioned.ts'
 
 export interface NewFileCollection {
   id: string
@@ -171,19 +172,17 @@ export class FileCollectionRepository {
     },
     seen: number,
     now = Date.now(),
-  ): Promise<boolean> {
+  ): Promise<void> {
     const { need_address, enabled, ...rest } = changes
-    const result = await this.db
-      .updateTable('file_collections')
-      .set({
+    await updateVersioned(
+      this.db,
+      { table: 'file_collections', id, seen },
+      {
         ...rest,
         ...(need_address === undefined ? {} : { need_address: need_address ? 1 : 0 }),
         ...(enabled === undefined ? {} : { enabled: enabled ? 1 : 0 }),
-        updated_at: Math.max(now, seen + 1),
-      })
-      .where('id', '=', id)
-      .where('updated_at', '=', seen)
-      .executeTakeFirst()
-    return Number(result.numUpdatedRows) === 1
+      },
+      now,
+    )
   }
 }

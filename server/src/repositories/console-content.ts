@@ -1,9 +1,9 @@
 import { randomUUID } from 'node:crypto'
-import { sql, type Kysely } from 'kysely'
+import type { Kysely } from 'kysely'
 import type { ContentKind } from '@qingshu/contract'
 import type { Database } from '../db/schema.ts'
 import type {} from '../db/schema-console-content.ts'
-import { escapeLike } from './questions.ts'
+import { contains } from './like.ts'
 import { deleteVersioned, expectVersion, updateVersioned } from './versioned.ts'
 
 export { isDuplicate } from './versioned.ts'
@@ -77,8 +77,6 @@ export const CONTENT_TABLES: Record<ContentKind, ContentTable> = {
 // The generic lists are reached by table name: typed loosely here, and only here.
 type LooseDb = Kysely<Record<string, ContentRow>>
 
-const contains = (keyword: string) => `%${escapeLike(keyword)}%`
-
 export interface CourseRow {
   id: string
   name: string
@@ -113,7 +111,7 @@ export class ConsoleContentRepository {
     const spec = CONTENT_TABLES[kind]
     let query = this.loose().selectFrom(spec.table)
     if (keyword) {
-      query = query.where(sql<boolean>`${sql.ref(spec.name)} like ${contains(keyword)} escape '\\'`)
+      query = query.where(contains(spec.name, keyword))
     }
     const order = kind === 'major' ? 'name' : 'sort'
     // Home entries by section, as the phone shows them.
@@ -213,7 +211,7 @@ export class ConsoleContentRepository {
 
   async listCourses(keyword: string, skip: number, limit: number) {
     let query = this.db.selectFrom('courses as c')
-    if (keyword) query = query.where(sql<boolean>`c.name like ${contains(keyword)} escape '\\'`)
+    if (keyword) query = query.where(contains('c.name', keyword))
     const [rows, count] = await Promise.all([
       query
         .select(['c.id', 'c.name', 'c.school', 'c.teacher', 'c.imgsrc', 'c.hidden', 'c.updated_at'])

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto'
 import { sql, type Kysely } from 'kysely'
 import type { Database } from '../db/schema.ts'
 import type { ConfigVersionRow, ConsoleAuditRow } from '../db/schema-console.ts'
-import { escapeLike } from './questions.ts'
+import { contains } from './like.ts'
 import type { Repositories } from './index.ts'
 import { inTransaction } from './transaction.ts'
 import { isDuplicate, StaleVersion, updateVersioned } from './versioned.ts'
@@ -54,7 +54,7 @@ export async function insertAudit(db: Kysely<Database>, entry: AuditInput, at = 
 export class ConsoleRepository {
   constructor(
     private readonly db: Kysely<Database>,
-    /** Every repository, bound to a transaction (see `atomically`). */
+    /** Every repository, bound to a transaction (see `change`). */
     private readonly scoped?: (trx: Kysely<Database>) => Repositories,
   ) {}
 
@@ -119,13 +119,8 @@ export class ConsoleRepository {
   ): Promise<{ total: number; rows: ConsoleAuditRow[] }> {
     let query = this.db.selectFrom('console_audit')
     if (keyword) {
-      const pattern = `%${escapeLike(keyword)}%`
       query = query.where((eb) =>
-        eb.or([
-          eb('action', 'like', sql<string>`${pattern} escape '\\'`),
-          eb('target', 'like', sql<string>`${pattern} escape '\\'`),
-          eb('nickname', 'like', sql<string>`${pattern} escape '\\'`),
-        ]),
+        eb.or([contains('action', keyword), contains('target', keyword), contains('nickname', keyword)]),
       )
     }
     const [rows, count] = await Promise.all([
@@ -196,10 +191,7 @@ export class ConsoleRepository {
   async searchUsers(keyword: string, skip: number, limit: number) {
     let query = this.db.selectFrom('users')
     if (keyword) {
-      const pattern = `%${escapeLike(keyword)}%`
-      query = query.where((eb) =>
-        eb.or([eb('id', '=', keyword), eb('nickname', 'like', sql<string>`${pattern} escape '\\'`)]),
-      )
+      query = query.where((eb) => eb.or([eb('id', '=', keyword), contains('nickname', keyword)]))
     }
     const [rows, count] = await Promise.all([
       query
@@ -219,14 +211,13 @@ export class ConsoleRepository {
     if (filter.status !== 'all') query = query.where('o.status', '=', filter.status)
     if (filter.delivery_status) query = query.where('o.delivery_status', '=', filter.delivery_status)
     if (filter.keyword) {
-      const pattern = `%${escapeLike(filter.keyword)}%`
       query = query.where((eb) =>
         eb.or([
           eb('o.id', '=', filter.keyword),
           eb('o.uid', '=', filter.keyword),
-          eb('o.title', 'like', sql<string>`${pattern} escape '\\'`),
-          eb('o.consignee_name', 'like', sql<string>`${pattern} escape '\\'`),
-          eb('u.nickname', 'like', sql<string>`${pattern} escape '\\'`),
+          contains('o.title', filter.keyword),
+          contains('o.consignee_name', filter.keyword),
+          contains('u.nickname', filter.keyword),
         ]),
       )
     }
@@ -312,8 +303,7 @@ export class ConsoleRepository {
   async searchQuestions(bankId: string, keyword: string, skip: number, limit: number) {
     let query = this.db.selectFrom('questions').where('bank_id', '=', bankId)
     if (keyword) {
-      const pattern = `%${escapeLike(keyword)}%`
-      query = query.where('exam_content', 'like', sql<string>`${pattern} escape '\\'`)
+      query = query.where(contains('exam_content', keyword))
     }
     const [rows, count] = await Promise.all([
       query.selectAll().orderBy('seq').orderBy('id').offset(skip).limit(limit).execute(),
@@ -395,8 +385,7 @@ export class ConsoleRepository {
   async listArticles(keyword: string, skip: number, limit: number) {
     let query = this.db.selectFrom('notices').where('course', '=', '')
     if (keyword) {
-      const pattern = `%${escapeLike(keyword)}%`
-      query = query.where('title', 'like', sql<string>`${pattern} escape '\\'`)
+      query = query.where(contains('title', keyword))
     }
     const [rows, count, categories] = await Promise.all([
       query

@@ -1,5 +1,4 @@
 import type { Insertable, Kysely, SelectQueryBuilder } from 'kysely'
-import { sql } from 'kysely'
 import {
   ALL_CATEGORIES,
   type CatalogueVideo,
@@ -19,7 +18,7 @@ import {
 } from '@qingshu/contract'
 import type { Database } from '../db/schema.ts'
 import type { CategoryKind, ContentTables } from '../db/schema-content.ts'
-import { escapeLike } from './questions.ts'
+import { contains } from './like.ts'
 
 export interface Paging {
   skip: number
@@ -31,10 +30,6 @@ const CHINA_OFFSET_MS = 8 * 3600_000
 /** A publishing time as users read it: the day in China, "2026-12-01". */
 export function displayDay(ms: number): string {
   return new Date(Number(ms) + CHINA_OFFSET_MS).toISOString().slice(0, 10)
-}
-
-function contains(keyword: string): string {
-  return `%${escapeLike(keyword)}%`
 }
 
 function jsonList<T>(text: string): T[] {
@@ -57,7 +52,7 @@ function titleHolds<DB, TB extends keyof DB & string, O>(
   keyword: string,
 ): SelectQueryBuilder<DB, TB, O> {
   if (!keyword) return query
-  return query.where(sql<boolean>`${sql.ref(column)} like ${contains(keyword)} escape '\\'`)
+  return query.where(contains(column, keyword))
 }
 
 interface NoticeListRow {

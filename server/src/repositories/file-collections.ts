@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely'
 import type { Database, FileCollectionRow } from '../db/schema.ts'
-import { escapeLike } from './questions.ts'
+import { contains } from './like.ts'
 import { updateVersioned } from './versioned.ts'
 
 export interface NewFileCollection {
@@ -29,8 +29,7 @@ export class FileCollectionRepository {
   async list(query: { keyword: string; category: string | null; skip: number; limit: number }) {
     let q = this.db.selectFrom('file_collections').select(PUBLIC_COLUMNS).where('enabled', '=', 1)
     if (query.keyword) {
-      const pattern = `%${escapeLike(query.keyword.toLowerCase())}%`
-      q = q.where(sql<boolean>`lower(title) like ${pattern} escape '\\'`)
+      q = q.where(contains(sql`lower(title)`, query.keyword.toLowerCase()))
     }
     if (query.category && query.category !== '全部') q = q.where('category', '=', query.category)
     return q
@@ -103,12 +102,8 @@ export class FileCollectionRepository {
   async listAll(query: { keyword: string; skip: number; limit: number }) {
     let q = this.db.selectFrom('file_collections as c')
     if (query.keyword) {
-      const pattern = `%${escapeLike(query.keyword.toLowerCase())}%`
       q = q.where((eb) =>
-        eb.or([
-          eb('c.id', '=', query.keyword),
-          eb(sql<string>`lower(c.title)`, 'like', sql<string>`${pattern} escape '\\'`),
-        ]),
+        eb.or([eb('c.id', '=', query.keyword), contains(sql`lower(c.title)`, query.keyword.toLowerCase())]),
       )
     }
     const [rows, count] = await Promise.all([

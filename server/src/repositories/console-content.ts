@@ -151,14 +151,10 @@ export class ConsoleContentRepository {
       .where('title', '=', title)
       .executeTakeFirst()
     if (found) return
-    const last = await this.db
-      .selectFrom('content_categories')
-      .select((eb) => eb.fn.max('sort').as('sort'))
-      .where('kind', '=', categories)
-      .executeTakeFirst()
+    const sort = await this.nextSort('content_categories', { kind: categories })
     await this.db
       .insertInto('content_categories')
-      .values({ id: randomUUID(), kind: categories, title, sort: Number(last?.sort ?? 0) + 1 })
+      .values({ id: randomUUID(), kind: categories, title, sort })
       .execute()
   }
 
@@ -167,19 +163,12 @@ export class ConsoleContentRepository {
     const spec = CONTENT_TABLES[kind]
     const id = spec.id === 'id' ? randomUUID() : String(values[spec.id])
     const db = this.loose()
-    const last =
-      kind === 'major'
-        ? undefined
-        : await db
-            .selectFrom(spec.table)
-            .select((eb) => eb.fn.max('sort').as('sort'))
-            .executeTakeFirst()
     await db
       .insertInto(spec.table)
       .values({
         ...values,
         [spec.id]: id,
-        ...(kind === 'major' ? {} : { sort: Number(last?.sort ?? 0) + 1 }),
+        ...(kind === 'major' ? {} : { sort: await this.nextSort(spec.table) }),
         ...spec.created?.(now),
         updated_at: now,
       })
@@ -282,13 +271,10 @@ export class ConsoleContentRepository {
     now = Date.now(),
   ): Promise<void> {
     if (seen === null) {
-      const last = await this.db
-        .selectFrom('courses')
-        .select((eb) => eb.fn.max('sort').as('sort'))
-        .executeTakeFirst()
+      const sort = await this.nextSort('courses')
       await this.db
         .insertInto('courses')
-        .values({ id, ...course, sort: Number(last?.sort ?? 0) + 1, created_at: now, updated_at: now })
+        .values({ id, ...course, sort, created_at: now, updated_at: now })
         .execute()
     } else {
       const before = await this.db
@@ -359,14 +345,8 @@ export class ConsoleContentRepository {
 
   async addNode(text: string, now = Date.now()): Promise<string> {
     const id = randomUUID()
-    const last = await this.db
-      .selectFrom('dlsb_nodes')
-      .select((eb) => eb.fn.max('sort').as('sort'))
-      .executeTakeFirst()
-    await this.db
-      .insertInto('dlsb_nodes')
-      .values({ id, text, sort: Number(last?.sort ?? 0) + 1, updated_at: now })
-      .execute()
+    const sort = await this.nextSort('dlsb_nodes')
+    await this.db.insertInto('dlsb_nodes').values({ id, text, sort, updated_at: now }).execute()
     return id
   }
 
@@ -388,18 +368,24 @@ export class ConsoleContentRepository {
     const id = randomUUID()
     await this.db
       .insertInto('dlsb_items')
-      .values({ id, ...item, sort: (await this.lastItemSort(item.node_id)) + 1, updated_at: now })
+      .values({
+        id,
+        ...item,
+        sort: await this.nextSort('dlsb_items', { node_id: item.node_id }),
+        updated_at: now,
+      })
       .execute()
     return id
   }
 
-  private async lastItemSort(nodeId: string): Promise<number> {
-    const last = await this.db
-      .selectFrom('dlsb_items')
+  /** The sort value after the last of a list (the rows of `table` that match `where`). */
+  private async nextSort(table: string, where: Record<string, string> = {}): Promise<number> {
+    let query = this.loose()
+      .selectFrom(table)
       .select((eb) => eb.fn.max('sort').as('sort'))
-      .where('node_id', '=', nodeId)
-      .executeTakeFirst()
-    return Number(last?.sort ?? 0)
+    for (const [column, value] of Object.entries(where)) query = query.where(column, '=', value)
+    const last = await query.executeTakeFirst()
+    return Number(last?.sort ?? 0) + 1
   }
 
   /** Change an entry; one moved to another node goes to that node's end. */
@@ -415,7 +401,7 @@ export class ConsoleContentRepository {
       .where('id', '=', id)
       .executeTakeFirst()
     const moved = before && before.node_id !== item.node_id
-    const sort = moved ? { sort: (await this.lastItemSort(item.node_id)) + 1 } : {}
+    const sort = moved ? { sort: await this.nextSort('dlsb_items', { node_id: item.node_id }) } : {}
     await updateVersioned(this.db, { table: 'dlsb_items', id, seen }, { ...item, ...sort }, now)
   }
 

@@ -19,3 +19,11 @@ export interface UploadAnswer {
 
 /** Header the app sends its session token in. */
 export const TOKEN_HEADER = 'authorization'
+
+/** The scheme before the token in that header. */
+export const TOKEN_SCHEME = 'Bearer'
+
+/** The headers that carry a session token to our server; none without a token. */
+export function tokenHeaders(token: string | null | undefined): Record<string, string> {
+  return token ? { [TOKEN_HEADER]: `${TOKEN_SCHEME} ${token}` } : {}
+}

@@ -12,7 +12,7 @@ export const DOWNLOAD_PAGE_SIZE = 500
 /** Default and longest answer of `exam.searchTiKu`: the search page warns from 99 results on. */
 export const SEARCH_LIMIT = 100
 export const MAX_SEARCH_LIMIT = 200
-/** Longest keyword searched, in characters (code points). */
+/** Longest keyword searched (a bank, a list, the catalogue), in characters. */
 export const MAX_KEYWORD = 50
 /** Hot keywords shown per bank. */
 export const HOT_COUNT = 10
@@ -22,8 +22,6 @@ export const MAX_COMMENT_PAGE = 50
 /** Default and longest page of the bank catalogue. */
 export const CATALOGUE_PAGE = 20
 export const MAX_CATALOGUE_PAGE = 100
-/** Longest keyword that narrows a catalogue tree. */
-export const MAX_CATALOGUE_KEYWORD = 50
 /** Longest comment kept, in characters, after markup is stripped and the text trimmed. */
 export const COMMENT_MAX_CHARS = 500
 /** Most questions of one type an exam may ask for. */

@@ -1,5 +1,6 @@
-// Every method of the contract, walked from the table itself: a new method is covered by being
-// in `cloudContract`, and fails here until it has a line in `cases`.
+// Who may call what, written here a second time and reviewed on its own: the refusals below
+// follow this table, not the contract, so a guard changed in the contract alone fails a test.
+// Every method of the contract needs a line here and in `cases`, and nothing else may have one.
 import { randomBytes, randomUUID } from 'node:crypto'
 import {
   cloudContract,
@@ -34,6 +35,168 @@ interface Case {
    * does not exist gets.
    */
   owned?: true
+}
+
+const ADMIN = { permission: 'CONSOLE' }
+const MODERATOR = { permission: 'INFO_AUDIT' }
+
+const WHO_MAY_CALL: Record<string, Guard> = {
+  'subscribe-message.getMySubscribes': 'user',
+  'subscribe-message.unsubscribe': 'user',
+  'operation.getConfig': 'none',
+  'operation.getIndexPage': 'none',
+  'account.loginByWeixin': 'none',
+  'account.logout': 'none',
+  'user.getLoginUserInfo': 'user',
+  'user.updateNickName': 'user',
+  'user.updateAvatar': 'user',
+  'user.updateRegion': 'user',
+  'exam.getTiMuCount': 'optional',
+  'exam.getTiMuList': 'optional',
+  'exam.getTiMuColumns': 'optional',
+  'exam.searchTiKu': 'optional',
+  'exam.getHotSearch': 'none',
+  'exam.getTiKuCateList': 'none',
+  'exam.getExamCategory': 'none',
+  'exam.getMyPersonTiKu': 'user',
+  'exam.getPcLoginCode': 'user',
+  'exam.getMyCollections': 'user',
+  'exam.getMyWrongs': 'user',
+  'exam.addWrong': 'user',
+  'exam.removeWrong': 'user',
+  'exam.collect': 'user',
+  'exam.updateMaxCombos': 'user',
+  'exam.getCombosRank': 'optional',
+  'exam.getMyCombos': 'user',
+  'exam.getTiKuOptionCount': 'optional',
+  'exam.getRandomExams': 'user',
+  'exam.getTiMuComments': 'optional',
+  'exam.sendComment': 'user',
+  'exam.likeComment': 'user',
+  'exam.getTiMuChatGptMessages': 'user',
+  'exam.saveTiMuChatGptMessage': 'user',
+  'exam.clearTiMuChatGptMessage': 'user',
+  'chatgpt.getMyChatGPT': 'user',
+  'chatgpt.sendMessageProcess': 'user',
+  'chatgpt.getChatGPTBanners': 'none',
+  'chatgpt.getChatGPTCategories': 'none',
+  'activity-package.getActivityPackageList': 'none',
+  'activity-package.createOrder': 'user',
+  'order.getOrderList': 'user',
+  'order.queryOrder': 'user',
+  'info-exchange.getInfoExchangeList': 'none',
+  'info-exchange.getMyInfoExchangeList': 'user',
+  'info-exchange.getInfoExchange': 'optional',
+  'info-exchange.submit': 'user',
+  'info-exchange.submitMessage': 'user',
+  'info-exchange.likeMessage': 'user',
+  'info-exchange.getAuditInfoExchangeList': MODERATOR,
+  'info-exchange.audit': MODERATOR,
+  'info-exchange.delete': MODERATOR,
+  'paper.getPageConfig': 'none',
+  'paper.getMyPaper': 'user',
+  'paper.submitMyPaper': 'user',
+  'paper.getAuditList': MODERATOR,
+  'paper.getAuditCase': MODERATOR,
+  'paper.updateAuditCase': MODERATOR,
+  'assist-exam.getDupingBanners': 'none',
+  'notice.getCategories': 'none',
+  'notice.getNoticeList': 'none',
+  'notice.getNoticeInfo': 'none',
+  'course.getCourseList': 'none',
+  'course.getCourseInfo': 'none',
+  'course.getCourseInfoNews': 'none',
+  'course.getCourseVideos': 'none',
+  'video.searchVideoList': 'none',
+  'encyclopedias.getCategories': 'none',
+  'encyclopedias.getEncyclopediasList': 'none',
+  'dlsb.getCategoryTree': 'none',
+  'dlsb.getDlsbInfo': 'none',
+  'major.getMajorPageInfo': 'none',
+  'major.searchNews': 'none',
+  'major.searchEncyclopedias': 'none',
+  'mind.getMindList': 'none',
+  'mind.getMindInfo': 'none',
+  'subscription.getCategories': 'none',
+  'subscription.getSubscriptions': 'none',
+  'answer-log.push': 'user',
+  'pc-login.getCodeState': 'user',
+  'review.getDueSummary': 'user',
+  'review.getCards': 'user',
+  'review.getProgress': 'user',
+  'review.recordExam': 'user',
+  'console.signInWithCode': 'none',
+  'console.openSession': 'user',
+  'console.whoAmI': 'user',
+  'console.signOut': 'user',
+  'console.listAudit': ADMIN,
+  'console.getConfig': ADMIN,
+  'console.saveConfig': ADMIN,
+  'console.restoreConfig': ADMIN,
+  'console.getConfigVersion': ADMIN,
+  'console.listBanks': ADMIN,
+  'console.checkBankSheet': ADMIN,
+  'console.importBankSheet': ADMIN,
+  'console.deleteBank': ADMIN,
+  'console.setBankHidden': ADMIN,
+  'console.listQuestions': ADMIN,
+  'console.updateQuestion': ADMIN,
+  'console.getHotKeywords': ADMIN,
+  'console.setHotKeywords': ADMIN,
+  'console.getBlockedWords': ADMIN,
+  'console.setBlockedWords': ADMIN,
+  'console.searchUsers': ADMIN,
+  'console.listRoles': ADMIN,
+  'console.grantRole': ADMIN,
+  'console.revokeRole': ADMIN,
+  'console.signOutUser': ADMIN,
+  'console.listPackages': ADMIN,
+  'console.updatePackage': ADMIN,
+  'console.listOrders': ADMIN,
+  'console.shipOrder': ADMIN,
+  'console.completeOrder': ADMIN,
+  'console.recordRefund': ADMIN,
+  'console.listArticles': ADMIN,
+  'console.getArticle': ADMIN,
+  'console.saveArticle': ADMIN,
+  'console.listRewardCodes': ADMIN,
+  'console.generateRewardCodes': ADMIN,
+  'console.exportRewardCodes': ADMIN,
+  'console.listCollections': ADMIN,
+  'console.saveCollection': ADMIN,
+  'console.setCollectionHidden': ADMIN,
+  'console.dashboard': ADMIN,
+  'file-collection.getFileCollectionList': 'none',
+  'file-collection.getMyFileCollectionInfo': 'optional',
+  'file-collection.getFileCollection': 'none',
+  'file-collection.createOrder': 'user',
+  'exchange-vip.getCodeInfo': 'user',
+  'exchange-vip.exchange': 'user',
+  'exchange-zan.getCodeInfo': 'user',
+  'exchange-zan.exchange': 'user',
+  'share-vip.getSharePageConfig': 'user',
+  'share-vip.saveShareImage': 'user',
+  'share-vip.exchange': 'user',
+  'share-vip.getShareInfo': 'optional',
+  'share-vip.like': 'user',
+  'activity.getActivityList': 'none',
+  'ccser.getList': 'none',
+  'ccser.getInfo': 'none',
+  'consoleContent.listRecords': ADMIN,
+  'consoleContent.getRecord': ADMIN,
+  'consoleContent.saveRecord': ADMIN,
+  'consoleContent.deleteRecord': ADMIN,
+  'consoleContent.listCourses': ADMIN,
+  'consoleContent.getCourse': ADMIN,
+  'consoleContent.saveCourse': ADMIN,
+  'consoleContent.setCourseShown': ADMIN,
+  'consoleContent.getEquipmentTree': ADMIN,
+  'consoleContent.saveEquipmentNode': ADMIN,
+  'consoleContent.deleteEquipmentNode': ADMIN,
+  'consoleContent.getEquipmentItem': ADMIN,
+  'consoleContent.saveEquipmentItem': ADMIN,
+  'consoleContent.deleteEquipmentItem': ADMIN,
+  'consoleContent.moveEquipment': ADMIN,
 }
 
 const plain = (args: unknown[] = []): Case => ({ sample: () => args })
@@ -314,14 +477,23 @@ interface Entry {
   case: Case | undefined
 }
 
-const entries: Entry[] = Object.entries(cloudContract).flatMap(([object, table]) =>
-  Object.entries(table).map(([method, spec]) => ({
+/** Each method's guard as the contract declares it. */
+const declared: Record<string, Guard> = Object.fromEntries(
+  Object.entries(cloudContract).flatMap(([object, table]) =>
+    Object.entries(table).map(([method, spec]) => [`${object}.${method}`, (spec as { guard: Guard }).guard]),
+  ),
+)
+
+const entries: Entry[] = Object.keys(declared).map((key) => {
+  const [object, method] = key.split('.') as [string, string]
+  return {
     object,
     method,
-    guard: (spec as { guard: Guard }).guard,
+    // Unlisted methods are tested as the strictest guard until the table names them.
+    guard: WHO_MAY_CALL[key] ?? ADMIN,
     case: (cases as Record<string, Record<string, Case | undefined>>)[object]?.[method],
-  })),
-)
+  }
+})
 const name = (e: Entry) => `${e.object}.${e.method}`
 const guarded = entries.filter((e) => e.guard !== 'none' && e.guard !== 'optional')
 const optional = entries.filter((e) => e.guard === 'optional')
@@ -412,6 +584,10 @@ beforeAll(async () => {
 })
 
 describe('the guard table', () => {
+  it("states the guard the contract declares, for exactly the contract's methods", () => {
+    expect(declared).toEqual(WHO_MAY_CALL)
+  })
+
   it('has a sample for every method of the contract', () => {
     expect(entries.filter((e) => !e.case).map(name)).toEqual([])
   })

@@ -1,4 +1,11 @@
-import type { CloudClient, CloudContract, CloudObjectName } from '@qingshu/contract'
+import {
+  cloudPath,
+  tokenHeaders,
+  type CloudClient,
+  type CloudContract,
+  type CloudObjectName,
+  type CloudRequestBody,
+} from '@qingshu/contract'
 import { ref } from 'vue'
 
 // The console's own cloud client: the same POST /cloud/<object>/<method> path and typed answers
@@ -31,13 +38,11 @@ async function post(object: string, method: string, args: unknown[]): Promise<un
   const token = getToken()
   let response: Response
   try {
-    response = await fetch(`/cloud/${object}/${method}`, {
+    const body: CloudRequestBody = { args }
+    response = await fetch(cloudPath(object, method), {
       method: 'POST',
-      headers: {
-        'content-type': 'application/json',
-        ...(token ? { authorization: `Bearer ${token}` } : {}),
-      },
-      body: JSON.stringify({ args }),
+      headers: { 'content-type': 'application/json', ...tokenHeaders(token) },
+      body: JSON.stringify(body),
     })
   } catch {
     throw new CloudError('网络连接失败，请检查网络后重试', 'NETWORK', 0)

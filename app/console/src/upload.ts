@@ -1,4 +1,4 @@
-import type { UploadAnswer } from '@qingshu/contract'
+import { tokenHeaders, UPLOAD_PATH, type UploadAnswer } from '@qingshu/contract'
 import { CloudError, getToken } from './cloud.ts'
 
 // The file types each upload field takes, as the server's checks know them by extension.
@@ -23,9 +23,8 @@ export function uploadFile(
     form.append('filename', file.name)
     form.append('file', file)
     const xhr = new XMLHttpRequest()
-    xhr.open('POST', '/oss/upload')
-    const token = getToken()
-    if (token) xhr.setRequestHeader('authorization', `Bearer ${token}`)
+    xhr.open('POST', UPLOAD_PATH)
+    for (const [name, value] of Object.entries(tokenHeaders(getToken()))) xhr.setRequestHeader(name, value)
     xhr.upload.onprogress = (event) => {
       if (event.lengthComputable) onProgress(Math.min(99, Math.round((event.loaded / event.total) * 100)))
     }

@@ -1,4 +1,5 @@
 import { z } from 'zod'
+import { MAX_KEYWORD } from '../limits.ts'
 import { SQL_NAMES, type SqlName } from '../timu.ts'
 
 /** A required text of at most `max` characters, trimmed; `what` names it in the refusal. */
@@ -16,6 +17,23 @@ export const int = (what: string, min: number, max: number) =>
     .int(`${what}应为整数`)
     .min(min, `${what}不能小于 ${min}`)
     .max(max, `${what}不能大于 ${max}`)
+
+/**
+ * An optional integer within bounds; left out (or null) is `fallback`. `what` names it in the
+ * refusal ("" where the argument's path already does).
+ */
+export const optionalInt = (what: string, min: number, max: number, fallback: number) =>
+  int(what, min, max)
+    .nullish()
+    .transform((n) => n ?? fallback)
+
+/** A search keyword, trimmed; left out (or null) is "", which narrows nothing. */
+export const Keyword = z
+  .string()
+  .trim()
+  .max(MAX_KEYWORD, `关键字不能超过 ${MAX_KEYWORD} 个字`)
+  .nullish()
+  .transform((text) => text ?? '')
 
 const isSqlName = (value: string): value is SqlName => (SQL_NAMES as readonly string[]).includes(value)
 

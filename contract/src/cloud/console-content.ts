@@ -1,5 +1,7 @@
 import { z } from 'zod'
-import { CONSOLE_PAGE_SIZE, CONSOLE_PERMISSION } from './console.ts'
+import { Keyword } from './args.ts'
+import { CONSOLE_PERMISSION } from './console.ts'
+import { Id, Page as PageOnly, Stamp } from './console-args.ts'
 import { HOME_SECTION_NAMES, HOME_SECTIONS } from '../catalogue.ts'
 import { MIND_TABS, VIDEO_TABS, type MajorNode } from './content/records.ts'
 import { returns, type CloudObjectSpec } from './define.ts'
@@ -366,13 +368,7 @@ function formSchema(kind: ContentKind) {
 }
 
 const Kind = z.enum(CONTENT_KINDS, { error: '没有这种内容' })
-const Id = z.string({ error: '缺少编号' }).trim().min(1, { error: '缺少编号' }).max(64)
-const Stamp = z.number({ error: '缺少记录版本' }).int().min(0)
-const Page = {
-  skip: z.number().int().min(0).max(1_000_000).default(0),
-  limit: z.number().int().min(1).max(100).default(CONSOLE_PAGE_SIZE),
-  keyword: z.string().trim().max(50).default(''),
-}
+const Page = { ...PageOnly, keyword: Keyword }
 
 /** A record of any generic list as the form sends it. */
 export const ContentDraft = z.discriminatedUnion(

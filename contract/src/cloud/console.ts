@@ -1,15 +1,16 @@
 import { z } from 'zod'
 import { ConfigSchema } from '../config-schema.ts'
+import { Keyword } from './args.ts'
+import { CONSOLE_PAGE_SIZE, Id, Page, Stamp } from './console-args.ts'
 import { returns, type CloudObjectSpec } from './define.ts'
+
+export { CONSOLE_PAGE_SIZE }
 
 /** The permission every console method but moderation asks for; administrators hold it. */
 export const CONSOLE_PERMISSION = 'CONSOLE'
 
 /** How long a console sign-in code works after `npm run admin -- console-code` printed it. */
 export const CONSOLE_CODE_TTL_MS = 10 * 60_000
-
-/** Page size of the console's tables. */
-export const CONSOLE_PAGE_SIZE = 20
 
 /** Largest spreadsheet the console uploads (it travels base64 inside one cloud call). */
 export const CONSOLE_SHEET_MAX_BYTES = 700 * 1024
@@ -217,18 +218,11 @@ export interface ConsoleCollection {
   updated_at: number
 }
 
-const Id = z.string({ error: '缺少编号' }).trim().min(1, { error: '缺少编号' }).max(64)
-const Stamp = z.number({ error: '缺少记录版本' }).int().min(0)
 const Reason = z
   .string({ error: '请填写原因' })
   .trim()
   .min(2, { error: '请填写原因（至少 2 个字）' })
   .max(200)
-const Page = {
-  skip: z.number().int().min(0).max(1_000_000).default(0),
-  limit: z.number().int().min(1).max(100).default(CONSOLE_PAGE_SIZE),
-}
-const Keyword = z.string().trim().max(50).default('')
 const Sheet = z.object({
   filename: z.string().trim().min(1).max(200),
   /** The file, base64. */

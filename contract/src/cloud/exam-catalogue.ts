@@ -1,7 +1,8 @@
 import { z } from 'zod'
 import type { TiKuCate, TiKuGroup } from '../catalogue.ts'
 import type { PcLoginCode } from '../practice.ts'
-import { CATALOGUE_PAGE, MAX_CATALOGUE_KEYWORD, MAX_CATALOGUE_PAGE } from '../limits.ts'
+import { CATALOGUE_PAGE, MAX_CATALOGUE_PAGE } from '../limits.ts'
+import { Keyword } from './args.ts'
 import { returns, type CloudObjectSpec } from './define.ts'
 
 // The list frame sends its paging values; other fields it may add are ignored.
@@ -10,11 +11,6 @@ const Page = z
     skip: z.number().int().min(0).default(0),
     limit: z.number().int().min(1).max(MAX_CATALOGUE_PAGE).default(CATALOGUE_PAGE),
   })
-  .nullish()
-
-const Keyword = z
-  .string()
-  .max(MAX_CATALOGUE_KEYWORD, `关键字不能超过 ${MAX_CATALOGUE_KEYWORD} 个字`)
   .nullish()
 
 /** The bank catalogue and the user's own banks. */

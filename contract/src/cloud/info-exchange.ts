@@ -1,5 +1,6 @@
 import { z } from 'zod'
 import { returns, type CloudObjectSpec } from './define.ts'
+import { optionalInt } from './args.ts'
 
 /** Post categories, in the order the tabs show them. */
 export const INFO_CATEGORIES = ['知识问答', '需求发布', '资源查找'] as const
@@ -87,15 +88,6 @@ const text = (what: string, max: number) =>
 const PostId = z.string({ error: '请指定信息' }).trim().min(1, '请指定信息').max(64, '信息编号不正确')
 const MessageId = z.string({ error: '请指定留言' }).trim().min(1, '请指定留言').max(64, '留言编号不正确')
 
-const int = (min: number, max: number, fallback: number) =>
-  z
-    .number({ error: '应为数字' })
-    .int('应为整数')
-    .min(min, `不能小于 ${min}`)
-    .max(max, `不能大于 ${max}`)
-    .nullish()
-    .transform((n) => n ?? fallback)
-
 /** The tab title as category ("全部" or empty: every category), a search word and a page. */
 export const InfoListQuery = z
   .object({
@@ -104,8 +96,8 @@ export const InfoListQuery = z
       .nullish()
       .transform((value) => (value && value !== ALL_CATEGORY ? (value as InfoCategory) : null)),
     keyword: text('搜索关键字', INFO_LIMITS.keywordChars),
-    skip: int(0, 100_000, 0),
-    limit: int(1, INFO_LIMITS.pageSize, 20),
+    skip: optionalInt('', 0, 100_000, 0),
+    limit: optionalInt('', 1, INFO_LIMITS.pageSize, 20),
   })
   .nullish()
   .transform((value) => value ?? { category: null, keyword: '', skip: 0, limit: 20 })

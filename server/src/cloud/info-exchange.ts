@@ -47,16 +47,19 @@ async function decide(
   entry: { action: string; title: string; postId: string; reason: string; before: Record<string, unknown> },
 ): Promise<void> {
   const who = await users.get(user.uid)
-  await console.atomically(async (tx) => {
+  await console.change(async (tx) => {
     if (!(await change(tx))) throw userError('信息不存在', 'NOT_FOUND', 404)
-    await tx.console.audit({
-      uid: user.uid,
-      nickname: who?.nickname ?? '',
-      action: entry.action,
-      target: `${entry.title}（${entry.postId}）`,
-      reason: entry.reason,
-      before: entry.before,
-    })
+    return {
+      value: null,
+      audit: {
+        uid: user.uid,
+        nickname: who?.nickname ?? '',
+        action: entry.action,
+        target: `${entry.title}（${entry.postId}）`,
+        reason: entry.reason,
+        before: entry.before,
+      },
+    }
   })
 }
 

@@ -1,21 +1,8 @@
 import { userError } from '../errors.ts'
-import { FILES_PREFIX, ownPicturePath } from '../services/post-html.ts'
+import { FILES_PREFIX, ownOrigins, ownPicturePath } from '../services/post-html.ts'
 import type { CloudContext } from './method.ts'
 
-/** The origins our picture addresses may carry: where this call came in, and PUBLIC_URL. */
-export function ownOrigins(ctx: Pick<CloudContext, 'origin' | 'settings'>): string[] {
-  const origins = new Set<string>()
-  for (const address of [ctx.origin, ctx.settings.publicUrl]) {
-    if (!address) continue
-    // As URL spells origins: "http://localhost:80" is "http://localhost".
-    try {
-      origins.add(new URL(address).origin)
-    } catch {
-      // not an address: nothing of ours can be on it
-    }
-  }
-  return [...origins]
-}
+export { ownOrigins }
 
 /**
  * The stored path of a picture the caller gives by address: ours, in `folder`, recorded as an

@@ -10,6 +10,7 @@ import { workersAvailable } from '../lib/ts-worker.ts'
 import { findBankRow, PUBLIC, searchKey, type BankLookup } from './questions.ts'
 import { insertAudit, type AuditInput } from './console.ts'
 import { inTransaction } from './transaction.ts'
+import { nextVersion } from './versioned.ts'
 
 /** Fixed-length lower-case hex: sorts the same under every collation of both databases. */
 export function newId(): string {
@@ -324,7 +325,7 @@ export class BankRepository {
   async updateQuestion(id: string, input: QuestionInput, seen?: number): Promise<boolean> {
     let query = this.db
       .updateTable('questions')
-      .set({ ...columnsOf(input), updated_at: Math.max(Date.now(), (seen ?? 0) + 1) })
+      .set({ ...columnsOf(input), updated_at: nextVersion(seen ?? 0, Date.now()) })
       .where('id', '=', id)
     if (seen !== undefined) query = query.where('updated_at', '=', seen)
     const result = await query.executeTakeFirst()

@@ -1,10 +1,12 @@
 import { randomUUID } from 'node:crypto'
-import { sql, type Kysely, type Transaction } from 'kysely'
+import type { Kysely } from 'kysely'
 import type { ContentKind } from '@qingshu/contract'
 import type { Database } from '../db/schema.ts'
 import type {} from '../db/schema-console-content.ts'
-import { ConsoleRepository, type AuditInput } from './console.ts'
-import { escapeLike } from './questions.ts'
+import { contains } from './like.ts'
+import { deleteVersioned, expectVersion, updateVersioned } from './versioned.ts'
+
+export { isDuplicate } from './versioned.ts'
 
 /** A row of one of the generic lists, as stored. */
 export type ContentRow = Record<string, unknown>
@@ -75,15 +77,6 @@ export const CONTENT_TABLES: Record<ContentKind, ContentTable> = {
 // The generic lists are reached by table name: typed loosely here, and only here.
 type LooseDb = Kysely<Record<string, ContentRow>>
 
-const stamp = (seen: number, now: number) => Math.max(now, seen + 1)
-const contains = (keyword: string) => `%${escapeLike(keyword)}%`
-
-/** A unique key (a course's or major's name) already taken. */
-export function isDuplicate(err: unknown): boolean {
-  const text = err instanceof Error ? `${err.message} ${(err as { code?: unknown }).code ?? ''}` : ''
-  return /UNIQUE|unique|23505/.test(text)
-}
-
 export interface CourseRow {
   id: string
   name: string
@@ -103,15 +96,12 @@ export interface CourseChapterInput {
 
 /**
  * What the console changes in the study content: the generic lists, courses with their
- * chapters and the equipment tree. Every change is written together with its audit entry, in
- * one transaction, and only while the row is still the version the operator saw.
+ * chapters and the equipment tree. Changes run inside a console change (`ConsoleRepository
+ * .change`), which gives them their transaction and audit entry; a versioned write throws
+ * `StaleVersion` when the row is no longer the version the operator saw.
  */
 export class ConsoleContentRepository {
-  private readonly audits: ConsoleRepository
-
-  constructor(private readonly db: Kysely<Database>) {
-    this.audits = new ConsoleRepository(db)
-  }
+  constructor(private readonly db: Kysely<Database>) {}
 
   private loose(db: Kysely<Database> = this.db): LooseDb {
     return db as unknown as LooseDb
@@ -121,7 +111,7 @@ export class ConsoleContentRepository {
     const spec = CONTENT_TABLES[kind]
     let query = this.loose().selectFrom(spec.table)
     if (keyword) {
-      query = query.where(sql<boolean>`${sql.ref(spec.name)} like ${contains(keyword)} escape '\\'`)
+      query = query.where(contains(spec.name, keyword))
     }
     const order = kind === 'major' ? 'name' : 'sort'
     // Home entries by section, as the phone shows them.
@@ -150,109 +140,67 @@ export class ConsoleContentRepository {
   }
 
   /** A category typed in the console becomes a tab on the phone, after the others. */
-  private async keepCategory(
-    trx: Transaction<Database>,
-    kind: ContentKind,
-    values: ContentRow,
-  ): Promise<void> {
+  private async keepCategory(kind: ContentKind, values: ContentRow): Promise<void> {
     const categories = CONTENT_TABLES[kind].categories
     const title = values.category
     if (!categories || typeof title !== 'string' || !title) return
-    const found = await trx
+    const found = await this.db
       .selectFrom('content_categories')
       .select('id')
       .where('kind', '=', categories)
       .where('title', '=', title)
       .executeTakeFirst()
     if (found) return
-    const last = await trx
-      .selectFrom('content_categories')
-      .select((eb) => eb.fn.max('sort').as('sort'))
-      .where('kind', '=', categories)
-      .executeTakeFirst()
-    await trx
+    const sort = await this.nextSort('content_categories', { kind: categories })
+    await this.db
       .insertInto('content_categories')
-      .values({ id: randomUUID(), kind: categories, title, sort: Number(last?.sort ?? 0) + 1 })
+      .values({ id: randomUUID(), kind: categories, title, sort })
       .execute()
   }
 
-  /** Add a row; answers its id. */
-  async insertRecord(
-    kind: ContentKind,
-    values: ContentRow,
-    audit: AuditInput,
-    now = Date.now(),
-  ): Promise<string> {
+  /** Add a row at the end of its list; answers its id. */
+  async insertRecord(kind: ContentKind, values: ContentRow, now = Date.now()): Promise<string> {
     const spec = CONTENT_TABLES[kind]
     const id = spec.id === 'id' ? randomUUID() : String(values[spec.id])
-    await this.db.transaction().execute(async (trx) => {
-      const db = this.loose(trx)
-      const last =
-        kind === 'major'
-          ? undefined
-          : await db
-              .selectFrom(spec.table)
-              .select((eb) => eb.fn.max('sort').as('sort'))
-              .executeTakeFirst()
-      await db
-        .insertInto(spec.table)
-        .values({
-          ...values,
-          [spec.id]: id,
-          ...(kind === 'major' ? {} : { sort: Number(last?.sort ?? 0) + 1 }),
-          ...spec.created?.(now),
-          updated_at: now,
-        })
-        .execute()
-      await this.keepCategory(trx, kind, values)
-      await this.audits.audit({ ...audit, target: `${audit.target}（${id}）` }, now, trx)
-    })
+    const db = this.loose()
+    await db
+      .insertInto(spec.table)
+      .values({
+        ...values,
+        [spec.id]: id,
+        ...(kind === 'major' ? {} : { sort: await this.nextSort(spec.table) }),
+        ...spec.created?.(now),
+        updated_at: now,
+      })
+      .execute()
+    await this.keepCategory(kind, values)
     return id
   }
 
-  /** Change a row while it is still the version `seen`; false when it is not (or is gone). */
+  /** Change a row while it is still the version `seen`; answers its id (a major's may change). */
   async updateRecord(
     kind: ContentKind,
     id: string,
     values: ContentRow,
     seen: number,
-    audit: AuditInput,
     now = Date.now(),
-  ): Promise<{ id: string } | null> {
+  ): Promise<string> {
     const spec = CONTENT_TABLES[kind]
-    return this.db.transaction().execute(async (trx) => {
-      const result = await this.loose(trx)
-        .updateTable(spec.table)
-        .set({ ...values, updated_at: stamp(seen, now) })
-        .where(spec.id, '=', id)
-        .where('updated_at', '=', seen)
-        .executeTakeFirst()
-      if (Number(result.numUpdatedRows) !== 1) return null
-      await this.keepCategory(trx, kind, values)
-      await this.audits.audit(audit, now, trx)
-      return { id: spec.id === 'id' ? id : String(values[spec.id] ?? id) }
-    })
+    await updateVersioned(this.db, { table: spec.table, key: spec.id, id, seen }, values, now)
+    await this.keepCategory(kind, values)
+    return spec.id === 'id' ? id : String(values[spec.id] ?? id)
   }
 
-  async deleteRecord(kind: ContentKind, id: string, seen: number, audit: AuditInput): Promise<boolean> {
+  async deleteRecord(kind: ContentKind, id: string, seen: number): Promise<void> {
     const spec = CONTENT_TABLES[kind]
-    return this.db.transaction().execute(async (trx) => {
-      const result = await this.loose(trx)
-        .deleteFrom(spec.table)
-        .where(spec.id, '=', id)
-        .where('updated_at', '=', seen)
-        .executeTakeFirst()
-      if (Number(result.numDeletedRows) !== 1) return false
-      await this.audits.audit(audit, Date.now(), trx)
-      return true
-    })
+    await deleteVersioned(this.db, { table: spec.table, key: spec.id, id, seen })
   }
 
   // Courses
 
   async listCourses(keyword: string, skip: number, limit: number) {
     let query = this.db.selectFrom('courses as c')
-    if (keyword) query = query.where(sql<boolean>`c.name like ${contains(keyword)} escape '\\'`)
+    if (keyword) query = query.where(contains('c.name', keyword))
     const [rows, count] = await Promise.all([
       query
         .select(['c.id', 'c.name', 'c.school', 'c.teacher', 'c.imgsrc', 'c.hidden', 'c.updated_at'])
@@ -312,62 +260,52 @@ export class ConsoleContentRepository {
 
   /**
    * Write a course and its whole chapter list (chapters and videos not in `list` go). A renamed
-   * course takes its materials and news along: they are filed under the course's name.
-   * False when the course is no longer the version `seen`.
+   * course takes its materials and news along: they are filed under the course's name. `seen`
+   * is the version an existing course was read at, null for a new course.
    */
   async saveCourse(
     id: string,
     course: Omit<CourseRow, 'id' | 'updated_at'>,
     list: CourseChapterInput[] | null,
     seen: number | null,
-    audit: AuditInput,
     now = Date.now(),
-  ): Promise<boolean> {
-    return this.db.transaction().execute(async (trx) => {
-      if (seen === null) {
-        const last = await trx
-          .selectFrom('courses')
-          .select((eb) => eb.fn.max('sort').as('sort'))
-          .executeTakeFirst()
-        await trx
-          .insertInto('courses')
-          .values({ id, ...course, sort: Number(last?.sort ?? 0) + 1, created_at: now, updated_at: now })
+  ): Promise<void> {
+    if (seen === null) {
+      const sort = await this.nextSort('courses')
+      await this.db
+        .insertInto('courses')
+        .values({ id, ...course, sort, created_at: now, updated_at: now })
+        .execute()
+    } else {
+      const before = await this.db
+        .selectFrom('courses')
+        .select('name')
+        .where('id', '=', id)
+        .executeTakeFirst()
+      await updateVersioned(this.db, { table: 'courses', id, seen }, course, now)
+      if (before && before.name !== course.name) {
+        await this.db
+          .updateTable('notices')
+          .set({ course: course.name })
+          .where('course', '=', before.name)
           .execute()
-      } else {
-        const before = await trx.selectFrom('courses').select('name').where('id', '=', id).executeTakeFirst()
-        const result = await trx
-          .updateTable('courses')
-          .set({ ...course, updated_at: stamp(seen, now) })
-          .where('id', '=', id)
-          .where('updated_at', '=', seen)
-          .executeTakeFirst()
-        if (!before || Number(result.numUpdatedRows) !== 1) return false
-        if (before.name !== course.name) {
-          await trx
-            .updateTable('notices')
-            .set({ course: course.name })
-            .where('course', '=', before.name)
+      }
+    }
+    if (list) {
+      await this.db.deleteFrom('course_chapters').where('course_id', '=', id).execute()
+      for (const [i, chapter] of list.entries()) {
+        await this.db
+          .insertInto('course_chapters')
+          .values({ id: chapter.id, course_id: id, chapter: chapter.chapter, sort: i })
+          .execute()
+        if (chapter.videos.length) {
+          await this.db
+            .insertInto('course_videos')
+            .values(chapter.videos.map((video, j) => ({ ...video, chapter_id: chapter.id, sort: j })))
             .execute()
         }
       }
-      if (list) {
-        await trx.deleteFrom('course_chapters').where('course_id', '=', id).execute()
-        for (const [i, chapter] of list.entries()) {
-          await trx
-            .insertInto('course_chapters')
-            .values({ id: chapter.id, course_id: id, chapter: chapter.chapter, sort: i })
-            .execute()
-          if (chapter.videos.length) {
-            await trx
-              .insertInto('course_videos')
-              .values(chapter.videos.map((video, j) => ({ ...video, chapter_id: chapter.id, sort: j })))
-              .execute()
-          }
-        }
-      }
-      await this.audits.audit(audit, now, trx)
-      return true
-    })
+    }
   }
 
   // The equipment tree
@@ -405,78 +343,49 @@ export class ConsoleContentRepository {
     return this.db.selectFrom('dlsb_items').selectAll().where('id', '=', id).executeTakeFirst()
   }
 
-  async addNode(text: string, audit: AuditInput, now = Date.now()): Promise<string> {
+  async addNode(text: string, now = Date.now()): Promise<string> {
     const id = randomUUID()
-    await this.db.transaction().execute(async (trx) => {
-      const last = await trx
-        .selectFrom('dlsb_nodes')
-        .select((eb) => eb.fn.max('sort').as('sort'))
-        .executeTakeFirst()
-      await trx
-        .insertInto('dlsb_nodes')
-        .values({ id, text, sort: Number(last?.sort ?? 0) + 1, updated_at: now })
-        .execute()
-      await this.audits.audit({ ...audit, target: `${audit.target}（${id}）` }, now, trx)
-    })
+    const sort = await this.nextSort('dlsb_nodes')
+    await this.db.insertInto('dlsb_nodes').values({ id, text, sort, updated_at: now }).execute()
     return id
   }
 
-  async renameNode(
-    id: string,
-    text: string,
-    seen: number,
-    audit: AuditInput,
-    now = Date.now(),
-  ): Promise<boolean> {
-    return this.db.transaction().execute(async (trx) => {
-      const result = await trx
-        .updateTable('dlsb_nodes')
-        .set({ text, updated_at: stamp(seen, now) })
-        .where('id', '=', id)
-        .where('updated_at', '=', seen)
-        .executeTakeFirst()
-      if (Number(result.numUpdatedRows) !== 1) return false
-      await this.audits.audit(audit, now, trx)
-      return true
-    })
+  async renameNode(id: string, text: string, seen: number, now = Date.now()): Promise<void> {
+    await updateVersioned(this.db, { table: 'dlsb_nodes', id, seen }, { text }, now)
   }
 
   /** Remove a node and its entries, while the node is still the version `seen`. */
-  async deleteNode(id: string, seen: number, audit: AuditInput): Promise<boolean> {
-    return this.db.transaction().execute(async (trx) => {
-      const node = await trx
-        .selectFrom('dlsb_nodes')
-        .select('id')
-        .where('id', '=', id)
-        .where('updated_at', '=', seen)
-        .executeTakeFirst()
-      if (!node) return false
-      await trx.deleteFrom('dlsb_items').where('node_id', '=', id).execute()
-      await trx.deleteFrom('dlsb_nodes').where('id', '=', id).execute()
-      await this.audits.audit(audit, Date.now(), trx)
-      return true
-    })
+  async deleteNode(id: string, seen: number): Promise<void> {
+    await expectVersion(this.db, { table: 'dlsb_nodes', id, seen })
+    await this.db.deleteFrom('dlsb_items').where('node_id', '=', id).execute()
+    await this.db.deleteFrom('dlsb_nodes').where('id', '=', id).execute()
   }
 
   async addItem(
     item: { node_id: string; name: string; imgsrc: string; description: string },
-    audit: AuditInput,
     now = Date.now(),
   ): Promise<string> {
     const id = randomUUID()
-    await this.db.transaction().execute(async (trx) => {
-      const last = await trx
-        .selectFrom('dlsb_items')
-        .select((eb) => eb.fn.max('sort').as('sort'))
-        .where('node_id', '=', item.node_id)
-        .executeTakeFirst()
-      await trx
-        .insertInto('dlsb_items')
-        .values({ id, ...item, sort: Number(last?.sort ?? 0) + 1, updated_at: now })
-        .execute()
-      await this.audits.audit({ ...audit, target: `${audit.target}（${id}）` }, now, trx)
-    })
+    await this.db
+      .insertInto('dlsb_items')
+      .values({
+        id,
+        ...item,
+        sort: await this.nextSort('dlsb_items', { node_id: item.node_id }),
+        updated_at: now,
+      })
+      .execute()
     return id
+  }
+
+  /** The sort value after the last of a list (the rows of `table` that match `where`). */
+  private async nextSort(table: string, where: Record<string, string> = {}): Promise<number> {
+    let query = this.loose()
+      .selectFrom(table)
+      .select((eb) => eb.fn.max('sort').as('sort'))
+    for (const [column, value] of Object.entries(where)) query = query.where(column, '=', value)
+    const last = await query.executeTakeFirst()
+    return Number(last?.sort ?? 0) + 1
   }
 
   /** Change an entry; one moved to another node goes to that node's end. */
@@ -484,89 +393,54 @@ export class ConsoleContentRepository {
     id: string,
     item: { node_id: string; name: string; imgsrc: string; description: string },
     seen: number,
-    audit: AuditInput,
     now = Date.now(),
-  ): Promise<boolean> {
-    return this.db.transaction().execute(async (trx) => {
-      const before = await trx
-        .selectFrom('dlsb_items')
-        .select('node_id')
-        .where('id', '=', id)
-        .executeTakeFirst()
-      let sort: number | undefined
-      if (before && before.node_id !== item.node_id) {
-        const last = await trx
-          .selectFrom('dlsb_items')
-          .select((eb) => eb.fn.max('sort').as('sort'))
-          .where('node_id', '=', item.node_id)
-          .executeTakeFirst()
-        sort = Number(last?.sort ?? 0) + 1
-      }
-      const result = await trx
-        .updateTable('dlsb_items')
-        .set({ ...item, ...(sort === undefined ? {} : { sort }), updated_at: stamp(seen, now) })
-        .where('id', '=', id)
-        .where('updated_at', '=', seen)
-        .executeTakeFirst()
-      if (Number(result.numUpdatedRows) !== 1) return false
-      await this.audits.audit(audit, now, trx)
-      return true
-    })
+  ): Promise<void> {
+    const before = await this.db
+      .selectFrom('dlsb_items')
+      .select('node_id')
+      .where('id', '=', id)
+      .executeTakeFirst()
+    const moved = before && before.node_id !== item.node_id
+    const sort = moved ? { sort: await this.nextSort('dlsb_items', { node_id: item.node_id }) } : {}
+    await updateVersioned(this.db, { table: 'dlsb_items', id, seen }, { ...item, ...sort }, now)
   }
 
-  async deleteItem(id: string, seen: number, audit: AuditInput): Promise<boolean> {
-    return this.db.transaction().execute(async (trx) => {
-      const result = await trx
-        .deleteFrom('dlsb_items')
-        .where('id', '=', id)
-        .where('updated_at', '=', seen)
-        .executeTakeFirst()
-      if (Number(result.numDeletedRows) !== 1) return false
-      await this.audits.audit(audit, Date.now(), trx)
-      return true
-    })
+  async deleteItem(id: string, seen: number): Promise<void> {
+    await deleteVersioned(this.db, { table: 'dlsb_items', id, seen })
   }
 
   /**
    * Swap a node (or an entry, among its node's entries) with its neighbour. The siblings are
    * numbered afresh first, so rows that share a sort value still move. False at either end.
    */
-  async move(
-    what: 'node' | 'item',
-    id: string,
-    direction: 'up' | 'down',
-    audit: AuditInput,
-  ): Promise<boolean> {
-    return this.db.transaction().execute(async (trx) => {
-      const table = what === 'node' ? 'dlsb_nodes' : 'dlsb_items'
-      let siblings: { id: string }[]
-      if (what === 'node') {
-        siblings = await trx.selectFrom('dlsb_nodes').select('id').orderBy('sort').orderBy('id').execute()
-      } else {
-        const item = await trx
-          .selectFrom('dlsb_items')
-          .select('node_id')
-          .where('id', '=', id)
-          .executeTakeFirst()
-        if (!item) return false
-        siblings = await trx
-          .selectFrom('dlsb_items')
-          .select('id')
-          .where('node_id', '=', item.node_id)
-          .orderBy('sort')
-          .orderBy('id')
-          .execute()
-      }
-      const ids = siblings.map((row) => row.id)
-      const from = ids.indexOf(id)
-      const to = direction === 'up' ? from - 1 : from + 1
-      if (from < 0 || to < 0 || to >= ids.length) return false
-      ;[ids[from], ids[to]] = [ids[to], ids[from]]
-      for (const [sort, rowId] of ids.entries()) {
-        await this.loose(trx).updateTable(table).set({ sort }).where('id', '=', rowId).execute()
-      }
-      await this.audits.audit(audit, Date.now(), trx)
-      return true
-    })
+  async move(what: 'node' | 'item', id: string, direction: 'up' | 'down'): Promise<boolean> {
+    const table = what === 'node' ? 'dlsb_nodes' : 'dlsb_items'
+    let siblings: { id: string }[]
+    if (what === 'node') {
+      siblings = await this.db.selectFrom('dlsb_nodes').select('id').orderBy('sort').orderBy('id').execute()
+    } else {
+      const item = await this.db
+        .selectFrom('dlsb_items')
+        .select('node_id')
+        .where('id', '=', id)
+        .executeTakeFirst()
+      if (!item) return false
+      siblings = await this.db
+        .selectFrom('dlsb_items')
+        .select('id')
+        .where('node_id', '=', item.node_id)
+        .orderBy('sort')
+        .orderBy('id')
+        .execute()
+    }
+    const ids = siblings.map((row) => row.id)
+    const from = ids.indexOf(id)
+    const to = direction === 'up' ? from - 1 : from + 1
+    if (from < 0 || to < 0 || to >= ids.length) return false
+    ;[ids[from], ids[to]] = [ids[to], ids[from]]
+    for (const [sort, rowId] of ids.entries()) {
+      await this.loose().updateTable(table).set({ sort }).where('id', '=', rowId).execute()
+    }
+    return true
   }
 }

@@ -2,9 +2,10 @@ import { randomUUID } from 'node:crypto'
 import { sql, type Kysely } from 'kysely'
 import type { Database } from '../db/schema.ts'
 import type { ConfigVersionRow, ConsoleAuditRow } from '../db/schema-console.ts'
-import { escapeLike } from './questions.ts'
+import { contains } from './like.ts'
 import type { Repositories } from './index.ts'
 import { inTransaction } from './transaction.ts'
+import { isDuplicate, StaleVersion, updateVersioned } from './versioned.ts'
 
 export interface AuditInput {
   uid: string
@@ -53,19 +54,28 @@ export async function insertAudit(db: Kysely<Database>, entry: AuditInput, at = 
 export class ConsoleRepository {
   constructor(
     private readonly db: Kysely<Database>,
-    /** Every repository, bound to a transaction (see `atomically`). */
+    /** Every repository, bound to a transaction (see `change`). */
     private readonly scoped?: (trx: Kysely<Database>) => Repositories,
   ) {}
 
   /**
-   * Run `fn` in one transaction with every repository bound to it, joining the transaction this
-   * repository is bound to, if any: a console change and its audit entry commit or roll back
-   * together.
+   * Make a console change and its audit entry in one transaction. `fn` works only through `tx`
+   * (every repository bound to the transaction, joining the one this repository is bound to, if
+   * any) and answers its result with the entry. A versioned write that finds the row changed
+   * throws `StaleVersion`, and the change is undone with everything else it wrote; an entry that
+   * cannot be written undoes the change too.
    */
-  atomically<T>(fn: (tx: Repositories) => Promise<T>): Promise<T> {
+  change<T>(
+    fn: (tx: Repositories) => Promise<{ value: T; audit: AuditInput }>,
+    now = Date.now(),
+  ): Promise<T> {
     const scoped = this.scoped
     if (!scoped) throw new Error('this console repository cannot open transactions')
-    return inTransaction(this.db, (trx) => fn(scoped(trx)))
+    return inTransaction(this.db, async (trx) => {
+      const { value, audit } = await fn(scoped(trx))
+      await insertAudit(trx, audit, now)
+      return value
+    })
   }
 
   async addCode(uid: string, codeHash: string, expiresAt: number, now: number): Promise<void> {
@@ -94,8 +104,12 @@ export class ConsoleRepository {
     return row?.uid ?? null
   }
 
-  async audit(entry: AuditInput, at = Date.now(), db: Kysely<Database> = this.db): Promise<void> {
-    await insertAudit(db, entry, at)
+  /**
+   * An entry for what a user did, not an operator (a code redeemed), written through this
+   * repository's transaction; console changes write theirs through `change`.
+   */
+  async audit(entry: AuditInput, at = Date.now()): Promise<void> {
+    await insertAudit(this.db, entry, at)
   }
 
   async listAudit(
@@ -105,13 +119,8 @@ export class ConsoleRepository {
   ): Promise<{ total: number; rows: ConsoleAuditRow[] }> {
     let query = this.db.selectFrom('console_audit')
     if (keyword) {
-      const pattern = `%${escapeLike(keyword)}%`
       query = query.where((eb) =>
-        eb.or([
-          eb('action', 'like', sql<string>`${pattern} escape '\\'`),
-          eb('target', 'like', sql<string>`${pattern} escape '\\'`),
-          eb('nickname', 'like', sql<string>`${pattern} escape '\\'`),
-        ]),
+        eb.or([contains('action', keyword), contains('target', keyword), contains('nickname', keyword)]),
       )
     }
     const [rows, count] = await Promise.all([
@@ -165,57 +174,44 @@ export class ConsoleRepository {
   }
 
   /**
-   * Store `record` as version `expected + 1` and write its fields, in one transaction, together
-   * with `audit`. False when someone saved a version since `expected`: the primary key of the
-   * new version is what refuses the second of two saves made at the same time.
+   * Store `record` as version `expected + 1` and write its fields; throws `StaleVersion` when
+   * someone saved a version since `expected`. Run it inside a change: the primary key of the new
+   * version is what refuses the second of two saves made at the same time.
    */
-  async saveConfig(
+  async addConfigVersion(
     expected: number,
     record: Record<string, unknown>,
     who: { uid: string; nickname: string; note: string },
-    audit: AuditInput,
     now = Date.now(),
-  ): Promise<boolean> {
+  ): Promise<void> {
+    const latest = await this.latestConfigVersion()
+    if ((latest?.version ?? 0) !== expected) throw new StaleVersion('config_versions')
     try {
-      return await inTransaction(this.db, async (trx) => {
-        const latest = await trx
-          .selectFrom('config_versions')
-          .select('version')
-          .orderBy('version', 'desc')
-          .limit(1)
-          .executeTakeFirst()
-        if ((latest?.version ?? 0) !== expected) return false
-        await trx
-          .insertInto('config_versions')
-          .values({ version: expected + 1, record: JSON.stringify(record), created_at: now, ...who })
-          .execute()
-        const keys = Object.keys(record)
-        for (const [key, value] of Object.entries(record)) {
-          const text = JSON.stringify(value)
-          await trx
-            .insertInto('app_config')
-            .values({ key, value: text, updated_at: now })
-            .onConflict((oc) => oc.column('key').doUpdateSet({ value: text, updated_at: now }))
-            .execute()
-        }
-        if (keys.length) await trx.deleteFrom('app_config').where('key', 'not in', keys).execute()
-        await this.audit(audit, now, trx)
-        return true
-      })
+      await this.db
+        .insertInto('config_versions')
+        .values({ version: expected + 1, record: JSON.stringify(record), created_at: now, ...who })
+        .execute()
     } catch (err) {
       // A parallel save took the same version number first.
-      if (await this.configVersion(expected + 1)) return false
+      if (isDuplicate(err)) throw new StaleVersion('config_versions')
       throw err
     }
+    const keys = Object.keys(record)
+    for (const [key, value] of Object.entries(record)) {
+      const text = JSON.stringify(value)
+      await this.db
+        .insertInto('app_config')
+        .values({ key, value: text, updated_at: now })
+        .onConflict((oc) => oc.column('key').doUpdateSet({ value: text, updated_at: now }))
+        .execute()
+    }
+    if (keys.length) await this.db.deleteFrom('app_config').where('key', 'not in', keys).execute()
   }
 
   async searchUsers(keyword: string, skip: number, limit: number) {
     let query = this.db.selectFrom('users')
     if (keyword) {
-      const pattern = `%${escapeLike(keyword)}%`
-      query = query.where((eb) =>
-        eb.or([eb('id', '=', keyword), eb('nickname', 'like', sql<string>`${pattern} escape '\\'`)]),
-      )
+      query = query.where((eb) => eb.or([eb('id', '=', keyword), contains('nickname', keyword)]))
     }
     const [rows, count] = await Promise.all([
       query
@@ -235,14 +231,13 @@ export class ConsoleRepository {
     if (filter.status !== 'all') query = query.where('o.status', '=', filter.status)
     if (filter.delivery_status) query = query.where('o.delivery_status', '=', filter.delivery_status)
     if (filter.keyword) {
-      const pattern = `%${escapeLike(filter.keyword)}%`
       query = query.where((eb) =>
         eb.or([
           eb('o.id', '=', filter.keyword),
           eb('o.uid', '=', filter.keyword),
-          eb('o.title', 'like', sql<string>`${pattern} escape '\\'`),
-          eb('o.consignee_name', 'like', sql<string>`${pattern} escape '\\'`),
-          eb('u.nickname', 'like', sql<string>`${pattern} escape '\\'`),
+          contains('o.title', filter.keyword),
+          contains('o.consignee_name', filter.keyword),
+          contains('u.nickname', filter.keyword),
         ]),
       )
     }
@@ -292,8 +287,8 @@ export class ConsoleRepository {
   }
 
   /**
-   * Move an order's delivery state when it is still the version the operator saw
-   * (`updated_at`) and in the state the step starts from. False when either has changed.
+   * Move an order's delivery state while it is still the version the operator saw
+   * (`updated_at`) and in the state the step starts from; throws `StaleVersion` otherwise.
    */
   async stepDelivery(
     orderId: string,
@@ -302,43 +297,33 @@ export class ConsoleRepository {
     seen: number,
     express: { company: string; no: string } | null,
     now = Date.now(),
-  ): Promise<boolean> {
-    const result = await this.db
-      .updateTable('orders')
-      .set({
+  ): Promise<void> {
+    await updateVersioned(
+      this.db,
+      { table: 'orders', id: orderId, seen },
+      {
         delivery_status: to,
         ...(express ? { express_company: express.company, express_no: express.no } : {}),
-        updated_at: Math.max(now, seen + 1),
-      })
-      .where('id', '=', orderId)
-      .where('status', '=', 'paid')
-      .where('delivery_status', '=', from)
-      .where('updated_at', '=', seen)
-      .executeTakeFirst()
-    return Number(result.numUpdatedRows) === 1
+      },
+      now,
+      { status: 'paid', delivery_status: from },
+    )
   }
 
-  /** Change a package when it is still the version the operator saw. */
+  /** Change a package while it is still the version the operator saw. */
   async updatePackage(
     id: string,
     changes: { title: string; price_fen: number; enabled: number; sort: number },
     seen: number,
     now = Date.now(),
-  ): Promise<boolean> {
-    const result = await this.db
-      .updateTable('packages')
-      .set({ ...changes, updated_at: Math.max(now, seen + 1) })
-      .where('id', '=', id)
-      .where('updated_at', '=', seen)
-      .executeTakeFirst()
-    return Number(result.numUpdatedRows) === 1
+  ): Promise<void> {
+    await updateVersioned(this.db, { table: 'packages', id, seen }, changes, now)
   }
 
   async searchQuestions(bankId: string, keyword: string, skip: number, limit: number) {
     let query = this.db.selectFrom('questions').where('bank_id', '=', bankId)
     if (keyword) {
-      const pattern = `%${escapeLike(keyword)}%`
-      query = query.where('exam_content', 'like', sql<string>`${pattern} escape '\\'`)
+      query = query.where(contains('exam_content', keyword))
     }
     const [rows, count] = await Promise.all([
       query.selectAll().orderBy('seq').orderBy('id').offset(skip).limit(limit).execute(),
@@ -420,8 +405,7 @@ export class ConsoleRepository {
   async listArticles(keyword: string, skip: number, limit: number) {
     let query = this.db.selectFrom('notices').where('course', '=', '')
     if (keyword) {
-      const pattern = `%${escapeLike(keyword)}%`
-      query = query.where('title', 'like', sql<string>`${pattern} escape '\\'`)
+      query = query.where(contains('title', keyword))
     }
     const [rows, count, categories] = await Promise.all([
       query
@@ -474,14 +458,8 @@ export class ConsoleRepository {
     changes: { title: string; category: string; author: string; content: string; enabled: number },
     seen: number,
     now = Date.now(),
-  ): Promise<boolean> {
-    const result = await this.db
-      .updateTable('notices')
-      .set({ ...changes, updated_at: Math.max(now, seen + 1) })
-      .where('id', '=', id)
-      .where('updated_at', '=', seen)
-      .executeTakeFirst()
-    return Number(result.numUpdatedRows) === 1
+  ): Promise<void> {
+    await updateVersioned(this.db, { table: 'notices', id, seen }, changes, now)
   }
 
   /** Count one server fault today. */

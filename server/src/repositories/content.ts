@@ -1,5 +1,4 @@
 import type { Insertable, Kysely, SelectQueryBuilder } from 'kysely'
-import { sql } from 'kysely'
 import {
   ALL_CATEGORIES,
   CHINA_OFFSET_MS,
@@ -20,7 +19,7 @@ import {
 } from '@qingshu/contract'
 import type { Database } from '../db/schema.ts'
 import type { CategoryKind, ContentTables } from '../db/schema-content.ts'
-import { escapeLike } from './questions.ts'
+import { contains } from './like.ts'
 
 export interface Paging {
   skip: number
@@ -30,10 +29,6 @@ export interface Paging {
 /** A publishing time as users read it: the day in China, "2026-12-01". */
 export function displayDay(ms: number): string {
   return new Date(Number(ms) + CHINA_OFFSET_MS).toISOString().slice(0, 10)
-}
-
-function contains(keyword: string): string {
-  return `%${escapeLike(keyword)}%`
 }
 
 function jsonList<T>(text: string): T[] {
@@ -56,7 +51,7 @@ function titleHolds<DB, TB extends keyof DB & string, O>(
   keyword: string,
 ): SelectQueryBuilder<DB, TB, O> {
   if (!keyword) return query
-  return query.where(sql<boolean>`${sql.ref(column)} like ${contains(keyword)} escape '\\'`)
+  return query.where(contains(column, keyword))
 }
 
 interface NoticeListRow {

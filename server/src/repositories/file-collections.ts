@@ -1,6 +1,7 @@
 import { sql, type Kysely } from 'kysely'
 import type { Database, FileCollectionRow } from '../db/schema.ts'
-import { escapeLike } from './questions.ts'
+import { contains } from './like.ts'
+import { updateVersioned } from './versioned.ts'
 
 export interface NewFileCollection {
   id: string
@@ -28,8 +29,7 @@ export class FileCollectionRepository {
   async list(query: { keyword: string; category: string | null; skip: number; limit: number }) {
     let q = this.db.selectFrom('file_collections').select(PUBLIC_COLUMNS).where('enabled', '=', 1)
     if (query.keyword) {
-      const pattern = `%${escapeLike(query.keyword.toLowerCase())}%`
-      q = q.where(sql<boolean>`lower(title) like ${pattern} escape '\\'`)
+      q = q.where(contains(sql`lower(title)`, query.keyword.toLowerCase()))
     }
     if (query.category && query.category !== '全部') q = q.where('category', '=', query.category)
     return q
@@ -102,12 +102,8 @@ export class FileCollectionRepository {
   async listAll(query: { keyword: string; skip: number; limit: number }) {
     let q = this.db.selectFrom('file_collections as c')
     if (query.keyword) {
-      const pattern = `%${escapeLike(query.keyword.toLowerCase())}%`
       q = q.where((eb) =>
-        eb.or([
-          eb('c.id', '=', query.keyword),
-          eb(sql<string>`lower(c.title)`, 'like', sql<string>`${pattern} escape '\\'`),
-        ]),
+        eb.or([eb('c.id', '=', query.keyword), contains(sql`lower(c.title)`, query.keyword.toLowerCase())]),
       )
     }
     const [rows, count] = await Promise.all([
@@ -171,19 +167,17 @@ export class FileCollectionRepository {
     },
     seen: number,
     now = Date.now(),
-  ): Promise<boolean> {
+  ): Promise<void> {
     const { need_address, enabled, ...rest } = changes
-    const result = await this.db
-      .updateTable('file_collections')
-      .set({
+    await updateVersioned(
+      this.db,
+      { table: 'file_collections', id, seen },
+      {
         ...rest,
         ...(need_address === undefined ? {} : { need_address: need_address ? 1 : 0 }),
         ...(enabled === undefined ? {} : { enabled: enabled ? 1 : 0 }),
-        updated_at: Math.max(now, seen + 1),
-      })
-      .where('id', '=', id)
-      .where('updated_at', '=', seen)
-      .executeTakeFirst()
-    return Number(result.numUpdatedRows) === 1
+      },
+      now,
+    )
   }
 }

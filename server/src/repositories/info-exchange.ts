@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto'
-import { sql, type Kysely } from 'kysely'
+import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.ts'
-import { escapeLike } from './questions.ts'
+import { contains } from './like.ts'
 import { inTransaction } from './transaction.ts'
 
 const newId = () => randomUUID().replaceAll('-', '')
@@ -114,13 +114,7 @@ export class InfoExchangeRepository {
     if (scope.kind === 'author') q = q.where('p.uid', '=', scope.uid)
     if (query.category) q = q.where('p.category', '=', query.category)
     if (query.keyword) {
-      const pattern = `%${escapeLike(query.keyword)}%`
-      q = q.where((eb) =>
-        eb.or([
-          sql<boolean>`p.title like ${pattern} escape '\\'`,
-          sql<boolean>`p.des like ${pattern} escape '\\'`,
-        ]),
-      )
+      q = q.where((eb) => eb.or([contains('p.title', query.keyword), contains('p.des', query.keyword)]))
     }
     // Moderators see what waits for them first.
     if (scope.kind === 'review') q = q.orderBy('p.is_show', 'asc')

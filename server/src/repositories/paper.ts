@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto'
-import { sql, type Kysely } from 'kysely'
+import type { Kysely } from 'kysely'
 import type { Database, PaperCaseRow } from '../db/schema.ts'
-import { escapeLike } from './questions.ts'
+import { contains } from './like.ts'
 
 /** What the applicant fills in. */
 export interface PaperApplicant {
@@ -91,11 +91,10 @@ export class PaperRepository {
   async list(query: { keyword: string; skip: number; limit: number }): Promise<PaperCaseRow[]> {
     let q = this.db.selectFrom('paper_cases').selectAll()
     if (query.keyword) {
-      const pattern = `%${escapeLike(query.keyword)}%`
       q = q.where((eb) =>
         eb.or(
-          ['name', 'company_name', 'phone', 'level', 'direction', 'subject'].map(
-            (column) => sql<boolean>`${sql.ref(column)} like ${pattern} escape '\\'`,
+          ['name', 'company_name', 'phone', 'level', 'direction', 'subject'].map((column) =>
+            contains(column, query.keyword),
           ),
         ),
       )

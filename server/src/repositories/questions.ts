@@ -8,6 +8,7 @@ import {
   type Timu,
 } from '@qingshu/contract'
 import { sql, type Kysely, type SqlBool } from 'kysely'
+import { contains, containsPattern } from './like.ts'
 import { charTokens, type DialectName } from '../db/dialect.ts'
 import type { BankRow, Database, QuestionRow } from '../db/schema.ts'
 
@@ -117,11 +118,6 @@ export function toTimu(row: QuestionWithBank): Timu {
 }
 
 export { pinyinKeyword } from '@qingshu/contract'
-
-/** `%`, `_` and `\` taken literally in a LIKE pattern with `escape '\'`. */
-export function escapeLike(text: string): string {
-  return text.replace(/[\\%_]/g, (c) => `\\${c}`)
-}
 
 /**
  * Whether the trigram indexes serve a keyword: three or more letters, digits or Chinese
@@ -326,10 +322,7 @@ export class QuestionRepository {
   async aiQuestionsContaining(viewer: string, fragments: string[], limit: number): Promise<AiQuestion[]> {
     if (fragments.length === 0) return []
     const rows = await this.aiQuestions(viewer)
-      // Both dialects honour an explicit ESCAPE; SQLite has no escape character otherwise.
-      .where((eb) =>
-        eb.or(fragments.map((f) => sql<SqlBool>`q.exam_content like ${`%${escapeLike(f)}%`} escape '\\'`)),
-      )
+      .where((eb) => eb.or(fragments.map((f) => contains('q.exam_content', f))))
       .limit(limit)
       .execute()
     return rows.map(toAiQuestion)
@@ -519,9 +512,9 @@ export class QuestionRepository {
       select page_size as found, ${bytes} as json from qs_search_page(
         ${keyword}, ${initials},
         ${byTrigrams(keyword) ? null : shortGrams(keyword)}::text[],
-        ${byTrigrams(keyword) ? `%${escapeLike(keyword)}%` : null},
+        ${byTrigrams(keyword) ? containsPattern(keyword) : null},
         ${initials !== null && !byTrigrams(initials) ? shortGrams(initials) : null}::text[],
-        ${initials !== null && byTrigrams(initials) ? `%${escapeLike(initials)}%` : null},
+        ${initials !== null && byTrigrams(initials) ? containsPattern(initials) : null},
         ${lo}, ${hi}, ${bankId}, ${ownerUid},
         ${skip + limit}, ${skip}, ${limit})`.execute(this.db)
     return pageOf(rows[0]!)
@@ -536,16 +529,15 @@ export class QuestionRepository {
     initials: string | null,
   ): Promise<QuestionWithBank[]> {
     const need = skip + limit
-    const content = `%${escapeLike(keyword)}%`
     const exact = initials
-      ? sql<SqlBool>`(q.exam_content like ${content} escape '\\' or q.pinyin like ${`%${escapeLike(initials)}%`} escape '\\')`
-      : sql<SqlBool>`q.exam_content like ${content} escape '\\'`
+      ? sql<SqlBool>`(${contains('q.exam_content', keyword)} or ${contains('q.pinyin', initials)})`
+      : contains('q.exam_content', keyword)
     const start = await this.firstKey(scope)
     // The texts are tested as expressions no index holds, so the planner walks the key index in
     // order through the window and stops at a full page.
     const scanned = initials
-      ? sql<SqlBool>`((q.exam_content || '') like ${content} escape '\\' or (q.pinyin || '') like ${`%${escapeLike(initials)}%`} escape '\\')`
-      : sql<SqlBool>`(q.exam_content || '') like ${content} escape '\\'`
+      ? sql<SqlBool>`(${contains(sql`(q.exam_content || '')`, keyword)} or ${contains(sql`(q.pinyin || '')`, initials)})`
+      : contains(sql`(q.exam_content || '')`, keyword)
     const head = await sql<QuestionWithBank>`
       select q.*, b.station_type, b.tiku_name, b.sql_name, b.owner_uid
       from (select * from questions where search_key >= ${start} order by search_key limit ${PG_WINDOW}) q

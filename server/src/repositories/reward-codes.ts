@@ -1,5 +1,5 @@
-import { sql, type Kysely } from 'kysely'
-import { escapeLike } from './questions.ts'
+import type { Kysely } from 'kysely'
+import { contains } from './like.ts'
 import type { Database, RewardCodeRow } from '../db/schema.ts'
 import { UserRepository } from './users.ts'
 import { ShareRepository } from './share.ts'
@@ -107,13 +107,12 @@ export class RewardCodeRepository {
     if (filter.used_from != null) query = query.where('c.used_at', '>=', filter.used_from)
     if (filter.used_to != null) query = query.where('c.used_at', '<', filter.used_to)
     if (filter.keyword) {
-      const pattern = `%${escapeLike(filter.keyword)}%`
       query = query.where((eb) =>
         eb.or([
           eb('c.batch', '=', filter.keyword),
           eb('c.used_by', '=', filter.keyword),
           eb('c.hint', '=', filter.keyword.toUpperCase().slice(0, 4)),
-          eb('u.nickname', 'like', sql<string>`${pattern} escape '\\'`),
+          contains('u.nickname', filter.keyword),
         ]),
       )
     }

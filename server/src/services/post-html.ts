@@ -6,6 +6,21 @@ export const FILES_PREFIX = '/oss/files/'
 
 const PICTURE_TYPES = new Set(['jpg', 'jpeg', 'png', 'gif', 'webp', 'bmp'])
 
+/** The origins our picture addresses may carry: where this call came in, and PUBLIC_URL. */
+export function ownOrigins(call: { origin: string; settings: { publicUrl: string | null } }): string[] {
+  const origins = new Set<string>()
+  for (const address of [call.origin, call.settings.publicUrl]) {
+    if (!address) continue
+    // As URL spells origins: "http://localhost:80" is "http://localhost".
+    try {
+      origins.add(new URL(address).origin)
+    } catch {
+      // not an address: nothing of ours can be on it
+    }
+  }
+  return [...origins]
+}
+
 /**
  * A picture address of ours, as a root-relative `/oss/files/…` path, or null. Ours means:
  * on one of our own origins (or already root-relative), under the files prefix, inside the

@@ -2,6 +2,23 @@
 // token, sign-in and sign-out, token storage and the texts for failures. Server text reaches the
 // page with textContent only, never as markup.
 
+// This file is served to the browser as it is, so it cannot import the contract: the header
+// below is the contract's TOKEN_HEADER and TOKEN_SCHEME, and a server test keeps them equal.
+
+/** Header the session token travels in. */
+export const TOKEN_HEADER = 'authorization'
+/** The scheme before the token in that header. */
+export const TOKEN_SCHEME = 'Bearer'
+
+/**
+ * The headers that carry a session token; none without a token.
+ * @param {string} token
+ * @returns {Record<string, string>}
+ */
+export function tokenHeaders(token) {
+  return token ? { [TOKEN_HEADER]: `${TOKEN_SCHEME} ${token}` } : {}
+}
+
 /** Texts for failures that carry no message of the server's. */
 export const TEXTS = Object.freeze({
   network: '网络连接失败，请检查网络后重试',
@@ -105,11 +122,7 @@ function readAnswer(status, text) {
 export function createSite({ tokenKey, onSignedOut }) {
   const token = () => sessionStorage.getItem(tokenKey) || ''
 
-  /** @returns {Record<string, string>} */
-  const authHeaders = () => {
-    const value = token()
-    return value ? { authorization: `Bearer ${value}` } : {}
-  }
+  const authHeaders = () => tokenHeaders(token())
 
   /**
    * Forget the token and show the sign-in view; `message` says why, if anything.

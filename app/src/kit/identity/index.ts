@@ -1,4 +1,4 @@
-import { TOKEN_HEADER } from '@qingshu/contract'
+import { tokenHeaders } from '@qingshu/contract'
 import { getStorageSync, removeStorageSync, setStorageSync } from '../storage/index.ts'
 import { isExpired, TOKEN_KEY, tokenOf, type StoredToken } from './token-record.ts'
 
@@ -29,6 +29,5 @@ export function removeToken(): void {
 
 /** The header that carries the token to our server, or none for a guest. */
 export function authHeader(): Record<string, string> {
-  const token = getToken()
-  return token ? { [TOKEN_HEADER]: `Bearer ${token}` } : {}
+  return tokenHeaders(getToken())
 }

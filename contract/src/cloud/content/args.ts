@@ -4,11 +4,7 @@ import { z } from 'zod'
 
 export const Skip = z.number().int().min(0).max(100_000).default(0)
 export const Limit = z.number().int().min(1).max(100).default(20)
-export const Keyword = z
-  .string()
-  .max(50, { error: '关键字不能超过 50 个字' })
-  .nullish()
-  .transform((text) => (text ?? '').trim())
+export { Keyword } from '../args.ts'
 export const CategoryTitle = z
   .string()
   .max(50, { error: '分类名称过长' })

@@ -1,7 +1,15 @@
-import type { ConsoleRewardCode } from '@qingshu/contract'
+import { randomBytes } from 'node:crypto'
+import { CONSOLE_CODES_EXPORT_MAX, type ConsoleRewardCode } from '@qingshu/contract'
 import type { RewardCodeRow } from '../../db/schema.ts'
+import { userError } from '../../errors.ts'
 import { displayTime as formatStamp } from '../../lib/display-time.ts'
+import type { Repositories } from '../../repositories/index.ts'
+import { generateCodes, type CodeGrant } from '../rewards/index.ts'
+import { audited } from './change.ts'
 import { csvText } from './csv.ts'
+import type { ConsoleArgs, ConsoleCall } from './types.ts'
+
+const DAY_MS = 86_400_000
 
 type Listed = Pick<
   RewardCodeRow,
@@ -92,4 +100,78 @@ export function listCsv(rows: readonly ConsoleRewardCode[], now = Date.now()): s
       formatStamp(code.created_at),
     ]),
   ])
+}
+
+/** Every role's name by id, for saying what a code grants. */
+export async function roleNames(users: Repositories['users']): Promise<Map<string, string>> {
+  return new Map((await users.listRoles()).map((role) => [role.id, role.role_name]))
+}
+
+/** Make a run of codes; the answer holds them in full, the one time they exist outside a hash. */
+export async function generateRewardCodes(call: ConsoleCall, [run]: ConsoleArgs<'generateRewardCodes'>) {
+  const now = Date.now()
+  const batch = `${new Date(now).toISOString().slice(0, 10)}-${randomBytes(3).toString('hex')}`
+  const expiresAt = run.valid_days === null ? null : now + run.valid_days * DAY_MS
+  const grant: CodeGrant =
+    run.kind === 'vip'
+      ? { kind: 'vip', roleId: run.role_id, days: run.days }
+      : { kind: 'zan', likes: run.likes }
+  const words = grantText(
+    run.kind === 'vip'
+      ? { kind: 'vip', role_id: run.role_id, days: run.days, likes: null }
+      : { kind: 'zan', role_id: null, days: null, likes: run.likes },
+    await roleNames(call.users),
+  )
+  const codes = await audited(call, async (tx) => {
+    const made = await generateCodes(
+      tx.rewardCodes,
+      tx.users,
+      { grant, count: run.count, expiresAt, batch },
+      now,
+    )
+    return {
+      value: made,
+      audit: {
+        action: run.kind === 'vip' ? '生成会员兑换码' : '生成赞数码',
+        target: `批次 ${batch}`,
+        reason: run.note,
+        after: {
+          数量: made.length,
+          内容: words,
+          有效期至: expiresAt === null ? '长期有效' : formatStamp(expiresAt),
+        },
+      },
+    }
+  })
+  return {
+    batch,
+    grant: words,
+    codes,
+    file: {
+      filename: `${run.kind === 'vip' ? '会员兑换码' : '赞数码'}-${batch}.csv`,
+      text: generatedCsv(codes, { kind: run.kind, grant: words, batch, expiresAt }),
+    },
+  }
+}
+
+/** The listed codes as a CSV file, refused when there are more than one file may hold. */
+export async function exportRewardCodes(
+  { rewardCodes, users }: Pick<Repositories, 'rewardCodes' | 'users'>,
+  [filter]: ConsoleArgs<'exportRewardCodes'>,
+): Promise<{ filename: string; text: string }> {
+  const [{ total, rows }, names] = await Promise.all([
+    rewardCodes.list({ ...filter, skip: 0, limit: CONSOLE_CODES_EXPORT_MAX }),
+    roleNames(users),
+  ])
+  if (total > CONSOLE_CODES_EXPORT_MAX) {
+    throw userError(
+      `符合条件的兑换码有 ${total} 个，一次最多导出 ${CONSOLE_CODES_EXPORT_MAX} 个，请按批次或状态缩小范围`,
+      'TOO_MANY',
+    )
+  }
+  const stamp = new Date().toISOString().slice(0, 10)
+  return {
+    filename: `兑换码列表-${stamp}.csv`,
+    text: listCsv(rows.map((row) => toConsoleCode(row, names))),
+  }
 }

@@ -26,7 +26,8 @@ export const OPERATOR_OPENID = 'console:operator'
 const CODE_LETTERS = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789'
 const CODE_LENGTH = 10
 
-export const STALE = '这条记录刚被其他管理员修改过，你的修改没有保存。请刷新后在最新内容上重新修改'
+export { audited, STALE, type AuditDraft } from './change.ts'
+export type { ConsoleArgs, ConsoleCall, ContentArgs } from './types.ts'
 
 /** The normalised code's hash: case and spaces or dashes as typed do not matter. */
 export function consoleCodeHash(code: string): string {

@@ -11,6 +11,7 @@ import {
   type ReceivedFile,
 } from '../services/files/index.ts'
 import { userError } from '../errors.ts'
+import { readingForm } from './multipart.ts'
 
 export const FILES_PREFIX = FILES_PATH
 
@@ -39,27 +40,35 @@ export const ossRoutes: FastifyPluginAsync = async (app) => {
       )
     }
     if (refusal) {
-      for await (const part of request.parts()) if (part.type === 'file') part.file.resume()
+      // The refusal stands whatever the form holds, even a broken one.
+      try {
+        for await (const part of request.parts()) if (part.type === 'file') part.file.resume()
+      } catch {
+        // Nothing of it was going to be kept.
+      }
       throw refusal
     }
     const fields: Record<string, string> = {}
-    let file: ReceivedFile | null = null
+    // Filled in by the reader below, which the compiler does not follow.
+    let file = null as ReceivedFile | null
     let partFilename: string | undefined
     let truncated = false
     try {
       // Read the whole form before deciding anything: the fields may come after the file, and
       // answering before the body is read breaks the connection for the client.
-      for await (const part of request.parts()) {
-        if (part.type === 'field') {
-          if (typeof part.value === 'string') fields[part.fieldname] = part.value
-        } else if (part.fieldname === 'file' && !file) {
-          file = await uploads.receive(part.file)
-          partFilename = part.filename
-          truncated = part.file.truncated
-        } else {
-          part.file.resume()
+      await readingForm(async () => {
+        for await (const part of request.parts()) {
+          if (part.type === 'field') {
+            if (typeof part.value === 'string') fields[part.fieldname] = part.value
+          } else if (part.fieldname === 'file' && !file) {
+            file = await uploads.receive(part.file)
+            partFilename = part.filename
+            truncated = part.file.truncated
+          } else {
+            part.file.resume()
+          }
         }
-      }
+      })
     } catch (err) {
       if (file) await uploads.store.discard(file.tempPath)
       throw err

@@ -62,6 +62,8 @@ export interface Settings {
   searchWorkers: number
   /** Most uploads one user may make per hour. */
   uploadsPerHour: number
+  /** Most answer-log batches one user may send per minute; the app sends the rest a minute later. */
+  answerLogPushesPerMinute: number
   /** Uploads nothing refers to are removed after this many hours. */
   uploadOrphanHours: number
   /** Origins besides our own that pages may load pictures and data from (the picture CDN). */
@@ -512,6 +514,7 @@ export function loadSettings(env: Env = process.env): Settings {
     importWorkerMemoryMb: integer(env, 'IMPORT_MEMORY_MB', 256, 64, 16_384),
     uploadQuotaBytes: integer(env, 'UPLOAD_QUOTA_BYTES', 200 * MiB, 1, Number.MAX_SAFE_INTEGER),
     uploadsPerHour: integer(env, 'UPLOADS_PER_HOUR', 60, 1, 1_000_000),
+    answerLogPushesPerMinute: integer(env, 'ANSWER_LOG_PUSHES_PER_MINUTE', 30, 1, 1_000_000),
     uploadOrphanHours: integer(env, 'UPLOAD_ORPHAN_HOURS', 24, 1, 24 * 365),
     contentOrigins: (text(env, 'CONTENT_ORIGINS') ?? '')
       .split(',')

@@ -1,7 +1,8 @@
 import type { AnswerLogEntry } from '@qingshu/contract'
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../db/schema.ts'
-import { absorbAnswer } from './review.ts'
+import { absorbAnswer, rebuildCard, type AnsweredQuestion } from './review.ts'
+import { lockFor, retryingTransaction } from './transaction.ts'
 
 const PUBLIC = 'examDatas'
 const PERSONAL = 'person_timus'
@@ -16,12 +17,19 @@ export type EntryOutcome = 'applied' | 'duplicate' | 'superseded' | 'gone'
 export class AnswerLogRepository {
   constructor(private readonly db: Kysely<Database>) {}
 
-  /** Apply the entries in order, in one transaction, each at most once. */
+  /**
+   * Apply the entries in order, in one transaction, each at most once. A user's pushes take
+   * turns (two devices, or a retry while the first is still running, on any processes), so they
+   * never lock the same rows in different orders; one the database ends anyway is run again.
+   */
   async apply(uid: string, entries: readonly AnswerLogEntry[], now = Date.now()): Promise<EntryOutcome[]> {
     if (entries.length === 0) return []
-    return this.db.transaction().execute(async (trx) => {
+    return retryingTransaction(this.db, async (trx) => {
+      await lockFor(trx, `answer-log:${uid}`)
+      const late = new Map<string, AnsweredQuestion>()
       const outcomes: EntryOutcome[] = []
-      for (const entry of entries) outcomes.push(await this.applyOne(trx, uid, entry, now))
+      for (const entry of entries) outcomes.push(await this.applyOne(trx, uid, entry, now, late))
+      for (const question of late.values()) await rebuildCard(trx, uid, question)
       return outcomes
     })
   }
@@ -31,6 +39,7 @@ export class AnswerLogRepository {
     uid: string,
     entry: AnswerLogEntry,
     now: number,
+    late: Map<string, AnsweredQuestion>,
   ): Promise<EntryOutcome> {
     // A device clock running ahead must not let its entries outrank everything said later.
     const at = Math.min(entry.at, now)
@@ -67,7 +76,10 @@ export class AnswerLogRepository {
       .executeTakeFirst()
     if (!question) return 'gone'
     // Every answer is a review, even one a later answer supersedes in the wrong-answer book.
-    if (entry.kind === 'answer') await absorbAnswer(trx, uid, question, { at, is_right: entry.is_right })
+    if (entry.kind === 'answer') {
+      const answer = { id: entry.id, at, is_right: entry.is_right, quick: entry.quick === true }
+      await absorbAnswer(trx, uid, question, answer, late)
+    }
     if (entry.kind === 'answer' && entry.exam) return 'applied'
 
     // Another device may have said something later about the same question meanwhile.
@@ -80,6 +92,7 @@ export class AnswerLogRepository {
       .where('id', '!=', entry.id)
       .where('at', '>', at)
       .where((eb) => eb.or([eb('exam', 'is', null), eb('exam', '=', 0)]))
+      .limit(1)
       .executeTakeFirst()
     if (later) return 'superseded'
 

@@ -7,6 +7,7 @@ import {
   type BankProgress,
   type DueGroup,
   type ExamHandIn,
+  type ReviewCard,
   type ReviewCardEntry,
   type Tally,
 } from '@qingshu/contract'
@@ -26,16 +27,35 @@ const HEATMAP_DAYS = 366
 const EXAM_HISTORY = 50
 
 /**
- * Take one newly stored answer into the day's tally and remake the question's schedule from all
- * the user's answers to it, in time order. Called inside the answer log's transaction, once per
- * stored answer: an answer sent again is never stored twice, so it is never counted twice, and
- * the schedule depends only on which answers are stored, not on the order they came in.
+ * Most answers a rebuilt schedule is made from: the latest, in time order. A question answered
+ * more often than this is scheduled from its latest answers; what came before them no longer
+ * moves the schedule in a way a learner would notice, and the work stays bounded.
+ */
+export const REBUILD_WINDOW = 200
+
+/** A stored answer as spaced review reads it. */
+export interface AbsorbedAnswer {
+  id: string
+  at: number
+  is_right: boolean
+  quick: boolean
+}
+
+/**
+ * Take one newly stored answer into the day's tally and the question's schedule. Called inside
+ * the answer log's transaction, once per stored answer: an answer sent again is never stored
+ * twice, so it is never counted twice. An answer later than the schedule's last review carries
+ * the stored schedule on (constant work, however often the question was answered); an earlier
+ * one (another device's, sent late) is noted in `late`, and `rebuildCard` then remakes that
+ * schedule once from the latest answers, in time order. So the schedule depends only on which
+ * answers are stored, not on the order they came in.
  */
 export async function absorbAnswer(
   trx: Transaction<Database>,
   uid: string,
   question: AnsweredQuestion,
-  answer: { at: number; is_right: boolean },
+  answer: AbsorbedAnswer,
+  late: Map<string, AnsweredQuestion>,
 ): Promise<void> {
   const right = answer.is_right ? 1 : 0
   await trx
@@ -55,17 +75,43 @@ export async function absorbAnswer(
       })),
     )
     .execute()
+  if (late.has(question.id)) return
 
-  // A question changed by a re-import starts afresh: answers the server took before the change
-  // (its clock, not the device's) were about the former wording and do not count.
+  // A question changed by a re-import starts afresh: a schedule made before the change (its
+  // version is the question's time then) was about the former wording and does not count.
   const version = Number(question.updated_at)
+  const stored = await trx
+    .selectFrom('review_cards')
+    .select([...CARD_COLUMNS, 'version'])
+    .where('uid', '=', uid)
+    .where('question_id', '=', question.id)
+    .executeTakeFirst()
+  const from = stored && Number(stored.version) === version ? cardOf(stored) : null
+  // Ties go by id, which the stored schedule does not keep: an answer at its last review's
+  // moment is placed by a rebuild too.
+  if (from && from.last_review !== null && answer.at <= from.last_review) {
+    late.set(question.id, question)
+    return
+  }
+  await writeCard(trx, uid, question, reviewCard([answer], from))
+}
+
+/** Remake one question's schedule from its latest answers since the question last changed. */
+export async function rebuildCard(
+  trx: Transaction<Database>,
+  uid: string,
+  question: AnsweredQuestion,
+): Promise<void> {
   const rows = await trx
     .selectFrom('answer_log')
     .select(['id', 'at', 'is_right', 'quick'])
     .where('uid', '=', uid)
     .where('question_id', '=', question.id)
     .where('kind', '=', 'answer')
-    .where('received_at', '>=', version)
+    .where('received_at', '>=', Number(question.updated_at))
+    .orderBy('at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(REBUILD_WINDOW)
     .execute()
   const card = reviewCard(
     rows.map((row) => ({
@@ -75,6 +121,43 @@ export async function absorbAnswer(
       quick: Number(row.quick) === 1,
     })),
   )
+  await writeCard(trx, uid, question, card)
+}
+
+const CARD_COLUMNS = [
+  'due',
+  'stability',
+  'difficulty',
+  'elapsed_days',
+  'scheduled_days',
+  'learning_steps',
+  'reps',
+  'lapses',
+  'state',
+  'last_review',
+] as const
+
+function cardOf(row: Record<(typeof CARD_COLUMNS)[number], number | string | null>): ReviewCard {
+  return {
+    due: Number(row.due),
+    stability: Number(row.stability),
+    difficulty: Number(row.difficulty),
+    elapsed_days: Number(row.elapsed_days),
+    scheduled_days: Number(row.scheduled_days),
+    learning_steps: Number(row.learning_steps),
+    reps: Number(row.reps),
+    lapses: Number(row.lapses),
+    state: Number(row.state),
+    last_review: row.last_review === null ? null : Number(row.last_review),
+  }
+}
+
+async function writeCard(
+  trx: Transaction<Database>,
+  uid: string,
+  question: AnsweredQuestion,
+  card: ReviewCard | null,
+): Promise<void> {
   if (!card) {
     await trx
       .deleteFrom('review_cards')
@@ -83,7 +166,12 @@ export async function absorbAnswer(
       .execute()
     return
   }
-  const values = { ...card, bank_id: question.bank_id, tiku_type: question.tiku_type, version }
+  const values = {
+    ...card,
+    bank_id: question.bank_id,
+    tiku_type: question.tiku_type,
+    version: Number(question.updated_at),
+  }
   await trx
     .insertInto('review_cards')
     .values({ uid, question_id: question.id, ...values })

@@ -1,7 +1,7 @@
 import fastifyStatic from '@fastify/static'
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { CONSOLE_PERMISSION, CONSOLE_UPLOAD_TYPES, type UploadAnswer } from '@qingshu/contract'
-import { tokenFromHeader } from '../services/identity/index.ts'
+import { tokenFromHeader, type AuthUser } from '../services/identity/index.ts'
 import {
   extensionOf,
   FILES_PATH,
@@ -9,6 +9,8 @@ import {
   LocalFileStore,
   mimeOf,
   type ReceivedFile,
+  type Reservation,
+  type StoredUpload,
 } from '../services/files/index.ts'
 import { userError } from '../errors.ts'
 import { readingForm } from './multipart.ts'
@@ -24,30 +26,8 @@ function publicBase(request: FastifyRequest, publicUrl: string | null): string {
 export const ossRoutes: FastifyPluginAsync = async (app) => {
   const { uploads, identity, settings } = app
 
-  app.post('/oss/upload', async (request, reply) => {
-    const token = tokenFromHeader(request.headers.authorization)
-    const uploader = token ? await identity.resolve(token) : null
-    if (uploader) request.uid = uploader.uid
-    // Only signed-in users upload, within their hourly rate: a refused form is read and dropped,
-    // never written to disk.
-    let refusal: unknown = null
-    if (!uploader) {
-      refusal = userError(token ? '登录已失效，请重新登录' : '请先登录后再上传', 'NEED_LOGIN', 401)
-    } else {
-      refusal = await uploads.checkAllowance(uploader.uid).then(
-        () => null,
-        (err: unknown) => err,
-      )
-    }
-    if (refusal) {
-      // The refusal stands whatever the form holds, even a broken one.
-      try {
-        for await (const part of request.parts()) if (part.type === 'file') part.file.resume()
-      } catch {
-        // Nothing of it was going to be kept.
-      }
-      throw refusal
-    }
+  /** Read the form into a received file and keep it under the reservation made for it. */
+  async function receive(request: FastifyRequest, uploader: AuthUser, reservation: Reservation) {
     const fields: Record<string, string> = {}
     // Filled in by the reader below, which the compiler does not follow.
     let file = null as ReceivedFile | null
@@ -73,15 +53,51 @@ export const ossRoutes: FastifyPluginAsync = async (app) => {
       if (file) await uploads.store.discard(file.tempPath)
       throw err
     }
-    const stored = await uploads.save({
+    return uploads.save({
       file,
       truncated,
       cloudPath: fields.cloudPath,
       filename: fields.filename,
       partFilename,
-      uploaderUid: uploader!.uid,
-      extraTypes: uploader!.permissions.includes(CONSOLE_PERMISSION) ? CONSOLE_UPLOAD_TYPES : [],
+      uploaderUid: uploader.uid,
+      extraTypes: uploader.permissions.includes(CONSOLE_PERMISSION) ? CONSOLE_UPLOAD_TYPES : [],
+      reservation,
     })
+  }
+
+  app.post('/oss/upload', async (request, reply) => {
+    const token = tokenFromHeader(request.headers.authorization)
+    const uploader = token ? await identity.resolve(token) : null
+    if (uploader) request.uid = uploader.uid
+    // Only signed-in users upload, within their hourly rate and quota, held for this upload
+    // before any byte of it is written: a refused form is read and dropped, never written.
+    let refusal: unknown = null
+    let reservation: Reservation | null = null
+    if (!uploader) {
+      refusal = userError(token ? '登录已失效，请重新登录' : '请先登录后再上传', 'NEED_LOGIN', 401)
+    } else {
+      const declared = Number(request.headers['content-length'])
+      try {
+        reservation = await uploads.reserve(uploader.uid, Number.isFinite(declared) ? declared : null)
+      } catch (err) {
+        refusal = err
+      }
+    }
+    if (!uploader || !reservation) {
+      // The refusal stands whatever the form holds, even a broken one.
+      try {
+        for await (const part of request.parts()) if (part.type === 'file') part.file.resume()
+      } catch {
+        // Nothing of it was going to be kept.
+      }
+      throw refusal
+    }
+    let stored: StoredUpload
+    try {
+      stored = await receive(request, uploader, reservation)
+    } finally {
+      await uploads.release(reservation)
+    }
     const path = stored.storedPath.split('/').map(encodeURIComponent).join('/')
     const answer: UploadAnswer = {
       name: stored.name,

@@ -1,7 +1,7 @@
 import type { AnswerLogEntry } from '@qingshu/contract'
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../db/schema.ts'
-import { absorbAnswer, rebuildCard, type AnsweredQuestion } from './review.ts'
+import { ReviewPush, type AnsweredQuestion } from './review.ts'
 import { lockFor, retryingTransaction } from './transaction.ts'
 
 const PUBLIC = 'examDatas'
@@ -26,10 +26,10 @@ export class AnswerLogRepository {
     if (entries.length === 0) return []
     return retryingTransaction(this.db, async (trx) => {
       await lockFor(trx, `answer-log:${uid}`)
-      const late = new Map<string, AnsweredQuestion>()
+      const push = { review: new ReviewPush(trx, uid), questions: new Map<string, AnsweredQuestion | null>() }
       const outcomes: EntryOutcome[] = []
-      for (const entry of entries) outcomes.push(await this.applyOne(trx, uid, entry, now, late))
-      for (const question of late.values()) await rebuildCard(trx, uid, question)
+      for (const entry of entries) outcomes.push(await this.applyOne(trx, uid, entry, now, push))
+      await push.review.finish()
       return outcomes
     })
   }
@@ -39,7 +39,7 @@ export class AnswerLogRepository {
     uid: string,
     entry: AnswerLogEntry,
     now: number,
-    late: Map<string, AnsweredQuestion>,
+    push: { review: ReviewPush; questions: Map<string, AnsweredQuestion | null> },
   ): Promise<EntryOutcome> {
     // A device clock running ahead must not let its entries outrank everything said later.
     const at = Math.min(entry.at, now)
@@ -62,23 +62,29 @@ export class AnswerLogRepository {
       .executeTakeFirst()
     if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) return 'duplicate'
 
-    const question = await trx
-      .selectFrom('questions')
-      .innerJoin('banks', 'banks.id', 'questions.bank_id')
-      .select(['questions.id', 'questions.bank_id', 'questions.tiku_type', 'questions.updated_at'])
-      .where('questions.id', '=', entry.question_id)
-      .where((eb) =>
-        eb.or([
-          eb('banks.sql_name', '=', PUBLIC),
-          eb.and([eb('banks.sql_name', '=', PERSONAL), eb('banks.owner_uid', '=', uid)]),
-        ]),
-      )
-      .executeTakeFirst()
+    // A push often answers one question several times: it is looked up once.
+    let question = push.questions.get(entry.question_id)
+    if (question === undefined) {
+      question =
+        (await trx
+          .selectFrom('questions')
+          .innerJoin('banks', 'banks.id', 'questions.bank_id')
+          .select(['questions.id', 'questions.bank_id', 'questions.tiku_type', 'questions.updated_at'])
+          .where('questions.id', '=', entry.question_id)
+          .where((eb) =>
+            eb.or([
+              eb('banks.sql_name', '=', PUBLIC),
+              eb.and([eb('banks.sql_name', '=', PERSONAL), eb('banks.owner_uid', '=', uid)]),
+            ]),
+          )
+          .executeTakeFirst()) ?? null
+      push.questions.set(entry.question_id, question)
+    }
     if (!question) return 'gone'
     // Every answer is a review, even one a later answer supersedes in the wrong-answer book.
     if (entry.kind === 'answer') {
       const answer = { id: entry.id, at, is_right: entry.is_right, quick: entry.quick === true }
-      await absorbAnswer(trx, uid, question, answer, late)
+      await push.review.absorb(question, answer)
     }
     if (entry.kind === 'answer' && entry.exam) return 'applied'
 

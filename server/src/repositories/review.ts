@@ -42,62 +42,96 @@ export interface AbsorbedAnswer {
 }
 
 /**
- * Take one newly stored answer into the day's tally and the question's schedule. Called inside
- * the answer log's transaction, once per stored answer: an answer sent again is never stored
- * twice, so it is never counted twice. An answer later than the schedule's last review carries
- * the stored schedule on (constant work, however often the question was answered); an earlier
- * one (another device's, sent late) is noted in `late`, and `rebuildCard` then remakes that
- * schedule once from the latest answers, in time order. So the schedule depends only on which
- * answers are stored, not on the order they came in.
+ * What one push of the answer log does to the day's tallies and the schedules, inside its
+ * transaction: `absorb` each newly stored answer (an answer sent again is never stored twice,
+ * so it is never counted twice), then `finish`. An answer later than its schedule's last
+ * review carries the schedule on: constant work, however often the question was answered.
+ * An earlier one (another device's, sent late) has that schedule remade once, at the end, from
+ * the latest answers in time order. So a schedule depends only on which answers are stored,
+ * not on the order they came in. Tallies and schedules are written once per push.
  */
-export async function absorbAnswer(
-  trx: Transaction<Database>,
-  uid: string,
-  question: AnsweredQuestion,
-  answer: AbsorbedAnswer,
-  late: Map<string, AnsweredQuestion>,
-): Promise<void> {
-  const right = answer.is_right ? 1 : 0
-  await trx
-    .insertInto('practice_days')
-    .values({
-      uid,
-      bank_id: question.bank_id,
-      tiku_type: question.tiku_type,
-      day: dayOf(answer.at),
-      answered: 1,
-      right_count: right,
-    })
-    .onConflict((oc) =>
-      oc.columns(['uid', 'bank_id', 'day', 'tiku_type']).doUpdateSet((eb) => ({
-        answered: eb('practice_days.answered', '+', 1),
-        right_count: eb('practice_days.right_count', '+', right),
-      })),
-    )
-    .execute()
-  if (late.has(question.id)) return
+export class ReviewPush {
+  private readonly tallies = new Map<
+    string,
+    { question: AnsweredQuestion; day: number; answered: number; right: number }
+  >()
+  private readonly cards = new Map<
+    string,
+    { question: AnsweredQuestion; card: ReviewCard | null; changed: boolean }
+  >()
+  private readonly late = new Map<string, AnsweredQuestion>()
+
+  constructor(
+    private readonly trx: Transaction<Database>,
+    private readonly uid: string,
+  ) {}
+
+  async absorb(question: AnsweredQuestion, answer: AbsorbedAnswer): Promise<void> {
+    const day = dayOf(answer.at)
+    const key = JSON.stringify([question.bank_id, question.tiku_type, day])
+    const tally = this.tallies.get(key) ?? { question, day, answered: 0, right: 0 }
+    tally.answered++
+    if (answer.is_right) tally.right++
+    this.tallies.set(key, tally)
+    if (this.late.has(question.id)) return
+
+    let held = this.cards.get(question.id)
+    if (!held) {
+      held = { question, card: await this.storedCard(question), changed: false }
+      this.cards.set(question.id, held)
+    }
+    // Ties go by id, which a schedule does not keep: an answer at its last review's moment is
+    // placed by a rebuild too.
+    if (held.card?.last_review != null && answer.at <= held.card.last_review) {
+      this.late.set(question.id, question)
+      return
+    }
+    held.card = reviewCard([answer], held.card)
+    held.changed = true
+  }
+
+  /** Write the tallies and schedules the push changed. */
+  async finish(): Promise<void> {
+    for (const { question, day, answered, right } of this.tallies.values()) {
+      await this.trx
+        .insertInto('practice_days')
+        .values({
+          uid: this.uid,
+          bank_id: question.bank_id,
+          tiku_type: question.tiku_type,
+          day,
+          answered,
+          right_count: right,
+        })
+        .onConflict((oc) =>
+          oc.columns(['uid', 'bank_id', 'day', 'tiku_type']).doUpdateSet((eb) => ({
+            answered: eb('practice_days.answered', '+', answered),
+            right_count: eb('practice_days.right_count', '+', right),
+          })),
+        )
+        .execute()
+    }
+    for (const { question, card, changed } of this.cards.values()) {
+      if (changed && !this.late.has(question.id)) await writeCard(this.trx, this.uid, question, card)
+    }
+    for (const question of this.late.values()) await rebuildCard(this.trx, this.uid, question)
+  }
 
   // A question changed by a re-import starts afresh: a schedule made before the change (its
   // version is the question's time then) was about the former wording and does not count.
-  const version = Number(question.updated_at)
-  const stored = await trx
-    .selectFrom('review_cards')
-    .select([...CARD_COLUMNS, 'version'])
-    .where('uid', '=', uid)
-    .where('question_id', '=', question.id)
-    .executeTakeFirst()
-  const from = stored && Number(stored.version) === version ? cardOf(stored) : null
-  // Ties go by id, which the stored schedule does not keep: an answer at its last review's
-  // moment is placed by a rebuild too.
-  if (from && from.last_review !== null && answer.at <= from.last_review) {
-    late.set(question.id, question)
-    return
+  private async storedCard(question: AnsweredQuestion): Promise<ReviewCard | null> {
+    const stored = await this.trx
+      .selectFrom('review_cards')
+      .select([...CARD_COLUMNS, 'version'])
+      .where('uid', '=', this.uid)
+      .where('question_id', '=', question.id)
+      .executeTakeFirst()
+    return stored && Number(stored.version) === Number(question.updated_at) ? cardOf(stored) : null
   }
-  await writeCard(trx, uid, question, reviewCard([answer], from))
 }
 
 /** Remake one question's schedule from its latest answers since the question last changed. */
-export async function rebuildCard(
+async function rebuildCard(
   trx: Transaction<Database>,
   uid: string,
   question: AnsweredQuestion,

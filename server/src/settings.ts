@@ -284,6 +284,12 @@ export const SETTINGS_TABLE: SettingInfo[] = [
   },
   { name: 'UPLOADS_PER_HOUR', default: '60', meaning: 'Most file uploads one user may make per hour.' },
   {
+    name: 'ANSWER_LOG_PUSHES_PER_MINUTE',
+    default: '30',
+    meaning:
+      'Most answer-log batches (of up to 100 entries) one user may send per minute, counted across all processes; the app sends the rest a minute later.',
+  },
+  {
     name: 'UPLOAD_ORPHAN_HOURS',
     default: '24',
     meaning: 'Uploads nothing refers to (no avatar, post, …) are removed after this many hours.',

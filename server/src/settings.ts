@@ -63,6 +63,8 @@ export interface Settings {
   searchWorkers: number
   /** Most uploads one user may make per hour. */
   uploadsPerHour: number
+  /** Most answer-log batches one user may send per minute; the app sends the rest a minute later. */
+  answerLogPushesPerMinute: number
   /** Uploads nothing refers to are removed after this many hours (fractions allowed). */
   uploadOrphanHours: number
   /** Origins besides our own that pages may load pictures and data from (the picture CDN). */
@@ -313,6 +315,12 @@ export const SETTINGS_TABLE: SettingInfo[] = [
     meaning: 'Most bytes of uploaded files one user may keep.',
   },
   { name: 'UPLOADS_PER_HOUR', default: '60', meaning: 'Most file uploads one user may make per hour.' },
+  {
+    name: 'ANSWER_LOG_PUSHES_PER_MINUTE',
+    default: '30',
+    meaning:
+      'Most answer-log batches (of up to 100 entries) one user may send per minute, counted across all processes; the app sends the rest a minute later.',
+  },
   {
     name: 'UPLOAD_ORPHAN_HOURS',
     default: '24',
@@ -585,6 +593,7 @@ export function loadSettings(env: Env = process.env): Settings {
     importWorkerMemoryMb: integer(env, 'IMPORT_MEMORY_MB', 256, 64, 16_384),
     uploadQuotaBytes: integer(env, 'UPLOAD_QUOTA_BYTES', 200 * MiB, 1, Number.MAX_SAFE_INTEGER),
     uploadsPerHour: integer(env, 'UPLOADS_PER_HOUR', 60, 1, 1_000_000),
+    answerLogPushesPerMinute: integer(env, 'ANSWER_LOG_PUSHES_PER_MINUTE', 30, 1, 1_000_000),
     uploadOrphanHours:
       span(env, 'UPLOAD_ORPHAN_HOURS', 24, { minMs: HOUR_MS, maxMs: 24 * 365 * HOUR_MS }) / HOUR_MS,
     contentOrigins: (text(env, 'CONTENT_ORIGINS') ?? '')

@@ -3,7 +3,8 @@ import type { FastifyInstance } from 'fastify'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { build, call, signIn, type SignedIn } from './helpers.ts'
 
-const t = build()
+const PUSHES_PER_MINUTE = 5
+const t = build({ env: { ANSWER_LOG_PUSHES_PER_MINUTE: String(PUSHES_PER_MINUTE) } })
 
 let bank: { station_type: string; tiku_name: string }
 let ids: string[]
@@ -160,6 +161,21 @@ describe('answer-log.push', () => {
     const res = await call(t.app, 'answer-log', 'push', [entries], kind ? user.token : undefined)
     expect(res.statusCode).toBe(status)
     expect(res.json().errMsg).toMatch(/[\u4e00-\u9fff]/)
+  })
+
+  it('refuses pushes beyond the minute’s limit as a wait, taking none of their entries', async () => {
+    const user = await signIn(t.app)
+    for (let i = 0; i < PUSHES_PER_MINUTE; i++) await push(user, [answer(ids[0]!, true)])
+    const refused = answer(ids[1]!, false)
+    const res = await call(t.app, 'answer-log', 'push', [[refused]], user.token)
+    expect(res.statusCode).toBe(429)
+    expect(res.json()).toEqual({
+      errCode: 'ANSWER_LOG_RATE_LIMITED',
+      errMsg: '答题记录同步过于频繁，请一分钟后再试',
+    })
+    expect(await book(user, 'getMyWrongs')).toEqual([])
+    // Another user has a limit of their own.
+    await push(await signIn(t.app), [answer(ids[1]!, false)])
   })
 
   it('refuses a batch larger than the limit', async () => {

@@ -179,7 +179,7 @@ describe('/oss/upload', () => {
   it('refuses a body that is not a form', async () => {
     const res = await fetch(`${base}/oss/upload`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json' },
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
       body: '{"cloudPath":"share"}',
     })
     expect(res.status).toBe(400)

@@ -258,6 +258,18 @@ describe('payment notifications', () => {
     expect((await t.app.aiQuota.getPackage(user.uid))?.remaining).toBe(100)
   })
 
+  it('applies a genuine notification whose nonce another order’s notification used', async () => {
+    const first = await unpaidOrder('ai-100')
+    const second = await unpaidOrder('ai-100')
+    const nonce = 'reused-nonce'
+    for (const { order } of [first, second]) {
+      const { headers, body } = notificationFor(order.orderId, order.total_fee, {}, { nonce })
+      expect((await notify(headers, body)).statusCode).toBe(200)
+    }
+    expect((await orderRow(second.order.orderId)).status).toBe('paid')
+    expect((await t.app.aiQuota.getPackage(second.user.uid))?.remaining).toBe(100)
+  })
+
   it.each([
     [
       'signed with another key',

@@ -1,7 +1,9 @@
 import { randomBytes } from 'node:crypto'
-import type { BankProgress } from '@qingshu/contract'
+import { ANSWER_LOG_BATCH, type BankProgress } from '@qingshu/contract'
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { QuestionInput } from '../src/repositories/banks.ts'
+import { AnswerLogRepository } from '../src/repositories/answer-log.ts'
+import { REBUILD_WINDOW } from '../src/repositories/review.ts'
 import { build, call, signIn } from './helpers.ts'
 
 const t = build()
@@ -110,6 +112,37 @@ describe('spaced review and progress', () => {
     const [a, b] = [await progress(inOrder.token), await progress(shuffled.token)]
     expect(b).toEqual(a)
     expect(b.last7.answered).toBe(26)
+  })
+
+  it('carries a schedule on from its stored state: an answer reads a bounded number of rows, however long the history', async () => {
+    const user = await signIn(t.app)
+    const start = Date.now() - 20 * HOUR
+    const history = Array.from({ length: 3 * ANSWER_LOG_BATCH }, (_, i) =>
+      answer(ids[0]!, i % 3 > 0, start + i * 1000),
+    )
+    for (let i = 0; i < history.length; i += ANSWER_LOG_BATCH) {
+      await ok('answer-log', 'push', [history.slice(i, i + ANSWER_LOG_BATCH)], user.token)
+    }
+    const read = { rows: 0 }
+    const counted = new AnswerLogRepository(
+      t.app.db.withPlugin({
+        transformQuery: (args) => args.node,
+        transformResult: async (args) => {
+          read.rows += args.result.rows.length
+          return args.result
+        },
+      }),
+    )
+    const later = Array.from({ length: 10 }, (_, i) => answer(ids[0]!, true, start + 10 * HOUR + i))
+    await counted.apply(user.uid, later)
+    // A question row, a schedule row and an id per entry; none of the history.
+    expect(read.rows).toBeLessThanOrEqual(3 * later.length)
+
+    // Another device's answers from before all of them: one rebuild, from a bounded window.
+    read.rows = 0
+    const earlier = Array.from({ length: 10 }, (_, i) => answer(ids[0]!, false, start - HOUR + i))
+    await counted.apply(user.uid, earlier)
+    expect(read.rows).toBeLessThanOrEqual(REBUILD_WINDOW + 3 * earlier.length)
   })
 
   it('a device clock hours ahead is taken as now', async () => {

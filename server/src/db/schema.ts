@@ -56,6 +56,7 @@ export interface Database {
   info_message_likes: InfoMessageLikesTable
   info_audits: InfoAuditsTable
   write_quota: WriteQuotaTable
+  upload_reservations: UploadReservationsTable
   paper_cases: PaperCasesTable
   answer_log: AnswerLogTable
   search_searchers: SearchSearchersTable
@@ -483,6 +484,14 @@ export interface WriteQuotaTable {
   kind: string
   hour: number
   count: number
+}
+
+/** Bytes an upload in progress holds against its uploader's allowance. */
+export interface UploadReservationsTable {
+  id: string
+  uid: string
+  bytes: number
+  created_at: number
 }
 
 /** A user's case with the paper service; personal data, never logged. */

@@ -1,7 +1,8 @@
 import type { AnswerLogEntry } from '@qingshu/contract'
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../db/schema.ts'
-import { absorbAnswer } from './review.ts'
+import { ReviewPush, type AnsweredQuestion } from './review.ts'
+import { lockFor, retryingTransaction } from './transaction.ts'
 
 const PUBLIC = 'examDatas'
 const PERSONAL = 'person_timus'
@@ -16,12 +17,19 @@ export type EntryOutcome = 'applied' | 'duplicate' | 'superseded' | 'gone'
 export class AnswerLogRepository {
   constructor(private readonly db: Kysely<Database>) {}
 
-  /** Apply the entries in order, in one transaction, each at most once. */
+  /**
+   * Apply the entries in order, in one transaction, each at most once. A user's pushes take
+   * turns (two devices, or a retry while the first is still running, on any processes), so they
+   * never lock the same rows in different orders; one the database ends anyway is run again.
+   */
   async apply(uid: string, entries: readonly AnswerLogEntry[], now = Date.now()): Promise<EntryOutcome[]> {
     if (entries.length === 0) return []
-    return this.db.transaction().execute(async (trx) => {
+    return retryingTransaction(this.db, async (trx) => {
+      await lockFor(trx, `answer-log:${uid}`)
+      const push = { review: new ReviewPush(trx, uid), questions: new Map<string, AnsweredQuestion | null>() }
       const outcomes: EntryOutcome[] = []
-      for (const entry of entries) outcomes.push(await this.applyOne(trx, uid, entry, now))
+      for (const entry of entries) outcomes.push(await this.applyOne(trx, uid, entry, now, push))
+      await push.review.finish()
       return outcomes
     })
   }
@@ -31,6 +39,7 @@ export class AnswerLogRepository {
     uid: string,
     entry: AnswerLogEntry,
     now: number,
+    push: { review: ReviewPush; questions: Map<string, AnsweredQuestion | null> },
   ): Promise<EntryOutcome> {
     // A device clock running ahead must not let its entries outrank everything said later.
     const at = Math.min(entry.at, now)
@@ -53,21 +62,30 @@ export class AnswerLogRepository {
       .executeTakeFirst()
     if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) return 'duplicate'
 
-    const question = await trx
-      .selectFrom('questions')
-      .innerJoin('banks', 'banks.id', 'questions.bank_id')
-      .select(['questions.id', 'questions.bank_id', 'questions.tiku_type', 'questions.updated_at'])
-      .where('questions.id', '=', entry.question_id)
-      .where((eb) =>
-        eb.or([
-          eb('banks.sql_name', '=', PUBLIC),
-          eb.and([eb('banks.sql_name', '=', PERSONAL), eb('banks.owner_uid', '=', uid)]),
-        ]),
-      )
-      .executeTakeFirst()
+    // A push often answers one question several times: it is looked up once.
+    let question = push.questions.get(entry.question_id)
+    if (question === undefined) {
+      question =
+        (await trx
+          .selectFrom('questions')
+          .innerJoin('banks', 'banks.id', 'questions.bank_id')
+          .select(['questions.id', 'questions.bank_id', 'questions.tiku_type', 'questions.updated_at'])
+          .where('questions.id', '=', entry.question_id)
+          .where((eb) =>
+            eb.or([
+              eb('banks.sql_name', '=', PUBLIC),
+              eb.and([eb('banks.sql_name', '=', PERSONAL), eb('banks.owner_uid', '=', uid)]),
+            ]),
+          )
+          .executeTakeFirst()) ?? null
+      push.questions.set(entry.question_id, question)
+    }
     if (!question) return 'gone'
     // Every answer is a review, even one a later answer supersedes in the wrong-answer book.
-    if (entry.kind === 'answer') await absorbAnswer(trx, uid, question, { at, is_right: entry.is_right })
+    if (entry.kind === 'answer') {
+      const answer = { id: entry.id, at, is_right: entry.is_right, quick: entry.quick === true }
+      await push.review.absorb(question, answer)
+    }
     if (entry.kind === 'answer' && entry.exam) return 'applied'
 
     // Another device may have said something later about the same question meanwhile.
@@ -80,6 +98,7 @@ export class AnswerLogRepository {
       .where('id', '!=', entry.id)
       .where('at', '>', at)
       .where((eb) => eb.or([eb('exam', 'is', null), eb('exam', '=', 0)]))
+      .limit(1)
       .executeTakeFirst()
     if (later) return 'superseded'
 

@@ -121,7 +121,8 @@ export class OrderRepository {
    * Mark an order paid and run its grant, in one transaction, at most once. The notification's
    * row and the conditional update are what make repeated or parallel deliveries (on any
    * number of server processes) end with one grant: whoever comes second finds the row or the
-   * order paid already, and does nothing.
+   * order paid already, and does nothing. A notification is found recorded only by its own id
+   * on its own order, so one of another order never stands in for it.
    */
   async fulfil(
     orderId: string,
@@ -131,10 +132,11 @@ export class OrderRepository {
   ): Promise<FulfilResult> {
     return this.db.transaction().execute(async (trx) => {
       if (payment.notification) {
+        // Known by its id and order: a nonce another notification used says nothing about this one.
         const recorded = await trx
           .insertInto('pay_notifications')
           .values({ ...payment.notification, order_id: orderId, received_at: now })
-          .onConflict((oc) => oc.doNothing())
+          .onConflict((oc) => oc.columns(['order_id', 'id']).doNothing())
           .returning('id')
           .executeTakeFirst()
         if (!recorded) return 'duplicate-notification'

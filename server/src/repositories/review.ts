@@ -7,6 +7,7 @@ import {
   type BankProgress,
   type DueGroup,
   type ExamHandIn,
+  type ReviewCard,
   type ReviewCardEntry,
   type Tally,
 } from '@qingshu/contract'
@@ -26,46 +27,125 @@ const HEATMAP_DAYS = 366
 const EXAM_HISTORY = 50
 
 /**
- * Take one newly stored answer into the day's tally and remake the question's schedule from all
- * the user's answers to it, in time order. Called inside the answer log's transaction, once per
- * stored answer: an answer sent again is never stored twice, so it is never counted twice, and
- * the schedule depends only on which answers are stored, not on the order they came in.
+ * Most answers a rebuilt schedule is made from: the latest, in time order. A question answered
+ * more often than this is scheduled from its latest answers; what came before them no longer
+ * moves the schedule in a way a learner would notice, and the work stays bounded.
  */
-export async function absorbAnswer(
+export const REBUILD_WINDOW = 200
+
+/** A stored answer as spaced review reads it. */
+export interface AbsorbedAnswer {
+  id: string
+  at: number
+  is_right: boolean
+  quick: boolean
+}
+
+/**
+ * What one push of the answer log does to the day's tallies and the schedules, inside its
+ * transaction: `absorb` each newly stored answer (an answer sent again is never stored twice,
+ * so it is never counted twice), then `finish`. An answer later than its schedule's last
+ * review carries the schedule on: constant work, however often the question was answered.
+ * An earlier one (another device's, sent late) has that schedule remade once, at the end, from
+ * the latest answers in time order. So a schedule depends only on which answers are stored,
+ * not on the order they came in. Tallies and schedules are written once per push.
+ */
+export class ReviewPush {
+  private readonly tallies = new Map<
+    string,
+    { question: AnsweredQuestion; day: number; answered: number; right: number }
+  >()
+  private readonly cards = new Map<
+    string,
+    { question: AnsweredQuestion; card: ReviewCard | null; changed: boolean }
+  >()
+  private readonly late = new Map<string, AnsweredQuestion>()
+
+  constructor(
+    private readonly trx: Transaction<Database>,
+    private readonly uid: string,
+  ) {}
+
+  async absorb(question: AnsweredQuestion, answer: AbsorbedAnswer): Promise<void> {
+    const day = dayOf(answer.at)
+    const key = JSON.stringify([question.bank_id, question.tiku_type, day])
+    const tally = this.tallies.get(key) ?? { question, day, answered: 0, right: 0 }
+    tally.answered++
+    if (answer.is_right) tally.right++
+    this.tallies.set(key, tally)
+    if (this.late.has(question.id)) return
+
+    let held = this.cards.get(question.id)
+    if (!held) {
+      held = { question, card: await this.storedCard(question), changed: false }
+      this.cards.set(question.id, held)
+    }
+    // Ties go by id, which a schedule does not keep: an answer at its last review's moment is
+    // placed by a rebuild too.
+    if (held.card?.last_review != null && answer.at <= held.card.last_review) {
+      this.late.set(question.id, question)
+      return
+    }
+    held.card = reviewCard([answer], held.card)
+    held.changed = true
+  }
+
+  /** Write the tallies and schedules the push changed. */
+  async finish(): Promise<void> {
+    for (const { question, day, answered, right } of this.tallies.values()) {
+      await this.trx
+        .insertInto('practice_days')
+        .values({
+          uid: this.uid,
+          bank_id: question.bank_id,
+          tiku_type: question.tiku_type,
+          day,
+          answered,
+          right_count: right,
+        })
+        .onConflict((oc) =>
+          oc.columns(['uid', 'bank_id', 'day', 'tiku_type']).doUpdateSet((eb) => ({
+            answered: eb('practice_days.answered', '+', answered),
+            right_count: eb('practice_days.right_count', '+', right),
+          })),
+        )
+        .execute()
+    }
+    for (const { question, card, changed } of this.cards.values()) {
+      if (changed && !this.late.has(question.id)) await writeCard(this.trx, this.uid, question, card)
+    }
+    for (const question of this.late.values()) await rebuildCard(this.trx, this.uid, question)
+  }
+
+  // A question changed by a re-import starts afresh: a schedule made before the change (its
+  // version is the question's time then) was about the former wording and does not count.
+  private async storedCard(question: AnsweredQuestion): Promise<ReviewCard | null> {
+    const stored = await this.trx
+      .selectFrom('review_cards')
+      .select([...CARD_COLUMNS, 'version'])
+      .where('uid', '=', this.uid)
+      .where('question_id', '=', question.id)
+      .executeTakeFirst()
+    return stored && Number(stored.version) === Number(question.updated_at) ? cardOf(stored) : null
+  }
+}
+
+/** Remake one question's schedule from its latest answers since the question last changed. */
+async function rebuildCard(
   trx: Transaction<Database>,
   uid: string,
   question: AnsweredQuestion,
-  answer: { at: number; is_right: boolean },
 ): Promise<void> {
-  const right = answer.is_right ? 1 : 0
-  await trx
-    .insertInto('practice_days')
-    .values({
-      uid,
-      bank_id: question.bank_id,
-      tiku_type: question.tiku_type,
-      day: dayOf(answer.at),
-      answered: 1,
-      right_count: right,
-    })
-    .onConflict((oc) =>
-      oc.columns(['uid', 'bank_id', 'day', 'tiku_type']).doUpdateSet((eb) => ({
-        answered: eb('practice_days.answered', '+', 1),
-        right_count: eb('practice_days.right_count', '+', right),
-      })),
-    )
-    .execute()
-
-  // A question changed by a re-import starts afresh: answers the server took before the change
-  // (its clock, not the device's) were about the former wording and do not count.
-  const version = Number(question.updated_at)
   const rows = await trx
     .selectFrom('answer_log')
     .select(['id', 'at', 'is_right', 'quick'])
     .where('uid', '=', uid)
     .where('question_id', '=', question.id)
     .where('kind', '=', 'answer')
-    .where('received_at', '>=', version)
+    .where('received_at', '>=', Number(question.updated_at))
+    .orderBy('at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(REBUILD_WINDOW)
     .execute()
   const card = reviewCard(
     rows.map((row) => ({
@@ -75,6 +155,43 @@ export async function absorbAnswer(
       quick: Number(row.quick) === 1,
     })),
   )
+  await writeCard(trx, uid, question, card)
+}
+
+const CARD_COLUMNS = [
+  'due',
+  'stability',
+  'difficulty',
+  'elapsed_days',
+  'scheduled_days',
+  'learning_steps',
+  'reps',
+  'lapses',
+  'state',
+  'last_review',
+] as const
+
+function cardOf(row: Record<(typeof CARD_COLUMNS)[number], number | string | null>): ReviewCard {
+  return {
+    due: Number(row.due),
+    stability: Number(row.stability),
+    difficulty: Number(row.difficulty),
+    elapsed_days: Number(row.elapsed_days),
+    scheduled_days: Number(row.scheduled_days),
+    learning_steps: Number(row.learning_steps),
+    reps: Number(row.reps),
+    lapses: Number(row.lapses),
+    state: Number(row.state),
+    last_review: row.last_review === null ? null : Number(row.last_review),
+  }
+}
+
+async function writeCard(
+  trx: Transaction<Database>,
+  uid: string,
+  question: AnsweredQuestion,
+  card: ReviewCard | null,
+): Promise<void> {
   if (!card) {
     await trx
       .deleteFrom('review_cards')
@@ -83,7 +200,12 @@ export async function absorbAnswer(
       .execute()
     return
   }
-  const values = { ...card, bank_id: question.bank_id, tiku_type: question.tiku_type, version }
+  const values = {
+    ...card,
+    bank_id: question.bank_id,
+    tiku_type: question.tiku_type,
+    version: Number(question.updated_at),
+  }
   await trx
     .insertInto('review_cards')
     .values({ uid, question_id: question.id, ...values })

@@ -3,16 +3,24 @@ import type { Database } from '../db/schema.ts'
 
 const HOUR_MS = 60 * 60 * 1000
 
-/** Writes per user and kind in the current clock hour, counted where they cannot race. */
+/** Writes per user and kind in the current clock hour (or minute), counted where they cannot race. */
 export class WriteQuotaRepository {
   constructor(private readonly db: Kysely<Database>) {}
 
   /**
-   * Count one write against `limit` for this hour. False when the hour's quota is used up;
-   * the count then stays where it is. One upsert, so parallel calls each see their own count.
+   * Count one write against `limit` for this hour (or the window of `windowMs`: a kind keeps
+   * one window). False when the quota is used up; the count then stays where it is. One
+   * upsert, so parallel calls, in any number of processes, each see their own count.
    */
-  async take(uid: string, kind: string, limit: number, now = Date.now()): Promise<boolean> {
-    const hour = Math.floor(now / HOUR_MS)
+  async take(
+    uid: string,
+    kind: string,
+    limit: number,
+    now = Date.now(),
+    windowMs = HOUR_MS,
+  ): Promise<boolean> {
+    // The column is named for the usual window; it holds the window's number.
+    const hour = Math.floor(now / windowMs)
     const row = await this.db
       .insertInto('write_quota')
       .values({ uid, kind, hour, count: 1 })

@@ -1,7 +1,7 @@
 import fastifyStatic from '@fastify/static'
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { CONSOLE_PERMISSION, CONSOLE_UPLOAD_TYPES, type UploadAnswer } from '@qingshu/contract'
-import { tokenFromHeader } from '../services/identity/index.ts'
+import { tokenFromHeader, type AuthUser } from '../services/identity/index.ts'
 import {
   extensionOf,
   FILES_PATH,
@@ -9,8 +9,11 @@ import {
   LocalFileStore,
   mimeOf,
   type ReceivedFile,
+  type Reservation,
+  type StoredUpload,
 } from '../services/files/index.ts'
 import { userError } from '../errors.ts'
+import { readingForm } from './multipart.ts'
 
 export const FILES_PREFIX = FILES_PATH
 
@@ -23,56 +26,78 @@ function publicBase(request: FastifyRequest, publicUrl: string | null): string {
 export const ossRoutes: FastifyPluginAsync = async (app) => {
   const { uploads, identity, settings } = app
 
-  app.post('/oss/upload', async (request, reply) => {
-    const token = tokenFromHeader(request.headers.authorization)
-    const uploader = token ? await identity.resolve(token) : null
-    if (uploader) request.uid = uploader.uid
-    // Only signed-in users upload, within their hourly rate: a refused form is read and dropped,
-    // never written to disk.
-    let refusal: unknown = null
-    if (!uploader) {
-      refusal = userError(token ? '登录已失效，请重新登录' : '请先登录后再上传', 'NEED_LOGIN', 401)
-    } else {
-      refusal = await uploads.checkAllowance(uploader.uid).then(
-        () => null,
-        (err: unknown) => err,
-      )
-    }
-    if (refusal) {
-      for await (const part of request.parts()) if (part.type === 'file') part.file.resume()
-      throw refusal
-    }
+  /** Read the form into a received file and keep it under the reservation made for it. */
+  async function receive(request: FastifyRequest, uploader: AuthUser, reservation: Reservation) {
     const fields: Record<string, string> = {}
-    let file: ReceivedFile | null = null
+    // Filled in by the reader below, which the compiler does not follow.
+    let file = null as ReceivedFile | null
     let partFilename: string | undefined
     let truncated = false
     try {
       // Read the whole form before deciding anything: the fields may come after the file, and
       // answering before the body is read breaks the connection for the client.
-      for await (const part of request.parts()) {
-        if (part.type === 'field') {
-          if (typeof part.value === 'string') fields[part.fieldname] = part.value
-        } else if (part.fieldname === 'file' && !file) {
-          file = await uploads.receive(part.file)
-          partFilename = part.filename
-          truncated = part.file.truncated
-        } else {
-          part.file.resume()
+      await readingForm(async () => {
+        for await (const part of request.parts()) {
+          if (part.type === 'field') {
+            if (typeof part.value === 'string') fields[part.fieldname] = part.value
+          } else if (part.fieldname === 'file' && !file) {
+            file = await uploads.receive(part.file)
+            partFilename = part.filename
+            truncated = part.file.truncated
+          } else {
+            part.file.resume()
+          }
         }
-      }
+      })
     } catch (err) {
       if (file) await uploads.store.discard(file.tempPath)
       throw err
     }
-    const stored = await uploads.save({
+    return uploads.save({
       file,
       truncated,
       cloudPath: fields.cloudPath,
       filename: fields.filename,
       partFilename,
-      uploaderUid: uploader!.uid,
-      extraTypes: uploader!.permissions.includes(CONSOLE_PERMISSION) ? CONSOLE_UPLOAD_TYPES : [],
+      uploaderUid: uploader.uid,
+      extraTypes: uploader.permissions.includes(CONSOLE_PERMISSION) ? CONSOLE_UPLOAD_TYPES : [],
+      reservation,
     })
+  }
+
+  app.post('/oss/upload', async (request, reply) => {
+    const token = tokenFromHeader(request.headers.authorization)
+    const uploader = token ? await identity.resolve(token) : null
+    if (uploader) request.uid = uploader.uid
+    // Only signed-in users upload, within their hourly rate and quota, held for this upload
+    // before any byte of it is written: a refused form is read and dropped, never written.
+    let refusal: unknown = null
+    let reservation: Reservation | null = null
+    if (!uploader) {
+      refusal = userError(token ? '登录已失效，请重新登录' : '请先登录后再上传', 'NEED_LOGIN', 401)
+    } else {
+      const declared = Number(request.headers['content-length'])
+      try {
+        reservation = await uploads.reserve(uploader.uid, Number.isFinite(declared) ? declared : null)
+      } catch (err) {
+        refusal = err
+      }
+    }
+    if (!uploader || !reservation) {
+      // The refusal stands whatever the form holds, even a broken one.
+      try {
+        for await (const part of request.parts()) if (part.type === 'file') part.file.resume()
+      } catch {
+        // Nothing of it was going to be kept.
+      }
+      throw refusal
+    }
+    let stored: StoredUpload
+    try {
+      stored = await receive(request, uploader, reservation)
+    } finally {
+      await uploads.release(reservation)
+    }
     const path = stored.storedPath.split('/').map(encodeURIComponent).join('/')
     const answer: UploadAnswer = {
       name: stored.name,

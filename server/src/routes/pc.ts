@@ -8,6 +8,7 @@ import { importPersonalBank, TEMPLATE_FILENAME, writeTemplate } from '../service
 import { MAX_BANK_NAME, MAX_SHEET_BYTES } from '../services/bank-import/index.ts'
 import { registerSitePages, SignInLimiter } from './site-pages.ts'
 import { WEB_DIR } from './static.ts'
+import { readingForm } from './multipart.ts'
 
 /** The PC site's own pages: plain HTML, CSS and a script, no build step. */
 export const PC_DIR = path.join(WEB_DIR, 'pc')
@@ -77,26 +78,29 @@ export const pcRoutes: FastifyPluginAsync = async (app) => {
   app.post('/pc/api/import', async (request) => {
     const user = await signedIn(request)
     const fields: Partial<NameFields> = {}
-    let file: { buffer: Buffer; filename: string } | null = null
+    // Filled in by the reader below, which the compiler does not follow.
+    let file = null as { buffer: Buffer; filename: string } | null
     let tooLarge = false
     // Read the whole form before answering: fields may follow the file, and answering early
     // breaks the connection for the browser.
-    for await (const part of request.parts({ limits: { fileSize: PC_IMPORT_MAX_BYTES, files: 1 } })) {
-      if (part.type === 'field') {
-        if (part.fieldname === 'tiku_name' || part.fieldname === 'station_type') {
-          if (typeof part.value === 'string') fields[part.fieldname] = part.value
+    await readingForm(async () => {
+      for await (const part of request.parts({ limits: { fileSize: PC_IMPORT_MAX_BYTES, files: 1 } })) {
+        if (part.type === 'field') {
+          if (part.fieldname === 'tiku_name' || part.fieldname === 'station_type') {
+            if (typeof part.value === 'string') fields[part.fieldname] = part.value
+          }
+          continue
         }
-        continue
+        if (part.fieldname !== 'file' || file) {
+          part.file.resume()
+          continue
+        }
+        const chunks: Buffer[] = []
+        for await (const chunk of part.file) chunks.push(chunk as Buffer)
+        tooLarge = part.file.truncated
+        file = { buffer: Buffer.concat(chunks), filename: part.filename ?? '' }
       }
-      if (part.fieldname !== 'file' || file) {
-        part.file.resume()
-        continue
-      }
-      const chunks: Buffer[] = []
-      for await (const chunk of part.file) chunks.push(chunk as Buffer)
-      tooLarge = part.file.truncated
-      file = { buffer: Buffer.concat(chunks), filename: part.filename ?? '' }
-    }
+    })
     if (!file || file.buffer.length === 0) {
       throw userError('请选择要上传的 Excel（.xlsx）或 CSV 文件', 'MISSING_FILE')
     }

@@ -9,7 +9,7 @@ import { startSync } from './sync.ts'
 import type { BookSnapshot, FlushResult, StoredAnswerLog } from './types.ts'
 
 export * from './types.ts'
-export { createAnswerLog, type AnswerLog, type AnswerLogDeps } from './log.ts'
+export { BUSY_RETRY_MS, createAnswerLog, type AnswerLog, type AnswerLogDeps } from './log.ts'
 export { applyEntry, bookKeyId, createPracticeBooks, isUnreachable, type PracticeBooks } from './books.ts'
 
 // Made at first use: this module is wired at start-up, before storage has been read.
@@ -17,6 +17,9 @@ let storedLog: PersistedValue<StoredAnswerLog> | undefined
 let storedBooks: PersistedValue<Record<string, BookSnapshot>> | undefined
 const logValue = () => (storedLog ??= PersistedValue<StoredAnswerLog>('answerLog', {}))
 const booksValue = () => (storedBooks ??= PersistedValue<Record<string, BookSnapshot>>('practiceBooks', {}))
+
+// One waiting retry per user, however many flushes the server turned away meanwhile.
+const retries = new Map<string, ReturnType<typeof setTimeout>>()
 
 /** 32 hex digits from the system's random source (randomUUID needs a secure context; this does not). */
 export function newEntryId(): string {
@@ -32,6 +35,16 @@ export const answerLog = createAnswerLog({
   newId: newEntryId,
   now: () => Date.now(),
   warn: (message, detail) => logger.warn(message, detail),
+  retryLater: (uid, ms) => {
+    if (retries.has(uid)) return
+    retries.set(
+      uid,
+      setTimeout(() => {
+        retries.delete(uid)
+        void syncAnswerLog()
+      }, ms),
+    )
+  },
 })
 
 /** Send the signed-in user's waiting entries when the device is online; undefined when it did not try. */

@@ -10,7 +10,12 @@ export interface AnswerLogDeps {
   newId(): string
   now(): number
   warn?(message: string, detail?: unknown): void
+  /** Flush this user's log again after `ms`: the server asked the device to wait. */
+  retryLater?(uid: string, ms: number): void
 }
+
+/** How long the device waits when the server says it sends too often (its limit is per minute). */
+export const BUSY_RETRY_MS = 60_000
 
 /** A refusal that sending again cannot cure: the batch is dropped rather than retried for ever. */
 function isFinalRefusal(err: unknown): boolean {
@@ -55,7 +60,13 @@ export function createAnswerLog(deps: AnswerLogDeps) {
       try {
         accepted = (await deps.send(batch)).accepted
       } catch (error) {
-        if (!isFinalRefusal(error)) return { sent, pending: entriesOf(uid).length, error }
+        if (!isFinalRefusal(error)) {
+          // Too many batches this minute: everything stays, and goes a minute later.
+          if ((error as { statusCode?: number } | null)?.statusCode === 429) {
+            deps.retryLater?.(uid, BUSY_RETRY_MS)
+          }
+          return { sent, pending: entriesOf(uid).length, error }
+        }
         deps.warn?.('答题记录被服务器拒收，已丢弃', error)
         accepted = batch.map((entry) => entry.id)
       }

@@ -2,13 +2,14 @@ import { randomUUID } from 'node:crypto'
 import type { Readable } from 'node:stream'
 import { userError } from '../../errors.ts'
 import type { FileRow } from '../../db/schema.ts'
-import type { FileRepository } from '../../repositories/files.ts'
+import type { FileRepository, Reservation } from '../../repositories/files.ts'
 import type { Settings } from '../../settings.ts'
 import { checkCloudPath, checkFilename, contentFits, extensionOf, formatBytes, mimeOf } from './checks.ts'
 import type { FileStore, ReceivedFile } from './local.ts'
 
 export { LocalFileStore, type FileStore, type ReceivedFile, type StoredFile } from './local.ts'
 export { S3FileStore, type S3Settings } from './s3.ts'
+export type { Reservation } from '../../repositories/files.ts'
 export * from './checks.ts'
 
 /** Where stored files are served; `routes/oss.ts` serves them there. */
@@ -58,6 +59,8 @@ export interface UploadInput {
   uploaderUid: string | null
   /** Types this uploader may send besides UPLOAD_TYPES (videos, for console operators). */
   extraTypes?: readonly string[]
+  /** What `reserve` held for this upload; a file larger than it would overrun the quota. */
+  reservation?: Reservation
 }
 
 export interface StoredUpload {
@@ -81,21 +84,34 @@ export class UploadService {
   ) {}
 
   /**
-   * Whether the user may upload now: at most `uploadsPerHour` uploads an hour and
-   * `uploadQuotaBytes` kept. Checked before the bytes are received, and the quota again after.
+   * Hold the user's allowance for one upload before its bytes are received: at most
+   * `uploadsPerHour` uploads an hour and `uploadQuotaBytes` kept, counting the uploads still in
+   * progress. `declared` is the request's length, which the file cannot exceed. Give the
+   * reservation to `save`, and `release` it whatever became of the upload.
    */
-  async checkAllowance(uid: string, incoming = 0, now = Date.now()): Promise<void> {
-    const usage = await this.files.usageOf(uid, now - 3_600_000)
-    if (incoming === 0 && usage.recent >= this.settings.uploadsPerHour) {
-      throw userError('上传过于频繁，请一小时后再试', 'UPLOAD_RATE_LIMITED', 429)
-    }
-    if (usage.bytes + incoming > this.settings.uploadQuotaBytes) {
-      throw userError(
-        `上传空间已满（${formatBytes(this.settings.uploadQuotaBytes)}），请联系客服`,
-        'UPLOAD_QUOTA_EXCEEDED',
-        413,
-      )
-    }
+  async reserve(uid: string, declared: number | null, now = Date.now()): Promise<Reservation> {
+    const want = Math.min(this.settings.uploadMaxBytes, declared ?? Number.MAX_SAFE_INTEGER)
+    const outcome = await this.files.reserve(
+      uid,
+      { want, quotaBytes: this.settings.uploadQuotaBytes, perHour: this.settings.uploadsPerHour },
+      now,
+    )
+    if (outcome === 'rate') throw userError('上传过于频繁，请一小时后再试', 'UPLOAD_RATE_LIMITED', 429)
+    if (outcome === 'quota') throw this.quotaExceeded()
+    return outcome
+  }
+
+  /** End a reservation; after a kept upload there is nothing left to give back. */
+  release(reservation: Reservation): Promise<void> {
+    return this.files.release(reservation.id)
+  }
+
+  private quotaExceeded() {
+    return userError(
+      `上传空间已满（${formatBytes(this.settings.uploadQuotaBytes)}），请联系客服`,
+      'UPLOAD_QUOTA_EXCEEDED',
+      413,
+    )
   }
 
   /** Something now refers to a stored file; it will not be swept as an orphan. */
@@ -168,25 +184,28 @@ export class UploadService {
     }
     if (file.size === 0) throw userError('文件内容为空', 'EMPTY_FILE')
     if (!(await contentFits(ext, file.head))) throw userError('文件内容与扩展名不符', 'FILE_TYPE_MISMATCH')
-    if (input.uploaderUid) await this.checkAllowance(input.uploaderUid, file.size)
+    if (input.reservation && file.size > input.reservation.bytes) throw this.quotaExceeded()
 
     const id = randomUUID().replaceAll('-', '')
     const storedPath = `${cloudPath}/${id}.${ext}`
     const mime = mimeOf(ext)
     await this.store.commit(file, storedPath)
     try {
-      await this.files.add({
-        id,
-        cloud_path: cloudPath,
-        filename: name,
-        stored_path: storedPath,
-        mime,
-        size: file.size,
-        created_at: Date.now(),
-        uploader_uid: input.uploaderUid,
-        // Kept once something refers to it; until then it is swept after a day.
-        referenced_at: null,
-      })
+      await this.files.add(
+        {
+          id,
+          cloud_path: cloudPath,
+          filename: name,
+          stored_path: storedPath,
+          mime,
+          size: file.size,
+          created_at: Date.now(),
+          uploader_uid: input.uploaderUid,
+          // Kept once something refers to it; until then it is swept after a day.
+          referenced_at: null,
+        },
+        input.reservation?.id,
+      )
     } catch (err) {
       await this.store.remove(storedPath)
       throw err

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { AnswerLogEntry } from '@qingshu/contract'
-import { createAnswerLog, type AnswerLogDeps } from '../log.ts'
+import { BUSY_RETRY_MS, createAnswerLog, type AnswerLogDeps } from '../log.ts'
 import { createPracticeBooks } from '../books.ts'
 import type { BookSnapshot, StoredAnswerLog } from '../types.ts'
 
@@ -119,6 +119,31 @@ describe('answer log', () => {
     d.setOnline(false)
     d.practice.record(key, wrong('q1'))
     expect(() => d.practice.record(key, wrong('q2'))).toThrow('存储空间不足')
+  })
+
+  it('keeps a batch the server turns away as too frequent, and sends it when asked to retry', async () => {
+    let stored: StoredAnswerLog = {}
+    let busy = true
+    const retries: [string, number][] = []
+    const sent: string[] = []
+    const log = createAnswerLog({
+      read: () => stored,
+      write: (next) => ((stored = next), true),
+      send: async (entries) => {
+        if (busy) throw Object.assign(new Error('答题记录同步过于频繁，请一分钟后再试'), { statusCode: 429 })
+        sent.push(...entries.map((e) => e.id))
+        return { accepted: entries.map((e) => e.id) }
+      },
+      newId: () => 'entry-busy-1',
+      now: () => 1,
+      retryLater: (uid, ms) => retries.push([uid, ms]),
+    })
+    log.append('u1', wrong('q1'))
+    expect((await log.flush('u1')).pending).toBe(1)
+    expect(retries).toEqual([['u1', BUSY_RETRY_MS]])
+    busy = false
+    expect(await log.flush('u1')).toEqual({ sent: 1, pending: 0 })
+    expect(sent).toEqual(['entry-busy-1'])
   })
 
   it('drops a batch the server refuses as invalid instead of retrying it for ever', async () => {

@@ -10,7 +10,7 @@ export interface SyncDeps {
   onNetworkChange(handler: (connected: boolean) => void): () => void
   /** Told whenever it is known again whether the server can be reached. */
   onReachable?(reachable: boolean): void
-  /** Whether a failure means the server could not be reached (not a refusal); all do by default. */
+  /** Whether a failure means the server could not be reached (not a refusal); all do by default. Only those are retried here. */
   isUnreachable?(error: unknown): boolean
   setTimer(run: () => void, ms: number): unknown
   clearTimer(timer: unknown): void
@@ -53,7 +53,10 @@ export function startSync(deps: SyncDeps): () => void {
       return
     }
     if (result.error !== undefined) {
-      if (deps.isUnreachable?.(result.error) ?? true) deps.onReachable?.(false)
+      // A refusal (busy, signed out) is not cured by asking again soon: the log handles a busy
+      // server itself, and a sign-in sends it again.
+      if (!(deps.isUnreachable?.(result.error) ?? true)) return
+      deps.onReachable?.(false)
       schedule()
       return
     }

@@ -377,7 +377,8 @@ export const SETTINGS_TABLE: SettingInfo[] = [
   {
     name: 'PAY_NOTIFY_URL',
     default: '(our address)/pay/wechat/notify',
-    meaning: 'Public https address WeChat Pay sends payment notifications to.',
+    meaning:
+      'Public https address WeChat Pay sends payment notifications to. In production with PAY_PROVIDER=wechat this or an https PUBLIC_URL is required.',
   },
   { name: 'WECHATPAY_MCHID', default: '(unset)', meaning: 'WeChat Pay merchant id.' },
   {
@@ -403,12 +404,14 @@ export const SETTINGS_TABLE: SettingInfo[] = [
   {
     name: 'WECHATPAY_PLATFORM_CERT',
     default: '(unset)',
-    meaning: 'Platform certificate or WeChat Pay public key: PEM text or the path of a PEM file.',
+    meaning:
+      'Platform certificate or WeChat Pay public key: PEM text or the path of a PEM file; several (old and new, during a certificate rotation) separated by commas. Newer platform certificates are fetched from WeChat Pay as it starts signing with them.',
   },
   {
     name: 'WECHATPAY_PLATFORM_SERIAL',
     default: '(unset)',
-    meaning: 'Serial of that certificate, or the public key id (PUB_KEY_ID_…), as Wechatpay-Serial names it.',
+    meaning:
+      'Serial of that certificate, or the public key id (PUB_KEY_ID_…), as Wechatpay-Serial names it; one for each certificate, comma-separated in the same order.',
   },
   {
     name: 'WECHATPAY_API_BASE',

@@ -3,6 +3,7 @@ import tseslint from 'typescript-eslint'
 import vue from 'eslint-plugin-vue'
 import globals from 'globals'
 import appLayers from './eslint/app-layers.js'
+import serverLayers from './eslint/server-layers.js'
 
 const boundary = (message, group) => ({ group, message })
 
@@ -191,6 +192,18 @@ export default tseslint.config(
     files: ['app/src/**/*.ts', 'app/src/**/*.vue'],
     plugins: { qingshu: appLayers },
     rules: { 'qingshu/layers': 'error' },
+  },
+  {
+    files: ['server/src/**/*.ts'],
+    ignores: ['server/src/**/*.test.ts'],
+    plugins: { server: serverLayers },
+    rules: { 'server/layers': 'error' },
+  },
+  {
+    // services/sweeps.ts is being rewritten; until then it takes `shared` through the
+    // plugins/shared.ts re-export. Drop this entry with that file.
+    files: ['server/src/services/sweeps.ts'],
+    rules: { 'server/layers': ['error', { allow: ['plugins/shared.ts'] }] },
   },
   {
     files: ['app/src/**/test/**', 'app/src/**/*.test.ts', 'app/test/**'],

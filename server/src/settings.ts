@@ -1,7 +1,18 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import type { S3Settings } from './services/files/s3.ts'
 import { fileURLToPath } from 'node:url'
+
+/** Where an S3-compatible object store is and how to sign in to it. */
+export interface S3Settings {
+  endpoint: string
+  bucket: string
+  region: string
+  accessKeyId: string
+  /** Never logged. */
+  secretAccessKey: string
+  /** Bucket in the path (most self-hosted stores) rather than in the host name. */
+  forcePathStyle: boolean
+}
 
 /** Deployment values of one server process. Built once from the environment, read everywhere. */
 export interface Settings {

@@ -12,8 +12,6 @@ import {
 } from '../services/files/index.ts'
 import { userError } from '../errors.ts'
 
-export const FILES_PREFIX = FILES_PATH
-
 /** Base address for links the app will open: PUBLIC_URL, or where this request came in. */
 function publicBase(request: FastifyRequest, publicUrl: string | null): string {
   return publicUrl ?? `${request.protocol}://${request.host}`
@@ -76,7 +74,7 @@ export const ossRoutes: FastifyPluginAsync = async (app) => {
     const path = stored.storedPath.split('/').map(encodeURIComponent).join('/')
     const answer: UploadAnswer = {
       name: stored.name,
-      url: `${publicBase(request, settings.publicUrl)}${FILES_PREFIX}${path}`,
+      url: `${publicBase(request, settings.publicUrl)}${FILES_PATH}${path}`,
       errCode: 0,
       errMsg: 'ok',
     }
@@ -95,7 +93,7 @@ export const ossRoutes: FastifyPluginAsync = async (app) => {
   if (uploads.store instanceof LocalFileStore) {
     await app.register(fastifyStatic, {
       root: uploads.store.root,
-      prefix: FILES_PREFIX,
+      prefix: FILES_PATH,
       decorateReply: false,
       index: false,
       dotfiles: 'deny',
@@ -106,7 +104,7 @@ export const ossRoutes: FastifyPluginAsync = async (app) => {
 
   // In an object store: the same addresses, the bytes streamed through from the store.
   const store = uploads.store
-  app.get<{ Params: { '*': string } }>(`${FILES_PREFIX}*`, async (request, reply) => {
+  app.get<{ Params: { '*': string } }>(`${FILES_PATH}*`, async (request, reply) => {
     const storedPath = request.params['*']
     const parts = storedPath.split('/')
     if (parts.some((part) => part === '' || part === '.' || part === '..' || part.startsWith('.'))) {

@@ -11,7 +11,11 @@ import { fileURLToPath } from 'node:url'
 const SRC = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../server/src')
 
 const LAYERS = [
-  { name: 'settings/errors/logging', rank: 0, roots: ['settings.ts', 'errors.ts', 'logging.ts', 'shutdown.ts'] },
+  {
+    name: 'settings/errors/logging',
+    rank: 0,
+    roots: ['settings.ts', 'errors.ts', 'logging.ts', 'shutdown.ts'],
+  },
   { name: 'lib/', rank: 1, roots: ['lib'] },
   { name: 'db/', rank: 2, roots: ['db'] },
   { name: 'repositories/', rank: 3, roots: ['repositories'] },
@@ -48,7 +52,9 @@ function specifierOf(source) {
 const layers = {
   meta: {
     type: 'problem',
-    docs: { description: 'Imports in the server run down its layers, type-only and dynamic imports included.' },
+    docs: {
+      description: 'Imports in the server run down its layers, type-only and dynamic imports included.',
+    },
     schema: [
       {
         type: 'object',

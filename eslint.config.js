@@ -30,6 +30,15 @@ const BROWSER_GLOBALS = [
   message: `Browser globals belong in app/src/kit/; use (or add) a kit function instead of ${name}.`,
 }))
 
+// The same globals reached as properties of the global object.
+const BROWSER_GLOBAL_PROPERTIES = ['globalThis', 'self'].flatMap((object) =>
+  BROWSER_GLOBALS.map(({ name }) => ({
+    object,
+    property: name,
+    message: `Browser globals belong in app/src/kit/; use (or add) a kit function instead of ${object}.${name}.`,
+  })),
+)
+
 // Every TypeScript file belongs to a tsconfig; these get the typed rules.
 const TYPED = [
   'app/src/**/*.ts',
@@ -167,6 +176,7 @@ export default tseslint.config(
         },
       ],
       'no-restricted-globals': ['error', ...BROWSER_GLOBALS],
+      'no-restricted-properties': ['error', ...BROWSER_GLOBAL_PROPERTIES],
     },
   },
   {
@@ -207,6 +217,11 @@ export default tseslint.config(
   },
   {
     files: ['app/src/**/test/**', 'app/src/**/*.test.ts', 'app/test/**'],
-    rules: { 'no-restricted-imports': 'off', 'no-restricted-globals': 'off', 'qingshu/layers': 'off' },
+    rules: {
+      'no-restricted-imports': 'off',
+      'no-restricted-globals': 'off',
+      'no-restricted-properties': 'off',
+      'qingshu/layers': 'off',
+    },
   },
 )

@@ -2,18 +2,6 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
-/** Where an S3-compatible object store is and how to sign in to it. */
-export interface S3Settings {
-  endpoint: string
-  bucket: string
-  region: string
-  accessKeyId: string
-  /** Never logged. */
-  secretAccessKey: string
-  /** Bucket in the path (most self-hosted stores) rather than in the host name. */
-  forcePathStyle: boolean
-}
-
 /** Deployment values of one server process. Built once from the environment, read everywhere. */
 export interface Settings {
   port: number
@@ -105,6 +93,18 @@ export interface Settings {
   wechatPay: WechatPaySettings | null
   /** Address WeChat Pay posts notifications to; null: our own address + /pay/wechat/notify. */
   payNotifyUrl: string | null
+}
+
+/** Where an S3-compatible object store is and how to sign in to it. */
+export interface S3Settings {
+  endpoint: string
+  bucket: string
+  region: string
+  accessKeyId: string
+  /** Never logged. */
+  secretAccessKey: string
+  /** Bucket in the path (most self-hosted stores) rather than in the host name. */
+  forcePathStyle: boolean
 }
 
 export interface WechatPaySettings {

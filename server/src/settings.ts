@@ -1,7 +1,6 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import type { S3Settings } from './services/files/s3.ts'
 import { fileURLToPath } from 'node:url'
 
 /** Deployment values of one server process. Built once from the environment, read everywhere. */
@@ -108,6 +107,18 @@ export interface Settings {
    * the start-up log; empty outside production.
    */
   productionOverrides: string[]
+}
+
+/** Where an S3-compatible object store is and how to sign in to it. */
+export interface S3Settings {
+  endpoint: string
+  bucket: string
+  region: string
+  accessKeyId: string
+  /** Never logged. */
+  secretAccessKey: string
+  /** Bucket in the path (most self-hosted stores) rather than in the host name. */
+  forcePathStyle: boolean
 }
 
 export interface WechatPaySettings {

@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { beforeAll, describe, expect, it } from 'vitest'
-import { seed } from '../src/db/seed.ts'
+import { seed } from '../src/seed/index.ts'
 import { AI_STREAM_MAX_MS, sweep, sweepAtStart } from '../src/services/sweeps.ts'
 import { cloud } from './ai-helpers.ts'
 import { build, call, signIn, type SignedIn } from './helpers.ts'

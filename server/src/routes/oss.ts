@@ -15,8 +15,6 @@ import {
 import { userError } from '../errors.ts'
 import { readingForm } from './multipart.ts'
 
-export const FILES_PREFIX = FILES_PATH
-
 /** Base address for links the app will open: PUBLIC_URL, or where this request came in. */
 function publicBase(request: FastifyRequest, publicUrl: string | null): string {
   return publicUrl ?? `${request.protocol}://${request.host}`
@@ -101,7 +99,7 @@ export const ossRoutes: FastifyPluginAsync = async (app) => {
     const path = stored.storedPath.split('/').map(encodeURIComponent).join('/')
     const answer: UploadAnswer = {
       name: stored.name,
-      url: `${publicBase(request, settings.publicUrl)}${FILES_PREFIX}${path}`,
+      url: `${publicBase(request, settings.publicUrl)}${FILES_PATH}${path}`,
       errCode: 0,
       errMsg: 'ok',
     }
@@ -120,7 +118,7 @@ export const ossRoutes: FastifyPluginAsync = async (app) => {
   if (uploads.store instanceof LocalFileStore) {
     await app.register(fastifyStatic, {
       root: uploads.store.root,
-      prefix: FILES_PREFIX,
+      prefix: FILES_PATH,
       decorateReply: false,
       index: false,
       dotfiles: 'deny',
@@ -131,7 +129,7 @@ export const ossRoutes: FastifyPluginAsync = async (app) => {
 
   // In an object store: the same addresses, the bytes streamed through from the store.
   const store = uploads.store
-  app.get<{ Params: { '*': string } }>(`${FILES_PREFIX}*`, async (request, reply) => {
+  app.get<{ Params: { '*': string } }>(`${FILES_PATH}*`, async (request, reply) => {
     const storedPath = request.params['*']
     const parts = storedPath.split('/')
     if (parts.some((part) => part === '' || part === '.' || part === '..' || part.startsWith('.'))) {

@@ -145,11 +145,12 @@ describe('WeChat sign-in on the web', () => {
     const back = await wechatAnswer(authorize)
     const stranger = (await start('qr')).cookie
     expect((await callback(back, stranger)).statusCode).toBe(400)
-    // Tried in the wrong browser, the state is spent: the right one cannot use it afterwards either.
-    expect((await callback(back, cookie)).statusCode).toBe(400)
+    // A stranger's try does not spend the state: the browser that asked for it still signs in.
+    expect((await callback(back, cookie)).statusCode).toBe(302)
 
     const fresh = await start('qr', cookie)
     const answer = await wechatAnswer(fresh.authorize)
+    expect((await callback(answer, '')).statusCode).toBe(400)
     expect((await callback(answer, cookie)).statusCode).toBe(302)
     const replay = await callback(answer, cookie)
     expect(replay.statusCode).toBe(400)

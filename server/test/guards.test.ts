@@ -4,9 +4,12 @@ import { randomBytes, randomUUID } from 'node:crypto'
 import {
   cloudContract,
   PERSONAL_SOURCE,
+  scopeOf,
   type CloudContract,
   type CloudObjectName,
+  type CloudSite,
   type Guard,
+  type MethodSpec,
 } from '@qingshu/contract'
 import type { FastifyInstance } from 'fastify'
 import { beforeAll, describe, expect, it } from 'vitest'
@@ -311,6 +314,8 @@ interface Entry {
   object: string
   method: string
   guard: Guard
+  /** The site whose sessions the method takes first. */
+  home: CloudSite
   case: Case | undefined
 }
 
@@ -319,6 +324,7 @@ const entries: Entry[] = Object.entries(cloudContract).flatMap(([object, table])
     object,
     method,
     guard: (spec as { guard: Guard }).guard,
+    home: scopeOf(spec as MethodSpec)[0],
     case: (cases as Record<string, Record<string, Case | undefined>>)[object]?.[method],
   })),
 )
@@ -376,8 +382,8 @@ let own: Target
 let madeUp: Target
 
 /** A session of Alice's of its own, so that a call such as logout ends only that one. */
-async function aliceToken(): Promise<string> {
-  return (await t.app.identity.issueSession(alice.uid)).token
+async function aliceToken(site: CloudSite = 'app'): Promise<string> {
+  return (await t.app.identity.issueSession(alice.uid, site)).token
 }
 
 const callAs = (entry: Entry, args: unknown[], token?: string) =>
@@ -437,7 +443,8 @@ describe.each(guarded.map((e) => [name(e), e] as const))('%s', (_name, entry) =>
 
   if (typeof entry.guard === 'object') {
     it('refuses a signed-in user without the permission', async () => {
-      const { status, body } = await callAs(entry, entry.case?.sample(own) ?? [], bob.token)
+      const token = (await t.app.identity.issueSession(bob.uid, entry.home)).token
+      const { status, body } = await callAs(entry, entry.case?.sample(own) ?? [], token)
       expect(status).toBe(403)
       expect(String(body.errMsg)).toMatch(CHINESE)
     })
@@ -473,7 +480,7 @@ describe.each(ownedOnes.map((e) => [name(e), e] as const))('%s', (_name, entry) 
 
 describe.each(entries.map((e) => [name(e), e] as const))('%s', (_name, entry) => {
   it('answers its sample without a server fault', async () => {
-    const token = entry.guard === 'none' ? undefined : await aliceToken()
+    const token = entry.guard === 'none' ? undefined : await aliceToken(entry.home)
     const { status, body } = await callAs(entry, entry.case?.sample(own) ?? [], token)
     // A deliberate refusal (503 for sign-in that is not set up, say) is fine; a fault is not.
     expect(status, JSON.stringify(body)).not.toBe(500)

@@ -2,7 +2,7 @@ import { z } from 'zod'
 import { CONSOLE_PAGE_SIZE, CONSOLE_PERMISSION } from './console.ts'
 import { HOME_SECTION_NAMES, HOME_SECTIONS } from '../catalogue.ts'
 import { MIND_TABS, VIDEO_TABS, type MajorNode } from './content/records.ts'
-import { returns, type CloudObjectSpec } from './define.ts'
+import { onSite, returns, type CloudObjectSpec } from './define.ts'
 
 /** Where the console uploads pictures, videos and documents of the study content. */
 export const CONTENT_UPLOAD_PATHS = {
@@ -488,7 +488,7 @@ export type EquipmentItemDraft = z.input<typeof EquipmentItemDraft>
 const Admin = { permission: CONSOLE_PERMISSION } as const
 
 /** The console's study content: courses, the equipment tree and the generic lists. */
-export const consoleContent = {
+export const consoleContent = onSite('console', {
   listRecords: {
     guard: Admin,
     args: z.tuple([z.object({ ...Page, kind: Kind })]),
@@ -548,4 +548,4 @@ export const consoleContent = {
     args: z.tuple([z.enum(['node', 'item']), Id, Direction]),
     result: returns<ConsoleEquipmentNode[]>(),
   },
-} satisfies CloudObjectSpec
+} satisfies CloudObjectSpec)

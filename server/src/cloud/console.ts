@@ -86,7 +86,7 @@ export const consoleObject = implement(cloudContract.console, {
       await tx.console.audit({ uid, nickname, action: '登录运营后台', target: '一次性登录码' })
       return made
     })
-    const user = await identity.resolve(issued.token)
+    const user = await identity.resolve(issued.token, 'console')
     if (!user) throw userError('登录失败，请重新生成登录码', 'BAD_CODE', 401)
     return { ...issued, session: await sessionOf(users, user) }
   },

@@ -56,7 +56,12 @@ export function createServices(
   metrics: Metrics = noMetrics,
 ): Services {
   const repositories = createRepositories(handle)
-  const sessions = new DatabaseIdentity(repositories.users, repositories.sessions, settings.tokenTtlDays)
+  const sessions = new DatabaseIdentity(
+    repositories.users,
+    repositories.sessions,
+    settings.tokenTtlDays,
+    settings.consoleSessionHours,
+  )
   const identity = overrides.identity ? withResolver(sessions, overrides.identity) : sessions
   const pay = createPay(settings)
   const store = settings.s3
@@ -97,6 +102,7 @@ function withResolver(sessions: SessionIdentity, override: Identity): SessionIde
   const own = override as Partial<SessionIdentity>
   return {
     resolve: (token, scope) => override.resolve(token, scope),
+    scopeOf: (token) => (override.scopeOf ? override.scopeOf(token) : sessions.scopeOf(token)),
     issueSession: (uid, scope) =>
       own.issueSession ? own.issueSession(uid, scope) : sessions.issueSession(uid, scope),
     revoke: (token) => (own.revoke ? own.revoke(token) : sessions.revoke(token)),

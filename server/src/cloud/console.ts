@@ -29,6 +29,7 @@ import {
   toConsoleQuestion,
 } from '../services/console/index.ts'
 import { grantRole, revokeRole } from '../services/identity/index.ts'
+import { LIMITS } from '../services/rate-limits.ts'
 import type { CloudContext } from './method.ts'
 import type { AuthUser } from '../services/identity/index.ts'
 import { implement } from './implement.ts'
@@ -76,16 +77,20 @@ async function orderOf(repos: Pick<Repositories, 'orders' | 'users' | 'console'>
 }
 
 export const consoleObject = implement(cloudContract.console, {
-  async signInWithCode({ console, users, settings, identity }, [code]) {
-    // The code is spent, the session made and the sign-in recorded together.
-    const issued = await console.atomically(async (tx) => {
-      const uid = await tx.console.consumeCode(consoleCodeHash(code), Date.now())
-      if (!uid) throw userError('登录码不正确、已使用或已过期，请重新生成', 'BAD_CODE', 401)
-      const made = await issueConsoleSession(tx, uid, settings.consoleSessionHours)
-      const nickname = (await tx.users.get(uid))?.nickname ?? ''
-      await tx.console.audit({ uid, nickname, action: '登录运营后台', target: '一次性登录码' })
-      return made
-    })
+  async signInWithCode({ console, users, settings, identity, rateLimits, ip }, [code]) {
+    // The code is spent, the session made and the sign-in recorded together; wrong codes are
+    // counted per address, outside the transaction they undo.
+    const limit = [LIMITS.consoleCodeFailuresPerAddress, ip] as const
+    const issued = await rateLimits.attempt([limit], () =>
+      console.atomically(async (tx) => {
+        const uid = await tx.console.consumeCode(consoleCodeHash(code), Date.now())
+        if (!uid) throw userError('登录码不正确、已使用或已过期，请重新生成', 'BAD_CODE', 401)
+        const made = await issueConsoleSession(tx, uid, settings.consoleSessionHours)
+        const nickname = (await tx.users.get(uid))?.nickname ?? ''
+        await tx.console.audit({ uid, nickname, action: '登录运营后台', target: '一次性登录码' })
+        return made
+      }),
+    )
     const user = await identity.resolve(issued.token, 'console')
     if (!user) throw userError('登录失败，请重新生成登录码', 'BAD_CODE', 401)
     return { ...issued, session: await sessionOf(users, user) }

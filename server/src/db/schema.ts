@@ -56,6 +56,7 @@ export interface Database {
   info_message_likes: InfoMessageLikesTable
   info_audits: InfoAuditsTable
   write_quota: WriteQuotaTable
+  rate_limits: RateLimitsTable
   paper_cases: PaperCasesTable
   answer_log: AnswerLogTable
   search_searchers: SearchSearchersTable
@@ -466,6 +467,15 @@ export interface WriteQuotaTable {
   kind: string
   hour: number
   count: number
+}
+
+/** Hits of one limited key in one fixed window starting at `window_start`. */
+export interface RateLimitsTable {
+  key: string
+  window_start: number
+  hits: number
+  /** When the window is over and the row of no more use. */
+  expires_at: number
 }
 
 /** A user's case with the paper service; personal data, never logged. */

@@ -24,6 +24,7 @@ const REQUEST_ERRORS: Record<string, [status: number, errCode: string, errMsg: s
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (isUserError(error)) {
+      if (error.retryAfter) reply.header('retry-after', String(error.retryAfter))
       return reply
         .status(error.status)
         .send({ errCode: error.code, errMsg: error.message } satisfies CloudError)

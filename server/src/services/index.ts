@@ -13,6 +13,7 @@ import {
   type SessionIdentity,
 } from './identity/index.ts'
 import { PcLoginService } from './pc-login.ts'
+import { RateLimits } from './rate-limits.ts'
 import { AiBroker } from './ai/index.ts'
 import { CommerceService } from './commerce/index.ts'
 import { createPay, type EmbeddedSandbox } from './pay/index.ts'
@@ -34,6 +35,8 @@ export interface Services extends Repositories {
   commerce: CommerceService
   passkeyLogin: PasskeyService
   wechatWeb: WechatWebSignIn
+  /** Limits on sign-in, challenges, new accounts and redemptions, shared by every process. */
+  rateLimits: RateLimits
   /** The embedded WeChat Pay stand-in, when it is the payment provider. */
   paySandbox: EmbeddedSandbox | null
   /** Counters and timings for the operator's Prometheus; free when metrics are off. */
@@ -63,6 +66,7 @@ export function createServices(
     settings.consoleSessionHours,
   )
   const identity = overrides.identity ? withResolver(sessions, overrides.identity) : sessions
+  const rateLimits = new RateLimits(repositories.limitCounters)
   const pay = createPay(settings)
   const store = settings.s3
     ? new S3FileStore(settings.dataDir, settings.s3)
@@ -72,7 +76,13 @@ export function createServices(
     ...repositories,
     settings,
     identity,
-    signIn: new SignInService(settings, repositories.users, repositories.demoLoginCodes, identity),
+    signIn: new SignInService(
+      settings,
+      repositories.users,
+      repositories.demoLoginCodes,
+      identity,
+      rateLimits,
+    ),
     uploads,
     pcLogin: new PcLoginService(repositories.pcLoginCodes),
     commerce: new CommerceService(repositories, handle.dialect, pay.gateway, settings.payNotifyUrl, metrics),
@@ -82,8 +92,11 @@ export function createServices(
       repositories.passkeys,
       repositories.authChallenges,
       identity,
+      rateLimits,
+      settings.signUpsPerAddressHour,
     ),
     wechatWeb: new WechatWebSignIn(settings, repositories.authChallenges, repositories.demoLoginCodes),
+    rateLimits,
     ai: new AiBroker(settings, repositories, undefined, metrics),
     metrics,
     readiness: new Readiness(repositories.operations, uploads.store, Object.keys(migrations)),

@@ -19,6 +19,7 @@ import * as consoleContent from './0018-console-content.ts'
 import * as searchProbe from './0020-search-probe.ts'
 import * as stemTrigrams from './0021-stem-trigrams.ts'
 import * as bankRebuild from './0022-bank-rebuild.ts'
+import * as rateLimits from './0025-rate-limits.ts'
 
 /** Every migration, by name; names sort in the order they run. Add new ones at the end. */
 export const migrations: Record<string, Migration> = {
@@ -42,4 +43,5 @@ export const migrations: Record<string, Migration> = {
   '0020-search-probe': searchProbe,
   '0021-stem-trigrams': stemTrigrams,
   '0022-bank-rebuild': bankRebuild,
+  '0025-rate-limits': rateLimits,
 }

@@ -52,7 +52,9 @@ function practised(uid: string, answers: number): void {
       `insert into answer_log (uid, id, kind, question_id, selected, is_right, at, received_at)
        values (?, ?, 'answer', ?, 'A', 1, ?, ?)`,
     )
-    for (const [i, { id }] of questions.entries()) insert.run(uid, `practised-${i}`, id, Date.now(), Date.now())
+    for (const [i, { id }] of questions.entries()) {
+      insert.run(uid, `practised-${i}`, id, Date.now(), Date.now())
+    }
   } finally {
     db.close()
   }

@@ -4,7 +4,7 @@ import { buildApp } from '../src/app.ts'
 import { issueConsoleCode } from '../src/services/console/index.ts'
 import { generateCodes } from '../src/services/rewards/index.ts'
 import { LIMITS } from '../src/services/rate-limits.ts'
-import { build, call, signIn } from './helpers.ts'
+import { build, signIn } from './helpers.ts'
 
 const t = build({ env: { SIGNUPS_PER_ADDRESS_HOUR: '3' } })
 

@@ -6,7 +6,11 @@ import { AI_STREAM_MAX_MS, sweep, sweepAtStart } from '../src/services/sweeps.ts
 import { cloud } from './ai-helpers.ts'
 import { build, call, signIn, type SignedIn } from './helpers.ts'
 
-const t = build({ env: { UPLOADS_PER_HOUR: '4', UPLOAD_QUOTA_BYTES: '3000' } })
+// The sign-in limits count by a clock held still, so no window ends in the middle of a case.
+const t = build({
+  env: { UPLOADS_PER_HOUR: '4', UPLOAD_QUOTA_BYTES: '3000' },
+  limitClock: () => Date.UTC(2030, 0, 1, 12, 0, 30),
+})
 let base = ''
 
 beforeAll(async () => {

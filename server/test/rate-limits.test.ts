@@ -6,13 +6,16 @@ import { generateCodes } from '../src/services/rewards/index.ts'
 import { LIMITS } from '../src/services/rate-limits.ts'
 import { build, signIn } from './helpers.ts'
 
-const t = build({ env: { SIGNUPS_PER_ADDRESS_HOUR: '3' } })
+// Windows are counted by a clock held still: a window that ended halfway through a case would
+// start a fresh count and let the case's last request through.
+const clock = () => Date.UTC(2030, 0, 1, 12, 0, 30)
+const t = build({ env: { SIGNUPS_PER_ADDRESS_HOUR: '3' }, limitClock: clock })
 
 // A second server on the same database, as a second process behind a load balancer would be:
 // its own pool, its own memory.
 let twin: FastifyInstance
 beforeAll(async () => {
-  twin = await buildApp(t.settings)
+  twin = await buildApp(t.settings, { limitClock: clock })
   await twin.ready()
 })
 afterAll(() => twin?.close())
@@ -68,6 +71,19 @@ describe('limits shared by every server process', () => {
     expectTooMany(await post(twin, '/cloud/console/signInWithCode', { args: [code] }, from))
     const elsewhere = await post(t.app, '/cloud/console/signInWithCode', { args: [code] }, address())
     expect(elsewhere.statusCode, elsewhere.body).toBe(200)
+  })
+
+  it('lets no more guesses through when they are all sent at once', async () => {
+    const from = address()
+    const { limit } = LIMITS.consoleCodeFailuresPerAddress
+    const answers = await Promise.all(
+      Array.from({ length: 5 * limit }, (_, i) =>
+        post(i % 2 ? twin : t.app, '/cloud/console/signInWithCode', { args: [`GUESS-${i}`] }, from),
+      ),
+    )
+    const codes = answers.map((res) => res.json().errCode as string)
+    expect(codes.filter((code) => code === 'BAD_CODE')).toHaveLength(limit)
+    expect(codes.filter((code) => code === 'TOO_MANY_ATTEMPTS')).toHaveLength(4 * limit)
   })
 
   it.each([
@@ -136,7 +152,7 @@ describe('limits shared by every server process', () => {
 
 describe('the counter table', () => {
   it('forgets windows that are over', async () => {
-    const later = Date.now() + 2 * 3_600_000
+    const later = clock() + 2 * 3_600_000
     await t.app.limitCounters.sweep(later)
     const left = await t.app.db.selectFrom('rate_limits').select('key').execute()
     expect(left).toEqual([])

@@ -31,15 +31,15 @@ export class RateLimitRepository {
     return Number(row.hits)
   }
 
-  /** The window's count so far, without counting. */
-  async count(key: string, windowStart: number): Promise<number> {
-    const row = await this.db
-      .selectFrom('rate_limits')
-      .select('hits')
+  /** Take one hit back, e.g. an attempt that turned out right. */
+  async unhit(key: string, windowStart: number): Promise<void> {
+    await this.db
+      .updateTable('rate_limits')
+      .set((eb) => ({ hits: eb('hits', '-', 1) }))
       .where('key', '=', key)
       .where('window_start', '=', windowStart)
-      .executeTakeFirst()
-    return row ? Number(row.hits) : 0
+      .where('hits', '>', 0)
+      .execute()
   }
 
   /** Forget a key's count, e.g. a code's failures once the right code came. */

@@ -50,6 +50,7 @@ export interface Services extends Repositories {
 
 export interface ServiceOverrides {
   identity?: Identity
+  limitClock?: () => number
 }
 
 export function createServices(
@@ -66,7 +67,7 @@ export function createServices(
     settings.consoleSessionHours,
   )
   const identity = overrides.identity ? withResolver(sessions, overrides.identity) : sessions
-  const rateLimits = new RateLimits(repositories.limitCounters)
+  const rateLimits = new RateLimits(repositories.limitCounters, overrides.limitClock)
   const pay = createPay(settings)
   const store = settings.s3
     ? new S3FileStore(settings.dataDir, settings.s3)

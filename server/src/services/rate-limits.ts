@@ -95,27 +95,34 @@ export class RateLimits {
 
   /**
    * Run `attempt`, counting its refusals (a wrong code, a failed sign-in) against each subject.
-   * A subject already at its limit is refused before anything is tried, so a guesser learns
-   * nothing more, whether the next guess would have been right or not.
+   * A subject at its limit is refused before anything is tried, so a guesser learns nothing
+   * more, whether the next guess would have been right or not. Each try is counted before it
+   * runs and given back when it succeeds (or fails on our side): a thousand guesses sent at once
+   * cannot all slip past a count that has not been written yet.
    */
   async attempt<T>(subjects: Limited[], attempt: () => Promise<T>): Promise<T> {
     const now = this.now()
-    for (const [limit, subject] of subjects) {
-      const start = windowOf(limit, now)
-      if ((await this.counters.count(keyOf(limit, subject), start)) >= limit.limit) {
-        throw refusal(limit, start + limit.windowMs - now)
-      }
+    const counted = subjects.map(([limit, subject]) => ({
+      limit,
+      key: keyOf(limit, subject),
+      start: windowOf(limit, now),
+    }))
+    for (const { limit, key, start } of counted) {
+      const hits = await this.counters.hit(key, start, limit.windowMs, now)
+      if (hits > limit.limit) throw refusal(limit, start + limit.windowMs - now)
     }
+    const giveBack = async () => {
+      for (const { key, start } of counted) await this.counters.unhit(key, start)
+    }
+    let result: T
     try {
-      return await attempt()
+      result = await attempt()
     } catch (err) {
-      if (isUserError(err) && err.status < 500) {
-        for (const [limit, subject] of subjects) {
-          await this.counters.hit(keyOf(limit, subject), windowOf(limit, now), limit.windowMs, now)
-        }
-      }
+      if (!isUserError(err) || err.status >= 500) await giveBack()
       throw err
     }
+    await giveBack()
+    return result
   }
 
   /** Forget a subject's count, e.g. a code's failures once it worked. */

@@ -35,6 +35,8 @@ export interface Settings {
   tokenTtlDays: number
   /** Hours a console sign-in lasts. */
   consoleSessionHours: number
+  /** New accounts one address may make in an hour, over all server processes. */
+  signUpsPerAddressHour: number
   /** WeChat open-platform app id and secret for sign-in; null until configured. */
   wechatAppId: string | null
   wechatAppSecret: string | null
@@ -584,6 +586,7 @@ export function loadSettings(env: Env = process.env): Settings {
     aiExplainerDelayMs: integer(env, 'AI_EXPLAINER_DELAY_MS', 30, 0, 10_000),
     tokenTtlDays: integer(env, 'TOKEN_TTL_DAYS', 7, 1, 365),
     consoleSessionHours: integer(env, 'CONSOLE_SESSION_HOURS', 8, 1, 720),
+    signUpsPerAddressHour: integer(env, 'SIGNUPS_PER_ADDRESS_HOUR', 30, 1, 1_000_000),
     wechatAppId: text(env, 'WECHAT_APP_ID') ?? null,
     wechatAppSecret: text(env, 'WECHAT_APP_SECRET') ?? null,
     wechatApiBase: baseUrl(env, 'WECHAT_API_BASE') ?? 'https://api.weixin.qq.com',

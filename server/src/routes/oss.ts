@@ -65,7 +65,8 @@ export const ossRoutes: FastifyPluginAsync = async (app) => {
 
   app.post('/oss/upload', async (request, reply) => {
     const token = tokenFromHeader(request.headers.authorization)
-    const uploader = token ? await identity.resolve(token) : null
+    // The console uploads pictures and videos with its own sessions.
+    const uploader = token ? await identity.resolve(token, ['app', 'console']) : null
     if (uploader) request.uid = uploader.uid
     // Only signed-in users upload, within their hourly rate and quota, held for this upload
     // before any byte of it is written: a refused form is read and dropped, never written.

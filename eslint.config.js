@@ -3,6 +3,7 @@ import tseslint from 'typescript-eslint'
 import vue from 'eslint-plugin-vue'
 import globals from 'globals'
 import appLayers from './eslint/app-layers.js'
+import serverLayers from './eslint/server-layers.js'
 
 const boundary = (message, group) => ({ group, message })
 
@@ -28,6 +29,15 @@ const BROWSER_GLOBALS = [
   name,
   message: `Browser globals belong in app/src/kit/; use (or add) a kit function instead of ${name}.`,
 }))
+
+// The same globals reached as properties of the global object.
+const BROWSER_GLOBAL_PROPERTIES = ['globalThis', 'self'].flatMap((object) =>
+  BROWSER_GLOBALS.map(({ name }) => ({
+    object,
+    property: name,
+    message: `Browser globals belong in app/src/kit/; use (or add) a kit function instead of ${object}.${name}.`,
+  })),
+)
 
 // Every TypeScript file belongs to a tsconfig; these get the typed rules.
 const TYPED = [
@@ -166,6 +176,7 @@ export default tseslint.config(
         },
       ],
       'no-restricted-globals': ['error', ...BROWSER_GLOBALS],
+      'no-restricted-properties': ['error', ...BROWSER_GLOBAL_PROPERTIES],
     },
   },
   {
@@ -193,7 +204,18 @@ export default tseslint.config(
     rules: { 'qingshu/layers': 'error' },
   },
   {
+    files: ['server/src/**/*.ts'],
+    ignores: ['server/src/**/*.test.ts'],
+    plugins: { server: serverLayers },
+    rules: { 'server/layers': 'error' },
+  },
+  {
     files: ['app/src/**/test/**', 'app/src/**/*.test.ts', 'app/test/**'],
-    rules: { 'no-restricted-imports': 'off', 'no-restricted-globals': 'off', 'qingshu/layers': 'off' },
+    rules: {
+      'no-restricted-imports': 'off',
+      'no-restricted-globals': 'off',
+      'no-restricted-properties': 'off',
+      'qingshu/layers': 'off',
+    },
   },
 )

@@ -43,6 +43,23 @@ function uidOf(nickname: string): string {
   }
 }
 
+/** Answers on record for `uid`, as if they had practised in the app: a like counts only then. */
+function practised(uid: string, answers: number): void {
+  const db = new Database(path.join(server.dataDir, 'qingshu.db'))
+  try {
+    const questions = db.prepare('select id from questions limit ?').all(answers) as { id: string }[]
+    const insert = db.prepare(
+      `insert into answer_log (uid, id, kind, question_id, selected, is_right, at, received_at)
+       values (?, ?, 'answer', ?, 'A', 1, ?, ?)`,
+    )
+    for (const [i, { id }] of questions.entries()) {
+      insert.run(uid, `practised-${i}`, id, Date.now(), Date.now())
+    }
+  } finally {
+    db.close()
+  }
+}
+
 async function phone(): Promise<{ context: BrowserContext; page: Page }> {
   const context = await phoneContext(browser)
   await context.addInitScript(() => {
@@ -180,6 +197,8 @@ it('draws, stores and saves the invitation card; a friend likes once and the lad
   await expect.poll(() => hash(friend.page), soon).toContain('/pages/login/login')
   await signInOnLoginPage(friend.page, 'new', '热心同事')
   await expect.poll(() => hash(friend.page), soon).toContain('shareThumbsUp')
+  // A brand-new account's like would not count; this friend has practised before.
+  practised(uidOf('热心同事'), 5)
   await button(friend.page, '来点个赞').click()
   await answerDialog(friend.page, '感谢您的助力')
   await expect.poll(() => button(friend.page, '您已点赞').count(), soon).toBe(1)

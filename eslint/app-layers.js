@@ -1,7 +1,8 @@
 // The app's layering, checked on every import (static, re-export and dynamic import()):
 //   kit  ←  store, utils, app-env  ←  app-utils, common, components  ←  pages  ←  routes, modules, main
 // A file may import its own layer and the ones below. A page (a file routes.ts opens) is
-// imported by routes.ts alone, and the kit only through its public surface, kit/index.ts.
+// imported by routes.ts alone, a page's own components/ only from within that page's folder,
+// and the kit only through its public surface, kit/index.ts.
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -9,11 +10,13 @@ import { fileURLToPath } from 'node:url'
 const SRC = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../app/src')
 const ROUTES = path.join(SRC, 'routes.ts')
 
+const PAGE_ROOTS = ['pages', 'angui', 'assist-exam', 'admin']
+
 const LAYERS = [
   { name: 'the kit', rank: 0, roots: ['kit'] },
   { name: 'store/utils', rank: 1, roots: ['store', 'utils', 'app-env.ts'] },
   { name: 'app-utils/common/components', rank: 2, roots: ['app-utils', 'common', 'components'] },
-  { name: 'the pages', rank: 3, roots: ['pages', 'angui', 'assist-exam', 'admin'] },
+  { name: 'the pages', rank: 3, roots: PAGE_ROOTS },
   { name: 'the app wiring', rank: 4, roots: ['routes.ts', 'modules', 'main.ts', 'App.vue', 'styles'] },
 ]
 
@@ -35,6 +38,14 @@ function layerOf(file) {
   if (relative.startsWith('..')) return undefined
   const top = relative.split(path.sep)[0]
   return LAYERS.find((layer) => layer.roots.includes(top))
+}
+
+/** The folder whose components/ holds this file, when that folder is a page's; else undefined. */
+function pageComponentsOwner(file) {
+  const parts = path.relative(SRC, file).split(path.sep)
+  const at = parts.lastIndexOf('components')
+  if (at < 1 || !PAGE_ROOTS.includes(parts[0])) return undefined
+  return path.join(SRC, ...parts.slice(0, at))
 }
 
 function resolve(from, specifier) {
@@ -64,6 +75,8 @@ const layers = {
       upward:
         '{{from}} must not import {{to}} ("{{specifier}}"): imports go down the layers kit ← store/utils ← app-utils/common/components ← pages.',
       page: 'Only routes.ts imports a page ("{{specifier}}"); share what both need from a component or common/.',
+      otherPage:
+        'A page\'s components/ belong to that page ("{{specifier}}"); move what several pages share to src/components/.',
       kitInside: 'Use the kit through its public surface: @/kit/index.ts ("{{specifier}}").',
     },
   },
@@ -83,6 +96,11 @@ const layers = {
       if (!to) return
       if (pageSet.has(target) && file !== ROUTES) {
         context.report({ node, messageId: 'page', data: { specifier } })
+        return
+      }
+      const owner = pageComponentsOwner(target)
+      if (owner && path.relative(owner, file).startsWith('..')) {
+        context.report({ node, messageId: 'otherPage', data: { specifier } })
         return
       }
       if (to.rank > from.rank) {

@@ -2,7 +2,7 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import type { DestinationStream } from 'pino'
 import { buildRegistry, cloudObjects, type CloudObject } from './cloud/index.ts'
 import { migrateToLatest, withDatabaseLock } from './db/migrate.ts'
-import { seed } from './db/seed.ts'
+import { seed } from './seed/index.ts'
 import { loggerOptions } from './logging.ts'
 import { installBodyChecks } from './plugins/body.ts'
 import { installCors } from './plugins/cors.ts'
@@ -35,6 +35,8 @@ export interface BuildOptions {
   identity?: Identity
   /** Where log lines go instead of stdout. */
   logStream?: DestinationStream
+  /** The clock the rate limits count windows by; tests fix it so no window ends mid-test. */
+  limitClock?: () => number
 }
 
 /**
@@ -61,7 +63,10 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   // Three tiers: outside things, then our services as decorators, then the routes that use them.
   await app.register(outside, { settings })
   installRequestLog(app)
-  await app.register(services, { settings, overrides: { identity: options.identity } })
+  await app.register(services, {
+    settings,
+    overrides: { identity: options.identity, limitClock: options.limitClock },
+  })
 
   const registry = buildRegistry({ ...cloudObjects, ...options.objects })
   // Before the cloud routes: it adds the hook that tells the AI calls their request's origin.

@@ -5,6 +5,8 @@
 export class UserError extends Error {
   readonly code: string
   readonly status: number
+  /** Seconds after which trying again may succeed, sent as `Retry-After`. */
+  retryAfter?: number
 
   constructor(message: string, code = 'USER_ERROR', status = 400) {
     super(message)
@@ -79,4 +81,11 @@ export function databaseFault(error: unknown): DatabaseFault | null {
   }
   visit(error, 0)
   return found
+}
+
+/** A refusal for asking too often: 429 with the seconds to wait in `Retry-After`. */
+export function tooMany(message: string, code: string, retryAfterSeconds: number): UserError {
+  const error = new UserError(message, code, 429)
+  error.retryAfter = Math.max(1, Math.ceil(retryAfterSeconds))
+  return error
 }

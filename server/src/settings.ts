@@ -1,7 +1,6 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import type { S3Settings } from './services/files/s3.ts'
 import { fileURLToPath } from 'node:url'
 
 /** Deployment values of one server process. Built once from the environment, read everywhere. */
@@ -36,6 +35,8 @@ export interface Settings {
   tokenTtlDays: number
   /** Hours a console sign-in lasts. */
   consoleSessionHours: number
+  /** New accounts one address may make in an hour, over all server processes. */
+  signUpsPerAddressHour: number
   /** WeChat open-platform app id and secret for sign-in; null until configured. */
   wechatAppId: string | null
   wechatAppSecret: string | null
@@ -108,6 +109,18 @@ export interface Settings {
    * the start-up log; empty outside production.
    */
   productionOverrides: string[]
+}
+
+/** Where an S3-compatible object store is and how to sign in to it. */
+export interface S3Settings {
+  endpoint: string
+  bucket: string
+  region: string
+  accessKeyId: string
+  /** Never logged. */
+  secretAccessKey: string
+  /** Bucket in the path (most self-hosted stores) rather than in the host name. */
+  forcePathStyle: boolean
 }
 
 export interface WechatPaySettings {
@@ -576,6 +589,7 @@ export function loadSettings(env: Env = process.env): Settings {
     aiExplainerDelayMs: integer(env, 'AI_EXPLAINER_DELAY_MS', 30, 0, 10_000),
     tokenTtlDays: integer(env, 'TOKEN_TTL_DAYS', 7, 1, 365),
     consoleSessionHours: integer(env, 'CONSOLE_SESSION_HOURS', 8, 1, 720),
+    signUpsPerAddressHour: integer(env, 'SIGNUPS_PER_ADDRESS_HOUR', 30, 1, 1_000_000),
     wechatAppId: text(env, 'WECHAT_APP_ID') ?? null,
     wechatAppSecret: text(env, 'WECHAT_APP_SECRET') ?? null,
     wechatApiBase: baseUrl(env, 'WECHAT_API_BASE') ?? 'https://api.weixin.qq.com',

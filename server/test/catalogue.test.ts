@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { beforeAll, describe, expect, it } from 'vitest'
-import { DEMO_FAMILIES } from '../src/db/seed-catalogue.ts'
+import { DEMO_FAMILIES } from '../src/seed/catalogue.ts'
 import { CatalogueRepository } from '../src/repositories/catalogue.ts'
 import { build, call, signIn } from './helpers.ts'
 

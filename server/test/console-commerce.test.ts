@@ -57,8 +57,8 @@ const collection = (change: Record<string, unknown> = {}) => ({
 })
 
 beforeAll(async () => {
-  admin = await signIn(t.app, { roles: ['admin'], nickname: '值班管理员' })
-  other = await signIn(t.app, { roles: ['admin'], nickname: '另一位管理员' })
+  admin = await signIn(t.app, { roles: ['admin'], nickname: '值班管理员', scope: 'console' })
+  other = await signIn(t.app, { roles: ['admin'], nickname: '另一位管理员', scope: 'console' })
 })
 
 describe('exchange and like codes', () => {
@@ -358,7 +358,7 @@ describe('a change whose audit entry cannot be written', () => {
 
   it("a moderator's decision is undone too: the post stays as it was", async () => {
     const author = await signIn(t.app)
-    const auditor = await signIn(t.app, { roles: ['auditor'] })
+    const auditor = await signIn(t.app, { roles: ['auditor'], scope: 'console' })
     const post = await t.app.infoExchange.create({
       uid: author.uid,
       category: '知识问答',

@@ -71,8 +71,8 @@ const course = (name: string, extra: Record<string, unknown> = {}) => ({
 })
 
 beforeAll(async () => {
-  admin = await signIn(t.app, { roles: ['admin'], nickname: '值班管理员' })
-  other = await signIn(t.app, { roles: ['admin'], nickname: '另一位管理员' })
+  admin = await signIn(t.app, { roles: ['admin'], nickname: '值班管理员', scope: 'console' })
+  other = await signIn(t.app, { roles: ['admin'], nickname: '另一位管理员', scope: 'console' })
   student = await signIn(t.app)
 })
 

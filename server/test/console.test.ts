@@ -66,8 +66,8 @@ async function paidGoodsOrder(uid: string): Promise<string> {
 }
 
 beforeAll(async () => {
-  admin = await signIn(t.app, { roles: ['admin'], nickname: '值班管理员' })
-  other = await signIn(t.app, { roles: ['admin'], nickname: '另一位管理员' })
+  admin = await signIn(t.app, { roles: ['admin'], nickname: '值班管理员', scope: 'console' })
+  other = await signIn(t.app, { roles: ['admin'], nickname: '另一位管理员', scope: 'console' })
 })
 
 describe('console sign-in', () => {
@@ -112,7 +112,7 @@ describe('console sign-in', () => {
   })
 
   it('refuses an auditor every administrator method, but says who they are', async () => {
-    const auditor = await signIn(t.app, { roles: ['auditor'] })
+    const auditor = await signIn(t.app, { roles: ['auditor'], scope: 'console' })
     expect(await ok('whoAmI', [], auditor.token)).toMatchObject({ admin: false, moderator: true })
     for (const method of ['getConfig', 'listAudit', 'listBanks', 'listOrders', 'searchUsers']) {
       const args = method === 'getConfig' || method === 'listBanks' ? [] : [{}]
@@ -214,7 +214,7 @@ describe('audit log', () => {
 describe('moderation', () => {
   it("puts a moderator's decision in the audit log", async () => {
     const author = await signIn(t.app)
-    const auditor = await signIn(t.app, { roles: ['auditor'], nickname: '值班审核员' })
+    const auditor = await signIn(t.app, { roles: ['auditor'], nickname: '值班审核员', scope: 'console' })
     const post = await t.app.infoExchange.create({
       uid: author.uid,
       category: '知识问答',

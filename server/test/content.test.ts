@@ -3,7 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
-import { DEMO_ARTICLES } from '../src/db/content-study/articles.ts'
+import { DEMO_ARTICLES } from '../src/seed/content-study/articles.ts'
 import { build, call } from './helpers.ts'
 
 const APP_PUBLIC = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/public')

@@ -5,9 +5,12 @@ import { randomBytes, randomUUID } from 'node:crypto'
 import {
   cloudContract,
   PERSONAL_SOURCE,
+  scopeOf,
   type CloudContract,
   type CloudObjectName,
+  type CloudSite,
   type Guard,
+  type MethodSpec,
 } from '@qingshu/contract'
 import type { FastifyInstance } from 'fastify'
 import { beforeAll, describe, expect, it } from 'vitest'
@@ -474,6 +477,8 @@ interface Entry {
   object: string
   method: string
   guard: Guard
+  /** The site whose sessions the method takes first. */
+  home: CloudSite
   case: Case | undefined
 }
 
@@ -491,6 +496,7 @@ const entries: Entry[] = Object.keys(declared).map((key) => {
     method,
     // Unlisted methods are tested as the strictest guard until the table names them.
     guard: WHO_MAY_CALL[key] ?? ADMIN,
+    home: scopeOf((cloudContract as unknown as Record<string, Record<string, MethodSpec>>)[object]![method]!)[0],
     case: (cases as Record<string, Record<string, Case | undefined>>)[object]?.[method],
   }
 })
@@ -548,8 +554,8 @@ let own: Target
 let madeUp: Target
 
 /** A session of Alice's of its own, so that a call such as logout ends only that one. */
-async function aliceToken(): Promise<string> {
-  return (await t.app.identity.issueSession(alice.uid)).token
+async function aliceToken(site: CloudSite = 'app'): Promise<string> {
+  return (await t.app.identity.issueSession(alice.uid, site)).token
 }
 
 const callAs = (entry: Entry, args: unknown[], token?: string) =>
@@ -613,7 +619,8 @@ describe.each(guarded.map((e) => [name(e), e] as const))('%s', (_name, entry) =>
 
   if (typeof entry.guard === 'object') {
     it('refuses a signed-in user without the permission', async () => {
-      const { status, body } = await callAs(entry, entry.case?.sample(own) ?? [], bob.token)
+      const token = (await t.app.identity.issueSession(bob.uid, entry.home)).token
+      const { status, body } = await callAs(entry, entry.case?.sample(own) ?? [], token)
       expect(status).toBe(403)
       expect(String(body.errMsg)).toMatch(CHINESE)
     })
@@ -649,7 +656,7 @@ describe.each(ownedOnes.map((e) => [name(e), e] as const))('%s', (_name, entry) 
 
 describe.each(entries.map((e) => [name(e), e] as const))('%s', (_name, entry) => {
   it('answers its sample without a server fault', async () => {
-    const token = entry.guard === 'none' ? undefined : await aliceToken()
+    const token = entry.guard === 'none' ? undefined : await aliceToken(entry.home)
     const { status, body } = await callAs(entry, entry.case?.sample(own) ?? [], token)
     // A deliberate refusal (a sign-in that is not set up, say) is fine; a fault is not.
     expect(status, JSON.stringify(body)).not.toBe(500)

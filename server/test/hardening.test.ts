@@ -1,12 +1,16 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { beforeAll, describe, expect, it } from 'vitest'
-import { seed } from '../src/db/seed.ts'
+import { seed } from '../src/seed/index.ts'
 import { AI_STREAM_MAX_MS, sweep, sweepAtStart } from '../src/services/sweeps.ts'
 import { cloud } from './ai-helpers.ts'
 import { build, call, signIn, type SignedIn } from './helpers.ts'
 
-const t = build({ env: { UPLOADS_PER_HOUR: '4', UPLOAD_QUOTA_BYTES: '3000' } })
+// The sign-in limits count by a clock held still, so no window ends in the middle of a case.
+const t = build({
+  env: { UPLOADS_PER_HOUR: '4', UPLOAD_QUOTA_BYTES: '3000' },
+  limitClock: () => Date.UTC(2030, 0, 1, 12, 0, 30),
+})
 let base = ''
 
 beforeAll(async () => {
@@ -151,17 +155,22 @@ describe('the sign-in limiter', () => {
   const loginFrom = (remoteAddress: string, code: string) =>
     t.app.inject({ method: 'POST', url: '/pc/api/login', payload: { code }, remoteAddress })
 
-  it('lets a valid code through from an address that sent many wrong ones', async () => {
+  // Were a right code let through, a guesser past the limit would still learn which one it was.
+  it('turns an address that sent many wrong codes away, right code or not, and no other', async () => {
     const address = '203.0.113.7'
     for (let i = 0; i < 20; i++) {
       const wrong = await loginFrom(address, `WRONG${String(i).padStart(3, '2')}`)
       expect(wrong.json().errCode).toBe('PC_CODE_WRONG')
     }
-    expect((await loginFrom(address, 'ZZZZZZZZ')).statusCode).toBe(429)
     const phone = await signIn(t.app)
     const { code } = (await call(t.app, 'exam', 'getPcLoginCode', [], phone.token)).json()
-    const valid = await loginFrom(address, code)
-    expect(valid.statusCode).toBe(200)
+    for (const tried of ['ZZZZZZZZ', code]) {
+      const refused = await loginFrom(address, tried)
+      expect(refused.statusCode).toBe(429)
+      expect(refused.json().errMsg).toMatch(/^尝试次数过多，请 \d+ (秒|分钟)后再试$/)
+      expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0)
+    }
+    expect((await loginFrom('203.0.113.8', code)).statusCode).toBe(200)
   })
 
   it('limits one code tried again and again, from any address', async () => {

@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify'
 import pg from 'pg'
 import { afterAll, beforeAll } from 'vitest'
 import { buildApp, prepareDatabase, type BuildOptions } from '../src/app.ts'
-import { grantRole } from '../src/services/identity/index.ts'
+import { grantRole, type SessionScope } from '../src/services/identity/index.ts'
 import { loadSettings, type Settings } from '../src/settings.ts'
 
 export interface Harness {
@@ -108,6 +108,8 @@ export interface SignInOptions {
   /** Permissions to hold through a role made up for this user. */
   permissions?: string[]
   nickname?: string
+  /** The site the session is for: the app's unless the test signs in to the console. */
+  scope?: SessionScope
 }
 
 export interface SignedIn {
@@ -140,6 +142,6 @@ export async function signIn(app: FastifyInstance, options: SignInOptions = {}):
     })
     await app.users.addRole(user.id, roleId)
   }
-  const { token } = await app.identity.issueSession(user.id)
+  const { token } = await app.identity.issueSession(user.id, options.scope)
   return { uid: user.id, token }
 }

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest'
 import { signedNotification, transactionResource, type SandboxKeys } from '../src/services/pay/index.ts'
 import { DAY_MS } from '../src/services/identity/roles.ts'
 import { runCommerceCommand } from '../src/cli/commerce-commands.ts'
-import { seedCommerce } from '../src/services/commerce/seed.ts'
+import { seedCommerce } from '../src/seed/commerce.ts'
 import { build, call, signIn, type SignedIn } from './helpers.ts'
 
 const lines: string[] = []

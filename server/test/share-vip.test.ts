@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest'
-import { generateCodes } from '../src/services/rewards/index.ts'
+import { generateCodes, LIKE_MIN_ANSWERS } from '../src/services/rewards/index.ts'
 import { build, call, signIn, type SignedIn } from './helpers.ts'
 
 const t = build()
@@ -38,6 +38,28 @@ const like = (who: SignedIn | null, inviter: string) =>
   call(t.app, 'share-vip', 'like', [inviter], who?.token)
 const exchange = (who: SignedIn, step: string) => call(t.app, 'share-vip', 'exchange', [step], who.token)
 
+/** Answer `count` questions of the seeded banks through the answer log, as the app does. */
+async function answer(who: SignedIn, count: number) {
+  const questions = await t.app.db.selectFrom('questions').select('id').orderBy('id').limit(count).execute()
+  const entries = questions.map(({ id }, i) => ({
+    id: `${who.uid}-${i}`,
+    at: Date.now(),
+    kind: 'answer',
+    question_id: id,
+    selected: 'A',
+    is_right: true,
+  }))
+  const res = await call(t.app, 'answer-log', 'push', [entries], who.token)
+  expect(res.statusCode, res.body).toBe(200)
+}
+
+/** A friend who has used the app: their like counts. */
+async function friend(): Promise<SignedIn> {
+  const who = await signIn(t.app)
+  await answer(who, LIKE_MIN_ANSWERS)
+  return who
+}
+
 async function giveLikes(who: SignedIn, count: number) {
   const [code] = await generateCodes(t.app.rewardCodes, t.app.users, {
     grant: { kind: 'zan', likes: count },
@@ -59,7 +81,7 @@ describe('share-vip ladder and likes', () => {
 
   it('counts one like per friend and climbs the ladder as friends like', async () => {
     const inviter = await signIn(t.app, { nickname: '邀请人' })
-    const friends = await Promise.all(Array.from({ length: 10 }, () => signIn(t.app)))
+    const friends = await Promise.all(Array.from({ length: 10 }, friend))
     for (const friend of friends.slice(0, 9)) {
       expect((await like(friend, inviter.uid)).json()).toMatchObject({ title: '点赞成功' })
     }
@@ -78,9 +100,22 @@ describe('share-vip ladder and likes', () => {
 
   it('counts 100 likes at once from one friend as one', async () => {
     const inviter = await signIn(t.app)
-    const friend = await signIn(t.app)
-    const answers = await Promise.all(Array.from({ length: 100 }, () => like(friend, inviter.uid)))
+    const one = await friend()
+    const answers = await Promise.all(Array.from({ length: 100 }, () => like(one, inviter.uid)))
     expect(answers.filter((res) => res.json().title === '点赞成功')).toHaveLength(1)
+    expect((await config(inviter)).likes).toBe(1)
+  })
+
+  it('counts no like from a fresh account until it has answered questions', async () => {
+    const inviter = await signIn(t.app)
+    const fresh = await signIn(t.app)
+    await answer(fresh, LIKE_MIN_ANSWERS - 1)
+    const early = await like(fresh, inviter.uid)
+    expect(early.statusCode).toBe(403)
+    expect(early.json().errMsg).toBe(`先在应用里做满 ${LIKE_MIN_ANSWERS} 道题，再来为好友点赞吧`)
+    expect((await config(inviter)).likes).toBe(0)
+    await answer(fresh, LIKE_MIN_ANSWERS)
+    expect((await like(fresh, inviter.uid)).json()).toMatchObject({ title: '点赞成功' })
     expect((await config(inviter)).likes).toBe(1)
   })
 

@@ -1,5 +1,6 @@
 import { Writable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { LIMITS } from '../src/services/rate-limits.ts'
 import { build, call } from './helpers.ts'
 import {
   FAKE_APP_ID,
@@ -34,7 +35,8 @@ beforeAll(async () => {
 })
 afterAll(() => wechat?.close())
 
-const t = build({ env, logStream })
+// The limits count by a clock held still, so no window ends in the middle of a case.
+const t = build({ env, logStream, limitClock: () => Date.UTC(2030, 0, 1, 12, 0, 30) })
 const APP = 'http://localhost'
 
 /** Start a sign-in as the login page does; the browser's cookie and WeChat's address. */
@@ -145,11 +147,12 @@ describe('WeChat sign-in on the web', () => {
     const back = await wechatAnswer(authorize)
     const stranger = (await start('qr')).cookie
     expect((await callback(back, stranger)).statusCode).toBe(400)
-    // Tried in the wrong browser, the state is spent: the right one cannot use it afterwards either.
-    expect((await callback(back, cookie)).statusCode).toBe(400)
+    // A stranger's try does not spend the state: the browser that asked for it still signs in.
+    expect((await callback(back, cookie)).statusCode).toBe(302)
 
     const fresh = await start('qr', cookie)
     const answer = await wechatAnswer(fresh.authorize)
+    expect((await callback(answer, '')).statusCode).toBe(400)
     expect((await callback(answer, cookie)).statusCode).toBe(302)
     const replay = await callback(answer, cookie)
     expect(replay.statusCode).toBe(400)
@@ -158,6 +161,22 @@ describe('WeChat sign-in on the web', () => {
     answer.searchParams.set('state', 'x'.repeat(32))
     expect((await callback(answer, cookie)).statusCode).toBe(400)
     expect((await callback(answer, '')).statusCode).toBe(400)
+  })
+
+  it('stores no more states for one address than its limit allows', async () => {
+    const startFrom = () =>
+      t.app.inject({
+        method: 'GET',
+        url: `/auth/wechat/start?mode=qr&origin=${encodeURIComponent(APP)}`,
+        remoteAddress: '198.51.100.77',
+      })
+    for (let i = 0; i < LIMITS.wechatStartsPerAddress.limit; i++) {
+      expect((await startFrom()).statusCode).toBe(302)
+    }
+    const refused = await startFrom()
+    expect(refused.statusCode).toBe(429)
+    expect(refused.body).toContain('操作过于频繁')
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0)
   })
 
   it('sends the sign-in only back to our own app', async () => {

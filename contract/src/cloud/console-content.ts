@@ -4,7 +4,7 @@ import { CONSOLE_PERMISSION } from './console.ts'
 import { Id, Page as PageOnly, Stamp } from './console-args.ts'
 import { HOME_SECTION_NAMES, HOME_SECTIONS } from '../catalogue.ts'
 import { MIND_TABS, VIDEO_TABS, type MajorNode } from './content/records.ts'
-import { returns, type CloudObjectSpec } from './define.ts'
+import { onSite, returns, type CloudObjectSpec } from './define.ts'
 
 /** Where the console uploads pictures, videos and documents of the study content. */
 export const CONTENT_UPLOAD_PATHS = {
@@ -484,7 +484,7 @@ export type EquipmentItemDraft = z.input<typeof EquipmentItemDraft>
 const Admin = { permission: CONSOLE_PERMISSION } as const
 
 /** The console's study content: courses, the equipment tree and the generic lists. */
-export const consoleContent = {
+export const consoleContent = onSite('console', {
   listRecords: {
     guard: Admin,
     args: z.tuple([z.object({ ...Page, kind: Kind })]),
@@ -544,4 +544,4 @@ export const consoleContent = {
     args: z.tuple([z.enum(['node', 'item']), Id, Direction]),
     result: returns<ConsoleEquipmentNode[]>(),
   },
-} satisfies CloudObjectSpec
+} satisfies CloudObjectSpec)

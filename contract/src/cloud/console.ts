@@ -2,7 +2,7 @@ import { z } from 'zod'
 import { ConfigSchema } from '../config-schema.ts'
 import { Keyword } from './args.ts'
 import { CONSOLE_PAGE_SIZE, Id, Page, Stamp } from './console-args.ts'
-import { returns, type CloudObjectSpec } from './define.ts'
+import { onSite, returns, type CloudObjectSpec } from './define.ts'
 
 export { CONSOLE_PAGE_SIZE }
 
@@ -321,8 +321,11 @@ const CollectionEdit = z.object({
   enabled: z.boolean(),
 })
 
-/** The operator console: every method but sign-in asks for an administrator (moderation: an auditor). */
-export const consoleObject = {
+/**
+ * The operator console: every method but sign-in asks for an administrator (moderation: an
+ * auditor), and takes console sessions only.
+ */
+export const consoleObject = onSite('console', {
   /** Exchange a code printed by `npm run admin -- console-code` for a console session. */
   signInWithCode: {
     guard: 'none',
@@ -333,8 +336,8 @@ export const consoleObject = {
    * Trade the caller's app session (a passkey or WeChat sign-in made on the console's page) for a
    * console session; the app session ends. Administrators and moderators only.
    */
-  openSession: { guard: 'user', args: z.tuple([]), result: returns<ConsoleSignIn>() },
-  /** Who the token belongs to, for a console opened with an app sign-in. */
+  openSession: { guard: 'user', scope: 'app', args: z.tuple([]), result: returns<ConsoleSignIn>() },
+  /** Who the console session belongs to and what they may do. */
   whoAmI: { guard: 'user', args: z.tuple([]), result: returns<ConsoleSession>() },
   signOut: { guard: 'user', args: z.tuple([]), result: returns<null>() },
 
@@ -524,4 +527,4 @@ export const consoleObject = {
     args: z.tuple([z.number().int().min(7).max(90).default(14)]),
     result: returns<DashboardSeries>(),
   },
-} satisfies CloudObjectSpec
+} satisfies CloudObjectSpec)

@@ -6,6 +6,12 @@ import type { z } from 'zod'
  */
 export type Guard = 'none' | 'optional' | 'user' | { readonly permission: string }
 
+/** The site a session was made for: the phone app, the computer upload site or the operator console. */
+export type SessionScope = 'app' | 'pc' | 'console'
+
+/** The sites whose sessions call cloud methods (the computer upload site has routes of its own). */
+export type CloudSite = Exclude<SessionScope, 'pc'>
+
 /** Positional arguments as a tuple schema. */
 export type ArgsSchema = z.ZodType<readonly unknown[]>
 
@@ -28,6 +34,11 @@ export function returns<T>(): Result<T> {
 export interface MethodSpec<A extends ArgsSchema = ArgsSchema, R = unknown> {
   readonly guard: Guard
   /**
+   * Whose sessions the guard looks at: the app's when left out. A session of another site is
+   * refused like a missing sign-in.
+   */
+  readonly scope?: CloudSite | readonly CloudSite[]
+  /**
    * Positional arguments. JSON turns a trailing `undefined` into null, so optional arguments
    * that the app may leave out should be `.nullish()`.
    */
@@ -37,6 +48,29 @@ export interface MethodSpec<A extends ArgsSchema = ArgsSchema, R = unknown> {
 
 /** A cloud object: its methods by name. Declare one with `satisfies CloudObjectSpec`. */
 export type CloudObjectSpec = Record<string, MethodSpec>
+
+/** A table whose methods all take `scope`'s sessions, except those that name their own. */
+export type OnSite<S extends CloudSite, O extends CloudObjectSpec> = {
+  [K in keyof O]: O[K] extends { readonly scope: CloudSite | readonly CloudSite[] }
+    ? O[K]
+    : O[K] & { readonly scope: S }
+}
+
+/** Give every method of a table `scope`, unless a method declares its own. */
+export function onSite<const S extends CloudSite, O extends CloudObjectSpec>(
+  scope: S,
+  table: O,
+): OnSite<S, O> {
+  const scoped: Record<string, MethodSpec> = {}
+  for (const [name, spec] of Object.entries(table)) scoped[name] = { scope, ...spec }
+  return scoped as OnSite<S, O>
+}
+
+/** The sites whose sessions a method takes, the first being its home. */
+export function scopeOf(spec: MethodSpec): readonly CloudSite[] {
+  const scope = spec.scope ?? 'app'
+  return typeof scope === 'string' ? [scope] : scope
+}
 
 /** What a method answers. */
 export type ResultOf<M extends MethodSpec> =

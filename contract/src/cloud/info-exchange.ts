@@ -134,6 +134,8 @@ const Message = z.object({
 })
 
 const audit = { permission: INFO_AUDIT } as const
+// Moderators review on the phone and on the console's moderation page alike.
+const MODERATION = ['app', 'console'] as const
 
 /** The information exchange board: posts, their messages and likes, and the moderators' review. */
 export const infoExchange = {
@@ -146,7 +148,12 @@ export const infoExchange = {
     result: returns<InfoPostEntry[]>(),
   },
   /** One post: approved ones for everybody, pending ones for their author and moderators. */
-  getInfoExchange: { guard: 'optional', args: z.tuple([PostId]), result: returns<InfoPost>() },
+  getInfoExchange: {
+    guard: 'optional',
+    scope: MODERATION,
+    args: z.tuple([PostId]),
+    result: returns<InfoPost>(),
+  },
   submit: { guard: 'user', args: z.tuple([NewInfoPost]), result: returns<{ errMsg: string; id: string }>() },
   /** A message on an approved post; answers the text to show. */
   submitMessage: { guard: 'user', args: z.tuple([PostId, Message]), result: returns<{ message: string }>() },
@@ -159,9 +166,15 @@ export const infoExchange = {
   /** Every post of a category for review, those waiting first. */
   getAuditInfoExchangeList: {
     guard: audit,
+    scope: MODERATION,
     args: z.tuple([InfoListQuery]),
     result: returns<InfoPostEntry[]>(),
   },
-  audit: { guard: audit, args: z.tuple([PostId, Review]), result: returns<{ errMsg: string }>() },
-  delete: { guard: audit, args: z.tuple([PostId]), result: returns<{ errMsg: string }>() },
+  audit: {
+    guard: audit,
+    scope: MODERATION,
+    args: z.tuple([PostId, Review]),
+    result: returns<{ errMsg: string }>(),
+  },
+  delete: { guard: audit, scope: MODERATION, args: z.tuple([PostId]), result: returns<{ errMsg: string }>() },
 } satisfies CloudObjectSpec

@@ -15,7 +15,7 @@ import { migrateToLatest } from '../db/migrate.ts'
 import { isUserError } from '../errors.ts'
 import { UserRepository } from '../repositories/users.ts'
 import { OrderRepository } from '../repositories/orders.ts'
-import { seedCommerce } from '../services/commerce/seed.ts'
+import { seedCommerce } from '../seed/commerce.ts'
 import { COMMERCE_COMMANDS, COMMERCE_USAGE, runCommerceCommand } from './commerce-commands.ts'
 import {
   BackupRefused,

@@ -1,4 +1,10 @@
-import type { ArgsOut, CloudObjectSpec, MethodSpec, ResultOf } from '@qingshu/contract'
+import {
+  scopeOf,
+  type ArgsOut,
+  type CloudObjectSpec,
+  type MethodSpec,
+  type ResultOf,
+} from '@qingshu/contract'
 import type { JsonText } from '../lib/frozen.ts'
 import { method, type CloudContext, type CloudMethod, type UserOf } from './method.ts'
 
@@ -26,7 +32,7 @@ export function implement<O extends CloudObjectSpec>(
     const { args, guard } = spec[name]
     const run = handlers[name] as unknown as CloudMethod['run']
     if (typeof run !== 'function') throw new Error(`cloud method ${name} has no handler`)
-    object[name] = method({ args, auth: guard, run })
+    object[name] = method({ args, auth: guard, scope: scopeOf(spec[name]), run })
   }
   return object
 }

@@ -1,4 +1,4 @@
-import type { ArgsSchema, Guard } from '@qingshu/contract'
+import type { ArgsSchema, CloudSite, Guard } from '@qingshu/contract'
 import type { FastifyBaseLogger } from 'fastify'
 import type { z } from 'zod'
 import type { Services } from '../services/index.ts'
@@ -36,16 +36,18 @@ export interface CloudMethod<S extends ArgsSchema = ArgsSchema, A extends Auth =
    */
   args: S
   auth: A
+  /** Whose sessions `auth` looks at; the first is the method's home. */
+  scope: readonly CloudSite[]
   run(ctx: CloudContext<UserOf<A>>, args: z.output<S>): unknown
 }
 
 const METHOD = Symbol('cloud method')
 
-/** Declare a cloud method with its argument schema and its guard next to the handler. */
+/** Declare a cloud method with its argument schema and its guard next to the handler (app sessions unless `scope` says otherwise). */
 export function method<const S extends ArgsSchema, const A extends Auth>(
-  definition: Omit<CloudMethod<S, A>, typeof METHOD>,
+  definition: Omit<CloudMethod<S, A>, typeof METHOD | 'scope'> & { scope?: readonly CloudSite[] },
 ): CloudMethod<S, A> {
-  return { ...definition, [METHOD]: true }
+  return { ...definition, scope: definition.scope ?? ['app'], [METHOD]: true }
 }
 
 export function isCloudMethod(value: unknown): value is CloudMethod {

@@ -1,5 +1,6 @@
 import { userError } from '../errors.ts'
-import { FILES_PREFIX, ownOrigins, ownPicturePath } from '../services/post-html.ts'
+import { FILES_PATH } from '../services/files/index.ts'
+import { ownOrigins, ownPicturePath } from '../services/post-html.ts'
 import type { CloudContext } from './method.ts'
 
 export { ownOrigins }
@@ -16,7 +17,7 @@ export async function uploadedPicture(
 ): Promise<string> {
   const path = ownPicturePath(address, ownOrigins(ctx), folder)
   const file = path
-    ? await ctx.files.findByStoredPath(decodeURIComponent(path.slice(FILES_PREFIX.length)))
+    ? await ctx.files.findByStoredPath(decodeURIComponent(path.slice(FILES_PATH.length)))
     : undefined
   if (!path || !file || !file.mime.startsWith('image/')) throw userError(refusal, 'NOT_A_PICTURE')
   // Someone else's upload (a proof, say) is not for this user to claim.

@@ -1,5 +1,5 @@
 import { userError } from '../errors.ts'
-import { FILES_PREFIX } from '../routes/oss.ts'
+import { FILES_PATH } from '../services/files/index.ts'
 import type { CloudContext } from './method.ts'
 import type { AuthUser } from '../services/identity/index.ts'
 
@@ -27,12 +27,12 @@ export async function ownUploadedImage(
       .filter((base): base is string => Boolean(base))
       .map((base) => new URL(base).origin),
   )
-  if (!ours.has(url.origin) || !url.pathname.startsWith(FILES_PREFIX) || url.search || url.hash) {
+  if (!ours.has(url.origin) || !url.pathname.startsWith(FILES_PATH) || url.search || url.hash) {
     throw refused()
   }
   let storedPath: string
   try {
-    storedPath = url.pathname.slice(FILES_PREFIX.length).split('/').map(decodeURIComponent).join('/')
+    storedPath = url.pathname.slice(FILES_PATH.length).split('/').map(decodeURIComponent).join('/')
   } catch {
     throw refused()
   }

@@ -1,6 +1,6 @@
 import { cloudContract } from '@qingshu/contract'
 import { userError } from '../errors.ts'
-import { FILES_PREFIX } from '../routes/oss.ts'
+import { FILES_PATH } from '../services/files/index.ts'
 import { ADMIN_ROLE, accessOf, checkNickname, DEFAULT_ROLE } from '../services/identity/index.ts'
 import { implement } from './implement.ts'
 
@@ -62,11 +62,11 @@ export const user = implement(cloudContract.user, {
         .filter((base): base is string => Boolean(base))
         .map((base) => new URL(base).origin),
     )
-    const elsewhere = !ours.has(url.origin) || !url.pathname.startsWith(FILES_PREFIX)
+    const elsewhere = !ours.has(url.origin) || !url.pathname.startsWith(FILES_PATH)
     if (elsewhere || url.search || url.hash) throw refused()
     let storedPath: string
     try {
-      storedPath = url.pathname.slice(FILES_PREFIX.length).split('/').map(decodeURIComponent).join('/')
+      storedPath = url.pathname.slice(FILES_PATH.length).split('/').map(decodeURIComponent).join('/')
     } catch {
       throw refused()
     }

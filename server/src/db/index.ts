@@ -1,4 +1,3 @@
 export { openDatabase, SQLITE_FILE, type DatabaseHandle, type DialectName } from './dialect.ts'
 export { migrateToLatest } from './migrate.ts'
-export { seed } from './seed.ts'
 export type { Database } from './schema.ts'

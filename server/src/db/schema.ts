@@ -57,6 +57,7 @@ export interface Database {
   info_audits: InfoAuditsTable
   write_quota: WriteQuotaTable
   upload_reservations: UploadReservationsTable
+  rate_limits: RateLimitsTable
   paper_cases: PaperCasesTable
   answer_log: AnswerLogTable
   search_searchers: SearchSearchersTable
@@ -492,6 +493,15 @@ export interface UploadReservationsTable {
   uid: string
   bytes: number
   created_at: number
+}
+
+/** Hits of one limited key in one fixed window starting at `window_start`. */
+export interface RateLimitsTable {
+  key: string
+  window_start: number
+  hits: number
+  /** When the window is over and the row of no more use. */
+  expires_at: number
 }
 
 /** A user's case with the paper service; personal data, never logged. */

@@ -24,3 +24,31 @@ export function startTsWorker(file: URL, options: WorkerOptions = {}): Worker {
   const boot = `import(${JSON.stringify(tsxApi())}).then((tsx) => { tsx.register(); return import(${JSON.stringify(file.href)}) })`
   return new Worker(boot, { ...options, eval: true })
 }
+
+/** What a one-task worker posts back: its answer, or why it failed. */
+export type WorkerReply<T> = { ok: true; value: T } | { ok: false; error: string }
+
+/**
+ * Start a worker for one task and settle with its one reply. The worker answers with a
+ * {@link WorkerReply}; `what` names the task in the error when it fails or exits silently.
+ */
+export function runTsWorker<T>(file: URL, workerData: unknown, what: string): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const worker = startTsWorker(file, { workerData })
+    let settled = false
+    worker.once('message', (answer: WorkerReply<T>) => {
+      settled = true
+      void worker.terminate()
+      if (answer.ok) resolve(answer.value)
+      else reject(new Error(`${what} failed: ${answer.error}`))
+    })
+    worker.once('error', (err) => {
+      if (!settled) reject(err)
+      settled = true
+    })
+    worker.once('exit', (code) => {
+      if (!settled) reject(new Error(`${what} worker exited with ${code}`))
+      settled = true
+    })
+  })
+}

@@ -105,6 +105,7 @@ export function installErrorHandling(app: FastifyInstance): void {
 
   app.setErrorHandler(async (error: FastifyError, request, reply) => {
     if (isUserError(error)) {
+      if (error.retryAfter) reply.header('retry-after', String(error.retryAfter))
       return reply
         .status(error.status)
         .send({ errCode: error.code, errMsg: error.message } satisfies CloudError)

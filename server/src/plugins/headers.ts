@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import helmet, { type HelmetOptions } from 'helmet'
 import type { Settings } from '../settings.ts'
-import { shared } from './shared.ts'
+import { shared } from '../lib/shared-plugin.ts'
 
 // Helmet's own option names (its types also accept older aliases, which we never use).
 type HeaderOptions = Record<string, unknown>

@@ -6,7 +6,7 @@ import { openDatabase, type DatabaseLocation, type DialectName } from '../db/dia
 import type { Database } from '../db/schema.ts'
 import { createMetrics, noMetrics, queryOperation } from '../services/metrics/index.ts'
 import type { Settings } from '../settings.ts'
-import { shared } from './shared.ts'
+import { shared } from '../lib/shared-plugin.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {

@@ -1,6 +1,6 @@
 import type { Settings } from '../settings.ts'
 import { createServices, type ServiceOverrides, type Services } from '../services/index.ts'
-import { shared } from './shared.ts'
+import { shared } from '../lib/shared-plugin.ts'
 
 declare module 'fastify' {
   // Every service is a decorator of the same name; `services` holds them all for contexts.

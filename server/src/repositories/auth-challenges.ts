@@ -13,7 +13,8 @@ export class AuthChallengeRepository {
 
   /**
    * Take a value once: it is deleted on the way out, so a second use finds nothing. Only the
-   * browser that asked for it may take it, and only before it expires.
+   * browser that asked for it may take it, and only before it expires. The owner and the expiry
+   * are part of the delete: a stranger presenting someone's value must not spend it for them.
    */
   async take(
     idHash: string,
@@ -25,9 +26,10 @@ export class AuthChallengeRepository {
       .deleteFrom('auth_challenges')
       .where('id_hash', '=', idHash)
       .where('purpose', '=', purpose)
+      .where('browser_hash', '=', browserHash)
+      .where('expires_at', '>', now)
       .returningAll()
       .executeTakeFirst()
-    if (!row || row.browser_hash !== browserHash || row.expires_at <= now) return null
-    return row
+    return row ?? null
   }
 }

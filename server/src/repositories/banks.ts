@@ -5,8 +5,7 @@ import type { BankRow, Database, NewQuestionRow, QuestionRow } from '../db/schem
 import { pinyinInitials } from '../lib/pinyin.ts'
 import { isPrepared, prepareQuestions } from '../lib/prepare-questions.ts'
 import type { DatabaseLocation, DialectName } from '../db/dialect.ts'
-import { writeInWorker } from '../lib/bank-write.ts'
-import { workersAvailable } from '../lib/ts-worker.ts'
+import { runTsWorker, workersAvailable } from '../lib/ts-worker.ts'
 import { findBankRow, PUBLIC, searchKey, type BankLookup } from './questions.ts'
 import { insertAudit, type AuditInput } from './console.ts'
 import { inTransaction } from './transaction.ts'
@@ -36,6 +35,18 @@ export interface ReplaceResult {
   /** Questions whose id was kept because type and stem are unchanged. */
   kept: number
 }
+
+/** A bank's replacement handed to a worker thread, which writes it through its own connection. */
+export interface BankWrite extends DatabaseLocation {
+  kind: 'bank-write'
+  lookup: BankLookup
+  inputs: readonly QuestionInput[]
+  now: number
+  /** An audit entry written in the bank's transaction. */
+  audit?: AuditInput
+}
+
+const BANK_WRITE_WORKER = new URL('./bank-write-worker.ts', import.meta.url)
 
 /** Key for searches over all public banks at once. */
 export const ALL_BANKS = '*'
@@ -173,7 +184,15 @@ export class BankRepository {
     // on meanwhile (WAL on SQLite); SQLite writes wait their turn.
     if (this.location && workersAvailable && prepared.length >= WORKER_WRITE_MIN_ROWS) {
       const lookupOf = { ...lookup, sql_name: sqlName, owner_uid: owner ?? null }
-      return writeInWorker({ ...this.location, lookup: lookupOf, inputs: prepared, now, audit })
+      const task: BankWrite = {
+        ...this.location,
+        kind: 'bank-write',
+        lookup: lookupOf,
+        inputs: prepared,
+        now,
+        audit,
+      }
+      return runTsWorker<ReplaceResult>(BANK_WRITE_WORKER, task, 'bank write')
     }
     const result = await inTransaction(this.db, async (trx) => {
       await this.lockBankName(trx, { ...lookup, sql_name: sqlName, owner_uid: owner ?? null })

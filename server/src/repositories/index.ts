@@ -19,6 +19,7 @@ import { AuthChallengeRepository } from './auth-challenges.ts'
 import { InfoExchangeRepository } from './info-exchange.ts'
 import { PaperRepository } from './paper.ts'
 import { WriteQuotaRepository } from './write-quota.ts'
+import { RateLimitRepository } from './rate-limits.ts'
 import { ContentRepository } from './content.ts'
 import { AnswerLogRepository } from './answer-log.ts'
 import { ReviewRepository } from './review.ts'
@@ -51,6 +52,7 @@ export { AuthChallengeRepository } from './auth-challenges.ts'
 export { InfoExchangeRepository } from './info-exchange.ts'
 export { PaperRepository } from './paper.ts'
 export { WriteQuotaRepository } from './write-quota.ts'
+export { RateLimitRepository } from './rate-limits.ts'
 export { ContentRepository } from './content.ts'
 export { AnswerLogRepository } from './answer-log.ts'
 export { ReviewRepository } from './review.ts'
@@ -85,6 +87,7 @@ export interface Repositories {
   infoExchange: InfoExchangeRepository
   papers: PaperRepository
   writeQuota: WriteQuotaRepository
+  limitCounters: RateLimitRepository
   content: ContentRepository
   answerLog: AnswerLogRepository
   review: ReviewRepository
@@ -120,6 +123,7 @@ export function createRepositories({ db, dialect, location }: DatabaseHandle): R
     infoExchange: new InfoExchangeRepository(db),
     papers: new PaperRepository(db),
     writeQuota: new WriteQuotaRepository(db),
+    limitCounters: new RateLimitRepository(db),
     content: new ContentRepository(db),
     answerLog: new AnswerLogRepository(db),
     review: new ReviewRepository(db),

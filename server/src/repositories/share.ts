@@ -24,6 +24,19 @@ export class ShareRepository {
       .execute((trx) => fn({ share: new ShareRepository(trx), users: new UserRepository(trx) }))
   }
 
+  /** Whether `uid` has answered at least `count` questions (answers synced from a device). */
+  async hasAnswered(uid: string, count: number): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('answer_log')
+      .select('id')
+      .where('uid', '=', uid)
+      .where('kind', '=', 'answer')
+      .limit(1)
+      .offset(count - 1)
+      .executeTakeFirst()
+    return row !== undefined
+  }
+
   async steps(): Promise<ShareStepRow[]> {
     return this.db.selectFrom('share_steps').selectAll().orderBy('sort').orderBy('likes').execute()
   }

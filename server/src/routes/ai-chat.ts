@@ -15,7 +15,7 @@ export const AI_CHAT_DIR = path.join(WEB_DIR, 'ai-chat')
  */
 export const aiChatRoutes: FastifyPluginAsync = async (app) => {
   const { ai } = app
-  const attempts = new SignInLimiter()
+  const attempts = new SignInLimiter(app.rateLimits, 'ai-chat')
 
   async function signedIn(request: FastifyRequest): Promise<string> {
     const token = tokenFromHeader(request.headers.authorization)

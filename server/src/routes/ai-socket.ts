@@ -1,6 +1,6 @@
 import websocket from '@fastify/websocket'
 import type { FastifyPluginAsync } from 'fastify'
-import { shared } from '../plugins/shared.ts'
+import { shared } from '../lib/shared-plugin.ts'
 import { PC_CHAT_PATH, requestOrigin, STREAM_PATH, type ReplyFrame } from '../services/ai/index.ts'
 
 // Calls that hand out addresses of this server; they need to know how the caller reached it.

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { z } from 'zod'
 import { DEMO_ACCOUNTS, NEW_DEMO_USER, defaultNickname, NICKNAME_MAX } from '../services/identity/index.ts'
+import { LIMITS } from '../services/rate-limits.ts'
 import type { Settings } from '../settings.ts'
 
 /** The message type the app's authorisation overlay listens for. */
@@ -194,7 +195,7 @@ const CodeRequest = z.object({
  * (`POST /auth/demo/code`).
  */
 export const authRoutes: FastifyPluginAsync = async (app) => {
-  const { settings, signIn } = app
+  const { settings, signIn, rateLimits } = app
 
   app.get<{ Querystring: { origin?: string } }>('/auth/demo/authorize', async (request, reply) => {
     const nonce = randomBytes(16).toString('base64')
@@ -233,6 +234,7 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
     if (!parsed.success) {
       return reply.status(400).send({ errCode: 'BAD_REQUEST', errMsg: '请选择一个演示账号' })
     }
+    await rateLimits.take([LIMITS.demoCodesPerAddress, request.ip], [LIMITS.challengesAll, ''])
     const code = await signIn.issueDemoCode(parsed.data.account, parsed.data.nickname)
     return reply.header('cache-control', 'no-store').send({ code })
   })

@@ -1,12 +1,18 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { parseArgs } from '../cloud/args.ts'
 import type { Registry } from '../cloud/index.ts'
+import type { CloudSite } from '@qingshu/contract'
 import type { Auth, CloudContext } from '../cloud/method.ts'
 import type { Services } from '../services/index.ts'
 import { userError } from '../errors.ts'
 import { toBody } from '../lib/frozen.ts'
 import { withFileOrigin } from '../services/files/index.ts'
-import { tokenFromHeader, type AuthUser, type Identity } from '../services/identity/index.ts'
+import {
+  tokenFromHeader,
+  type AuthUser,
+  type Identity,
+  type SessionScope,
+} from '../services/identity/index.ts'
 
 interface Params {
   object: string
@@ -64,13 +70,33 @@ function contextFor(
   return ctx
 }
 
-async function authorize(auth: Auth, token: string | null, identity: Identity): Promise<AuthUser | null> {
+// A live session of another site: said plainly, so nobody takes it for an expired sign-in.
+const ELSEWHERE: Record<CloudSite, Record<SessionScope, string>> = {
+  app: {
+    app: '请先登录',
+    pc: '电脑端网站的登录不能用于应用，请在应用中登录',
+    console: '运营后台的登录不能用于应用，请在应用中登录',
+  },
+  console: {
+    app: '应用的登录不能直接用于运营后台，请在运营后台登录页登录',
+    pc: '电脑端网站的登录不能用于运营后台，请在运营后台登录页登录',
+    console: '请先登录',
+  },
+}
+
+async function authorize(
+  auth: Auth,
+  scope: readonly CloudSite[],
+  token: string | null,
+  identity: Identity,
+): Promise<AuthUser | null> {
   if (auth === 'none') return null
-  const user = token ? await identity.resolve(token) : null
+  const user = token ? await identity.resolve(token, scope) : null
   if (!user && token) {
     // A token that no longer works: say so, so the app signs in again instead of quietly
     // showing a guest's view.
-    throw userError('请先登录', 'NEED_LOGIN', 401)
+    const other = identity.scopeOf ? await identity.scopeOf(token) : null
+    throw userError(other ? ELSEWHERE[scope[0]][other] : '请先登录', 'NEED_LOGIN', 401)
   }
   if (auth === 'optional') return user
   if (!user) throw userError('请先登录', 'NEED_LOGIN', 401)
@@ -100,7 +126,7 @@ export const cloudRoutes: FastifyPluginAsync<{ registry: Registry }> = async (ap
       if (metrics.enabled) request.cloudMethod = [object, name]
       const args = readArgs(request.body)
       const token = tokenFromHeader(request.headers.authorization)
-      const user = await authorize(target.auth, token, identity)
+      const user = await authorize(target.auth, target.scope, token, identity)
       if (user) request.uid = user.uid
       const parsed = parseArgs(target.args, args)
       const ctx = contextFor(prototype, user, token, request)

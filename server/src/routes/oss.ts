@@ -15,8 +15,6 @@ import {
 import { userError } from '../errors.ts'
 import { readingForm } from './multipart.ts'
 
-export const FILES_PREFIX = FILES_PATH
-
 /** Base address for links the app will open: PUBLIC_URL, or where this request came in. */
 function publicBase(request: FastifyRequest, publicUrl: string | null): string {
   return publicUrl ?? `${request.protocol}://${request.host}`
@@ -67,7 +65,8 @@ export const ossRoutes: FastifyPluginAsync = async (app) => {
 
   app.post('/oss/upload', async (request, reply) => {
     const token = tokenFromHeader(request.headers.authorization)
-    const uploader = token ? await identity.resolve(token) : null
+    // The console uploads pictures and videos with its own sessions.
+    const uploader = token ? await identity.resolve(token, ['app', 'console']) : null
     if (uploader) request.uid = uploader.uid
     // Only signed-in users upload, within their hourly rate and quota, held for this upload
     // before any byte of it is written: a refused form is read and dropped, never written.
@@ -101,7 +100,7 @@ export const ossRoutes: FastifyPluginAsync = async (app) => {
     const path = stored.storedPath.split('/').map(encodeURIComponent).join('/')
     const answer: UploadAnswer = {
       name: stored.name,
-      url: `${publicBase(request, settings.publicUrl)}${FILES_PREFIX}${path}`,
+      url: `${publicBase(request, settings.publicUrl)}${FILES_PATH}${path}`,
       errCode: 0,
       errMsg: 'ok',
     }
@@ -120,7 +119,7 @@ export const ossRoutes: FastifyPluginAsync = async (app) => {
   if (uploads.store instanceof LocalFileStore) {
     await app.register(fastifyStatic, {
       root: uploads.store.root,
-      prefix: FILES_PREFIX,
+      prefix: FILES_PATH,
       decorateReply: false,
       index: false,
       dotfiles: 'deny',
@@ -131,7 +130,7 @@ export const ossRoutes: FastifyPluginAsync = async (app) => {
 
   // In an object store: the same addresses, the bytes streamed through from the store.
   const store = uploads.store
-  app.get<{ Params: { '*': string } }>(`${FILES_PREFIX}*`, async (request, reply) => {
+  app.get<{ Params: { '*': string } }>(`${FILES_PATH}*`, async (request, reply) => {
     const storedPath = request.params['*']
     const parts = storedPath.split('/')
     if (parts.some((part) => part === '' || part === '.' || part === '..' || part.startsWith('.'))) {

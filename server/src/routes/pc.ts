@@ -25,7 +25,7 @@ interface NameFields {
 /** `/pc/`: sign in with a code from the phone, download the template, import personal banks. */
 export const pcRoutes: FastifyPluginAsync = async (app) => {
   const { identity, pcLogin, catalogue, metrics } = app
-  const attempts = new SignInLimiter()
+  const attempts = new SignInLimiter(app.rateLimits, 'pc')
 
   async function signedIn(request: FastifyRequest): Promise<AuthUser> {
     const token = tokenFromHeader(request.headers.authorization)

@@ -3,6 +3,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { z } from 'zod'
 import { isUserError, userError } from '../errors.ts'
 import { tokenFromHeader, type RelyingParty, type WechatWebMode } from '../services/identity/index.ts'
+import { LIMITS } from '../services/rate-limits.ts'
 import type { Settings } from '../settings.ts'
 import { allowedOrigin, escapeHtml } from './auth.ts'
 
@@ -67,7 +68,7 @@ function resultPage(reply: FastifyReply, status: number, title: string, text: st
  * (`/auth/wechat/start` → WeChat → `/auth/wechat/callback` → the app's login page).
  */
 export const webSignInRoutes: FastifyPluginAsync = async (app) => {
-  const { settings, passkeyLogin, wechatWeb, identity } = app
+  const { settings, passkeyLogin, wechatWeb, identity, rateLimits } = app
 
   app.get('/auth/options', async (_request, reply) => {
     const options: LoginOptions = {
@@ -92,6 +93,7 @@ export const webSignInRoutes: FastifyPluginAsync = async (app) => {
         relyingParty(request, settings),
         uid,
         body?.nickname,
+        request.ip,
       )
       return reply.header('cache-control', 'no-store').send(answer)
     })
@@ -107,12 +109,13 @@ export const webSignInRoutes: FastifyPluginAsync = async (app) => {
         response as never,
         user?.uid ?? null,
         request.log,
+        request.ip,
       )
       return reply.header('cache-control', 'no-store').send(answer)
     })
 
     app.post('/auth/passkey/login/options', async (request, reply) => {
-      const answer = await passkeyLogin.authenticationOptions(relyingParty(request, settings))
+      const answer = await passkeyLogin.authenticationOptions(relyingParty(request, settings), request.ip)
       return reply.header('cache-control', 'no-store').send(answer)
     })
 
@@ -123,6 +126,7 @@ export const webSignInRoutes: FastifyPluginAsync = async (app) => {
         ceremony,
         response as never,
         request.log,
+        request.ip,
       )
       return reply.header('cache-control', 'no-store').send(answer)
     })
@@ -140,6 +144,13 @@ export const webSignInRoutes: FastifyPluginAsync = async (app) => {
       const origin = allowedOrigin(request.query.origin ?? own, own, settings.demoLoginOrigins)
       if (!mode || !origin) return resultPage(reply, 400, '无法登录', '请从应用的登录页面打开微信登录。')
       if (!wechatWeb.enabled(mode)) return resultPage(reply, 404, '微信登录暂未开通', '请使用其他方式登录。')
+      try {
+        await rateLimits.take([LIMITS.wechatStartsPerAddress, request.ip], [LIMITS.challengesAll, ''])
+      } catch (err) {
+        if (!isUserError(err)) throw err
+        if (err.retryAfter) reply.header('retry-after', String(err.retryAfter))
+        return resultPage(reply, err.status, '微信登录暂不可用', err.message)
+      }
       let browser = cookie(request, BROWSER_COOKIE)
       if (!/^[A-Za-z0-9_-]{32,64}$/.test(browser)) browser = randomBytes(32).toString('base64url')
       const secure = own.startsWith('https:') ? '; Secure' : ''

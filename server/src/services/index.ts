@@ -13,6 +13,7 @@ import {
   type SessionIdentity,
 } from './identity/index.ts'
 import { PcLoginService } from './pc-login.ts'
+import { RateLimits } from './rate-limits.ts'
 import { AiBroker } from './ai/index.ts'
 import { CommerceService } from './commerce/index.ts'
 import { createPay, type EmbeddedSandbox } from './pay/index.ts'
@@ -37,6 +38,8 @@ export interface Services extends Repositories {
   commerce: CommerceService
   passkeyLogin: PasskeyService
   wechatWeb: WechatWebSignIn
+  /** Limits on sign-in, challenges, new accounts and redemptions, shared by every process. */
+  rateLimits: RateLimits
   /** The embedded WeChat Pay stand-in, when it is the payment provider. */
   paySandbox: EmbeddedSandbox | null
   /** Counters and timings for the operator's Prometheus; free when metrics are off. */
@@ -52,6 +55,7 @@ export interface Services extends Repositories {
 
 export interface ServiceOverrides {
   identity?: Identity
+  limitClock?: () => number
 }
 
 export function createServices(
@@ -61,8 +65,14 @@ export function createServices(
   metrics: Metrics = noMetrics,
 ): Services {
   const repositories = createRepositories(handle)
-  const sessions = new DatabaseIdentity(repositories.users, repositories.sessions, settings.tokenTtlDays)
+  const sessions = new DatabaseIdentity(
+    repositories.users,
+    repositories.sessions,
+    settings.tokenTtlDays,
+    settings.consoleSessionHours,
+  )
   const identity = overrides.identity ? withResolver(sessions, overrides.identity) : sessions
+  const rateLimits = new RateLimits(repositories.limitCounters, overrides.limitClock)
   const pay = createPay(settings)
   const store = settings.s3
     ? new S3FileStore(settings.dataDir, settings.s3)
@@ -77,7 +87,13 @@ export function createServices(
     ...repositories,
     settings,
     identity,
-    signIn: new SignInService(settings, repositories.users, repositories.demoLoginCodes, identity),
+    signIn: new SignInService(
+      settings,
+      repositories.users,
+      repositories.demoLoginCodes,
+      identity,
+      rateLimits,
+    ),
     uploads,
     pcLogin: new PcLoginService(repositories.pcLoginCodes),
     commerce: new CommerceService(repositories, handle.dialect, pay.gateway, settings.payNotifyUrl, metrics),
@@ -87,8 +103,11 @@ export function createServices(
       repositories.passkeys,
       repositories.authChallenges,
       identity,
+      rateLimits,
+      settings.signUpsPerAddressHour,
     ),
     wechatWeb: new WechatWebSignIn(settings, repositories.authChallenges, repositories.demoLoginCodes),
+    rateLimits,
     ai: new AiBroker(settings, repositories, undefined, metrics),
     metrics,
     readiness: new Readiness(repositories.operations, uploads.store, Object.keys(migrations), () =>
@@ -110,6 +129,7 @@ function withResolver(sessions: SessionIdentity, override: Identity): SessionIde
   const own = override as Partial<SessionIdentity>
   return {
     resolve: (token, scope) => override.resolve(token, scope),
+    scopeOf: (token) => (override.scopeOf ? override.scopeOf(token) : sessions.scopeOf(token)),
     issueSession: (uid, scope) =>
       own.issueSession ? own.issueSession(uid, scope) : sessions.issueSession(uid, scope),
     revoke: (token) => (own.revoke ? own.revoke(token) : sessions.revoke(token)),

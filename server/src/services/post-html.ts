@@ -1,8 +1,6 @@
 import sanitizeHtml from 'sanitize-html'
 import { POST_ATTRIBUTES, POST_TAGS } from '@qingshu/contract'
-
-/** Where uploaded files are served; pictures in posts must be ours, below this. */
-export const FILES_PREFIX = '/oss/files/'
+import { FILES_PATH } from './files/index.ts'
 
 const PICTURE_TYPES = new Set(['jpg', 'jpeg', 'png', 'gif', 'webp', 'bmp'])
 
@@ -38,10 +36,10 @@ export function ownPicturePath(src: string, origins: readonly string[], folder: 
     return null
   }
   if (!origins.includes(url.origin)) return null
-  if (!url.pathname.startsWith(FILES_PREFIX)) return null
+  if (!url.pathname.startsWith(FILES_PATH)) return null
   let stored: string
   try {
-    stored = decodeURIComponent(url.pathname.slice(FILES_PREFIX.length))
+    stored = decodeURIComponent(url.pathname.slice(FILES_PATH.length))
   } catch {
     return null
   }
@@ -50,12 +48,12 @@ export function ownPicturePath(src: string, origins: readonly string[], folder: 
   if (!stored.startsWith(`${folder}/`)) return null
   const ext = stored.slice(stored.lastIndexOf('.') + 1).toLowerCase()
   if (!PICTURE_TYPES.has(ext)) return null
-  return FILES_PREFIX + segments.map(encodeURIComponent).join('/')
+  return FILES_PATH + segments.map(encodeURIComponent).join('/')
 }
 
 /** A stored root-relative picture path as an address the app can load. */
 export function absoluteFileUrl(path: string, origin: string): string {
-  return path.startsWith(FILES_PREFIX) ? origin + path : path
+  return path.startsWith(FILES_PATH) ? origin + path : path
 }
 
 const IMG_SRC = /(<img\b[^>]*?\ssrc=")(\/oss\/files\/)/g
@@ -130,7 +128,7 @@ export function cleanPostHtml(
         // a src). Renamed to an unknown tag instead, it would take the next closing tag with it.
         if (!src) return { tagName, attribs: {} }
         pictures += 1
-        if (own) picturePaths.push(decodeURIComponent(own.slice(FILES_PREFIX.length)))
+        if (own) picturePaths.push(decodeURIComponent(own.slice(FILES_PATH.length)))
         const out: Record<string, string> = { src }
         if (attribs.alt) out.alt = attribs.alt
         if (attribs.style) out.style = attribs.style

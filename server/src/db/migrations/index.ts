@@ -21,6 +21,7 @@ import * as stemTrigrams from './0021-stem-trigrams.ts'
 import * as bankRebuild from './0022-bank-rebuild.ts'
 import * as jobs from './0023-jobs.ts'
 import * as storedAddresses from './0024-stored-addresses.ts'
+import * as rateLimits from './0025-rate-limits.ts'
 import * as syncLimits from './0026-sync-limits.ts'
 import * as memberCollections from './0029-member-collections.ts'
 import * as boardOrder from './0030-board-order.ts'
@@ -49,6 +50,7 @@ export const migrations: Record<string, Migration> = {
   '0022-bank-rebuild': bankRebuild,
   '0023-jobs': jobs,
   '0024-stored-addresses': storedAddresses,
+  '0025-rate-limits': rateLimits,
   '0026-sync-limits': syncLimits,
   '0029-member-collections': memberCollections,
   '0030-board-order': boardOrder,

@@ -1,6 +1,4 @@
 import { Readable } from 'node:stream'
-// Before exceljs itself: it mends how its streaming reader decodes text.
-import './exceljs-utf8.ts'
 import ExcelJS from 'exceljs'
 import { isUserError, userError } from '../../errors.ts'
 import { checkUnzippedSize } from './zip-limits.ts'

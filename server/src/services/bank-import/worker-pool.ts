@@ -1,6 +1,6 @@
 import { UserError, userError } from '../../errors.ts'
 import { startTsWorker, workersAvailable } from '../../lib/ts-worker.ts'
-import type { BankWrite } from '../../lib/bank-write.ts'
+import type { BankWrite } from '../../repositories/banks.ts'
 import type { ReplaceResult } from '../../repositories/banks.ts'
 import type { SheetLimits } from './sheet.ts'
 import { checkUnzippedSize } from './zip-limits.ts'

@@ -2,7 +2,7 @@
 // server's event loop. One task per worker; the answer is posted once.
 import { isMainThread, parentPort, workerData } from 'node:worker_threads'
 import { isUserError } from '../../errors.ts'
-import { writeHere } from '../../lib/bank-write-worker.ts'
+import { writeHere } from '../../repositories/bank-write-worker.ts'
 import { parseSheetHere } from './parse.ts'
 import { prepareQuestions } from '../../lib/prepare-questions.ts'
 import type { WorkerAnswer, WorkerTask } from './worker-pool.ts'

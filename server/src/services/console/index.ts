@@ -47,7 +47,7 @@ export async function issueConsoleCode(
   return { code: `${code.slice(0, 5)}-${code.slice(5)}`, expiresAt }
 }
 
-/** A session for the console: a normal session token that lasts `hours`. */
+/** A session for the console: a console-scoped session token that lasts `hours`. */
 export async function issueConsoleSession(
   { sessions }: Pick<Repositories, 'sessions'>,
   uid: string,
@@ -57,7 +57,7 @@ export async function issueConsoleSession(
   const token = randomBytes(32).toString('base64url')
   const tokenExpired = now + hours * 3600_000
   await sessions.removeExpired(uid, now)
-  await sessions.add(hashToken(token), uid, now, tokenExpired)
+  await sessions.add(hashToken(token), uid, now, tokenExpired, 'console')
   return { token, tokenExpired }
 }
 

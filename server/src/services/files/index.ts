@@ -8,7 +8,7 @@ import { checkCloudPath, checkFilename, contentFits, extensionOf, formatBytes, m
 import type { FileStore, ReceivedFile } from './local.ts'
 
 export { LocalFileStore, type FileStore, type ReceivedFile, type StoredFile } from './local.ts'
-export { S3FileStore, type S3Settings } from './s3.ts'
+export { S3FileStore } from './s3.ts'
 export type { Reservation } from '../../repositories/files.ts'
 export * from './checks.ts'
 

@@ -11,20 +11,9 @@ import {
   S3ServiceException,
 } from '@aws-sdk/client-s3'
 import { LocalFileStore, type FileStore, type ReceivedFile, type StoredFile } from './local.ts'
+import type { S3Settings } from '../../settings.ts'
 import { mimeOf, extensionOf } from './checks.ts'
 import { byteRange, type ByteRange } from './range.ts'
-
-/** Where an S3-compatible object store is and how to sign in to it. */
-export interface S3Settings {
-  endpoint: string
-  bucket: string
-  region: string
-  accessKeyId: string
-  /** Never logged. */
-  secretAccessKey: string
-  /** Bucket in the path (most self-hosted stores) rather than in the host name. */
-  forcePathStyle: boolean
-}
 
 /**
  * Uploaded files in an S3-compatible object store, so several server processes share them.

@@ -17,7 +17,6 @@ export {
   seedRoles,
 } from './roles.ts'
 export { DEMO_ACCOUNTS, NEW_DEMO_USER, demoAccount } from './demo.ts'
-export { seedIdentity } from './seed.ts'
 export { PasskeyService, type RelyingParty } from './passkeys.ts'
 export { WechatWebSignIn, type WechatWebMode } from './wechat-web.ts'
 

@@ -17,6 +17,7 @@ import type { UserRepository } from '../../repositories/users.ts'
 import { checkNickname, defaultNickname } from './nickname.ts'
 import type { LoginAnswer } from './sign-in.ts'
 import type { SessionIdentity } from './types.ts'
+import { LIMITS, signUpsPerAddress, type RateLimits } from '../rate-limits.ts'
 
 /** The relying party of one request: its id is the host the app was opened on. */
 export interface RelyingParty {
@@ -50,6 +51,8 @@ export class PasskeyService {
     private readonly passkeys: PasskeyRepository,
     private readonly challenges: AuthChallengeRepository,
     private readonly identity: SessionIdentity,
+    private readonly limits: RateLimits,
+    private readonly signUpsPerHour: number,
   ) {}
 
   /** Options to create a passkey: for `uid` when signed in, else for a new account. */
@@ -57,7 +60,13 @@ export class PasskeyService {
     rp: RelyingParty,
     uid: string | null,
     nickname: string | null | undefined,
+    address: string,
   ): Promise<{ ceremony: string; options: PublicKeyCredentialCreationOptionsJSON }> {
+    await this.limits.take(
+      [LIMITS.passkeyOptionsPerAddress, address],
+      ...(uid ? [[LIMITS.passkeyOptionsPerAccount, uid] as const] : []),
+      [LIMITS.challengesAll, ''],
+    )
     let name: string
     let exclude: { id: string; transports?: string[] }[] = []
     if (uid) {
@@ -96,6 +105,20 @@ export class PasskeyService {
     response: RegistrationResponseJSON,
     uid: string | null,
     log: FastifyBaseLogger,
+    address: string,
+  ): Promise<LoginAnswer | { added: true }> {
+    return this.limits.attempt([[LIMITS.passkeyFailuresPerAddress, address]], () =>
+      this.checkRegistration(rp, ceremony, response, uid, log, address),
+    )
+  }
+
+  private async checkRegistration(
+    rp: RelyingParty,
+    ceremony: string,
+    response: RegistrationResponseJSON,
+    uid: string | null,
+    log: FastifyBaseLogger,
+    address: string,
   ): Promise<LoginAnswer | { added: true }> {
     const row = await this.challenges.take(hash(ceremony), REGISTER, '')
     if (!row) throw userError('操作已过期，请重试', 'PASSKEY_EXPIRED')
@@ -127,6 +150,7 @@ export class PasskeyService {
     }
     let owner = uid
     if (!owner) {
+      await this.limits.take([signUpsPerAddress(this.signUpsPerHour), address])
       const created = await this.users.findOrCreate({
         openid: `passkey:${randomBytes(16).toString('base64url')}`,
         nickname: pending.nickname ?? defaultNickname(),
@@ -153,13 +177,27 @@ export class PasskeyService {
 
   async authenticationOptions(
     rp: RelyingParty,
+    address: string,
   ): Promise<{ ceremony: string; options: PublicKeyCredentialRequestOptionsJSON }> {
+    await this.limits.take([LIMITS.passkeyOptionsPerAddress, address], [LIMITS.challengesAll, ''])
     const options = await generateAuthenticationOptions({ rpID: rp.id, userVerification: 'preferred' })
     return { ceremony: await this.remember(LOGIN, { challenge: options.challenge }, null), options }
   }
 
   /** Sign in with a passkey's assertion: its own challenge, its own user, a signature counter that moved on. */
   async authenticate(
+    rp: RelyingParty,
+    ceremony: string,
+    response: AuthenticationResponseJSON,
+    log: FastifyBaseLogger,
+    address: string,
+  ): Promise<LoginAnswer> {
+    return this.limits.attempt([[LIMITS.passkeyFailuresPerAddress, address]], () =>
+      this.checkAssertion(rp, ceremony, response, log),
+    )
+  }
+
+  private async checkAssertion(
     rp: RelyingParty,
     ceremony: string,
     response: AuthenticationResponseJSON,

@@ -15,6 +15,7 @@ import {
 } from './demo.ts'
 import { checkNickname, defaultNickname } from './nickname.ts'
 import type { SessionIdentity } from './types.ts'
+import { LIMITS, signUpsPerAddress, type RateLimits } from '../rate-limits.ts'
 import { CODE_EXPIRED, WeixinOAuth, type WeixinProfile } from './wechat.ts'
 import { WEB_CODE_PREFIX } from './wechat-web.ts'
 
@@ -36,11 +37,12 @@ export class SignInService {
   constructor(
     private readonly settings: Pick<
       Settings,
-      'demoLogin' | 'wechatAppId' | 'wechatAppSecret' | 'wechatApiBase'
+      'demoLogin' | 'wechatAppId' | 'wechatAppSecret' | 'wechatApiBase' | 'signUpsPerAddressHour'
     >,
     private readonly users: UserRepository,
     private readonly demoCodes: DemoLoginCodeRepository,
     private readonly identity: SessionIdentity,
+    private readonly limits: RateLimits,
   ) {
     const { wechatAppId, wechatAppSecret, wechatApiBase } = settings
     this.wechat =
@@ -49,14 +51,20 @@ export class SignInService {
         : null
   }
 
-  /** Find or create the code's user and start a session. New users may bring an invite code. */
-  async loginByCode(request: LoginRequest, log: FastifyBaseLogger): Promise<LoginAnswer> {
-    const profile = await this.profileOf(request.code.trim(), log)
+  /**
+   * Find or create the code's user and start a session. New users may bring an invite code.
+   * Failed codes and new accounts are limited per `address`.
+   */
+  async loginByCode(request: LoginRequest, log: FastifyBaseLogger, address: string): Promise<LoginAnswer> {
+    const profile = await this.limits.attempt([[LIMITS.signInFailuresPerAddress, address]], () =>
+      this.profileOf(request.code.trim(), log),
+    )
     // Each WeChat app has its own openid for one person; the unionid finds them in the others.
     let user =
       (await this.users.findByOpenid(profile.openid)) ??
       (profile.unionid ? await this.users.findByUnionid(profile.unionid) : undefined)
     if (!user) {
+      await this.limits.take([signUpsPerAddress(this.settings.signUpsPerAddressHour), address])
       const invitedBy = await this.inviter(request.inviteCode)
       const created = await this.users.findOrCreate({
         openid: profile.openid,

@@ -1,4 +1,4 @@
-import type { IssuedToken } from '@qingshu/contract'
+import type { IssuedToken, SessionScope } from '@qingshu/contract'
 
 /** The signed-in caller of a request, as the guards see it. */
 export interface AuthUser {
@@ -9,16 +9,17 @@ export interface AuthUser {
   permissions: string[]
 }
 
-/** The site a session signs in to: the app, or the computer upload site only. */
-export type SessionScope = 'app' | 'pc'
+export type { SessionScope }
 
 /** Turns a session token into its user. */
 export interface Identity {
   /**
    * The token's user, or null when the token is unknown, expired or revoked, or belongs to
-   * another site than `scope` (the app's, when left out).
+   * another site than `scope` (the app's, when left out; any of them, when a list).
    */
-  resolve(token: string, scope?: SessionScope): Promise<AuthUser | null>
+  resolve(token: string, scope?: SessionScope | readonly SessionScope[]): Promise<AuthUser | null>
+  /** The site a live session was made for, to say why it was turned away; null when none. */
+  scopeOf?(token: string): Promise<SessionScope | null>
 }
 
 /** A new sign-in as the app keeps it. */
@@ -28,6 +29,7 @@ export type { IssuedToken }
 export interface SessionIdentity extends Identity {
   /** Start a session for a user; the token is shown once and only its hash is kept. */
   issueSession(uid: string, scope?: SessionScope): Promise<IssuedToken>
+  scopeOf(token: string): Promise<SessionScope | null>
   /** End the session of a token; unknown tokens are ignored. */
   revoke(token: string): Promise<void>
 }

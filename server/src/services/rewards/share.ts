@@ -42,7 +42,16 @@ export async function shareInfo(
   }
 }
 
-/** One friend's like: at most once per friend and inviter, never one's own. */
+/**
+ * A like counts only from an account that has used the app: one that answered this many
+ * questions. A flood of fresh accounts made for liking moves no ladder.
+ */
+export const LIKE_MIN_ANSWERS = 5
+
+/**
+ * One friend's like: at most once per friend and inviter, never one's own, and only from an
+ * account that has practised (a friend who has not may like once they have).
+ */
 export async function like(
   share: ShareRepository,
   users: UserRepository,
@@ -51,6 +60,9 @@ export async function like(
 ): Promise<LikeResult> {
   if (liker === inviter) throw userError('不能给自己点赞哦，邀请好友来助力吧', 'SELF_LIKE')
   if (!(await users.get(inviter))) throw userError('邀请人不存在或已注销', 'INVITER_NOT_FOUND', 404)
+  if (!(await share.hasAnswered(liker, LIKE_MIN_ANSWERS))) {
+    throw userError(`先在应用里做满 ${LIKE_MIN_ANSWERS} 道题，再来为好友点赞吧`, 'LIKE_NEEDS_PRACTICE', 403)
+  }
   const added = await share.transaction(async (scope) => {
     if (!(await scope.share.addLike(inviter, liker))) return false
     await scope.share.addLikes(inviter, 1)

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import type { Timu } from '@qingshu/contract'
-import { aiPrompt } from '@/angui/new_select/components/judge.ts'
+import { aiPrompt } from '@/components/timu/judge.ts'
 import TimuAiMessage from '../timu-ai-message.vue'
 
 // The formatting kept is checked in Chromium (e2e/practice.e2e.ts); here only that nothing

@@ -1,5 +1,5 @@
-import type { OrderRepository, PackageInput } from '../../repositories/orders.ts'
-import type { UserRepository } from '../../repositories/users.ts'
+import type { OrderRepository, PackageInput } from '../repositories/orders.ts'
+import type { UserRepository } from '../repositories/users.ts'
 
 const POSTERS = '/static/images/package'
 

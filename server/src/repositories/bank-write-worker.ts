@@ -1,8 +1,8 @@
 // Writes one large bank through a database connection of this thread (a worker's), then answers.
 import { isMainThread, parentPort, workerData } from 'node:worker_threads'
 import { openDatabase } from '../db/dialect.ts'
-import { BankRepository, type QuestionInput, type ReplaceResult } from '../repositories/banks.ts'
-import type { BankWrite } from './bank-write.ts'
+import type { WorkerReply } from '../lib/ts-worker.ts'
+import { BankRepository, type BankWrite, type QuestionInput, type ReplaceResult } from './banks.ts'
 
 /** Replace the bank's questions through a connection of this thread. */
 export async function writeHere(
@@ -21,12 +21,15 @@ export async function writeHere(
   }
 }
 
-// Started as a worker of its own by writeInWorker.
+// Started as a worker of its own by BankRepository.replaceQuestions.
 if (!isMainThread && (workerData as { kind?: string } | null)?.kind === 'bank-write') {
   const task = workerData as BankWrite
   try {
-    parentPort!.postMessage({ ok: true, value: await writeHere(task, task.inputs) })
+    parentPort!.postMessage({
+      ok: true,
+      value: await writeHere(task, task.inputs),
+    } satisfies WorkerReply<ReplaceResult>)
   } catch (err) {
-    parentPort!.postMessage({ ok: false, error: String(err) })
+    parentPort!.postMessage({ ok: false, error: String(err) } satisfies WorkerReply<ReplaceResult>)
   }
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { timuOptions, type Timu } from '@qingshu/contract'
-import { aiPrompt, answerOf, choiceKind, isRightOption } from '../components/judge.ts'
+import { aiPrompt, answerOf, choiceKind, isRightOption } from '../judge.ts'
 
 const timu = (tiku_type: string, right_key: string, extra: Partial<Timu> = {}): Timu => ({
   _id: 'q1',

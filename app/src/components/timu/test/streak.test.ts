@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest'
-import { nextStreak, rankSuffix } from '../components/streak.ts'
+import { nextStreak, rankSuffix } from '../streak.ts'
 
 it('counts right answers in a row and starts over on a wrong one', () => {
   const answers = [true, true, false, true, true, true, false, false]

@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest'
-import { SwipeTracker } from '../components/swipe.ts'
+import { SwipeTracker } from '../swipe.ts'
 
 type Point = [number, number]
 

@@ -1,7 +1,7 @@
-import type { Repositories } from '../../repositories/index.ts'
-import type { Settings } from '../../settings.ts'
-import { demoAccount, seedsDemoAccounts } from '../identity/demo.ts'
-import type { AiBroker } from './index.ts'
+import type { Repositories } from '../repositories/index.ts'
+import type { Settings } from '../settings.ts'
+import { demoAccount, seedsDemoAccounts } from '../services/identity/demo.ts'
+import type { AiBroker } from '../services/ai/index.ts'
 /** Messages the demo account starts with. */
 export const DEMO_MESSAGES = 50
 

@@ -303,6 +303,18 @@ export const SETTINGS_TABLE: SettingInfo[] = [
     meaning: 'Bucket in the path (most self-hosted stores); false puts it in the host name.',
   },
   {
+    name: 'CONSOLE_SESSION_HOURS',
+    default: '8',
+    meaning:
+      'Hours a sign-in to the operator console at /console/ lasts. Console sessions are their own: they do not open the app, nor app sessions the console.',
+  },
+  {
+    name: 'SIGNUPS_PER_ADDRESS_HOUR',
+    default: '30',
+    meaning:
+      'New accounts one address may make in an hour (WeChat, demo or passkey sign-up), counted across all server processes; more are answered 429.',
+  },
+  {
     name: 'BODY_MAX_DEPTH',
     default: '64',
     meaning: 'Deepest nesting of arrays and objects in a JSON body; deeper bodies are refused.',

@@ -145,7 +145,7 @@ describe('a new production database', () => {
   })
 
   it('shows the console empty lists and the configuration as version 1', async () => {
-    const admin = await signIn(t.app, { roles: ['admin'] })
+    const admin = await signIn(t.app, { roles: ['admin'], scope: 'console' })
     const consoleCall = async (object: string, method: string, args: unknown[] = []) => {
       const res = await call(t.app, object, method, args, admin.token)
       expect(res.statusCode, `${object}.${method}: ${res.body}`).toBe(200)

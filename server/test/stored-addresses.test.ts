@@ -19,7 +19,7 @@ const MP4 = Buffer.concat([
 beforeAll(async () => {
   await t.app.listen({ port: 0, host: '127.0.0.1' })
   base = `http://127.0.0.1:${(t.app.server.address() as { port: number }).port}`
-  admin = await signIn(t.app, { roles: ['admin'] })
+  admin = await signIn(t.app, { roles: ['admin'], scope: 'console' })
 })
 
 /** A cloud call to `host`, as an app served from there makes it. */

@@ -24,10 +24,10 @@ const log = pino(
   }),
 )
 
-beforeAll(async () => {
-  fake = await startFakeWechatPay()
+/** The real adapter pointed at the stand-in, knowing these platform keys. */
+function adapter(platformKeys: Map<string, KeyObject>): WechatPay {
   const { keys } = fake
-  pay = new WechatPay({
+  return new WechatPay({
     mode: 'wechat',
     apiBase: fake.base,
     mchid: keys.mchid,
@@ -35,8 +35,13 @@ beforeAll(async () => {
     merchantSerial: keys.merchantSerial,
     privateKey: keys.merchantPrivateKey,
     apiV3Key: keys.apiV3Key,
-    platformKeys: new Map([[keys.platformSerial, keys.platformPublicKey]]),
+    platformKeys,
   })
+}
+
+beforeAll(async () => {
+  fake = await startFakeWechatPay()
+  pay = adapter(new Map([[fake.keys.platformSerial, fake.keys.platformPublicKey]]))
 })
 afterAll(() => fake?.close())
 
@@ -109,16 +114,7 @@ describe('platform certificate rotation', () => {
       platformPrivateKey: old.privateKey,
       certificates: [old],
     })
-    const client = new WechatPay({
-      mode: 'wechat',
-      apiBase: fake.base,
-      mchid: keys.mchid,
-      appid: keys.appid,
-      merchantSerial: keys.merchantSerial,
-      privateKey: keys.merchantPrivateKey,
-      apiV3Key: keys.apiV3Key,
-      platformKeys: new Map([[old.serial, createPublicKey(old.pem)]]),
-    })
+    const client = adapter(new Map([[old.serial, createPublicKey(old.pem)]]))
     await expect(client.prepay('native', order('QS2027010400002', '安规题库'), log)).resolves.toMatchObject({
       channel: 'native',
     })

@@ -66,8 +66,9 @@ async function firstPage(app: FastifyInstance, category: string): Promise<number
     })
   const check = await call()
   const page = check.json() as unknown[]
-  if (check.statusCode !== 200 || page.length !== 20)
-    {throw new Error(`first page: ${check.statusCode} ${check.body.slice(0, 200)}`)}
+  if (check.statusCode !== 200 || page.length !== 20) {
+    throw new Error(`first page: ${check.statusCode} ${check.body.slice(0, 200)}`)
+  }
   for (let i = 0; i < 30; i++) await call()
   const started = performance.now()
   for (let i = 0; i < CALLS; i++) await call()

@@ -496,7 +496,9 @@ const entries: Entry[] = Object.keys(declared).map((key) => {
     method,
     // Unlisted methods are tested as the strictest guard until the table names them.
     guard: WHO_MAY_CALL[key] ?? ADMIN,
-    home: scopeOf((cloudContract as unknown as Record<string, Record<string, MethodSpec>>)[object]![method]!)[0],
+    home: scopeOf(
+      (cloudContract as unknown as Record<string, Record<string, MethodSpec>>)[object]![method]!,
+    )[0],
     case: (cases as Record<string, Record<string, Case | undefined>>)[object]?.[method],
   }
 })

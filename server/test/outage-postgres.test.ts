@@ -79,8 +79,9 @@ describe.runIf(process.env.DATABASE_URL)('a PostgreSQL outage', () => {
     const answers = [
       ...(await Promise.all(Array.from({ length: 40 }, info))),
       ...(await Promise.all(Array.from({ length: 40 }, info))),
-      await call(app, 'operation', 'getConfig'),
     ]
+    // (The configuration may still come from the process's few-second cache meanwhile: that is
+    // an answer, not a fault, so it is not asked here.)
     for (const res of answers) {
       expect(res.statusCode).toBe(503)
       expect(res.headers['retry-after']).toBe('5')

@@ -239,8 +239,9 @@ export const paySandbox: FastifyPluginAsync<SandboxOptions> = async (app, { keys
 
   // The platform certificates, each encrypted with the merchant's API v3 key, as WeChat Pay sends them.
   app.get('/v3/certificates', async (_request, reply) => {
-    if (!keys.certificates)
-      {return signed(reply, 404, { code: 'NOT_FOUND', message: '商户已使用微信支付公钥' })}
+    if (!keys.certificates) {
+      return signed(reply, 404, { code: 'NOT_FOUND', message: '商户已使用微信支付公钥' })
+    }
     return signed(reply, 200, {
       data: keys.certificates.map(({ serial, pem }) => ({
         serial_no: serial,

@@ -159,8 +159,9 @@ export class WechatPay implements PayGateway {
       header(res.headers, 'wechatpay-nonce'),
       res.body,
     ]
-    if (!key || !verifyLines(key, lines, signature))
-      {throw new Error('certificates answer not signed by the platform')}
+    if (!key || !verifyLines(key, lines, signature)) {
+      throw new Error('certificates answer not signed by the platform')
+    }
     for (const [serial, publicKey] of fetched) this.keys.set(serial, publicKey)
     log.info({ serials: [...fetched.keys()] }, 'wechat pay: platform certificates fetched')
   }

@@ -17,11 +17,14 @@ export interface FakeWechatPay {
   close(): Promise<void>
 }
 
-export async function startFakeWechatPay(): Promise<FakeWechatPay> {
-  const keys = createSandboxKeys()
+export async function startFakeWechatPay(
+  options: { appid?: string; openidOfApp?: (appid: string, openid: string) => boolean } = {},
+): Promise<FakeWechatPay> {
+  const keys = { ...createSandboxKeys(), ...(options.appid ? { appid: options.appid } : {}) }
   const app = Fastify({ logger: false })
   await app.register(paySandbox, {
     keys,
+    openidOfApp: options.openidOfApp,
     async deliver(url, headers, body) {
       const res = await fetch(url, { method: 'POST', headers, body })
       return res.status

@@ -12,9 +12,17 @@ const SECRETS: Record<string, string> = {
   [FAKE_MP_APP_ID]: FAKE_MP_APP_SECRET,
 }
 // Which scope each authorisation page asks for, and of which app.
-const AUTHORIZE_PAGES: Record<string, { appid: string; scope: string }> = {
-  '/connect/oauth2/authorize': { appid: FAKE_MP_APP_ID, scope: 'snsapi_userinfo' },
-  '/connect/qrconnect': { appid: FAKE_APP_ID, scope: 'snsapi_login' },
+// (Inside WeChat, snsapi_base is the silent one that only tells the openid.)
+const AUTHORIZE_PAGES: Record<string, { appid: string; scopes: string[] }> = {
+  '/connect/oauth2/authorize': { appid: FAKE_MP_APP_ID, scopes: ['snsapi_userinfo', 'snsapi_base'] },
+  '/connect/qrconnect': { appid: FAKE_APP_ID, scopes: ['snsapi_login'] },
+}
+
+/** Whether WeChat gave this openid out under this app (the payment stand-in asks). */
+export function openidOfApp(appid: string, openid: string): boolean {
+  return appid === FAKE_MP_APP_ID
+    ? openid.startsWith('mp-')
+    : appid === FAKE_APP_ID && openid.startsWith('o-')
 }
 
 /**
@@ -46,7 +54,7 @@ export async function startFakeWechat(): Promise<FakeWechat> {
       const redirect = q.get('redirect_uri')
       if (
         q.get('appid') !== page.appid ||
-        q.get('scope') !== page.scope ||
+        !page.scopes.includes(q.get('scope') ?? '') ||
         q.get('response_type') !== 'code' ||
         !redirect ||
         // As documented: letters and digits only, at most 128 bytes.

@@ -50,6 +50,7 @@ const WHO_MAY_CALL: Record<string, Guard> = {
   'operation.getIndexPage': 'none',
   'account.loginByWeixin': 'none',
   'account.logout': 'none',
+  'account.wechatPayAuthorization': 'user',
   'user.getLoginUserInfo': 'user',
   'user.updateNickName': 'user',
   'user.updateAvatar': 'user',
@@ -215,6 +216,7 @@ const cases: { [N in CloudObjectName]: { [M in keyof CloudContract[N]]: Case } }
   account: {
     loginByWeixin: plain([{ code: 'not-a-code' }]),
     logout: plain(),
+    wechatPayAuthorization: plain([{ path: '/pages/activityPackage/activityPackage' }]),
   },
   user: {
     getLoginUserInfo: plain(),

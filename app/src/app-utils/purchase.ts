@@ -1,6 +1,14 @@
 import { reactive, ref } from 'vue'
 import type { PayChannel, PaymentOrder, ShippingForm } from '@qingshu/contract'
-import { onLoad, paymentChannel, requestPayment, resumePayment } from '@/kit/index.ts'
+import {
+  getCurrentPages,
+  onLoad,
+  paymentChannel,
+  requestPayment,
+  resumePayment,
+  startWechatPayAuthorization,
+  useCloudObject,
+} from '@/kit/index.ts'
 import { showError, toast } from './feedback.ts'
 import { logger } from '@/utils/log.ts'
 
@@ -33,8 +41,17 @@ export function usePurchase(paid: () => Promise<void>) {
       let order
       try {
         order = await createOrder({ ...form }, { channel: paymentChannel() })
-      } catch {
-        return // the call path has shown why
+      } catch (err) {
+        // Inside WeChat, signed in on another of our WeChat apps: WeChat tells us, silently,
+        // who pays under this one, and the page comes back to be tapped again.
+        if ((err as { errCode?: unknown } | null)?.errCode === 'PAY_NEED_OPENID') {
+          const page = getCurrentPages().at(-1)
+          const { url } = await useCloudObject('account').wechatPayAuthorization({
+            path: page?.fullPath ?? '/',
+          })
+          await startWechatPayAuthorization(url)
+        }
+        return // otherwise the call path has shown why
       }
       logger.log('订单已创建', order.orderId)
       try {

@@ -10,6 +10,14 @@ const LoginByWeixin = z.object({
   inviteCode: z.string().max(64).nullish(),
 })
 
+/** The app page a silent WeChat authorisation returns to, as "/route?query". */
+const ReturnPath = z.object({
+  path: z
+    .string({ error: '缺少返回页面' })
+    .max(300, { error: '返回页面地址过长' })
+    .regex(/^\/[A-Za-z0-9_/-]+(\?[^#\s]*)?$/, { error: '返回页面地址不正确' }),
+})
+
 /** Signing in and out. */
 export const account = {
   /** Sign in with a WeChat (or demo) authorisation code. */
@@ -19,4 +27,13 @@ export const account = {
    * 'none', as an ended token on an 'optional' method is refused with NEED_LOGIN.
    */
   logout: { guard: 'none', args: z.tuple([]), result: returns<{ errCode: number }>() },
+  /**
+   * Where to send the browser so WeChat tells us, silently, the caller's openid under the app
+   * payments inside WeChat are made under; back at `path` afterwards.
+   */
+  wechatPayAuthorization: {
+    guard: 'user',
+    args: z.tuple([ReturnPath]),
+    result: returns<{ url: string }>(),
+  },
 } satisfies CloudObjectSpec

@@ -9,4 +9,8 @@ export const account = implement(cloudContract.account, {
     if (token) await identity.revoke(token)
     return { errCode: 0 }
   },
+  async wechatPayAuthorization({ wechatWeb, user }, [{ path }]) {
+    const ticket = await wechatWeb.payTicket(user.uid, path)
+    return { url: `/auth/wechat/start?mode=base&ticket=${ticket}` }
+  },
 })

@@ -25,6 +25,7 @@ export interface Database {
   user_roles: UserRolesTable
   sessions: SessionsTable
   demo_login_codes: DemoLoginCodesTable
+  user_openids: UserOpenidsTable
   message_subscriptions: MessageSubscriptionsTable
   banks: BanksTable
   questions: QuestionsTable
@@ -352,9 +353,19 @@ export interface SessionsTable {
   scope: Generated<string>
 }
 
+/** A user's openid under one WeChat app. */
+export interface UserOpenidsTable {
+  appid: string
+  openid: string
+  uid: string
+  created_at: number
+}
+
 export interface DemoLoginCodesTable {
   code_hash: string
   openid: string
+  /** The WeChat app the openid is of; null for the demo page's own codes. */
+  appid: string | null
   unionid: string | null
   nickname: string | null
   expires_at: number

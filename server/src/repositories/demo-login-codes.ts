@@ -5,6 +5,8 @@ export interface DemoLoginGrant {
   openid: string
   nickname: string | null
   unionid?: string | null
+  /** The WeChat app the openid is of. */
+  appid?: string | null
 }
 
 /** One-time codes of the demo authorisation page, by the hash of the code. */
@@ -19,6 +21,7 @@ export class DemoLoginCodeRepository {
       .values({
         code_hash: codeHash,
         openid: grant.openid,
+        appid: grant.appid ?? null,
         unionid: grant.unionid ?? null,
         nickname: grant.nickname,
         expires_at: expiresAt,
@@ -34,9 +37,9 @@ export class DemoLoginCodeRepository {
     const row = await this.db
       .deleteFrom('demo_login_codes')
       .where('code_hash', '=', codeHash)
-      .returning(['openid', 'unionid', 'nickname', 'expires_at'])
+      .returning(['openid', 'appid', 'unionid', 'nickname', 'expires_at'])
       .executeTakeFirst()
     if (!row || row.expires_at <= now) return undefined
-    return { openid: row.openid, unionid: row.unionid, nickname: row.nickname }
+    return { openid: row.openid, appid: row.appid, unionid: row.unionid, nickname: row.nickname }
   }
 }

@@ -60,6 +60,27 @@ export class UserRepository {
     return this.db.selectFrom('users').selectAll().where('openid', '=', openid).executeTakeFirst()
   }
 
+  /** Keep a user's openid under a WeChat app; an openid is one person's, so it moves with a later sign-in. */
+  async rememberOpenid(uid: string, appid: string, openid: string, now = Date.now()): Promise<void> {
+    await this.db
+      .insertInto('user_openids')
+      .values({ appid, openid, uid, created_at: now })
+      .onConflict((oc) => oc.columns(['appid', 'openid']).doUpdateSet({ uid }))
+      .execute()
+  }
+
+  /** The user's openid under a WeChat app, the latest recorded when there are several. */
+  async openidFor(uid: string, appid: string): Promise<string | undefined> {
+    const row = await this.db
+      .selectFrom('user_openids')
+      .select('openid')
+      .where('uid', '=', uid)
+      .where('appid', '=', appid)
+      .orderBy('created_at', 'desc')
+      .executeTakeFirst()
+    return row?.openid
+  }
+
   /** The earliest account of a WeChat unionid: one person across our WeChat apps. */
   async findByUnionid(unionid: string): Promise<UserRow | undefined> {
     return this.db

@@ -132,9 +132,42 @@ export const webSignInRoutes: FastifyPluginAsync = async (app) => {
     })
   }
 
-  app.get<{ Querystring: { mode?: string; origin?: string; to?: string } }>(
+  /** `/auth/wechat/start?mode=base&ticket=…`: on to WeChat's silent authorisation, in this browser. */
+  async function startPayAuthorization(
+    request: FastifyRequest<{ Querystring: { ticket?: string } }>,
+    reply: FastifyReply,
+  ) {
+    const own = ownOrigin(request, settings)
+    let browser = cookie(request, BROWSER_COOKIE)
+    if (!/^[A-Za-z0-9_-]{32,64}$/.test(browser)) browser = randomBytes(32).toString('base64url')
+    const secure = own.startsWith('https:') ? '; Secure' : ''
+    const ticket = typeof request.query.ticket === 'string' ? request.query.ticket.slice(0, 128) : ''
+    try {
+      await rateLimits.take([LIMITS.wechatStartsPerAddress, request.ip], [LIMITS.challengesAll, ''])
+      const target = await wechatWeb.startPayAuthorization(
+        ticket,
+        browser,
+        own,
+        `${own}/auth/wechat/callback`,
+      )
+      return reply
+        .header(
+          'set-cookie',
+          `${BROWSER_COOKIE}=${browser}; Path=${COOKIE_PATH}; Max-Age=900; HttpOnly; SameSite=Lax${secure}`,
+        )
+        .header('cache-control', 'no-store')
+        .redirect(target, 302)
+    } catch (err) {
+      if (!isUserError(err)) throw err
+      if (err.retryAfter) reply.header('retry-after', String(err.retryAfter))
+      return resultPage(reply, err.status, '微信授权失败', err.message)
+    }
+  }
+
+  app.get<{ Querystring: { mode?: string; origin?: string; to?: string; ticket?: string } }>(
     '/auth/wechat/start',
     async (request, reply) => {
+      if (request.query.mode === 'base') return startPayAuthorization(request, reply)
       const mode =
         request.query.mode === 'mp' || request.query.mode === 'qr'
           ? (request.query.mode as WechatWebMode)
@@ -173,12 +206,22 @@ export const webSignInRoutes: FastifyPluginAsync = async (app) => {
       const state = typeof request.query.state === 'string' ? request.query.state.slice(0, 128) : ''
       const code = typeof request.query.code === 'string' ? request.query.code.slice(0, 512) : ''
       try {
-        const { origin, back, loginCode } = await wechatWeb.finish(
+        const { origin, back, loginCode, path } = await wechatWeb.finish(
           state,
           code,
           cookie(request, BROWSER_COOKIE),
           request.log,
         )
+        // The silent authorisation before a payment: back to the page that pays, which goes on.
+        if (back === 'pay') {
+          return (
+            reply
+              .header('cache-control', 'no-store')
+              .header('referrer-policy', 'no-referrer')
+              // A header carries ASCII only: the page's Chinese query words go percent-encoded.
+              .redirect(`${origin}/#${(path ?? '/').replace(/[^\x21-\x7e]/gu, encodeURIComponent)}`, 302)
+          )
+        }
         return reply
           .header('cache-control', 'no-store')
           .header('referrer-policy', 'no-referrer')

@@ -106,7 +106,12 @@ export function createServices(
       rateLimits,
       settings.signUpsPerAddressHour,
     ),
-    wechatWeb: new WechatWebSignIn(settings, repositories.authChallenges, repositories.demoLoginCodes),
+    wechatWeb: new WechatWebSignIn(
+      settings,
+      repositories.authChallenges,
+      repositories.demoLoginCodes,
+      repositories.users,
+    ),
     rateLimits,
     ai: new AiBroker(settings, repositories, undefined, metrics),
     metrics,

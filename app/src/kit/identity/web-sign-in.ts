@@ -71,6 +71,16 @@ export function startWechatWebLogin(mode: 'mp' | 'qr'): Promise<never> {
   return new Promise<never>(() => {})
 }
 
+/**
+ * Leave for WeChat's silent authorisation (a server address from `wechatPayAuthorization`):
+ * WeChat tells the server the user's openid under the app that payments are made under, and
+ * the browser comes back to the page that pays.
+ */
+export function startWechatPayAuthorization(url: string): Promise<never> {
+  location.assign(`${authorizeBase()}${url}`)
+  return new Promise<never>(() => {})
+}
+
 export function passkeySupported(): boolean {
   return typeof window.PublicKeyCredential === 'function'
 }

@@ -113,9 +113,22 @@ export class CommerceService {
     }
     let openid: string | null = null
     if (request.channel === 'jsapi') {
-      const user = await this.repositories.users.get(request.uid)
-      openid = user && !NOT_WECHAT.test(user.openid) ? user.openid : null
-      if (!openid) throw userError('请先使用微信登录，再在微信内支付', 'PAY_NEED_WECHAT')
+      // The payer's openid under the app the payment is made under: a person first signed in by
+      // QR code has another app's openid on record, which WeChat Pay refuses.
+      openid = (await this.repositories.users.openidFor(request.uid, gateway.appid)) ?? null
+      if (!openid && gateway.mode === 'sandbox') {
+        // The sandbox pays demo accounts, which have no WeChat app behind them.
+        const user = await this.repositories.users.get(request.uid)
+        openid = user && !NOT_WECHAT.test(user.openid) ? user.openid : null
+      }
+      if (!openid) {
+        const user = await this.repositories.users.get(request.uid)
+        if (!user || NOT_WECHAT.test(user.openid)) {
+          throw userError('请先使用微信登录，再在微信内支付', 'PAY_NEED_WECHAT')
+        }
+        // Known by WeChat, not yet under this app: the app asks WeChat silently, then pays.
+        throw userError('需要先在微信中确认身份，再支付', 'PAY_NEED_OPENID', 409)
+      }
     }
     const now = Date.now()
     const orderId = newOrderId(new Date(now))

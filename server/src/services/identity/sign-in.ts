@@ -75,6 +75,8 @@ export class SignInService {
       user = created.user
       if (created.created) log.info({ uid: user.id, invited: invitedBy !== null }, 'user signed up')
     }
+    // Payment under a WeChat app needs the openid of that app: keep each one a sign-in brings.
+    if (profile.appid) await this.users.rememberOpenid(user.id, profile.appid, profile.openid)
     // WeChat's region fills in a region the user has not set; one the user chose stays.
     if (profile.province && !user.province) {
       await this.users.setRegion(user.id, profile.province, profile.city ?? '')
@@ -103,13 +105,18 @@ export class SignInService {
   private async profileOf(
     code: string,
     log: FastifyBaseLogger,
-  ): Promise<WeixinProfile & { nickname: string | null }> {
+  ): Promise<WeixinProfile & { nickname: string | null; appid?: string | null }> {
     if (!code) throw userError('缺少微信授权码', 'MISSING_CODE')
     // WeChat's code was exchanged already by the web sign-in, after its state was checked.
     if (code.startsWith(WEB_CODE_PREFIX)) {
       const grant = await this.demoCodes.take(hashCode(code), Date.now())
       if (!grant) throw userError(CODE_EXPIRED, 'WEIXIN_CODE_INVALID')
-      return { openid: grant.openid, unionid: grant.unionid ?? null, nickname: grant.nickname }
+      return {
+        openid: grant.openid,
+        unionid: grant.unionid ?? null,
+        nickname: grant.nickname,
+        appid: grant.appid,
+      }
     }
     if (code.startsWith(DEMO_CODE_PREFIX)) {
       if (!this.settings.demoLogin) throw userError('演示登录未开启，请使用微信登录', 'DEMO_LOGIN_OFF')
@@ -122,7 +129,11 @@ export class SignInService {
       log.info('wechat sign-in asked for, but WECHAT_APP_ID / WECHAT_APP_SECRET are not set')
       throw userError(WEIXIN_NOT_OFFERED, 'WEIXIN_NOT_CONFIGURED', 400)
     }
-    return { ...(await this.wechat.exchangeCode(code, log)), nickname: null }
+    return {
+      ...(await this.wechat.exchangeCode(code, log)),
+      nickname: null,
+      appid: this.settings.wechatAppId,
+    }
   }
 
   // An unknown code does not stop the sign-in: the invitation simply is not counted.

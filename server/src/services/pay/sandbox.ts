@@ -64,6 +64,11 @@ export type Deliver = (url: string, headers: Record<string, string>, body: strin
 export interface SandboxOptions {
   keys: SandboxKeys
   deliver: Deliver
+  /**
+   * Whether an openid belongs to the app a JSAPI order is made under, as WeChat Pay checks; a
+   * stand-in that knows the openids it handed out says so. Without it any openid is taken.
+   */
+  openidOfApp?: (appid: string, openid: string) => boolean
 }
 
 export interface NotificationParts {
@@ -196,7 +201,7 @@ function validDescription(value: unknown): value is string {
 }
 
 /** The sandbox's routes: the v3 API under `/v3/…` and the cashier under `/cashier/…`. */
-export const paySandbox: FastifyPluginAsync<SandboxOptions> = async (app, { keys, deliver }) => {
+export const paySandbox: FastifyPluginAsync<SandboxOptions> = async (app, { keys, deliver, openidOfApp }) => {
   const trades = new Map<string, SandboxTrade>()
   const byPrepay = new Map<string, SandboxTrade>()
 
@@ -281,6 +286,12 @@ export const paySandbox: FastifyPluginAsync<SandboxOptions> = async (app, { keys
         .code(400)
         .type('application/json')
         .send(JSON.stringify({ code: 'PARAM_ERROR', message: '参数错误' }))
+    }
+    if (channel === 'jsapi' && openidOfApp && !openidOfApp(String(body.appid), String(payer?.openid))) {
+      return reply
+        .code(400)
+        .type('application/json')
+        .send(JSON.stringify({ code: 'PARAM_ERROR', message: 'appid和openid不匹配' }))
     }
     const existing = trades.get(body.out_trade_no as string)
     if (existing && existing.state !== 'NOTPAY') {

@@ -94,7 +94,7 @@ export default defineConfig({
         ],
       },
       workbox: {
-        globPatterns: ['**/*.{js,css,html,svg,png,ico,woff,woff2}'],
+        globPatterns: ['**/*.{js,css,html,svg,png,webp,avif,ico,woff,woff2}'],
         // The recogniser (its worker, OpenCV and the runtime, about 12 MB, plus 16 MB of models)
         // is not part of the shell: it is fetched on first use of camera or screen search and then
         // kept, so those keep working offline.

@@ -520,6 +520,31 @@ describe('practice', () => {
     await shot(page, 'practice-ai-rich')
     await context.close()
   })
+
+  it('asks for the favourites and wrong answers while the questions are still on their way', async () => {
+    const { context, page } = await signedInPhone('并行练习')
+    let listAnswered = false
+    /** For each call for the marks, whether the question list had been answered when it left. */
+    const marksAsked: boolean[] = []
+    let bothAsked!: () => void
+    const marks = new Promise<void>((resolve) => (bothAsked = resolve))
+    page.on('request', (request) => {
+      if (!/\/cloud\/exam\/getMy(Collections|Wrongs)$/.test(new URL(request.url()).pathname)) return
+      marksAsked.push(listAnswered)
+      if (marksAsked.length === 2) bothAsked()
+    })
+    // The list is held back until both calls for the marks have left; a page that waits for the
+    // list first gets it after a while, and asks too late.
+    await page.route('**/cloud/exam/getTiMuList', async (route) => {
+      await Promise.race([marks, new Promise((resolve) => setTimeout(resolve, 5000))])
+      listAnswered = true
+      await route.continue()
+    })
+    await page.goto(`${server.url}${practiceUrl('单选')}`)
+    await mode(page).locator('.timu-panel').waitFor()
+    expect(marksAsked).toEqual([false, false])
+    await context.close()
+  })
 })
 
 describe('mock exam', () => {

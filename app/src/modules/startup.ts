@@ -1,11 +1,13 @@
 import type { App } from 'vue'
 import {
+  addressRoute,
   configureAuthorize,
   configureCloud,
   onNeedLogin,
   onStorageError,
   setupBulkStorage,
   setupStorage,
+  preloadPicture,
   startUpdateCheck,
   useCloudObject,
 } from '@/kit/index.ts'
@@ -15,6 +17,7 @@ import { useUserStore } from '@/store/user.ts'
 import { hideLoading, showLoading, toast } from '@/app-utils/feedback.ts'
 import { logger } from '@/utils/log.ts'
 import { INDEX_PAGE_KEY, prefetch } from '@/app-utils/prefetch.ts'
+import { modernSources } from '@/app-utils/pictures.ts'
 import { startAnswerLogSync } from '@/common/answer-log/index.ts'
 import { migrateOfflineCache } from '@/common/offline-tiku/migrate.ts'
 
@@ -39,7 +42,15 @@ export async function install(_app: App): Promise<void> {
     },
   })
   configureAuthorize({ base: AppEnv.cloudHost })
-  void useConfigStore().refreshConfig()
+  const config = useConfigStore()
+  void config.refreshConfig()
+  // The home page's pop-up picture is the largest thing it paints: on its way before the page is.
+  const route = addressRoute()
+  if (config.isPopUpWindowShow === true && (route === '' || `/${route}` === AppEnv.indexRoute)) {
+    const picture = String(config.popUpWindowImg ?? '')
+    const best = modernSources(picture)[0]
+    preloadPicture(best?.srcset ?? picture, best?.type)
+  }
   prefetch(INDEX_PAGE_KEY, () => useCloudObject('operation', { customUI: true }).getIndexPage())
   void useUserStore().refreshLoginUser()
   // Answers given offline reach the server now and whenever the network comes back.

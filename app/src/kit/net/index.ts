@@ -1,4 +1,5 @@
 import type {
+  ConnectionInfo,
   DownloadOptions,
   DownloadResult,
   KitError,
@@ -219,6 +220,40 @@ export function onNetworkStatusChange(handler: (status: { isConnected: boolean }
     window.removeEventListener('online', online)
     window.removeEventListener('offline', offline)
   }
+}
+
+/** Below this estimated bandwidth (Mbps) a connection counts as slow: half a megabyte takes over a second. */
+export const SLOW_DOWNLINK_MBPS = 5
+
+/**
+ * Whether downloads nobody asked for yet (the code of pages the user may open next) are welcome:
+ * not when the user asked the browser to save data, nor on a connection the browser rates
+ * below fast 4G. A browser that rates nothing is taken as fast.
+ */
+export function allowsBackgroundDownloads(): boolean {
+  const connection =
+    typeof navigator === 'undefined'
+      ? undefined
+      : (navigator as Navigator & { connection?: ConnectionInfo }).connection
+  if (!connection) return true
+  if (connection.saveData === true) return false
+  if (connection.effectiveType !== undefined && connection.effectiveType !== '4g') return false
+  return !(typeof connection.downlink === 'number' && connection.downlink < SLOW_DOWNLINK_MBPS)
+}
+
+/**
+ * Start fetching a picture a page is about to show, at high priority, so it is there when the
+ * page paints. With `type`, a browser that cannot show that format fetches nothing.
+ */
+export function preloadPicture(href: string, type?: string): void {
+  if (typeof document === 'undefined' || !href) return
+  const link = document.createElement('link')
+  link.rel = 'preload'
+  link.as = 'image'
+  link.href = href
+  if (type) link.type = type
+  link.fetchPriority = 'high'
+  document.head.appendChild(link)
 }
 
 /** Whether an address is on the app's own origin (the only one our web view may frame for sure). */

@@ -59,3 +59,11 @@ export interface DownloadResult {
   /** a blob: address of the downloaded file */
   tempFilePath: string
 }
+
+/** What the browser tells of the connection (Network Information API; not every browser has it). */
+export interface ConnectionInfo {
+  saveData?: boolean
+  effectiveType?: 'slow-2g' | '2g' | '3g' | '4g'
+  /** Estimated bandwidth in Mbps. */
+  downlink?: number
+}

@@ -4,6 +4,7 @@
  */
 export type * from './types.ts'
 export {
+  addressRoute,
   getCurrentPages,
   hasRoute,
   routeNeedsSignIn,

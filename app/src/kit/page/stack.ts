@@ -1,5 +1,6 @@
 import { markRaw, nextTick, shallowReactive, type Component, type ComponentPublicInstance } from 'vue'
 import type { KitError } from '../net/types.ts'
+import { allowsBackgroundDownloads } from '../net/index.ts'
 import { fullPath, hashOf, parseHash, parseUrl } from './url.ts'
 import type {
   NavigateBackOptions,
@@ -106,7 +107,9 @@ export function pageMounting(entry: PageEntry): void {
   for (const handler of [...entry.hooks.load]) call(handler, { ...entry.options })
   if (topPage() === entry && !documentHidden()) showPage(entry)
   const wanted = preloadRule[entry.route]
-  if (wanted) setTimeout(() => preload(wanted), 1500)
+  // On a slow or data-saving connection the next pages' code would compete with what the
+  // user taps next; it comes when asked for instead.
+  if (wanted) setTimeout(() => allowsBackgroundDownloads() && preload(wanted), 1500)
 }
 
 function showPage(entry: PageEntry): void {
@@ -400,6 +403,11 @@ export function switchTab(options: NavigateOptions): Promise<PageResult> {
 /** The open pages, bottom to top. */
 export function getCurrentPages(): PageRecord[] {
   return stack.map((entry) => entry.record)
+}
+
+/** The route the address names, before the pages are set up ('' when it names none: the home page). */
+export function addressRoute(): string {
+  return (typeof location === 'undefined' ? undefined : parseHash(location.hash)?.route) ?? ''
 }
 
 /** Whether the route table has this path, built or not yet. */

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick } from 'vue'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import {
@@ -281,5 +281,39 @@ describe('address', () => {
     history.back()
     await flush()
     expect(routesNow()).toEqual(['pages/home/home'])
+  })
+})
+
+describe('background preload of the next pages', () => {
+  afterEach(() => {
+    vi.useRealTimers()
+    Reflect.deleteProperty(navigator, 'connection')
+  })
+
+  it.each([
+    ['a fast connection', { effectiveType: '4g', downlink: 10 }, 1],
+    ['a browser that rates nothing', undefined, 1],
+    ['data saving', { saveData: true, effectiveType: '4g', downlink: 10 }, 0],
+    ['slow 4G', { effectiveType: '4g', downlink: 1.6 }, 0],
+    ['3G', { effectiveType: '3g', downlink: 10 }, 0],
+  ])("on %s loads the rule's pages %i time(s)", async (_name, connection, loads) => {
+    if (connection) Object.defineProperty(navigator, 'connection', { value: connection, configurable: true })
+    const exam = vi.fn(async () => logged('exam'))
+    vi.useFakeTimers()
+    history.replaceState(null, '', '/')
+    const started = setupPages({
+      routes: [
+        { path: '/pages/home/home', page: async () => logged('home') },
+        { path: '/angui/exam/exam', page: exam, subPackage: 'angui' },
+      ],
+      indexRoute: '/pages/home/home',
+      preloadRule: { 'pages/home/home': ['angui'] },
+    })
+    await vi.advanceTimersByTimeAsync(0)
+    await started
+    wrapper = mount(PageHost, { attachTo: document.body })
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(log).toContain('home load {}')
+    expect(exam).toHaveBeenCalledTimes(loads)
   })
 })

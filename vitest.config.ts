@@ -42,6 +42,9 @@ export default defineConfig({
           // No second tries: a scenario waits for states, never for time, so a failure on a
           // busy machine is a race to fix.
           retry: 0,
+          // How long a scenario waits for a state it polls for before it fails: a limit for a
+          // busy machine, never a pause (the poll ends as soon as the state is there).
+          expect: { poll: { timeout: 15_000 } },
         },
       },
     ],

@@ -3,7 +3,7 @@ import { createRequire } from 'node:module'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import { callsOf, onScreen, repoRoot, settled, signInOnLoginPage } from './helpers.ts'
+import { callsOf, onScreen, pauseClock, repoRoot, settled, signInOnLoginPage } from './helpers.ts'
 import { serverAndBrowser } from './file-setup.ts'
 
 /**
@@ -427,7 +427,7 @@ describe('zoom and motion', () => {
       const place = () => track.evaluate((el) => `${getComputedStyle(el).transform} ${el.style.transform}`)
       const before = await place()
       // Longer than the banner's autoplay interval.
-      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1)
+      await pauseClock(page)
       await page.clock.runFor(5_600)
       expect(await place()).toBe(before)
       const notices = await page

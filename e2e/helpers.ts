@@ -275,6 +275,23 @@ export function callsOf(page: Page): { answered(): Promise<void> } {
 
 const followed = new WeakMap<Page, { answered(): Promise<void> }>()
 
+/**
+ * Stops the page's clock (installed with `page.clock.install()`) about where it is now: its
+ * timers fire only when the test moves it on. The clock keeps running until it stops, so a
+ * target it has passed meanwhile is taken again from its new time.
+ */
+export async function pauseClock(page: Page): Promise<void> {
+  for (;;) {
+    const now = await page.evaluate(() => Date.now())
+    try {
+      await page.clock.pauseAt(now + 50)
+      return
+    } catch (err) {
+      if (!String(err).includes('to the past')) throw err
+    }
+  }
+}
+
 /** Screenshots for people to look at (not compared by the tests), once the page has come to rest. */
 export async function snap(page: Page, name: string): Promise<void> {
   await settled(page)

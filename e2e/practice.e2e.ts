@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { BrowserContext, Locator, Page } from 'playwright-core'
 import type { Timu } from '@qingshu/contract'
-import { settled, signInOnLoginPage, snap, type DemoAccount } from './helpers.ts'
+import { pauseClock, settled, signInOnLoginPage, snap, type DemoAccount } from './helpers.ts'
 import { serverAndBrowser } from './file-setup.ts'
 
 const BANK = { station_type: '安规', tiku_name: '变电安规' }
@@ -369,7 +369,7 @@ describe('practice', () => {
     await sheet.getByText('关闭').click()
     await sheet.getByText('确定').click()
     // A step already scheduled may still come; none after it.
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1)
+    await pauseClock(page)
     await page.clock.runFor(1500)
     const stopped = await position(memory)
     await page.clock.runFor(5000)

@@ -223,7 +223,19 @@ const SETTLING_MS = 1000
  */
 export async function onScreen(page: Page, route: string): Promise<void> {
   const name = route.replace(/^[#/]+/, '').split('?')[0]
-  await page.locator(`.qs-page[data-route="${name}"]`).filter({ visible: true }).last().waitFor()
+  try {
+    await page.locator(`.qs-page[data-route="${name}"]`).filter({ visible: true }).last().waitFor()
+  } catch (err) {
+    // Say what the app shows instead: the pages it holds, which are shown, and the tab's state.
+    const shown = await page.evaluate(() => ({
+      hash: location.hash,
+      visibility: document.visibilityState,
+      pages: [...document.querySelectorAll<HTMLElement>('.qs-page')].map(
+        (el) => `${el.dataset.route}${el.offsetParent === null ? '' : ' (shown)'}`,
+      ),
+    }))
+    throw new Error(`${String(err)}\n${name} is not on screen: ${JSON.stringify(shown)}`)
+  }
 }
 
 /**

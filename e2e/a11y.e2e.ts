@@ -3,7 +3,7 @@ import { createRequire } from 'node:module'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import { callsOf, onScreen, pauseClock, repoRoot, settled, signInOnLoginPage } from './helpers.ts'
+import { callsOf, pauseClock, repoRoot, settled, signInOnLoginPage } from './helpers.ts'
 import { serverAndBrowser } from './file-setup.ts'
 
 /**
@@ -71,13 +71,16 @@ async function audit(page: Page, state: string, route: string): Promise<Finding[
   return violations.map((v) => ({ state, route, ...v }))
 }
 
-/** Opens a route in a fresh tab of the context, once it is on screen with its calls answered. */
+/**
+ * Opens a route in a fresh tab of the context, once a page is on screen with its calls
+ * answered. That is the route's own page, or the sign-in page a guest is sent to from it.
+ */
 async function open(context: BrowserContext, route: string): Promise<Page> {
   const page = await context.newPage()
   const calls = callsOf(page)
   const query = QUERY[route] ? `?${QUERY[route]}` : ''
   await page.goto(`${run.server.url}/#${route}${query}`)
-  await onScreen(page, route)
+  await page.locator('.qs-page').filter({ visible: true }).last().waitFor()
   await calls.answered()
   return page
 }

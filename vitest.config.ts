@@ -39,9 +39,12 @@ export default defineConfig({
           testTimeout: 60_000,
           hookTimeout: 120_000,
           fileParallelism: false,
-          // A browser scenario that loses a race with a busy machine gets one more try; one
-          // that fails twice is a real failure.
-          retry: 1,
+          // No second tries: a scenario waits for states, never for time, so a failure on a
+          // busy machine is a race to fix.
+          retry: 0,
+          // How long a scenario waits for a state it polls for before it fails: a limit for a
+          // busy machine, never a pause (the poll ends as soon as the state is there).
+          expect: { poll: { timeout: 15_000 } },
         },
       },
     ],

@@ -3,7 +3,7 @@ import { createRequire } from 'node:module'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import { phoneContext, repoRoot, signInOnLoginPage } from './helpers.ts'
+import { callsOf, pauseClock, repoRoot, settled, signInOnLoginPage } from './helpers.ts'
 import { serverAndBrowser } from './file-setup.ts'
 
 /**
@@ -53,19 +53,8 @@ interface Finding {
 /** axe-core on what the page shows now; hidden pages below the top one are ignored by axe itself. */
 async function audit(page: Page, state: string, route: string): Promise<Finding[]> {
   // A dialog fading in or a sheet sliding up is half transparent: audited midway, its colours
-  // fail for a moment. Wait for every transition and finite animation to end (a spinner's
-  // endless one never does), and audit anyway if the page never settles.
-  await page
-    .waitForFunction(
-      () =>
-        !document.querySelector('[class*="-enter-active"], [class*="-leave-active"]') &&
-        document
-          .getAnimations()
-          .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-      null,
-      { timeout: 5_000, polling: 50 },
-    )
-    .catch(() => undefined)
+  // fail for a moment. Audit once everything has come to rest.
+  await settled(page)
   await page.evaluate(axeSource)
   const violations = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: typeof import('axe-core') }).axe
@@ -82,12 +71,17 @@ async function audit(page: Page, state: string, route: string): Promise<Finding[
   return violations.map((v) => ({ state, route, ...v }))
 }
 
-/** Opens a route in a fresh tab of the context and waits for it to settle. */
+/**
+ * Opens a route in a fresh tab of the context, once a page is on screen with its calls
+ * answered. That is the route's own page, or the sign-in page a guest is sent to from it.
+ */
 async function open(context: BrowserContext, route: string): Promise<Page> {
   const page = await context.newPage()
+  const calls = callsOf(page)
   const query = QUERY[route] ? `?${QUERY[route]}` : ''
-  await page.goto(`${run.server.url}/#${route}${query}`, { waitUntil: 'networkidle' }).catch(() => undefined)
-  await page.waitForTimeout(700)
+  await page.goto(`${run.server.url}/#${route}${query}`)
+  await page.locator('.qs-page').filter({ visible: true }).last().waitFor()
+  await calls.answered()
   return page
 }
 
@@ -131,7 +125,7 @@ function verdict(findings: Finding[]): string[] {
 }
 
 async function signedInContext(account: 'member' | 'auditor' = 'member'): Promise<BrowserContext> {
-  const context = await phoneContext(run.browser)
+  const context = await run.phone()
   const page = await context.newPage()
   await page.goto(`${run.server.url}/#/pages/login/login`)
   await signInOnLoginPage(page, account)
@@ -147,7 +141,7 @@ describe('axe-core on every route', () => {
   })
 
   it('as a guest', { timeout: 300_000 }, async () => {
-    const context = await phoneContext(run.browser)
+    const context = await run.phone()
     const findings = await auditRoutes(context, '游客', routes)
     await context.close()
     expect(verdict(findings)).toEqual([])
@@ -170,21 +164,21 @@ describe('axe-core on every route', () => {
     await page.locator('.exam-settings .van-dialog__confirm').click()
     await page.locator('.timu-panel').waitFor()
     await page.locator('.exam__bar-card').click()
-    await page.waitForTimeout(400)
+    await page.locator('.exam-card').filter({ visible: true }).waitFor()
     findings.push(...(await audit(page, '答题卡', '/angui/exam/exam')))
     await page.locator('.exam-card .exam-card__hand').click()
     await page.locator('.van-dialog__confirm:visible').click()
-    await page.waitForTimeout(400)
+    await page.locator('.exam-score').filter({ visible: true }).waitFor()
     findings.push(...(await audit(page, '得分', '/angui/exam/exam')))
     await page.close()
 
     // The practice page's settings sheet, and an answered question.
     page = await open(context, '/angui/new_select/new_select')
     await page.locator('.new-select__mode:visible .timu-option__item').first().click()
-    await page.waitForTimeout(400)
+    await page.locator('.new-select__mode:visible .timu-option__item--right').first().waitFor()
     findings.push(...(await audit(page, '已作答', '/angui/new_select/new_select')))
     await page.locator('.new-select__mode:visible .timu-footer__tool').nth(1).click()
-    await page.waitForTimeout(400)
+    await page.locator('.timu-setting').filter({ visible: true }).waitFor()
     findings.push(...(await audit(page, '设置', '/angui/new_select/new_select')))
     await page.close()
 
@@ -397,7 +391,7 @@ describe('zoom and motion', () => {
       )
       const panel = page.locator('.new-select__mode:visible')
       await panel.locator('.timu-option__item').first().waitFor()
-      await page.waitForTimeout(500)
+      await settled(page)
       await page.screenshot({ path: path.join(repoRoot, 'e2e', 'screenshots', 'a11y-zoom-practice.png') })
       const outside = await page.evaluate(() => {
         const out: string[] = []
@@ -425,21 +419,20 @@ describe('zoom and motion', () => {
     'keeps banners and notices still when the system asks for less motion',
     { timeout: 60_000 },
     async () => {
-      const context = await run.browser.newContext({
-        viewport: { width: 390, height: 844 },
-        isMobile: true,
-        hasTouch: true,
-        locale: 'zh-CN',
-        reducedMotion: 'reduce',
-      })
+      const context = await run.phone({ deviceScaleFactor: 1, reducedMotion: 'reduce' })
       const page = await context.newPage()
+      // The page's clock, so that time can pass for its timers without the test waiting.
+      await page.clock.install()
       await page.goto(`${run.server.url}/#/pages/first/first`)
       const track = page.locator('.home__banner .van-swipe__track')
       await track.waitFor()
-      const before = await track.evaluate((el) => getComputedStyle(el).transform)
+      // Where the banner is and where it is heading (a slide starts from where it was).
+      const place = () => track.evaluate((el) => `${getComputedStyle(el).transform} ${el.style.transform}`)
+      const before = await place()
       // Longer than the banner's autoplay interval.
-      await page.waitForTimeout(5_600)
-      expect(await track.evaluate((el) => getComputedStyle(el).transform)).toBe(before)
+      await pauseClock(page)
+      await page.clock.runFor(5_600)
+      expect(await place()).toBe(before)
       const notices = await page
         .locator('.van-notice-bar__content')
         .evaluateAll((els) => els.map((el) => getComputedStyle(el).transform))

@@ -2,14 +2,11 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
 import type { Timu } from '@qingshu/contract'
-import { chromePath } from '../scripts/system-deps.mjs'
-import { buildApp, loadSettings, prepareDatabase } from '../server/src/app.ts'
-import { launchBrowser, snap, startServer, type RunningServer } from './helpers.ts'
+import { launchBrowser, phoneContext, snap } from './helpers.ts'
+import { serverAndBrowser } from './file-setup.ts'
 
-let server: RunningServer
-let browser: Browser
 let context: BrowserContext
 let page: Page
 let question: Timu
@@ -24,7 +21,7 @@ const optionText = (q: Timu, key: (typeof OPTION_KEYS)[number]) => q[`option${ke
 
 /** A single-choice question of the demo bank, as the server holds it. */
 async function pickQuestion(): Promise<Timu> {
-  const res = await fetch(`${server.url}/cloud/exam/getTiMuList`, {
+  const res = await fetch(`${run.server.url}/cloud/exam/getTiMuList`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ args: [{ station_type: '安规', tiku_name: '变电安规', skip: 0, limit: 60 }] }),
@@ -57,48 +54,30 @@ async function cameraPicture(q: Timu): Promise<string> {
   return file
 }
 
-beforeAll(async () => {
-  server = await startServer()
-  await server.stop()
+const run = serverAndBrowser({
   // Free users may watch the sandbox video to go on.
-  const app = await buildApp(loadSettings({ DATA_DIR: server.dataDir, LOG_LEVEL: 'silent' }))
-  await prepareDatabase(app)
-  await app.appConfig.set('onlyPay', false)
-  await app.close()
-  await server.start()
-  question = await pickQuestion()
-  const picture = await cameraPicture(question)
-  const executablePath = chromePath()
-  if (!executablePath) throw new Error('Chromium not found')
-  browser = await chromium.launch({
-    executablePath,
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
+  prepare: ({ appConfig }) => appConfig.set('onlyPay', false),
+  // The camera sees a question of the server's demo bank.
+  async browserArgs() {
+    question = await pickQuestion()
+    const picture = await cameraPicture(question)
+    return [
       '--use-fake-ui-for-media-stream',
       '--use-fake-device-for-media-stream',
       `--use-file-for-fake-video-capture=${picture}`,
-    ],
-  })
-  context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    permissions: ['camera'],
-  })
+    ]
+  },
+})
+
+beforeAll(async () => {
+  context = await run.phone({ permissions: ['camera'] })
   await context.addInitScript(() => {
     localStorage.setItem('qingshu:ad-sandbox', JSON.stringify({ videoSeconds: 1, loadMs: 100 }))
   })
   page = await context.newPage()
 })
 
-afterAll(async () => {
-  await browser?.close()
-  await server?.dispose()
-  rmSync(scratch, { recursive: true, force: true })
-})
+afterAll(() => rmSync(scratch, { recursive: true, force: true }))
 
 const rightKeys = () => question.right_key.split('').sort().join('')
 
@@ -120,7 +99,7 @@ async function takePhoto(): Promise<void> {
 }
 
 it('downloads a bank on the way to camera search, then answers a photographed question', async () => {
-  await page.goto(server.url)
+  await page.goto(run.server.url)
   await visible('.van-tabbar-item').first().waitFor()
   const close = page.locator('.home-popup__close:visible')
   if (await close.count()) await close.tap()
@@ -179,7 +158,7 @@ it('keeps working with the network cut once the models have been fetched', async
     // A fresh start of the app, offline, straight onto the photo page.
     await page.goto('about:blank')
     // The app starts on its home page and then opens the linked page.
-    await page.goto(`${server.url}/#/assist-exam/pages/camera/photo`).catch(() => undefined)
+    await page.goto(`${run.server.url}/#/assist-exam/pages/camera/photo`).catch(() => undefined)
     await page.waitForURL(/camera\/photo/)
     await takePhoto()
     await expectMatched()
@@ -200,28 +179,20 @@ describe('when things go wrong', () => {
     await helper.close()
     const file = path.join(scratch, 'blank.mjpeg')
     writeFileSync(file, Buffer.concat([jpeg, jpeg]))
-    other = await chromium.launch({
-      executablePath: chromePath() ?? undefined,
-      args: [
-        '--disable-gpu',
-        '--use-fake-device-for-media-stream',
-        `--use-file-for-fake-video-capture=${file}`,
-      ],
-    })
+    other = await launchBrowser([
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-video-capture=${file}`,
+    ])
   })
   afterAll(() => other?.close())
 
   async function photoPage(options: { camera: boolean }): Promise<Page> {
-    const ctx = await other.newContext({
-      viewport: { width: 390, height: 844 },
-      isMobile: true,
-      hasTouch: true,
-      locale: 'zh-CN',
+    const ctx = await phoneContext(other, {
       permissions: options.camera ? ['camera'] : [],
       serviceWorkers: 'block',
     })
     const tab = await ctx.newPage()
-    await tab.goto(`${server.url}/#/assist-exam/pages/camera/photo`)
+    await tab.goto(`${run.server.url}/#/assist-exam/pages/camera/photo`)
     return tab
   }
 

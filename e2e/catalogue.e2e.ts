@@ -1,19 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { writeFileSync } from 'node:fs'
 import path from 'node:path'
-import Database from 'better-sqlite3'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import {
-  launchBrowser,
-  phoneContext,
-  signInOnLoginPage,
-  snap,
-  startServer,
-  type RunningServer,
-} from './helpers.ts'
-
-let server: RunningServer
-let browser: Browser
+import type { BrowserContext, Page } from 'playwright-core'
+import { signInOnLoginPage, snap } from './helpers.ts'
+import { serverAndBrowser } from './file-setup.ts'
 
 // More families than one page of 20, so the catalogue has to page.
 const EXTRA_FAMILIES = 25
@@ -26,39 +16,20 @@ interface IndexPage {
   courseList: { name: string }[]
 }
 
-function db() {
-  return new Database(path.join(server.dataDir, 'qingshu.db'))
-}
-
-beforeAll(async () => {
-  server = await startServer()
-  await server.stop()
-  const sqlite = db()
-  const add = sqlite.prepare(
-    'insert into tiku_cates (id, name, imgsrc, cate, des, sort, created_at, updated_at) values (?, ?, ?, ?, ?, ?, 0, 0)',
-  )
-  for (let i = 1; i <= EXTRA_FAMILIES; i++) {
-    add.run(
-      `e2e-cate-${i}`,
-      `测试题库分类${String(i).padStart(2, '0')}`,
-      '',
-      '测试',
-      `第 ${i} 个测试分类`,
-      1000 + i,
-    )
-  }
-  sqlite.close()
-  await server.start()
-  browser = await launchBrowser()
+const run = serverAndBrowser({
+  prepare: ({ catalogue }) =>
+    catalogue.addFamilies(
+      Array.from({ length: EXTRA_FAMILIES }, (_, n) => ({
+        name: `测试题库分类${String(n + 1).padStart(2, '0')}`,
+        imgsrc: '',
+        cate: '测试',
+        des: `第 ${n + 1} 个测试分类`,
+        groups: [],
+      })),
+    ),
 })
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.dispose()
-})
-
 async function call<T>(object: string, method: string, ...args: unknown[]): Promise<T> {
-  const res = await fetch(`${server.url}/cloud/${object}/${method}`, {
+  const res = await fetch(`${run.server.url}/cloud/${object}/${method}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ args }),
@@ -77,7 +48,7 @@ const visiblePage = (page: Page) => page.locator('.qs-page:visible').last()
 
 async function openApp(context: BrowserContext): Promise<Page> {
   const page = await context.newPage()
-  await page.goto(server.url)
+  await page.goto(run.server.url)
   return page
 }
 
@@ -111,7 +82,7 @@ function signIn(page: Page, account: 'member' | 'student'): Promise<void> {
 describe('home page', () => {
   it('shows every section from the seeded content, then opens from its cache, also with the server stopped', async () => {
     const seeded = await call<IndexPage>('operation', 'getIndexPage')
-    const context = await phoneContext(browser)
+    const context = await run.phone()
     const page = await openApp(context)
 
     await expect.poll(() => page.locator('[data-test=home-popup]').isVisible()).toBe(true)
@@ -153,11 +124,12 @@ describe('home page', () => {
     await page.locator('.van-image-preview__close-icon').click()
 
     // Pull-down: an operator retitled an article; the page picks it up.
-    const sqlite = db()
-    sqlite
-      .prepare("update home_items set title = ? where section = 'noticeList' and title = ?")
-      .run('【更新】' + seeded.noticeList[0].title, seeded.noticeList[0].title)
-    sqlite.close()
+    await run.app.db
+      .updateTable('home_items')
+      .set({ title: '【更新】' + seeded.noticeList[0].title })
+      .where('section', '=', 'noticeList')
+      .where('title', '=', seeded.noticeList[0].title)
+      .execute()
     await visiblePage(page)
       .locator('.qs-page__body')
       .evaluate((el) => el.scrollTo(0, 0))
@@ -181,7 +153,7 @@ describe('home page', () => {
     await expect.poll(() => home.locator('.home__notice-title').count()).toBe(seeded.noticeList.length)
     await page.unroute('**/cloud/operation/getIndexPage')
 
-    await server.stop()
+    await run.server.stop()
     try {
       await page.reload()
       await closePopup(page)
@@ -191,7 +163,7 @@ describe('home page', () => {
       )
       await snap(page, 'catalogue-home-offline')
     } finally {
-      await server.start()
+      await run.server.start()
     }
     await context.close()
   })
@@ -209,7 +181,7 @@ describe('bank catalogue', () => {
     const group = tree[0]
     const bank = group.category[0]
 
-    const context = await phoneContext(browser)
+    const context = await run.phone()
     const page = await openApp(context)
     await closePopup(page)
     // A member has no advertisements, so every shortcut opens its page at once.
@@ -347,7 +319,7 @@ describe('bank catalogue', () => {
   })
 
   it('asks a user without a pinned bank to add one, and shows a guest the advertisement prompt first', async () => {
-    const context = await phoneContext(browser)
+    const context = await run.phone()
     const page = await openApp(context)
     await closePopup(page)
     await page.locator('.bank-card__button', { hasText: '单选' }).click()
@@ -376,7 +348,7 @@ describe('bank catalogue', () => {
 
 describe('personal page', () => {
   it('invites a guest to sign in, then shows the member, and changes nickname and avatar', async () => {
-    const context = await phoneContext(browser)
+    const context = await run.phone()
     const page = await openApp(context)
     await closePopup(page)
     await page.locator('.van-tabbar-item', { hasText: '我的' }).click()
@@ -417,7 +389,7 @@ describe('personal page', () => {
       .toBe('变电运维小李')
 
     // Avatar: pick a picture, move and zoom it in the cropper, use it.
-    const picture = path.join(server.dataDir, 'avatar-source.png')
+    const picture = path.join(run.server.dataDir, 'avatar-source.png')
     const png = await page.evaluate(() => {
       const canvas = document.createElement('canvas')
       canvas.width = 900
@@ -462,7 +434,7 @@ describe('personal page', () => {
     await profile.locator('.van-grid-item', { hasText: '上传题库' }).click()
     await expect.poll(() => topPage(page)).toEqual({ route: 'angui/mine_tiku/mine_tiku', query: {} })
     const banks = visiblePage(page)
-    await expect.poll(() => banks.locator('.pc-site__address').innerText()).toBe(`${server.url}/pc/`)
+    await expect.poll(() => banks.locator('.pc-site__address').innerText()).toBe(`${run.server.url}/pc/`)
     await banks.locator('.pc-code button').click()
     await expect
       .poll(() => banks.locator('[data-test=pc-code]').innerText())
@@ -474,16 +446,21 @@ describe('personal page', () => {
     await snap(page, 'catalogue-mine-tiku')
 
     // A bank the member uploaded from the PC: its sheet has the paper edition and links the personal source.
-    const sqlite = db()
-    const { id: uid } = sqlite.prepare("select id from users where openid = 'demo:member'").get() as {
-      id: string
-    }
-    sqlite
-      .prepare(
-        "insert into banks (id, station_type, tiku_name, sql_name, owner_uid, question_count, created_at, updated_at) values ('e2e-own', '我的题库', '班组安全日活动题', 'person_timus', ?, 36, 0, 0)",
-      )
-      .run(uid)
-    sqlite.close()
+    const member = await run.app.users.findByOpenid('demo:member')
+    await run.app.banks.replaceQuestions(
+      {
+        station_type: '我的题库',
+        tiku_name: '班组安全日活动题',
+        sql_name: 'person_timus',
+        owner_uid: member!.id,
+      },
+      Array.from({ length: 36 }, (_, n) => ({
+        tiku_type: '判断',
+        exam_content: `第${n + 1}题：班前会应交代当日工作的安全措施。`,
+        options: ['正确', '错误'],
+        right_key: 'A',
+      })),
+    )
     await banks.locator('.qs-search__input').press('Enter')
     await expect.poll(() => banks.locator('.tiku-banks__name').allInnerTexts()).toEqual(['班组安全日活动题'])
     await expect.poll(() => page.locator('.van-toast--loading:visible').count()).toBe(0)

@@ -1,37 +1,20 @@
-import { afterAll, beforeAll, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchBrowser, phoneContext, snap, startServer, type RunningServer } from './helpers.ts'
+import { beforeAll, expect, it } from 'vitest'
+import type { BrowserContext, Page } from 'playwright-core'
+import { addPasskeyAuthenticator, snap } from './helpers.ts'
+import { serverAndBrowser } from './file-setup.ts'
 
 // A new user as in production: no demo sign-in, a passkey account, memberships and an AI pack
 // bought in the pay sandbox. Passkeys need a secure context, so the app is opened on localhost.
-let server: RunningServer
-let browser: Browser
+const run = serverAndBrowser({ env: { DEMO_LOGIN: 'false' } })
 let context: BrowserContext
 let page: Page
 let base: string
 
 beforeAll(async () => {
-  server = await startServer({ DEMO_LOGIN: 'false' })
-  base = `http://localhost:${server.port}`
-  browser = await launchBrowser()
-  context = await phoneContext(browser)
+  base = `http://localhost:${run.server.port}`
+  context = await run.phone()
   page = await context.newPage()
-  const cdp = await context.newCDPSession(page)
-  await cdp.send('WebAuthn.enable')
-  await cdp.send('WebAuthn.addVirtualAuthenticator', {
-    options: {
-      protocol: 'ctap2',
-      transport: 'internal',
-      hasResidentKey: true,
-      hasUserVerification: true,
-      isUserVerified: true,
-    },
-  })
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.dispose()
+  await addPasskeyAuthenticator(page)
 })
 
 const visible = (selector: string) => page.locator(selector).filter({ visible: true })

@@ -1,40 +1,21 @@
-import type { FastifyInstance } from 'fastify'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
-import { buildApp, loadSettings } from '../server/src/app.ts'
-import {
-  launchBrowser,
-  phoneContext,
-  signInOnLoginPage,
-  snap,
-  startServer,
-  type DemoAccount,
-  type RunningServer,
-} from './helpers.ts'
+import { beforeAll, describe, expect, it } from 'vitest'
+import type { InfoPost } from '@qingshu/contract'
+import type { BrowserContext, Locator, Page } from 'playwright-core'
+import { settled, signInOnLoginPage, snap, storedOnDevice, type DemoAccount } from './helpers.ts'
+import { serverAndBrowser } from './file-setup.ts'
 
-let server: RunningServer
-let browser: Browser
-/** The same database as the running server, for what the service staff do behind the scenes. */
-let direct: FastifyInstance
+// `run.app` is the same database as the running server, for what the service staff do behind the scenes.
+const run = serverAndBrowser()
 let picture: Buffer
 
 beforeAll(async () => {
-  server = await startServer()
-  direct = await buildApp(loadSettings({ DATA_DIR: server.dataDir, LOG_LEVEL: 'silent' }))
-  browser = await launchBrowser()
   // A real picture for the uploads: a piece of a rendered page.
-  const page = await browser.newPage({ viewport: { width: 120, height: 90 } })
+  const page = await run.browser.newPage({ viewport: { width: 120, height: 90 } })
   await page.setContent(
     '<body style="margin:0;background:linear-gradient(#1a4fd6,#7fb0ff)"><h1>图</h1></body>',
   )
   picture = await page.screenshot({ type: 'png' })
   await page.close()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await direct?.close()
-  await server?.dispose()
 })
 
 interface Phone {
@@ -48,7 +29,7 @@ interface Phone {
 
 /** A phone with a signed-in user, recording toasts, native dialogs and foreign requests. */
 async function phone(account: DemoAccount, nickname?: string): Promise<Phone> {
-  const context = await phoneContext(browser)
+  const context = await run.phone()
   await context.addInitScript(() => {
     const seen: string[] = ((window as unknown as { __toasts: string[] }).__toasts = [])
     new MutationObserver(() => {
@@ -58,11 +39,11 @@ async function phone(account: DemoAccount, nickname?: string): Promise<Phone> {
       }
     }).observe(document, { subtree: true, childList: true, characterData: true })
   })
-  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url })
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: run.server.url })
   const page = await context.newPage()
   const result: Phone = { context, page, dialogs: [], foreign: [] }
   watch(result, page)
-  await page.goto(`${server.url}/#/pages/login/login`)
+  await page.goto(`${run.server.url}/#/pages/login/login`)
   await signInOnLoginPage(page, account, nickname)
   return result
 }
@@ -74,7 +55,7 @@ function watch(phone: Phone, page: Page) {
   })
   page.on('request', (request) => {
     const url = request.url()
-    if (!url.startsWith(server.url) && !url.startsWith('data:') && !url.startsWith('blob:')) {
+    if (!url.startsWith(run.server.url) && !url.startsWith('data:') && !url.startsWith('blob:')) {
       phone.foreign.push(url)
     }
   })
@@ -83,9 +64,29 @@ function watch(phone: Phone, page: Page) {
 const visible = (page: Page, selector: string) => page.locator(selector).filter({ visible: true })
 const hash = (page: Page) => page.evaluate(() => decodeURIComponent(location.hash))
 
+/**
+ * Every picture of the page has loaded or failed, and the page has drawn a frame since: a
+ * handler on either would have run by now.
+ */
+async function picturesDone(page: Page) {
+  await page.evaluate(async () => {
+    await Promise.all(
+      [...document.images].map(
+        (img) =>
+          img.complete ||
+          new Promise((done) => {
+            img.addEventListener('load', done)
+            img.addEventListener('error', done)
+          }),
+      ),
+    )
+    await new Promise((frame) => requestAnimationFrame(() => requestAnimationFrame(frame)))
+  })
+}
+
 /** Open a route the way a link in the app does. */
 async function open(page: Page, route: string) {
-  await page.goto(`${server.url}/#${route}`)
+  await page.goto(`${run.server.url}/#${route}`)
   await expect.poll(() => hash(page)).toContain(route.split('?')[0])
   await visible(page, '.qs-frame, .editor, .info-form, .van-empty').first().waitFor()
 }
@@ -99,7 +100,6 @@ async function confirmDialog(page: Page, text: string) {
 }
 
 async function shot(page: Page, name: string) {
-  await page.waitForTimeout(400)
   await snap(page, name)
 }
 
@@ -165,8 +165,11 @@ describe('the community board, as new users try it', () => {
     await expect(editor.locator('strong').innerText()).resolves.toBe('操作顺序不得颠倒')
     await shot(page, 'community-editor')
 
-    // The app is closed here, with the editor open; the draft must wait for the next start.
-    await page.waitForTimeout(500)
+    // The app is closed here, with the editor open, once the draft has reached the device's
+    // storage; it must wait for the next start.
+    await expect
+      .poll(async () => String(await storedOnDevice(page, 'infoExchangeSubmit')))
+      .toMatch(/操作顺序不得颠倒[\s\S]*<img/)
     await page.close()
     const again = await author.context.newPage()
     watch(author, again)
@@ -240,8 +243,13 @@ describe('the community board, as new users try it', () => {
     await message.locator('.message__like').click()
     await expect.poll(() => message.locator('.message__likes').innerText()).toBe('1')
     await expect.poll(() => toasts(page)).toContain('已点赞')
+    // A second tap counts nothing more, on the server and on screen, and says so.
+    const liked = page.waitForResponse((r) => r.url().endsWith('/cloud/info-exchange/likeMessage'))
+    const reloaded = page.waitForResponse((r) => r.url().endsWith('/cloud/info-exchange/getInfoExchange'))
     await message.locator('.message__like').click()
-    // A second like says it counted once already, and the count stays.
+    expect((await liked).ok()).toBe(true)
+    const post = (await (await reloaded).json()) as InfoPost
+    expect(post.messages.find((m) => m.messageContent.includes('双重名称'))?.likes).toBe(1)
     await expect.poll(() => toasts(page)).toContain('你已经点过赞了')
     await expect(message.locator('.message__likes').innerText()).resolves.toBe('1')
     await shot(page, 'community-post')
@@ -297,7 +305,7 @@ describe('the community board, as new users try it', () => {
     await visible(page, '.paper__submit button').click()
     await confirmDialog(page, '保存成功')
     await shot(page, 'community-mypaper')
-    const stored = await direct.db
+    const stored = await run.app.db
       .selectFrom('paper_cases')
       .select('join_image')
       .where('name', '=', '王小明')
@@ -324,13 +332,13 @@ describe('hostile posts and messages', () => {
   const HOSTILE = PAYLOADS.join('')
 
   it('runs nothing and loads nothing foreign, for another user and for a moderator', async () => {
-    const { user } = await direct.users.findOrCreate({
+    const { user } = await run.app.users.findOrCreate({
       openid: 'e2e:attacker',
       nickname: `<img src=x onerror="window.__xss=9">攻击者`,
     })
-    const { token } = await direct.identity.issueSession(user.id)
+    const { token } = await run.app.identity.issueSession(user.id)
     const call = async (object: string, method: string, args: unknown[], bearer = token) => {
-      const res = await fetch(`${server.url}/cloud/${object}/${method}`, {
+      const res = await fetch(`${run.server.url}/cloud/${object}/${method}`, {
         method: 'POST',
         headers: { 'content-type': 'application/json', authorization: `Bearer ${bearer}` },
         body: JSON.stringify({ args }),
@@ -347,7 +355,7 @@ describe('hostile posts and messages', () => {
       },
     ])
     // And one stored as it came, as if the server's cleaning had failed: the app's lock alone must hold.
-    const raw = await direct.infoExchange.create({
+    const raw = await run.app.infoExchange.create({
       uid: user.id,
       category: '资源查找',
       title: '未经清理的信息',
@@ -356,12 +364,12 @@ describe('hostile posts and messages', () => {
       content: `<p>原样保存的正文</p>${HOSTILE}`,
       poster: '',
     })
-    const auditor = await direct.users.findByOpenid('demo:auditor')
+    const auditor = await run.app.users.findByOpenid('demo:auditor')
     for (const post of [id, raw]) {
-      await direct.infoExchange.review(post, auditor!.id, true, `<script>window.__xss=8</script>意见`)
+      await run.app.infoExchange.review(post, auditor!.id, true, `<script>window.__xss=8</script>意见`)
     }
     await call('info-exchange', 'submitMessage', [id, { message: `恶意留言${HOSTILE}` }])
-    await direct.infoExchange.addMessage(raw, user.id, HOSTILE)
+    await run.app.infoExchange.addMessage(raw, user.id, HOSTILE)
 
     const reader = await phone('new', '普通读者')
     const moderator = await phone('auditor')
@@ -380,9 +388,10 @@ describe('hostile posts and messages', () => {
     for (const [viewer, route] of views) {
       const { page } = viewer
       await open(page, route)
-      await page.waitForTimeout(600)
+      await visible(page, '.post-content, .info-entry, .van-empty__description').first().waitFor()
+      await picturesDone(page)
       for (const link of await visible(page, '.post-content a').all()) await link.click({ force: true })
-      await page.waitForTimeout(300)
+      await picturesDone(page)
     }
     await shot(reader.page, 'community-hostile')
     await expect(visible(reader.page, '.post__des').innerText()).resolves.toContain('<script>')
@@ -395,8 +404,8 @@ describe('hostile posts and messages', () => {
   })
 
   it('keeps a pending post from another user, whatever they open', async () => {
-    const { user } = await direct.users.findOrCreate({ openid: 'e2e:writer', nickname: '待审作者' })
-    const pending = await direct.infoExchange.create({
+    const { user } = await run.app.users.findOrCreate({ openid: 'e2e:writer', nickname: '待审作者' })
+    const pending = await run.app.infoExchange.create({
       uid: user.id,
       category: '知识问答',
       title: '尚未审核的信息',
@@ -421,7 +430,7 @@ describe('hostile posts and messages', () => {
   })
 
   it('sends a guest who wants to write a message to the sign-in page, and keeps a case past its first stage fixed', async () => {
-    const context = await phoneContext(browser)
+    const context = await run.phone()
     const page = await context.newPage()
     await open(page, '/angui/infoExchangeList/infoExchangeList')
     await entry(page, '停电倒闸操作时').click()

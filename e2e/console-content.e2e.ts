@@ -1,16 +1,8 @@
-import { afterAll, beforeAll, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { beforeAll, expect, it } from 'vitest'
+import type { BrowserContext, Page } from 'playwright-core'
 import { CONTENT_FORMS, CONTENT_KINDS, type ContentField, type ContentKind } from '@qingshu/contract'
-import {
-  type RunningServer,
-  consoleCode,
-  launchBrowser,
-  markupRuns,
-  phoneContext,
-  snap,
-  startServer,
-  watchForMarkup,
-} from './helpers.ts'
+import { markupRuns, signInToConsole, snap, watchForMarkup } from './helpers.ts'
+import { serverAndBrowser } from './file-setup.ts'
 
 // An operator at 1280×800 adds a course (with an uploaded cover and video) and an equipment
 // entry, and a phone finds both. Every field of every content list is then filled with markup
@@ -31,8 +23,7 @@ const MP4 = Buffer.concat([
   Buffer.alloc(256),
 ])
 
-let server: RunningServer
-let browser: Browser
+const run = serverAndBrowser()
 let desk: BrowserContext
 let phone: BrowserContext
 let page: Page
@@ -70,22 +61,13 @@ function probeFor(field: ContentField): unknown {
 }
 
 beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-  desk = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' })
-  phone = await phoneContext(browser)
+  desk = await run.desk()
+  phone = await run.phone()
   for (const context of [desk, phone]) await watchForMarkup(context)
   page = await desk.newPage()
-  await page.goto(`${server.url}/console/`)
-  await page.fill('input[name=code]', await consoleCode(server))
-  await page.click('button[type=submit]')
+  await signInToConsole(page, run.server)
   await visible('[data-menu=content]').click()
   await visible('[data-tab=courses]').waitFor()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.dispose()
 })
 
 it('creates a course with an uploaded cover and video, and the phone lists it', async () => {
@@ -115,7 +97,7 @@ it('creates a course with an uploaded cover and video, and the phone lists it', 
   await snap(page, 'console-content-courses')
 
   const mobile = await phone.newPage()
-  await mobile.goto(`${server.url}/#/angui/courselist/courselist`)
+  await mobile.goto(`${run.server.url}/#/angui/courselist/courselist`)
   const row = mobile.locator('.courses__item').filter({ hasText: '变电运维实训' }).filter({ visible: true })
   await expect.poll(() => row.innerText(), { timeout: 15_000 }).toContain(`变电运维实训${PROBE}`)
   await row.click()
@@ -149,7 +131,7 @@ it('adds an equipment category and entry in the tree, and the phone shows them',
   await snap(page, 'console-content-equipment')
 
   const mobile = await phone.newPage()
-  await mobile.goto(`${server.url}/#/angui/dlsb/dlsb`)
+  await mobile.goto(`${run.server.url}/#/angui/dlsb/dlsb`)
   await mobile.getByText(`仪${PROBE}`).filter({ visible: true }).click({ timeout: 15_000 })
   const entry = mobile.locator('.devices__item').filter({ visible: true })
   await expect.poll(() => entry.innerText()).toContain(`绝缘电阻表${PROBE}`)
@@ -166,7 +148,7 @@ it('runs none of the markup put in every field of every list, in the lists or th
   for (const kind of CONTENT_KINDS) {
     const form = CONTENT_FORMS[kind]
     const fields = Object.fromEntries(form.fields.map((field) => [field.key, probeFor(field)]))
-    const res = await fetch(`${server.url}/cloud/consoleContent/saveRecord`, {
+    const res = await fetch(`${run.server.url}/cloud/consoleContent/saveRecord`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
       body: JSON.stringify({ args: [{ kind, shown: true, fields }, null, 0] }),
@@ -219,9 +201,7 @@ it('runs none of the markup put in every field of every list, in the lists or th
 
 it('refuses the later of two saves of one record, saying why, and keeps the first', async () => {
   const second = await desk.newPage()
-  await second.goto(`${server.url}/console/`)
-  await second.fill('input[name=code]', await consoleCode(server))
-  await second.click('button[type=submit]')
+  await signInToConsole(second, run.server)
   const open = async (p: Page) => {
     await p.locator('[data-menu=content]').filter({ visible: true }).click()
     await p.locator('[data-tab=video]').filter({ visible: true }).click()

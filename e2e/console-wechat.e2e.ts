@@ -1,58 +1,47 @@
-import { execFile } from 'node:child_process'
-import { promisify } from 'node:util'
 import { afterAll, beforeAll, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, repoRoot, snap, startServer, type RunningServer } from './helpers.ts'
+import type { Page } from 'playwright-core'
+import { admin, snap } from './helpers.ts'
+import { serverAndBrowser } from './file-setup.ts'
 import { FAKE_APP_ID, FAKE_APP_SECRET, startFakeWechat, type FakeWechat } from '../server/test/fake-wechat.ts'
 
 // An operator signs in to the console with WeChat's website QR code (a local server speaking
 // WeChat's protocol): refused while the account has no console rights, let in once it has.
 
 let wechat: FakeWechat
-let server: RunningServer
-let browser: Browser
 let page: Page
 
-const admin = async (...args: string[]) =>
-  (
-    await promisify(execFile)(process.execPath, ['--import', 'tsx', 'server/src/cli/admin.ts', ...args], {
-      cwd: repoRoot,
-      env: { ...process.env, DATA_DIR: server.dataDir, LOG_LEVEL: 'silent' },
-    })
-  ).stdout
-
+// The fake WeChat is up before the server that is told where to find it.
 beforeAll(async () => {
   wechat = await startFakeWechat()
   wechat.nextUser = 'operator'
-  server = await startServer({
+})
+afterAll(() => wechat?.close())
+
+const run = serverAndBrowser({
+  env: () => ({
     WECHAT_APP_ID: FAKE_APP_ID,
     WECHAT_APP_SECRET: FAKE_APP_SECRET,
     WECHAT_API_BASE: wechat.base,
     WECHAT_OPEN_BASE: wechat.base,
-  })
-  browser = await launchBrowser()
-  const desk = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' })
-  page = await desk.newPage()
+  }),
 })
 
-afterAll(async () => {
-  await browser?.close()
-  await server?.dispose()
-  await wechat?.close()
+beforeAll(async () => {
+  page = await (await run.desk()).newPage()
 })
 
 it('signs in with WeChat once the account has console rights, and keeps no code in the address', async () => {
-  await page.goto(`${server.url}/console/`)
+  await page.goto(`${run.server.url}/console/`)
   await page.locator('[data-action=wechat]').click()
   // Back from WeChat: a new account, without console rights.
   await expect.poll(() => page.locator('.el-alert--error').innerText()).toMatch(/管理员|权限/)
-  expect(page.url()).toBe(`${server.url}/console/`)
+  expect(page.url()).toBe(`${run.server.url}/console/`)
   await snap(page, 'console-wechat-refused')
 
-  const listed = await admin('list-users', '1')
+  const listed = await admin(run.server, 'list-users', '1')
   const uid = /^(\S+)\s+电力学员/m.exec(listed)?.[1]
   expect(uid, listed).toBeTruthy()
-  await admin('grant', uid!, 'admin')
+  await admin(run.server, 'grant', uid!, 'admin')
 
   await page.locator('[data-action=wechat]').click()
   await page.locator('[data-menu=config]').waitFor()

@@ -1,19 +1,9 @@
 import { readFileSync } from 'node:fs'
 import path from 'node:path'
-import { afterAll, beforeAll, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import {
-  type RunningServer,
-  consoleCode,
-  launchBrowser,
-  markupRuns,
-  phoneContext,
-  repoRoot,
-  signInOnLoginPage,
-  snap,
-  startServer,
-  watchForMarkup,
-} from './helpers.ts'
+import { beforeAll, expect, it } from 'vitest'
+import type { BrowserContext, Page } from 'playwright-core'
+import { consoleCode, markupRuns, repoRoot, signInOnLoginPage, snap, watchForMarkup } from './helpers.ts'
+import { serverAndBrowser } from './file-setup.ts'
 
 // A new operator at a 1280×800 screen: signs in with a printed console code, changes the home
 // notice, imports a bank, ships an order, and finds it all in the audit log; a phone sees each
@@ -21,8 +11,7 @@ import {
 // as HTML: nothing may run.
 const XSS = '<img src=x onerror="window.__xss=(window.__xss||0)+1">'
 
-let server: RunningServer
-let browser: Browser
+const run = serverAndBrowser()
 let desk: BrowserContext
 let phone: BrowserContext
 let page: Page
@@ -33,23 +22,16 @@ const visible = (selector: string) => page.locator(selector).filter({ visible: t
 const executed = markupRuns
 
 beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-  desk = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' })
-  phone = await phoneContext(browser)
+  desk = await run.desk()
+  phone = await run.phone()
   // Short payloads (a nickname holds 20 characters) count on this being there.
   await watchForMarkup(desk)
   page = await desk.newPage()
 })
 
-afterAll(async () => {
-  await browser?.close()
-  await server?.dispose()
-})
-
 it('signs in with a console code, and refuses it a second time', async () => {
-  const code = await consoleCode(server)
-  await page.goto(`${server.url}/console/`)
+  const code = await consoleCode(run.server)
+  await page.goto(`${run.server.url}/console/`)
   await snap(page, 'console-sign-in')
   await page.fill('input[name=code]', code)
   await page.click('button[type=submit]')
@@ -58,7 +40,7 @@ it('signs in with a console code, and refuses it a second time', async () => {
   await snap(page, 'console-dashboard')
 
   const second = await desk.newPage()
-  await second.goto(`${server.url}/console/`)
+  await second.goto(`${run.server.url}/console/`)
   await second.fill('input[name=code]', code)
   await second.click('button[type=submit]')
   await expect.poll(() => second.locator('.el-alert--error').innerText()).toContain('已使用或已过期')
@@ -79,7 +61,7 @@ it('changes the home notice and the phone shows it', async () => {
   const mobile = await phone.newPage()
   const fetched: string[] = []
   mobile.on('request', (request) => fetched.push(request.url()))
-  await mobile.goto(`${server.url}/#/pages/first/first`)
+  await mobile.goto(`${run.server.url}/#/pages/first/first`)
   await expect
     .poll(() => mobile.locator('.van-notice-bar').filter({ visible: true }).innerText(), { timeout: 15_000 })
     .toContain('今晚 22:00 起系统维护')
@@ -142,9 +124,9 @@ it('ships an order, and the phone shows 已发货 with the tracking number', asy
   await snap(page, 'console-orders')
 
   const mobile = await phone.newPage()
-  await mobile.goto(`${server.url}/#/pages/login/login`)
+  await mobile.goto(`${run.server.url}/#/pages/login/login`)
   await signInOnLoginPage(mobile, 'member')
-  await mobile.goto(`${server.url}/#/angui/orderdec/orderdec`)
+  await mobile.goto(`${run.server.url}/#/angui/orderdec/orderdec`)
   await mobile.getByText('已发货', { exact: true }).filter({ visible: true }).first().click()
   await expect
     .poll(() => mobile.locator('.order').filter({ visible: true }).first().innerText(), { timeout: 10_000 })
@@ -155,7 +137,7 @@ it('ships an order, and the phone shows 已发货 with the tracking number', asy
 it('finds a user whose nickname is markup, shown as text, and grants a membership with a reason', async () => {
   const nickname = '<img src onerror=_>'
   const mobile = await phone.newPage()
-  await mobile.goto(`${server.url}/#/pages/login/login`)
+  await mobile.goto(`${run.server.url}/#/pages/login/login`)
   await signInOnLoginPage(mobile, 'new', nickname)
   await mobile.close()
 
@@ -250,9 +232,9 @@ it('redeems one of them on the phone, which shows the membership', async () => {
   await mobile.addInitScript(() =>
     localStorage.setItem('qingshu:ad-sandbox', JSON.stringify({ loadMs: 50, videoSeconds: 1 })),
   )
-  await mobile.goto(`${server.url}/#/pages/login/login`)
+  await mobile.goto(`${run.server.url}/#/pages/login/login`)
   await signInOnLoginPage(mobile, 'new', '<img src onerror=_>兑')
-  await mobile.goto(`${server.url}/#/angui/exchangeVip/exchangeVip`)
+  await mobile.goto(`${run.server.url}/#/angui/exchangeVip/exchangeVip`)
   const onPhone = (selector: string) => mobile.locator(selector).filter({ visible: true })
   await onPhone('input[placeholder="请输入兑换码"]').fill(codes[0].toLowerCase())
   await onPhone('.van-button').filter({ hasText: '兑换会员' }).click()
@@ -266,7 +248,7 @@ it('redeems one of them on the phone, which shows the membership', async () => {
   await expect.poll(() => close.innerText(), { timeout: 10_000 }).toBe('关闭')
   await close.click()
   await answer('兑换成功，已获得「会员」30天')
-  await mobile.goto(`${server.url}/#/pages/mine/mine`)
+  await mobile.goto(`${run.server.url}/#/pages/mine/mine`)
   await expect.poll(() => onPhone('.mine__vip').innerText(), { timeout: 10_000 }).toContain('到期时间')
   expect(await executed(mobile)).toBe(0)
   await mobile.close()

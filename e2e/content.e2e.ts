@@ -1,41 +1,17 @@
-import path from 'node:path'
-import Database from 'better-sqlite3'
-import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import {
-  launchBrowser,
-  phoneContext,
-  signInOnLoginPage,
-  snap,
-  startServer,
-  type RunningServer,
-} from './helpers.ts'
+import { beforeAll, beforeEach, expect, it } from 'vitest'
+import type { BrowserContext, Page } from 'playwright-core'
+import { settled, signInOnLoginPage, snap } from './helpers.ts'
+import { serverAndBrowser } from './file-setup.ts'
 
-let server: RunningServer
-let browser: Browser
+const run = serverAndBrowser({
+  // Free users may watch a rewarded video instead of paying.
+  prepare: ({ appConfig }) => appConfig.set('onlyPay', false),
+})
 let context: BrowserContext
 let page: Page
 
-function operator(sql: string, ...params: unknown[]) {
-  const db = new Database(path.join(server.dataDir, 'qingshu.db'))
-  try {
-    const statement = db.prepare(sql)
-    return statement.reader
-      ? (statement.all(...params) as Record<string, unknown>[])
-      : (statement.run(...params), [])
-  } finally {
-    db.close()
-  }
-}
-
 beforeAll(async () => {
-  server = await startServer()
-  await server.stop()
-  // Free users may watch a rewarded video instead of paying.
-  operator("update app_config set value = 'false' where key = 'onlyPay'")
-  await server.start()
-  browser = await launchBrowser()
-  context = await phoneContext(browser)
+  context = await run.phone()
   await context.addInitScript(() => {
     // about:blank, which the scenarios pass through to start afresh, has no storage.
     if (location.protocol.startsWith('http')) {
@@ -50,11 +26,6 @@ beforeEach(async () => {
   page = await context.newPage()
 })
 
-afterAll(async () => {
-  await browser?.close()
-  await server?.dispose()
-})
-
 const current = () => page.locator('.qs-page:visible').last()
 const hash = () => page.evaluate(() => decodeURIComponent(location.hash))
 const visible = (selector: string) => page.locator(selector).filter({ visible: true })
@@ -63,11 +34,11 @@ const back = () => current().locator('.van-nav-bar__left').click()
 /** Start the app afresh on a route, as opening a link would; a hash change alone keeps the old page. */
 async function openFresh(route: string): Promise<void> {
   await page.goto('about:blank')
-  await page.goto(`${server.url}/#${route}`)
+  await page.goto(`${run.server.url}/#${route}`)
 }
 
 async function openHome(): Promise<void> {
-  await page.goto(server.url)
+  await page.goto(run.server.url)
   const popup = page.locator('[data-test=home-popup] .home-popup__close')
   await popup.waitFor({ timeout: 10_000 }).then(
     () => popup.click(),
@@ -273,7 +244,7 @@ it('zooms a mind map, resets it with a double tap and starts its exam', async ()
   expect(url).toContain('tiku_name=配电安全')
   expect(url).toContain('station_type=配电专业')
   expect(url).toContain('mindChapter=配电安全')
-  await page.waitForTimeout(1500)
+  await page.locator('.exam-settings:visible, .timu-panel:visible').first().waitFor()
   await snap(page, 'content-mind-exam')
 })
 
@@ -298,7 +269,8 @@ it('looks up 10kV copper 25 mm² and keeps the size when the conductor changes',
   // Pick 400 mm², then change the conductor: the size stays.
   await current().locator('.zll__size').click()
   await visible('.van-picker-column__item').filter({ hasText: /^400$/ }).click()
-  await page.waitForTimeout(400)
+  await visible('.van-picker-column__item--selected').filter({ hasText: /^400$/ }).waitFor()
+  await settled(page)
   await visible('.van-picker__confirm').click()
   await expect.poll(() => current().locator('.zll__size .van-cell__value').innerText()).toBe('400mm2')
   await expect.poll(cells).toEqual(['695A', '565A', '570A', '520A', '545A', '505A'])
@@ -386,7 +358,7 @@ it('refuses bad input without running anything or breaking the page', async () =
   const errors: string[] = []
   page.on('pageerror', (err) => errors.push(err.message))
   await openFresh('/angui/zlltool/zlltool?dydj=none')
-  await page.waitForTimeout(500)
+  await current().getByText('没有找到这个工具，请从实用工具列表进入').waitFor()
   expect(await current().locator('.zll').count()).toBe(0)
   // A course and an equipment entry that do not exist.
   await openFresh('/angui/coursevideo/coursevideo?id=course-none')
@@ -416,7 +388,7 @@ it('keeps a file starred from a keyword list under 文件资料, copies subscrip
   await current().locator('[aria-label="取消收藏"]').click()
   await expect.poll(() => current().locator('.qs-row__title').count()).toBe(0)
 
-  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url })
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: run.server.url })
   await openFresh('/angui/subscription/subscription')
   await expect.poll(() => current().locator('.subs__name').count()).toBe(7)
   // Both a text to copy and a page: it copies and stays.

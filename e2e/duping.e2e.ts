@@ -1,15 +1,14 @@
-import { execFileSync } from 'node:child_process'
-import path from 'node:path'
-import Database from 'better-sqlite3'
-import { afterAll, beforeAll, expect, it } from 'vitest'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { beforeAll, expect, it } from 'vitest'
+import type { BrowserContext, Page } from 'playwright-core'
 import type { Timu } from '@qingshu/contract'
-import { chromePath } from '../scripts/system-deps.mjs'
-import { buildApp, loadSettings, prepareDatabase } from '../server/src/app.ts'
-import { repoRoot, signInOnLoginPage, snap, startServer, type RunningServer } from './helpers.ts'
+import { admin, signInOnLoginPage, snap } from './helpers.ts'
+import { serverAndBrowser, userId } from './file-setup.ts'
 
-let server: RunningServer
-let browser: Browser
+const run = serverAndBrowser({
+  prepare: ({ appConfig }) => appConfig.set('onlyPay', false),
+  // Headless Chromium can share only its own tab, and does so without asking when told to.
+  browserArgs: ['--auto-accept-this-tab-capture'],
+})
 let context: BrowserContext
 let page: Page
 
@@ -18,25 +17,7 @@ const visibleText = (text: string) => page.getByText(text, { exact: true }).filt
 const startButton = () => visible('[data-test=duping-start]')
 
 beforeAll(async () => {
-  server = await startServer()
-  await server.stop()
-  const app = await buildApp(loadSettings({ DATA_DIR: server.dataDir, LOG_LEVEL: 'silent' }))
-  await prepareDatabase(app)
-  await app.appConfig.set('onlyPay', false)
-  await app.close()
-  await server.start()
-  browser = await chromium.launch({
-    executablePath: chromePath() ?? undefined,
-    // Headless Chromium can share only its own tab, and does so without asking when told to.
-    args: ['--disable-gpu', '--auto-accept-this-tab-capture'],
-  })
-  context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-  })
+  context = await run.phone()
   await context.addInitScript(() => {
     localStorage.setItem('qingshu:ad-sandbox', JSON.stringify({ videoSeconds: 1, loadMs: 100 }))
     // The user picks what to share in the browser's own picker; here it is this tab.
@@ -47,23 +28,12 @@ beforeAll(async () => {
   page = await context.newPage()
 })
 
-afterAll(async () => {
-  await browser?.close()
-  await server?.dispose()
-})
-
-function grantLifetime(nickname: string): void {
-  const db = new Database(path.join(server.dataDir, 'qingshu.db'), { readonly: true })
-  const { id } = db.prepare('select id from users where nickname = ?').get(nickname) as { id: string }
-  db.close()
-  execFileSync(process.execPath, ['--import', 'tsx', 'server/src/cli/admin.ts', 'grant', id, 'vip_forever'], {
-    cwd: repoRoot,
-    env: { ...process.env, DATA_DIR: server.dataDir, LOG_LEVEL: 'silent' },
-  })
+async function grantLifetime(nickname: string): Promise<void> {
+  await admin(run.server, 'grant', await userId(run.app, nickname), 'vip_forever')
 }
 
 async function someQuestion(): Promise<Timu> {
-  const res = await fetch(`${server.url}/cloud/exam/getTiMuList`, {
+  const res = await fetch(`${run.server.url}/cloud/exam/getTiMuList`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ args: [{ station_type: '安规', tiku_name: '变电安规', skip: 0, limit: 200 }] }),
@@ -78,14 +48,14 @@ async function someQuestion(): Promise<Timu> {
 }
 
 it('is closed to members without screen reading, and open to a lifetime member', async () => {
-  await page.goto(`${server.url}/#/pages/login/login`)
+  await page.goto(`${run.server.url}/#/pages/login/login`)
   await signInOnLoginPage(page, 'student')
-  await page.goto(`${server.url}/#/assist-exam/pages/duping/duping`)
+  await page.goto(`${run.server.url}/#/assist-exam/pages/duping/duping`)
   await expect.poll(() => startButton().innerText()).toBe('该功能暂仅对终身会员开放')
   await expect(startButton().isDisabled()).resolves.toBe(true)
 
-  grantLifetime('演示学员')
-  await page.goto(server.url)
+  await grantLifetime('演示学员')
+  await page.goto(run.server.url)
   await visible('.van-tabbar-item').first().waitFor()
   const close = page.locator('.home-popup__close:visible')
   if (await close.count()) await close.tap()
@@ -101,13 +71,10 @@ it('is closed to members without screen reading, and open to a lifetime member',
 
 it('reads the question on the shared screen and floats its answer', async () => {
   const question = await someQuestion()
-  await visible('[data-test=model-loader]')
-    .waitFor({ state: 'detached', timeout: 60_000 })
-    .catch(() => undefined)
+  await visible('[data-test=model-loader]').waitFor({ state: 'detached', timeout: 60_000 })
   await startButton().tap()
   await expect.poll(() => startButton().innerText(), { timeout: 10_000 }).toBe('启动')
   await snap(page, 'duping-ready')
-  const pip = context.waitForEvent('page', { timeout: 5_000 }).catch(() => null)
   await startButton().tap()
 
   // Another app's question shows on the shared screen.
@@ -128,11 +95,11 @@ it('reads the question on the shared screen and floats its answer', async () => 
   }, question)
 
   // The answer floats in a picture-in-picture window, or over the page where the browser opens none.
-  const window = await pip
-  const overlay = window ? window.locator('.qs-duping') : page.locator('.qs-duping')
+  const overlays = async () =>
+    (await Promise.all(context.pages().map((p) => p.locator('.qs-duping').allInnerTexts()))).flat().join('\n')
   const want = `答案：${question.right_key}`
-  await expect.poll(() => overlay.innerText().catch(() => ''), { timeout: 30_000 }).toContain(want)
-  const body = await overlay.innerText()
+  await expect.poll(overlays, { timeout: 30_000 }).toContain(want)
+  const body = await overlays()
   expect(body).toContain(question.examContent.slice(0, 8))
   for (const key of question.right_key) expect(body).toContain(`${key}. ${question[`option${key as 'A'}`]}`)
   await snap(page, 'duping-overlay')

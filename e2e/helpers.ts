@@ -1,81 +1,112 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { promisify } from 'node:util'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+  type Request,
+} from 'playwright-core'
+import { expect } from 'vitest'
 import { chromePath } from '../scripts/system-deps.mjs'
+import { createPgDatabase } from '../server/test/helpers.ts'
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer()
-    srv.once('error', reject)
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as { port: number }
-      srv.close(() => resolve(port))
-    })
-  })
-}
-
 export interface RunningServer {
+  /** `http://127.0.0.1:PORT`; passkey scenarios use `http://localhost:PORT` instead. */
   url: string
   port: number
   dataDir: string
-  /** Stop the process; the data folder stays until `dispose`. */
+  /**
+   * The settings that name this server's data: DATA_DIR, and DATABASE_URL when the scenarios
+   * run on PostgreSQL. Anything else that opens the same data (the operator command, a direct
+   * app) starts from these.
+   */
+  env: Record<string, string>
+  /** Stop the process; the data stays until `dispose`. */
   stop(): Promise<void>
   /** Start it again on the same port and data. */
   start(): Promise<void>
   dispose(): Promise<void>
 }
 
-/** Our real server as its own process, on a fresh SQLite database, serving the built app. */
-export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
-  const port = await freePort()
+/**
+ * A fresh database for one server: a folder for SQLite, and with DATABASE_URL set (the address
+ * of a PostgreSQL server we may create databases on) a new database there as well.
+ */
+export async function freshData(): Promise<{ env: Record<string, string>; drop(): Promise<void> }> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'qs-e2e-'))
+  const env: Record<string, string> = { DATA_DIR: dataDir }
+  let dropDatabase: (() => Promise<void>) | undefined
+  if (process.env.DATABASE_URL) {
+    const database = await createPgDatabase(process.env.DATABASE_URL)
+    env.DATABASE_URL = database.url
+    dropDatabase = database.drop
+  }
+  return {
+    env,
+    async drop() {
+      await dropDatabase?.()
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+/**
+ * Our real server as its own process, serving the built app, on the given data (or a fresh
+ * database of its own). Resolves once it says it listens.
+ */
+export async function startServer(
+  env: Record<string, string> = {},
+  data?: Awaited<ReturnType<typeof freshData>>,
+): Promise<RunningServer> {
+  const own = data ?? (await freshData())
   let child: ChildProcess | undefined
-  const url = `http://127.0.0.1:${port}`
+  // The first start takes any free port; a restart keeps it, so open pages find it again.
+  let port = 0
 
   async function start() {
-    child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    const running = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
       cwd: repoRoot,
       env: {
         ...process.env,
+        DATABASE_URL: '',
+        ...own.env,
         PORT: String(port),
         HOST: '127.0.0.1',
-        DATA_DIR: dataDir,
         LOG_LEVEL: 'warn',
         ...env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     })
+    child = running
     let output = ''
-    child.stdout?.on('data', (d: Buffer) => (output += d.toString()))
-    child.stderr?.on('data', (d: Buffer) => (output += d.toString()))
-    const deadline = Date.now() + 60_000
-    while (Date.now() < deadline) {
-      if (child.exitCode !== null) throw new Error(`server exited early:\n${output}`)
-      try {
-        const res = await fetch(`${url}/cloud/operation/getConfig`, {
-          method: 'POST',
-          body: '{}',
-          headers: { 'content-type': 'application/json' },
-        })
-        if (res.ok) return
-      } catch {
-        // not listening yet
+    port = await new Promise<number>((resolve, reject) => {
+      const onData = (d: Buffer) => {
+        output += d.toString()
+        const printed = /http:\/\/localhost:(\d+)/.exec(output)?.[1]
+        if (printed) {
+          running.stdout?.off('data', onData)
+          resolve(Number(printed))
+        }
       }
-      await new Promise((r) => setTimeout(r, 200))
-    }
-    throw new Error(`server did not start:\n${output}`)
+      running.stdout?.on('data', onData)
+      running.stderr?.on('data', (d: Buffer) => (output += d.toString()))
+      running.once('exit', () => reject(new Error(`server exited before listening:\n${output}`)))
+    })
+    // Keep draining, so a chatty server never blocks on a full pipe.
+    running.stdout?.resume()
   }
 
   async function stop() {
     const running = child
-    if (!running || running.exitCode !== null) return
+    if (!running || running.exitCode !== null || running.signalCode !== null) return
     await new Promise<void>((resolve) => {
       running.once('exit', () => resolve())
       running.kill('SIGTERM')
@@ -84,19 +115,35 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
 
   await start()
   return {
-    url,
-    port,
-    dataDir,
+    get url() {
+      return `http://127.0.0.1:${port}`
+    },
+    get port() {
+      return port
+    },
+    dataDir: own.env.DATA_DIR!,
+    env: own.env,
     stop,
     start,
     async dispose() {
       await stop()
-      rmSync(dataDir, { recursive: true, force: true })
+      await own.drop()
     },
   }
 }
 
-export async function launchBrowser(): Promise<Browser> {
+/** Runs the operator command (`npm run admin -- …`) on the server's data; resolves to what it printed. */
+export async function admin(server: RunningServer, ...args: string[]): Promise<string> {
+  const { stdout } = await promisify(execFile)(
+    process.execPath,
+    ['--import', 'tsx', 'server/src/cli/admin.ts', ...args],
+    { cwd: repoRoot, env: { ...process.env, DATABASE_URL: '', ...server.env, LOG_LEVEL: 'silent' } },
+  )
+  return stdout
+}
+
+/** Debian's Chromium (or CHROME_PATH), headless, with `args` added to our usual switches. */
+export async function launchBrowser(args: string[] = []): Promise<Browser> {
   const executablePath = chromePath()
   if (!executablePath) throw new Error('Chromium not found: install chromium or set CHROME_PATH')
   return chromium.launch({
@@ -108,23 +155,158 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...args,
     ],
   })
 }
 
-/** A phone-sized browser context, as our users hold it. */
-export function phoneContext(browser: Browser): Promise<BrowserContext> {
+/** A phone-sized browser context, as our users hold it; `options` adds to or changes it. */
+export function phoneContext(browser: Browser, options: BrowserContextOptions = {}): Promise<BrowserContext> {
   return browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
+    ...options,
   })
 }
 
-/** Screenshots for people to look at; not compared by the tests. */
+/** A desktop browser context at 1280×800, as an operator opens the console or the PC pages. */
+export function deskContext(browser: Browser, options: BrowserContextOptions = {}): Promise<BrowserContext> {
+  return browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN', ...options })
+}
+
+/**
+ * A platform authenticator with a resident key and user verification, as a phone has, for
+ * `page`'s passkey ceremonies. Passkeys need a secure context: open the app by `localhost`.
+ */
+export async function addPasskeyAuthenticator(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('WebAuthn.enable')
+  await cdp.send('WebAuthn.addVirtualAuthenticator', {
+    options: {
+      protocol: 'ctap2',
+      transport: 'internal',
+      hasResidentKey: true,
+      hasUserVerification: true,
+      isUserVerified: true,
+    },
+  })
+}
+
+/**
+ * Resolves once the page has come to rest: no Vue transition entering or leaving, and no short
+ * animation or transition running (a dialog fading in, a sheet sliding up). Endless ones (a
+ * spinner) and long ones (a marquee's pass across its bar) are part of the page at rest.
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    (longest) =>
+      !document.querySelector('[class*="-enter-active"], [class*="-leave-active"]') &&
+      document.getAnimations().every((a) => {
+        if (a.playState !== 'running' || !a.effect) return true
+        const end = Number(a.effect.getComputedTiming().endTime)
+        return !Number.isFinite(end) || end > longest
+      }),
+    SETTLING_MS,
+    { polling: 50 },
+  )
+}
+
+/** The longest a transition of our interface takes; anything longer is ambient motion. */
+const SETTLING_MS = 1000
+
+/**
+ * Resolves once the page of `route` (`angui/exam/exam`; a leading `#/` and the query are
+ * ignored) is the one on screen: the pages below the top one stay mounted but hidden.
+ */
+export async function onScreen(page: Page, route: string): Promise<void> {
+  const name = route.replace(/^[#/]+/, '').split('?')[0]
+  try {
+    await page.locator(`.qs-page[data-route="${name}"]`).filter({ visible: true }).last().waitFor()
+  } catch (err) {
+    // Say what the app shows instead: the pages it holds, which are shown, and the tab's state.
+    const shown = await page.evaluate(() => ({
+      hash: location.hash,
+      visibility: document.visibilityState,
+      pages: [...document.querySelectorAll<HTMLElement>('.qs-page')].map(
+        (el) => `${el.dataset.route}${el.offsetParent === null ? '' : ' (shown)'}`,
+      ),
+    }))
+    throw new Error(`${String(err)}\n${name} is not on screen: ${JSON.stringify(shown)}`)
+  }
+}
+
+/**
+ * What the app's sync storage has written through to the device for `key` (its write-behind
+ * reaches IndexedDB a moment after the app stored it), or undefined.
+ */
+export function storedOnDevice(page: Page, key: string): Promise<unknown> {
+  return page.evaluate(async (key) => {
+    const open = indexedDB.open('qingshu')
+    const db: IDBDatabase = await new Promise((resolve, reject) => {
+      open.onsuccess = () => resolve(open.result)
+      open.onerror = () => reject(open.error)
+    })
+    try {
+      const get = db.transaction('kv').objectStore('kv').get(key)
+      const text: unknown = await new Promise((resolve) => (get.onsuccess = () => resolve(get.result)))
+      return typeof text === 'string' ? (JSON.parse(text) as { value?: unknown }).value : undefined
+    } finally {
+      db.close()
+    }
+  }, key)
+}
+
+/**
+ * Follows the page's calls to our server. `answered()` resolves once every call the page has
+ * made so far has its answer (or failed), so what they bring is on screen or about to be.
+ */
+export function callsOf(page: Page): { answered(): Promise<void> } {
+  const known = followed.get(page)
+  if (known) return known
+  const open = new Set<Request>()
+  const ours = (request: Request) => new URL(request.url()).pathname.startsWith('/cloud/')
+  page.on('request', (request) => {
+    if (ours(request)) open.add(request)
+  })
+  const done = (request: Request) => open.delete(request)
+  page.on('requestfinished', done)
+  page.on('requestfailed', done)
+  const calls = {
+    async answered() {
+      // A round trip through the page first, so calls it started before now have been reported.
+      await page.evaluate(() => undefined)
+      await expect.poll(() => open.size, { timeout: 30_000 }).toBe(0)
+    },
+  }
+  followed.set(page, calls)
+  return calls
+}
+
+const followed = new WeakMap<Page, { answered(): Promise<void> }>()
+
+/**
+ * Stops the page's clock (installed with `page.clock.install()`) about where it is now: its
+ * timers fire only when the test moves it on. The clock keeps running until it stops, so a
+ * target it has passed meanwhile is taken again from its new time.
+ */
+export async function pauseClock(page: Page): Promise<void> {
+  for (;;) {
+    const now = await page.evaluate(() => Date.now())
+    try {
+      await page.clock.pauseAt(now + 50)
+      return
+    } catch (err) {
+      if (!String(err).includes('to the past')) throw err
+    }
+  }
+}
+
+/** Screenshots for people to look at (not compared by the tests), once the page has come to rest. */
 export async function snap(page: Page, name: string): Promise<void> {
+  await settled(page)
   await page.screenshot({ path: path.join(repoRoot, 'e2e', 'screenshots', `${name}.png`) })
 }
 
@@ -149,14 +331,21 @@ export async function signInOnLoginPage(page: Page, account: DemoAccount, nickna
 
 /** A one-time console sign-in code, printed by the operator command for this server's data. */
 export async function consoleCode(server: RunningServer): Promise<string> {
-  const { stdout } = await promisify(execFile)(
-    process.execPath,
-    ['--import', 'tsx', 'server/src/cli/admin.ts', 'console-code'],
-    { cwd: repoRoot, env: { ...process.env, DATA_DIR: server.dataDir, LOG_LEVEL: 'silent' } },
-  )
+  const stdout = await admin(server, 'console-code')
   const code = /[A-Z0-9]{5}-[A-Z0-9]{5}/.exec(stdout)?.[0]
   if (!code) throw new Error(`no code printed:\n${stdout}`)
   return code
+}
+
+/**
+ * Signs `page` in to the operator console as an operator does on a new machine: a one-time
+ * code from the operator command, typed into the sign-in form. Resolves on the console's menu.
+ */
+export async function signInToConsole(page: Page, server: RunningServer): Promise<void> {
+  await page.goto(`${server.url}/console/`)
+  await page.fill('input[name=code]', await consoleCode(server))
+  await page.click('button[type=submit]')
+  await page.locator('[data-menu=config]').filter({ visible: true }).waitFor()
 }
 
 /**

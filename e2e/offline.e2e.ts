@@ -1,9 +1,7 @@
-import path from 'node:path'
-import Database from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import type { Timu } from '@qingshu/contract'
-import { phoneContext, signInOnLoginPage, snap } from './helpers.ts'
+import { onScreen, signInOnLoginPage, snap, storedOnDevice } from './helpers.ts'
 import { serverAndBrowser } from './file-setup.ts'
 
 const run = serverAndBrowser()
@@ -23,13 +21,31 @@ async function call<T>(object: string, method: string, ...args: unknown[]): Prom
   return (await res.json()) as T
 }
 
-function query<T>(sql: string, ...params: unknown[]): T[] {
-  const db = new Database(path.join(run.server.dataDir, 'qingshu.db'), { readonly: true })
-  try {
-    return db.prepare(sql).all(...params) as T[]
-  } finally {
-    db.close()
+/** What the server holds for the user: answers in the order taken, wrong answers, favourites. */
+async function held(uid: string) {
+  const { db } = run.app
+  const [log, wrong, favourites] = await Promise.all([
+    db
+      .selectFrom('answer_log')
+      .select(['question_id', 'kind'])
+      .where('uid', '=', uid)
+      .orderBy('at')
+      .orderBy('id')
+      .execute(),
+    db.selectFrom('wrong_answers').select('question_id').where('uid', '=', uid).execute(),
+    db.selectFrom('favourites').select('question_id').where('uid', '=', uid).execute(),
+  ])
+  return {
+    log,
+    wrong: wrong.map((row) => row.question_id),
+    favourites: favourites.map((row) => row.question_id),
   }
+}
+
+/** How many answers the device still keeps to send for the user. */
+async function waiting(page: Page, uid: string): Promise<number> {
+  const log = (await storedOnDevice(page, 'answerLog')) as Record<string, unknown[]> | undefined
+  return log?.[uid]?.length ?? 0
 }
 
 const visiblePage = (page: Page) => page.locator('.qs-page:visible').last()
@@ -73,7 +89,7 @@ describe('offline practice', () => {
       const online = await call<Timu[]>('exam', 'searchTiKu', { ...BANK, keyword: 'gzp', limit: 200 })
       expect(online.length).toBeGreaterThan(0)
 
-      const context = await phoneContext(run.browser)
+      const context = await run.phone()
       const page = await context.newPage()
       await page.goto(run.server.url)
       // The service worker keeps the app itself for offline starts.
@@ -85,7 +101,7 @@ describe('offline practice', () => {
       await page.locator('.van-tabbar-item', { hasText: '我的' }).click()
       await visiblePage(page).locator('[data-test=guest]').click()
       await signInOnLoginPage(page, 'member')
-      const [{ id: uid }] = query<{ id: string }>("select id from users where openid = 'demo:member'")
+      const { id: uid } = (await run.app.users.findByOpenid('demo:member'))!
 
       // Download from the catalogue: the bank's sheet, 离线搜题.
       await go(page, `#/angui/new_index/new_index?type=${q('安规')}`)
@@ -157,7 +173,7 @@ describe('offline practice', () => {
       await snap(page, 'offline-exam')
 
       // Nothing reached the server while offline.
-      expect(query('select id from answer_log where uid = ?', uid)).toEqual([])
+      expect((await held(uid)).log).toEqual([])
 
       // A cold start offline says so and what still works.
       await page.goto(run.server.url)
@@ -165,34 +181,28 @@ describe('offline practice', () => {
       await snap(page, 'offline-home')
 
       await context.setOffline(false)
-      await expect
-        .poll(
-          () =>
-            query<{ question_id: string }>('select question_id from wrong_answers where uid = ?', uid).length,
-          {
-            timeout: 15_000,
-          },
-        )
-        .toBe(2)
-      const wrong = query<{ question_id: string }>('select question_id from wrong_answers where uid = ?', uid)
-      expect(wrong.map((row) => row.question_id).sort()).toEqual([...wrongIds].sort())
+      await expect.poll(async () => (await held(uid)).wrong.length, { timeout: 15_000 }).toBe(2)
+      const { wrong, log: logged, favourites } = await held(uid)
+      expect(wrong.sort()).toEqual([...wrongIds].sort())
       // Every answer given offline is on the server exactly once, in the order given.
-      const logged = query<{ question_id: string; kind: string }>(
-        'select question_id, kind from answer_log where uid = ? order by at, id',
-        uid,
-      )
       // Three in practice, then the exam's one answer: exam answers count for spaced review too.
       expect(logged.filter((row) => row.kind === 'answer')).toHaveLength(4)
       const practised = logged.slice(0, -1)
       expect(new Set(practised.map((row) => row.question_id + row.kind)).size).toBe(practised.length)
-      expect(query('select question_id from favourites where uid = ?', uid)).toEqual([
-        { question_id: starred },
-      ])
+      expect(favourites).toEqual([starred])
 
       // Starting again online sends nothing twice.
+      // The device keeps nothing once the server took it, so a start has nothing to send.
+      await expect.poll(() => waiting(page, uid)).toBe(0)
+      const sent: string[] = []
+      page.on('request', (request) => {
+        if (request.url().includes('/cloud/answer-log/')) sent.push(request.url())
+      })
       await page.reload()
-      await page.waitForTimeout(1500)
-      expect(query('select id from answer_log where uid = ?', uid)).toHaveLength(logged.length)
+      await page.locator('.van-tabbar-item').first().waitFor()
+      expect(await waiting(page, uid)).toBe(0)
+      expect(sent).toEqual([])
+      expect((await held(uid)).log).toHaveLength(logged.length)
       await context.close()
     },
   )
@@ -201,7 +211,7 @@ describe('offline practice', () => {
     'keeps the home notice bar scrolling after the user comes back to home mid-scroll',
     { timeout: 60_000 },
     async () => {
-      const context = await phoneContext(run.browser)
+      const context = await run.phone()
       const page = await context.newPage()
       await page.goto(run.server.url)
       await page.locator('[data-test=home-popup] .home-popup__close').click()
@@ -213,17 +223,19 @@ describe('offline practice', () => {
         return Boolean(outer && inner && inner.x < outer.x + outer.width && inner.x + inner.width > outer.x)
       }
       await expect.poll(showing).toBe(true)
-      await page.waitForTimeout(1500)
+      // Mid-scroll: the text has moved well away from where it started.
+      const x = async () => (await content.boundingBox())!.x
+      const start = await x()
+      await expect.poll(async () => start - (await x()), { timeout: 10_000 }).toBeGreaterThan(40)
       // Another page on top for a moment, then back home.
       await go(page, '#/angui/combosrank/combosrank')
-      await page.waitForTimeout(500)
-      await page.evaluate(() => history.back())
-      await page.waitForTimeout(2500)
-      expect(await showing()).toBe(true)
-      const at = (await content.boundingBox())!.x
-      await page.waitForTimeout(800)
-      // Still moving.
-      expect((await content.boundingBox())!.x).not.toBe(at)
+      await onScreen(page, 'angui/combosrank/combosrank')
+      await visiblePage(page).locator('.van-nav-bar__left').click()
+      await onScreen(page, 'pages/first/first')
+      // Back on screen, and still moving.
+      await expect.poll(showing).toBe(true)
+      const at = await x()
+      await expect.poll(x).not.toBe(at)
       await context.close()
     },
   )

@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest'
-import { phoneContext, signInOnLoginPage, snap } from './helpers.ts'
+import { signInOnLoginPage, snap } from './helpers.ts'
 import { serverAndBrowser } from './file-setup.ts'
 
 const run = serverAndBrowser()
@@ -15,7 +15,7 @@ function sheet(count: number): string {
 }
 
 it('imports a 500-row sheet on the computer and shows the bank on the phone', async () => {
-  const phone = await phoneContext(run.browser)
+  const phone = await run.phone()
   const page = await phone.newPage()
   await page.goto(`${run.server.url}/#/pages/login/login`)
   await signInOnLoginPage(page, 'new', '上传测试员')
@@ -27,7 +27,7 @@ it('imports a 500-row sheet on the computer and shows the bank on the phone', as
   )
   expect(code).toMatch(/^[A-Z0-9]{8}$/)
 
-  const desktop = await run.browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' })
+  const desktop = await run.desk()
   const pc = await desktop.newPage()
   await pc.goto(`${run.server.url}/pc/`)
   await pc.locator('#code').fill(code)
@@ -43,7 +43,7 @@ it('imports a 500-row sheet on the computer and shows the bank on the phone', as
   await desktop.close()
 
   // The code was for one use only.
-  const again = await run.browser.newContext({ viewport: { width: 1280, height: 800 } })
+  const again = await run.desk()
   const retry = await again.newPage()
   await retry.goto(`${run.server.url}/pc/`)
   await retry.locator('#code').fill(code)

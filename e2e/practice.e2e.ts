@@ -1,19 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import type { BrowserContext, Locator, Page } from 'playwright-core'
 import type { Timu } from '@qingshu/contract'
-import { buildApp, loadSettings, prepareDatabase } from '../server/src/app.ts'
-import {
-  launchBrowser,
-  phoneContext,
-  signInOnLoginPage,
-  snap,
-  startServer,
-  type DemoAccount,
-  type RunningServer,
-} from './helpers.ts'
-
-let server: RunningServer
-let browser: Browser
+import { pauseClock, settled, signInOnLoginPage, snap, type DemoAccount } from './helpers.ts'
+import { serverAndBrowser } from './file-setup.ts'
 
 const BANK = { station_type: '安规', tiku_name: '变电安规' }
 const practiceUrl = (type: string, bank: { station_type: string; tiku_name: string } = BANK) =>
@@ -27,39 +16,29 @@ const HOSTILE_STEM =
   '<img src="javascript:window.__xss = 3"><img src="file:///etc/passwd"></p>' +
   '<a href="javascript:window.__xss = 4" style="position:fixed">说明</a><iframe src="https://example.com"></iframe>'
 
-beforeAll(async () => {
-  server = await startServer()
-  await server.stop()
-  const app = await buildApp(loadSettings({ DATA_DIR: server.dataDir, LOG_LEVEL: 'silent' }))
-  await prepareDatabase(app)
-  await app.banks.replaceQuestions(RICH, [
-    {
-      tiku_type: '单选',
-      exam_content: HOSTILE_STEM,
-      options: ['<i>外观</i>', '位置', '', '编号'],
-      right_key: 'A',
-      unique_word: '合闸',
-    },
-    {
-      tiku_type: '单选',
-      exam_content: '第二题：工作票由谁签发？',
-      options: ['签发人', '许可人'],
-      right_key: 'A',
-    },
-  ])
-  await app.close()
-  await server.start()
-  browser = await launchBrowser()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.dispose()
+const run = serverAndBrowser({
+  async prepare({ banks }) {
+    await banks.replaceQuestions(RICH, [
+      {
+        tiku_type: '单选',
+        exam_content: HOSTILE_STEM,
+        options: ['<i>外观</i>', '位置', '', '编号'],
+        right_key: 'A',
+        unique_word: '合闸',
+      },
+      {
+        tiku_type: '单选',
+        exam_content: '第二题：工作票由谁签发？',
+        options: ['签发人', '许可人'],
+        right_key: 'A',
+      },
+    ])
+  },
 })
 
 /** The bank's questions of one type as the server lists them, to know the right answers. */
 async function questions(type: string, bank = BANK): Promise<Map<string, Timu>> {
-  const res = await fetch(`${server.url}/cloud/exam/getTiMuList`, {
+  const res = await fetch(`${run.server.url}/cloud/exam/getTiMuList`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ args: [{ ...bank, tiku_type: type, skip: 0, limit: 500 }] }),
@@ -83,7 +62,7 @@ async function signedIn(context: BrowserContext, nickname: string, account = 'ne
     }).observe(document, { subtree: true, childList: true, characterData: true })
   })
   const page = await context.newPage()
-  await page.goto(`${server.url}/#/pages/login/login`)
+  await page.goto(`${run.server.url}/#/pages/login/login`)
   await signInOnLoginPage(page, account as DemoAccount, account === 'new' ? nickname : undefined)
   await expect.poll(() => page.evaluate(() => location.hash)).toContain('pages/first/first')
   return page
@@ -93,7 +72,7 @@ async function signedInPhone(
   nickname: string,
   account = 'new',
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await phoneContext(browser)
+  const context = await run.phone()
   return { context, page: await signedIn(context, nickname, account) }
 }
 
@@ -104,14 +83,8 @@ async function expectToast(page: Page, text: string) {
   await page.evaluate(() => ((window as unknown as { __toasts: string[] }).__toasts.length = 0))
 }
 
-/** A screenshot once sheets, dialogs and the question's slide-in have come to rest. */
-async function shot(page: Page, name: string) {
-  await page.waitForTimeout(450)
-  await snap(page, name)
-}
-
 /** The cloud client's own loading mask (the answer counts load with it) is gone. */
-async function settled(page: Page) {
+async function loaded(page: Page) {
   await expect.poll(() => page.locator('.van-toast__loading:visible').count()).toBe(0)
 }
 
@@ -154,11 +127,11 @@ describe('practice', () => {
     async () => {
       const bank = await questions('单选')
       const { context, page } = await signedInPhone('练习学员')
-      await page.goto(`${server.url}${practiceUrl('单选')}`)
+      await page.goto(`${run.server.url}${practiceUrl('单选')}`)
       const answer = mode(page)
       await expect.poll(() => answer.locator('.base-panel__total').innerText()).toBe(`/ ${bank.size}`)
-      await settled(page)
-      await shot(page, 'practice-answer')
+      await loaded(page)
+      await snap(page, 'practice-answer')
 
       const rightOf = async () => bank.get((await currentId(answer))!)!.right_key
       const wrongOf = async () => ((await rightOf()) === 'A' ? 'B' : 'A')
@@ -179,7 +152,7 @@ describe('practice', () => {
         .poll(() => answer.locator('.panel-answer__key').innerText())
         .toBe(`答案：${await rightOf()}`)
       await expect.poll(() => answer.locator('.timu-comments').count()).toBe(1)
-      await shot(page, 'practice-answered')
+      await snap(page, 'practice-answered')
 
       await swipe(page, answer, -120)
       await expect.poll(() => position(answer)).toBe(2)
@@ -202,7 +175,7 @@ describe('practice', () => {
       await expectToast(page, '错了')
       expect(await answer.locator('[data-mark="wrong"]').count()).toBe(1)
       expect(await streak()).toBe('0')
-      await shot(page, 'practice-wrong')
+      await snap(page, 'practice-wrong')
       await choose(answer, await rightOf())
       expect(await streak()).toBe('1')
       await choose(answer, await wrongOf())
@@ -251,7 +224,7 @@ describe('practice', () => {
       await item.locator('.timu-comments__like').click()
       await expectToast(page, '你已经赞过这条见解了')
       await expect.poll(() => item.locator('.timu-comments__count').innerText()).toBe('1')
-      await shot(page, 'practice-comment')
+      await snap(page, 'practice-comment')
 
       // Upload the streak (1 now) and see it in the ranking.
       await choose(answer, await rightOf())
@@ -263,17 +236,17 @@ describe('practice', () => {
       expect(
         await page.locator('.rank__row', { hasText: '练习学员' }).locator('.rank__combos').innerText(),
       ).toBe('2')
-      await shot(page, 'practice-ranking')
+      await snap(page, 'practice-ranking')
 
       // After a restart, the wrong-answer book and the favourites come back from the server.
-      await page.goto(`${server.url}${practiceUrl('单选')}`)
+      await page.goto(`${run.server.url}${practiceUrl('单选')}`)
       await page.reload()
       await expect.poll(() => answer.locator('.base-panel__total').innerText()).toBe(`/ ${bank.size}`)
       await tab(page, '错题模式')
       const wrongMode = mode(page)
       await expect.poll(() => currentId(wrongMode)).toBe(wrongId)
       expect(await wrongMode.locator('.base-panel__total').innerText()).toBe('/ 1')
-      await shot(page, 'practice-wrong-book')
+      await snap(page, 'practice-wrong-book')
       // Answered right there, it leaves the book at once, and for good.
       // Changes travel through the device answer log.
       const removed = page.waitForResponse((r) => r.url().endsWith('/cloud/answer-log/push'))
@@ -301,13 +274,13 @@ describe('practice', () => {
   it('answers multiple choice only with exactly the right letters, and true/false like single choice', async () => {
     const multi = await questions('多选')
     const { context, page } = await signedInPhone('多选学员')
-    await page.goto(`${server.url}${practiceUrl('多选')}`)
+    await page.goto(`${run.server.url}${practiceUrl('多选')}`)
     const answer = mode(page)
     await expect.poll(() => answer.locator('.base-panel__total').innerText()).toBe(`/ ${multi.size}`)
     const key = multi.get((await currentId(answer))!)!.right_key
     // Ticked in reverse order: the order does not matter.
     for (const letter of [...key].reverse()) await choose(answer, letter)
-    await shot(page, 'practice-multiple')
+    await snap(page, 'practice-multiple')
     await answer.getByText('确认作答').click()
     await expectToast(page, '正确')
     // One letter short is wrong.
@@ -322,21 +295,23 @@ describe('practice', () => {
     expect(await answer.locator('.panel-answer__streak b').innerText()).toBe('0')
 
     const judge = await questions('判断')
-    await page.goto(`${server.url}${practiceUrl('判断')}`)
+    await page.goto(`${run.server.url}${practiceUrl('判断')}`)
     await expect.poll(() => mode(page).locator('.base-panel__total').innerText()).toBe(`/ ${judge.size}`)
     const options = await mode(page).locator('.timu-option__item').allInnerTexts()
     expect(options.length).toBe(2)
     await choose(mode(page), judge.get((await currentId(mode(page)))!)!.right_key)
     await expectToast(page, '正确')
     expect(await mode(page).locator('.panel-answer__streak b').innerText()).toBe('1')
-    await shot(page, 'practice-judge')
+    await snap(page, 'practice-judge')
     await context.close()
   })
 
   it('memorises with answers shown, the answer distribution and self-paging settings', async () => {
     const bank = await questions('单选')
     const { context, page } = await signedInPhone('背题学员')
-    await page.goto(`${server.url}${practiceUrl('单选')}`)
+    // The page's clock, so that "no more steps" can be checked without waiting for them.
+    await page.clock.install()
+    await page.goto(`${run.server.url}${practiceUrl('单选')}`)
     await tab(page, '背题模式')
     const memory = mode(page)
     const id = (await currentId(memory))!
@@ -361,7 +336,7 @@ describe('practice', () => {
     expect(await memory.locator('.panel-memory__tip').innerText()).toBe(
       `安规-变电安规-单选，答案不确定时，选择 【${best}】,概率高一些。`,
     )
-    await shot(page, 'practice-memory')
+    await snap(page, 'practice-memory')
 
     // Only questions with answer C, from the first of them.
     await memory.locator('.panel-memory__chip', { hasText: /^C：/ }).click()
@@ -382,7 +357,7 @@ describe('practice', () => {
     expect(await sheet.locator('.timu-setting__value').nth(1).innerText()).toBe('0秒')
     await sheet.getByLabel('增加停留时间').click()
     expect(await sheet.locator('.timu-setting__value').nth(1).innerText()).toBe('1秒')
-    await shot(page, 'practice-settings')
+    await snap(page, 'practice-settings')
     await sheet.getByText('确定').click()
     const before = await position(memory)
     await expect.poll(() => position(memory), { timeout: 5000 }).toBeGreaterThan(before + 1)
@@ -393,10 +368,13 @@ describe('practice', () => {
     await memory.locator('.timu-footer__tool', { hasText: '设置' }).click()
     await sheet.getByText('关闭').click()
     await sheet.getByText('确定').click()
-    await page.waitForTimeout(1500)
+    // A step already scheduled may still come; none after it.
+    await pauseClock(page)
+    await page.clock.runFor(1500)
     const stopped = await position(memory)
-    await page.waitForTimeout(1500)
+    await page.clock.runFor(5000)
     expect(await position(memory)).toBe(stopped)
+    await page.clock.resume()
     // The settings are kept on the device.
     await page.reload()
     await expect
@@ -426,7 +404,7 @@ describe('practice', () => {
       },
       { key: `${RICH.station_type}#_#${RICH.tiku_name}`, records },
     )
-    await page.goto(`${server.url}${practiceUrl('单选', RICH)}`)
+    await page.goto(`${run.server.url}${practiceUrl('单选', RICH)}`)
     await page.reload()
     const answer = mode(page)
     // Three questions: the device's copy, not the server's two.
@@ -445,22 +423,34 @@ describe('practice', () => {
       'D. 编号',
     ])
     expect(await answer.locator('.timu-option__item i').count()).toBe(1)
-    await page.waitForTimeout(300)
+    // The picture that stayed has loaded or failed, so an error handler would have run by now.
+    await stem.locator('img').evaluateAll((imgs) =>
+      Promise.all(
+        (imgs as HTMLImageElement[]).map(
+          (img) =>
+            img.complete ||
+            new Promise((settle) => {
+              img.addEventListener('load', settle)
+              img.addEventListener('error', settle)
+            }),
+        ),
+      ),
+    )
     expect(await page.evaluate(() => (window as unknown as { __xss?: number }).__xss)).toBeUndefined()
     await tab(page, '背题模式')
     expect(await mode(page).locator('.panel-memory__unique').innerText()).toBe('合闸')
-    await shot(page, 'practice-rich')
+    await snap(page, 'practice-rich')
     await context.close()
   })
 
   it('pages with the arrow keys and a mouse drag on a desktop, each mode keeping its own place', async () => {
     // A desktop window: no touch screen, a mouse and a keyboard.
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' })
+    const context = await run.desk()
     const page = await signedIn(context, '桌面学员')
-    await page.goto(`${server.url}${practiceUrl('单选')}`)
+    await page.goto(`${run.server.url}${practiceUrl('单选')}`)
     const answer = mode(page)
     await expect.poll(() => position(answer)).toBe(1)
-    await settled(page)
+    await loaded(page)
     await page.keyboard.press('ArrowRight')
     await expect.poll(() => position(answer)).toBe(2)
     const box = (await answer.locator('.timu-panel__stem').boundingBox())!
@@ -478,13 +468,13 @@ describe('practice', () => {
     await expect.poll(() => position(mode(page))).toBe(2)
     await tab(page, '答题模式')
     expect(await position(mode(page))).toBe(3)
-    await shot(page, 'practice-desktop')
+    await snap(page, 'practice-desktop')
     await context.close()
   })
 
   it('asks the AI about the question, and shows the saved conversation again after a restart', async () => {
     const { context, page } = await signedInPhone('', 'member')
-    await page.goto(`${server.url}${practiceUrl('判断')}`)
+    await page.goto(`${run.server.url}${practiceUrl('判断')}`)
     const stem = await mode(page).locator('.timu-panel__stem').innerText()
     const saved = page.waitForResponse((r) => r.url().endsWith('/cloud/exam/saveTiMuChatGptMessage'))
     await mode(page).locator('.timu-footer__ai').click()
@@ -494,20 +484,25 @@ describe('practice', () => {
     expect(await mine.innerText()).toContain(stem)
     expect(await mine.innerText()).toContain('本题的答案是：')
     await expect.poll(() => popup.locator('.qs-ai-row--bot').count(), { timeout: 10_000 }).toBe(2)
-    await shot(page, 'practice-ai')
+    await snap(page, 'practice-ai')
     // Saved on the server: after a restart the same conversation opens, and nothing new is sent.
     expect((await saved).ok()).toBe(true)
+    const asked: string[] = []
+    page.on('request', (request) => {
+      if (request.url().includes('/cloud/chatgpt/sendMessageProcess')) asked.push(request.url())
+    })
     await page.reload()
     await mode(page).locator('.timu-footer__ai').click()
     await expect.poll(() => popup.locator('.qs-ai-row--bot').count()).toBe(2)
-    await page.waitForTimeout(500)
+    await settled(page)
     expect(await mine.count()).toBe(1)
+    expect(asked).toEqual([])
     await context.close()
   })
 
   it('opens the AI popup on a question with markup showing its formatting, running and loading nothing', async () => {
     const { context, page } = await signedInPhone('', 'member')
-    await page.goto(`${server.url}${practiceUrl('单选', RICH)}`)
+    await page.goto(`${run.server.url}${practiceUrl('单选', RICH)}`)
     await mode(page).locator('.timu-footer__ai').click()
     const mine = page.locator('.qs-ai-popup:visible .qs-ai-bubble--me')
     await expect.poll(() => mine.count()).toBe(1)
@@ -517,7 +512,7 @@ describe('practice', () => {
     expect(await mine.innerText()).not.toMatch(/<\/?(p|b|sub)>/)
     expect(await mine.locator('script, img, a, iframe, [style]').count()).toBe(0)
     expect(await page.evaluate(() => (window as unknown as { __xss?: number }).__xss)).toBeUndefined()
-    await shot(page, 'practice-ai-rich')
+    await snap(page, 'practice-ai-rich')
     await context.close()
   })
 
@@ -540,7 +535,7 @@ describe('practice', () => {
       listAnswered = true
       await route.continue()
     })
-    await page.goto(`${server.url}${practiceUrl('单选')}`)
+    await page.goto(`${run.server.url}${practiceUrl('单选')}`)
     await mode(page).locator('.timu-panel').waitFor()
     expect(marksAsked).toEqual([false, false])
     await context.close()
@@ -566,7 +561,7 @@ describe('mock exam', () => {
       ...(await questions('判断')),
     ])
     const { context, page } = await signedInPhone('考试学员')
-    await page.goto(`${server.url}/#/angui/exam/exam?station_type=安规&tiku_name=变电安规`)
+    await page.goto(`${run.server.url}/#/angui/exam/exam?station_type=安规&tiku_name=变电安规`)
     // The steppers keep every value within its range.
     const dialog = await setUp(page, { time: '0', 单选: '101' })
     expect(await dialog.locator('[data-field="time"] input').inputValue()).toBe('1')
@@ -577,7 +572,7 @@ describe('mock exam', () => {
     await expectToast(page, '请至少设置一道题目')
     expect(await dialog.isVisible()).toBe(true)
     await setUp(page, { time: '30', 单选: '5', 多选: '5', 判断: '5' })
-    await shot(page, 'exam-settings')
+    await snap(page, 'exam-settings')
     await dialog.getByText('开始考试').click()
 
     const counter = page.locator('.exam__input')
@@ -605,13 +600,13 @@ describe('mock exam', () => {
     expect(types).toEqual([...Array(5).fill('单选'), ...Array(5).fill('多选'), ...Array(5).fill('判断')])
     await swipe(page, page.locator('.exam'), -120)
     await expectToast(page, '题目已答完')
-    await shot(page, 'exam-running')
+    await snap(page, 'exam-running')
 
     // Hand in from the answer card with questions left: asked first.
     await page.getByText('答题卡').click()
     const card = page.locator('.exam-card:visible')
     expect(await card.locator('.exam-card__no--done').count()).toBe(11)
-    await shot(page, 'exam-card')
+    await snap(page, 'exam-card')
     await card.getByText('交卷').click()
     const ask = page.locator('.van-dialog:visible', { hasText: '还有题目未答，是否交卷' })
     await ask.locator('.van-dialog__confirm').click()
@@ -625,12 +620,12 @@ describe('mock exam', () => {
       '题数15题',
       expect.stringMatching(/^用时00:00:\d\d$/),
     ])
-    await shot(page, 'exam-score')
+    await snap(page, 'exam-score')
     await score.getByText('错题').click()
     await expect.poll(() => card.locator('[data-result="right"]').count()).toBe(10)
     expect(await card.locator('[data-result="wrong"]').count()).toBe(5)
     expect(await card.locator('.exam-card__hand').isDisabled()).toBe(true)
-    await shot(page, 'exam-card-ended')
+    await snap(page, 'exam-card-ended')
     await card.locator('.exam-card__no').nth(10).click()
     expect(await page.locator('.exam__answer').innerText()).toContain('答案：')
     expect(await page.locator('.exam__bar').innerText()).toContain('得分：10分')
@@ -643,13 +638,13 @@ describe('mock exam', () => {
   it('ends by itself when the time runs out, and says when the bank has fewer questions than asked', async () => {
     const { context, page } = await signedInPhone('限时学员')
     await page.clock.install()
-    await page.goto(`${server.url}/#/angui/exam/exam?station_type=安规&tiku_name=变电安规`)
+    await page.goto(`${run.server.url}/#/angui/exam/exam?station_type=安规&tiku_name=变电安规`)
     const dialog = await setUp(page, { time: '1', 单选: '2', 多选: '20', 判断: '0' })
     await dialog.getByText('开始考试').click()
     const multi = (await questions('多选')).size
     await expect.poll(() => page.locator('.exam__notice').innerText()).toContain(`多选题只有 ${multi} 道`)
     await expect.poll(() => page.locator('.exam__counter').innerText()).toContain(`/ ${2 + multi}`)
-    await shot(page, 'exam-shortfall')
+    await snap(page, 'exam-shortfall')
     // The phone sleeps through the whole limit; the clock still knows.
     await page.clock.fastForward(61_500)
     const alert = page.locator('.van-dialog:visible', { hasText: '考试时间结束' })

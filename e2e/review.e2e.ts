@@ -1,10 +1,8 @@
-import path from 'node:path'
-import Database from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import type { Timu } from '@qingshu/contract'
-import { phoneContext, signInOnLoginPage, snap } from './helpers.ts'
-import { serverAndBrowser } from './file-setup.ts'
+import { signInOnLoginPage, snap } from './helpers.ts'
+import { serverAndBrowser, userId } from './file-setup.ts'
 
 const run = serverAndBrowser()
 
@@ -24,13 +22,15 @@ async function call<T>(object: string, method: string, ...args: unknown[]): Prom
   return (await res.json()) as T
 }
 
-function count(sql: string, ...params: unknown[]): number {
-  const db = new Database(path.join(run.server.dataDir, 'qingshu.db'), { readonly: true })
-  try {
-    return (db.prepare(sql).get(...params) as { n: number }).n
-  } finally {
-    db.close()
-  }
+/** How many answers or exams the server holds for the user. */
+async function held(table: 'answer_log' | 'exam_records', nickname: string): Promise<number> {
+  const uid = await userId(run.app, nickname)
+  const { n } = await run.app.db
+    .selectFrom(table)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('uid', '=', uid)
+    .executeTakeFirstOrThrow()
+  return Number(n)
 }
 
 const visiblePage = (page: Page) => page.locator('.qs-page:visible').last()
@@ -77,7 +77,7 @@ describe('spaced review and progress', () => {
     async () => {
       const list = await call<Timu[]>('exam', 'getTiMuList', { ...BANK, tiku_type: '单选', limit: 500 })
       const byId = new Map(list.map((timu) => [timu._id, timu]))
-      const context = await phoneContext(run.browser)
+      const context = await run.phone()
       const page = await context.newPage()
       await page.goto(run.server.url)
       await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
@@ -114,10 +114,7 @@ describe('spaced review and progress', () => {
         const id = await answer(page, panel, byId, i % 4 !== 0)
         if (i % 4 === 0) wrong.push(id)
       }
-      const newUser = "(select id from users where nickname = '复习新人')"
-      await expect
-        .poll(() => count(`select count(*) as n from answer_log where uid = ${newUser}`), { timeout: 15_000 })
-        .toBe(20)
+      await expect.poll(() => held('answer_log', '复习新人'), { timeout: 15_000 }).toBe(20)
 
       // 今日复习 from the personal page.
       await go(page, '#/pages/mine/mine')
@@ -159,14 +156,12 @@ describe('spaced review and progress', () => {
       await expect
         .poll(() => visiblePage(page).locator('.new-select__review').innerText())
         .toContain('今日复习已完成')
-      expect(count(`select count(*) as n from answer_log where uid = ${newUser}`)).toBe(20)
+      expect(await held('answer_log', '复习新人')).toBe(20)
 
       // The network returns: the progress screen sends the answers up once and its numbers move.
       await context.setOffline(false)
       await go(page, progressHash)
-      await expect
-        .poll(() => count(`select count(*) as n from answer_log where uid = ${newUser}`), { timeout: 20_000 })
-        .toBe(25)
+      await expect.poll(() => held('answer_log', '复习新人'), { timeout: 20_000 }).toBe(25)
       const progress = visiblePage(page)
       await expect.poll(() => progress.locator('[data-test=acc7]').innerText()).toBe('80%')
       await expect.poll(() => progress.locator('[data-test=next-due]').innerText()).not.toBe(nextBefore)
@@ -177,7 +172,7 @@ describe('spaced review and progress', () => {
       await sitExam(page, 1)
       await sitExam(page, 2)
       await expect
-        .poll(() => count(`select count(*) as n from exam_records where uid = ${newUser}`), {
+        .poll(() => held('exam_records', '复习新人'), {
           timeout: 15_000,
         })
         .toBe(2)

@@ -1,67 +1,44 @@
-import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
-import Database from 'better-sqlite3'
-import { afterAll, beforeAll, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import {
-  launchBrowser,
-  phoneContext,
-  repoRoot,
-  signInOnLoginPage,
-  snap,
-  startServer,
-  type RunningServer,
-} from './helpers.ts'
+import { beforeAll, expect, it } from 'vitest'
+import type { BrowserContext, Page } from 'playwright-core'
+import { admin, onScreen, signInOnLoginPage, snap } from './helpers.ts'
+import { serverAndBrowser, userId } from './file-setup.ts'
 
-let server: RunningServer
-let browser: Browser
+const run = serverAndBrowser()
 let inviter: { context: BrowserContext; page: Page }
 
 /** Codes made the way an operator makes them, read back from the CSV printed once. */
-function makeCodes(...args: string[]): string[] {
-  const out = path.join(server.dataDir, `codes-${Date.now()}-${Math.random().toString(36).slice(2)}.csv`)
-  execFileSync(
-    process.execPath,
-    ['--import', 'tsx', 'server/src/cli/admin.ts', 'codes', ...args, '--out', out],
-    {
-      cwd: repoRoot,
-      env: { ...process.env, DATA_DIR: server.dataDir, LOG_LEVEL: 'silent' },
-      stdio: 'pipe',
-    },
-  )
+async function makeCodes(...args: string[]): Promise<string[]> {
+  const out = path.join(run.server.dataDir, `codes-${Date.now()}-${Math.random().toString(36).slice(2)}.csv`)
+  await admin(run.server, 'codes', ...args, '--out', out)
   const [, ...rows] = fs.readFileSync(out, 'utf8').trim().split('\n')
   return rows.map((row) => row.split(',')[0])
 }
 
-function uidOf(nickname: string): string {
-  const db = new Database(path.join(server.dataDir, 'qingshu.db'), { readonly: true })
-  try {
-    return (db.prepare('select id from users where nickname = ?').get(nickname) as { id: string }).id
-  } finally {
-    db.close()
-  }
-}
-
 /** Answers on record for `uid`, as if they had practised in the app: a like counts only then. */
-function practised(uid: string, answers: number): void {
-  const db = new Database(path.join(server.dataDir, 'qingshu.db'))
-  try {
-    const questions = db.prepare('select id from questions limit ?').all(answers) as { id: string }[]
-    const insert = db.prepare(
-      `insert into answer_log (uid, id, kind, question_id, selected, is_right, at, received_at)
-       values (?, ?, 'answer', ?, 'A', 1, ?, ?)`,
+async function practised(uid: string, answers: number): Promise<void> {
+  const questions = await run.app.db.selectFrom('questions').select('id').limit(answers).execute()
+  const now = Date.now()
+  await run.app.db
+    .insertInto('answer_log')
+    .values(
+      questions.map(({ id }, i) => ({
+        uid,
+        id: `practised-${i}`,
+        kind: 'answer',
+        question_id: id,
+        selected: 'A',
+        is_right: 1,
+        at: now,
+        received_at: now,
+      })),
     )
-    for (const [i, { id }] of questions.entries()) {
-      insert.run(uid, `practised-${i}`, id, Date.now(), Date.now())
-    }
-  } finally {
-    db.close()
-  }
+    .execute()
 }
 
 async function phone(): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await phoneContext(browser)
+  const context = await run.phone()
   await context.addInitScript(() => {
     localStorage.setItem('qingshu:ad-sandbox', JSON.stringify({ loadMs: 50, videoSeconds: 2 }))
     const seen: string[] = ((window as unknown as { __toasts: string[] }).__toasts = [])
@@ -83,11 +60,11 @@ const dialog = (page: Page) => visible(page, '.van-dialog')
 const hash = (page: Page) => page.evaluate(() => decodeURIComponent(location.hash))
 /** Open an address as if typed in, once the page it names is on top. */
 async function open(page: Page, route: string) {
-  await page.goto(`${server.url}/#/${route}`)
+  await page.goto(`${run.server.url}/#/${route}`)
   const path = route.split('?')[0]
   await expect.poll(() => hash(page), soon).toContain(path)
-  // The kit writes the address of the page it opened; let that settle before the next one.
-  await page.waitForTimeout(300)
+  // The kit writes the address of the page it opened; it has once that page is on screen.
+  await onScreen(page, path)
 }
 
 const toasts = (page: Page) =>
@@ -116,21 +93,14 @@ async function redeem(page: Page, code: string, action: string, prompt: string, 
 }
 
 beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
   inviter = await phone()
-  await inviter.page.goto(`${server.url}/#/pages/login/login`)
+  await inviter.page.goto(`${run.server.url}/#/pages/login/login`)
   await signInOnLoginPage(inviter.page, 'new', '集赞学员')
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.dispose()
 })
 
 it('redeems a generated membership code after the video and shows the membership', async () => {
   const { page } = inviter
-  const [code] = makeCodes('vip', 'vip:30', '1')
+  const [code] = await makeCodes('vip', 'vip:30', '1')
   await open(page, `angui/exchangeVip/exchangeVip`)
   await snap(page, 'rewards-exchange-vip')
   // An empty field asks for the code and calls nothing.
@@ -142,7 +112,7 @@ it('redeems a generated membership code after the video and shows the membership
   await button(page, '兑换会员').click()
   await answerDialog(page, '广告播放完毕后即可成功兑换会员')
   await page.locator('.qs-ad-screen__close').click()
-  await page.waitForTimeout(500)
+  await page.locator('.qs-ad-screen').waitFor({ state: 'detached' })
   expect(await dialog(page).count()).toBe(0)
   expect(await hash(page)).toContain('exchangeVip')
 
@@ -162,7 +132,7 @@ it('redeems a generated membership code after the video and shows the membership
 
 it('draws, stores and saves the invitation card; a friend likes once and the ladder climbs; likes buy a reward', async () => {
   const { page } = inviter
-  const [likeCode] = makeCodes('zan', '9', '1')
+  const [likeCode] = await makeCodes('zan', '9', '1')
   await open(page, `angui/shareVip/shareVip`)
   // Drawn on the device, uploaded and stored: the page then shows the stored picture.
   const card = visible(page, '.sv__image img')
@@ -188,7 +158,7 @@ it('draws, stores and saves the invitation card; a friend likes once and the lad
 
   // A friend opens the link as a guest, signs in to like, and likes once.
   const friend = await phone()
-  const link = `${server.url}/#/angui/shareThumbsUp/shareThumbsUp?scene=${uidOf('集赞学员')}`
+  const link = `${run.server.url}/#/angui/shareThumbsUp/shareThumbsUp?scene=${await userId(run.app, '集赞学员')}`
   await friend.page.goto(link)
   await expect
     .poll(() => visible(friend.page, '.st__image img').getAttribute('src'))
@@ -198,7 +168,7 @@ it('draws, stores and saves the invitation card; a friend likes once and the lad
   await signInOnLoginPage(friend.page, 'new', '热心同事')
   await expect.poll(() => hash(friend.page), soon).toContain('shareThumbsUp')
   // A brand-new account's like would not count; this friend has practised before.
-  practised(uidOf('热心同事'), 5)
+  await practised(await userId(run.app, '热心同事'), 5)
   await button(friend.page, '来点个赞').click()
   await answerDialog(friend.page, '感谢您的助力')
   await expect.poll(() => button(friend.page, '您已点赞').count(), soon).toBe(1)
@@ -265,15 +235,7 @@ it('shows collections, keeps the share from a user without the right, and reveal
   await open(member.page, `pages/login/login`)
   await signInOnLoginPage(member.page, 'member')
   // Lifetime members hold the permission that shows every share.
-  execFileSync(
-    process.execPath,
-    ['--import', 'tsx', 'server/src/cli/admin.ts', 'grant', uidOf('演示会员'), 'vip_forever'],
-    {
-      cwd: repoRoot,
-      env: { ...process.env, DATA_DIR: server.dataDir, LOG_LEVEL: 'silent' },
-      stdio: 'pipe',
-    },
-  )
+  await admin(run.server, 'grant', await userId(run.app, '演示会员'), 'vip_forever')
   // The app learns of the new role at its next start.
   await member.page.reload()
   await open(member.page, `angui/fileCollectionDes/fileCollectionDes?id=demo-collection-c2`)

@@ -1,11 +1,9 @@
-import { afterAll, beforeAll, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { beforeAll, expect, it } from 'vitest'
+import type { BrowserContext, Page } from 'playwright-core'
 import { DOWNLOAD_PAGE_SIZE } from '@qingshu/contract'
-import { buildApp, loadSettings, prepareDatabase } from '../server/src/app.ts'
-import { launchBrowser, snap, startServer, type RunningServer } from './helpers.ts'
+import { snap } from './helpers.ts'
+import { serverAndBrowser } from './file-setup.ts'
 
-let server: RunningServer
-let browser: Browser
 let context: BrowserContext
 let page: Page
 
@@ -14,28 +12,19 @@ const RICH_STEM =
   '<p>【示例】断路器<b>合闸</b>前应检查哪些项目？<img src="x" onerror="window.__xss = 1"></p>' +
   '<a href="javascript:window.__xss = 2">说明</a>'
 
-beforeAll(async () => {
-  server = await startServer()
-  await server.stop()
+const run = serverAndBrowser({
   // The operator lets free users watch a video instead of paying, and adds a bank with markup.
-  const app = await buildApp(loadSettings({ DATA_DIR: server.dataDir, LOG_LEVEL: 'silent' }))
-  await prepareDatabase(app)
-  await app.appConfig.set('onlyPay', false)
-  await app.banks.replaceQuestions({ station_type: '演示', tiku_name: '富文本题库' }, [
-    { tiku_type: '单选', exam_content: RICH_STEM, options: ['<i>外观</i>', '位置'], right_key: 'A' },
-  ])
-  await app.close()
-  await server.start()
-  browser = await launchBrowser()
-  context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    // Requests go straight from the page, so the test can slow the bank pages down.
-    serviceWorkers: 'block',
-  })
+  async prepare({ appConfig, banks }) {
+    await appConfig.set('onlyPay', false)
+    await banks.replaceQuestions({ station_type: '演示', tiku_name: '富文本题库' }, [
+      { tiku_type: '单选', exam_content: RICH_STEM, options: ['<i>外观</i>', '位置'], right_key: 'A' },
+    ])
+  },
+})
+
+beforeAll(async () => {
+  // Requests go straight from the page, so the test can hold the bank pages back.
+  context = await run.phone({ serviceWorkers: 'block' })
   // Short sandbox videos; the loading texts a user reads are kept as they appear.
   await context.addInitScript(() => {
     localStorage.setItem('qingshu:ad-sandbox', JSON.stringify({ videoSeconds: 1, loadMs: 100 }))
@@ -50,14 +39,9 @@ beforeAll(async () => {
   page = await context.newPage()
 })
 
-afterAll(async () => {
-  await browser?.close()
-  await server?.dispose()
-})
-
 /** The demo bank's stems as the server holds them, so the checks follow the seeded content. */
 async function bankStems(): Promise<string[]> {
-  const res = await fetch(`${server.url}/cloud/exam/getTiMuList`, {
+  const res = await fetch(`${run.server.url}/cloud/exam/getTiMuList`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ args: [{ station_type: '安规', tiku_name: '变电安规', skip: 0, limit: 500 }] }),
@@ -94,7 +78,7 @@ async function searchOnline(keyword: string): Promise<void> {
 
 /** Opens the app on its home page and closes the welcome pop-up if it shows. */
 async function openApp(): Promise<void> {
-  await page.goto(server.url)
+  await page.goto(run.server.url)
   await visible('.van-tabbar-item').first().waitFor()
   const close = page.locator('.home-popup__close:visible')
   if (await close.count()) await close.tap()
@@ -130,9 +114,12 @@ it('downloads a bank from the action sheet and finds its questions with the netw
   await openBankSheet('安规', '变电安规')
   await snap(page, 'search-bank-sheet')
 
-  // Each page of the bank takes a moment, so the progress can be seen.
+  // Each page of the bank is answered once the progress after the page before it is on
+  // screen, so every step of the progress can be seen.
+  let asked = 0
   await page.route('**/cloud/exam/getTiMuColumns', async (route) => {
-    await new Promise((resolve) => setTimeout(resolve, 700))
+    const before = asked++
+    if (before > 0) await poll(toasts).toContain(progress[before - 1])
     await route.continue()
   })
   await visibleText('离线搜题').tap()

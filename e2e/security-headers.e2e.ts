@@ -3,7 +3,7 @@
 // a page of another origin cannot frame the chat site.
 import { expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { phoneContext, signInOnLoginPage, snap } from './helpers.ts'
+import { signInOnLoginPage, snap } from './helpers.ts'
 import { serverAndBrowser } from './file-setup.ts'
 
 const run = serverAndBrowser()
@@ -29,7 +29,7 @@ async function watchViolations(page: Page): Promise<string[]> {
 }
 
 it('runs the app under its policy: home, sign-in and the chat site in the web view', async () => {
-  const context = await phoneContext(run.browser)
+  const context = await run.phone()
   const page = await context.newPage()
   const violations = await watchViolations(page)
   const answer = await page.goto(run.server.url)
@@ -53,7 +53,7 @@ it('runs the app under its policy: home, sign-in and the chat site in the web vi
 })
 
 it('keeps the chat site out of frames of other origins', async () => {
-  const context = await phoneContext(run.browser)
+  const context = await run.phone()
   const page = await context.newPage()
   // localhost and 127.0.0.1 are two origins: the app on one frames the chat site on the other.
   const other = run.server.url.replace('127.0.0.1', 'localhost')

@@ -1,32 +1,15 @@
-import { afterAll, beforeAll, expect, it } from 'vitest'
-import path from 'node:path'
-import Database from 'better-sqlite3'
-import type { Browser } from 'playwright-core'
-import { launchBrowser, phoneContext, snap, startServer, type RunningServer } from './helpers.ts'
+import { expect, it } from 'vitest'
+import { snap } from './helpers.ts'
+import { serverAndBrowser } from './file-setup.ts'
 
-let server: RunningServer
-let browser: Browser
-
-beforeAll(async () => {
-  server = await startServer()
-  await server.stop()
+const run = serverAndBrowser({
   // An operator renames a tab and adds a field the app has no default for.
-  const db = new Database(path.join(server.dataDir, 'qingshu.db'))
-  const { value } = db.prepare("select value from app_config where key = 'tabbar'").get() as { value: string }
-  const tabbar = JSON.parse(value) as { items: { title: string }[] }
-  tabbar.items[1].title = '资料库'
-  db.prepare("update app_config set value = ? where key = 'tabbar'").run(JSON.stringify(tabbar))
-  db.prepare("insert into app_config (key, value, updated_at) values ('welcome', ?, 0)").run(
-    JSON.stringify('你好'),
-  )
-  db.close()
-  await server.start()
-  browser = await launchBrowser()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.dispose()
+  async prepare({ appConfig }) {
+    const tabbar = structuredClone((await appConfig.getAll()).tabbar) as { items: { title: string }[] }
+    tabbar.items[1].title = '资料库'
+    await appConfig.set('tabbar', tabbar)
+    await appConfig.set('welcome', '你好')
+  },
 })
 
 const tabTitles = (page: import('playwright-core').Page) =>
@@ -36,9 +19,9 @@ const tabTitles = (page: import('playwright-core').Page) =>
     .then((t) => t.map((x) => x.trim()))
 
 it('shows the tab bar from the server, and starts on defaults plus the stored copy when the server is gone', async () => {
-  const context = await phoneContext(browser)
+  const context = await run.phone()
   const page = await context.newPage()
-  await page.goto(server.url)
+  await page.goto(run.server.url)
   await expect.poll(() => tabTitles(page)).toEqual(['首页', '资料库', '题库', '合集', '我的'])
   await snap(page, 'home')
 
@@ -48,7 +31,7 @@ it('shows the tab bar from the server, and starts on defaults plus the stored co
   })
   await page.reload()
   await expect.poll(() => page.evaluate(() => Boolean(navigator.serviceWorker.controller))).toBe(true)
-  await server.stop()
+  await run.server.stop()
   await page.reload()
   // A stored copy never overrides a built-in default: the tab bar is the default one again.
   await expect.poll(() => tabTitles(page)).toEqual(['首页', '资料', '题库', '合集', '我的'])
@@ -61,5 +44,5 @@ it('shows the tab bar from the server, and starts on defaults plus the stored co
   })
   expect(welcome).toBe('你好')
   await context.close()
-  await server.start()
+  await run.server.start()
 })

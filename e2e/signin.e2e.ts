@@ -1,49 +1,27 @@
-import { execFileSync } from 'node:child_process'
-import path from 'node:path'
-import Database from 'better-sqlite3'
-import { afterAll, beforeAll, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchBrowser, phoneContext, repoRoot, snap, startServer, type RunningServer } from './helpers.ts'
+import { beforeAll, expect, it } from 'vitest'
+import type { BrowserContext, Page } from 'playwright-core'
+import { admin, snap } from './helpers.ts'
+import { serverAndBrowser, userId } from './file-setup.ts'
 
-let server: RunningServer
-let browser: Browser
+const run = serverAndBrowser({
+  // The operator lets free users watch videos and gives the personal page a real banner slot.
+  async prepare({ appConfig }) {
+    await appConfig.set('onlyPay', false)
+    const ad = structuredClone((await appConfig.getAll()).ad) as { banner: Record<string, string> }
+    ad.banner['我的页面底部'] = '1000000001'
+    await appConfig.set('ad', ad)
+  },
+})
 let context: BrowserContext
 let page: Page
 
-function operator(sql: string, ...params: unknown[]) {
-  const db = new Database(path.join(server.dataDir, 'qingshu.db'))
-  try {
-    const statement = db.prepare(sql)
-    return statement.reader
-      ? (statement.all(...params) as Record<string, unknown>[])
-      : (statement.run(...params), [])
-  } finally {
-    db.close()
-  }
-}
-
 beforeAll(async () => {
-  server = await startServer()
-  await server.stop()
-  // The operator lets free users watch videos and gives the personal page a real banner slot.
-  operator("update app_config set value = 'false' where key = 'onlyPay'")
-  const [{ value }] = operator("select value from app_config where key = 'ad'") as { value: string }[]
-  const ad = JSON.parse(value) as { banner: Record<string, string> }
-  ad.banner['我的页面底部'] = '1000000001'
-  operator("update app_config set value = ? where key = 'ad'", JSON.stringify(ad))
-  await server.start()
-  browser = await launchBrowser()
-  context = await phoneContext(browser)
+  context = await run.phone()
   // Short sandbox videos keep the scenario quick.
   await context.addInitScript(() =>
     localStorage.setItem('qingshu:ad-sandbox', JSON.stringify({ loadMs: 50, videoSeconds: 2 })),
   )
   page = await context.newPage()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.dispose()
 })
 
 const visible = (selector: string) => page.locator(selector).filter({ visible: true })
@@ -62,7 +40,7 @@ async function watchVideo(untilEnd: boolean) {
 }
 
 it('signs a guest in through a guarded entry and keeps the sign-in across a restart', async () => {
-  await page.goto(`${server.url}/#/pages/mine/mine`)
+  await page.goto(`${run.server.url}/#/pages/mine/mine`)
   await text('查看订单').click()
   await expect.poll(hash).toContain('/pages/login/login')
   await snap(page, 'signin-login')
@@ -86,12 +64,14 @@ it('signs a guest in through a guarded entry and keeps the sign-in across a rest
 })
 
 it('asks a free user to watch a video before a rewarded entry, and a member not at all', async () => {
-  await page.goto(`${server.url}/#/pages/mine/mine`)
+  await page.goto(`${run.server.url}/#/pages/mine/mine`)
   await shown(visible('[data-ad-slot]'))
 
   await text('离线搜题').click()
   await watchVideo(false)
-  await page.waitForTimeout(300)
+  // Closed early: the prompt goes away and the entry stays shut.
+  await page.locator('.qs-ad-screen').waitFor({ state: 'detached' })
+  await page.locator('.ad-modal__btn').first().waitFor({ state: 'hidden' })
   expect(await hash()).toContain('/pages/mine/mine')
 
   await text('离线搜题').click()
@@ -100,15 +80,7 @@ it('asks a free user to watch a video before a rewarded entry, and a member not 
   await page.goBack()
   await expect.poll(hash).toContain('/pages/mine/mine')
 
-  const [{ id }] = operator("select id from users where nickname = '演示学员'")
-  execFileSync(
-    process.execPath,
-    ['--import', 'tsx', 'server/src/cli/admin.ts', 'grant', String(id), 'vip', '30'],
-    {
-      cwd: repoRoot,
-      env: { ...process.env, DATA_DIR: server.dataDir, LOG_LEVEL: 'silent' },
-    },
-  )
+  await admin(run.server, 'grant', await userId(run.app, '演示学员'), 'vip', '30')
   await page.reload()
   await shown(text('会员'))
   expect(await visible('[data-ad-slot]').count()).toBe(0)

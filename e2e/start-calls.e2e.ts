@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest'
 import type { BrowserContext, Page, Request } from 'playwright-core'
-import { phoneContext, signInOnLoginPage } from './helpers.ts'
+import { signInOnLoginPage } from './helpers.ts'
 import { serverAndBrowser } from './file-setup.ts'
 
 // The calls every start needs leave from the start-up script before the app's code has
@@ -67,7 +67,7 @@ function expectSentEarly(senders: Map<string, string[][]>): void {
 }
 
 it("a guest's start asks for the configuration and the home page once each, without a token", async () => {
-  const context = await phoneContext(run.browser)
+  const context = await run.phone()
   const { page, calls, senders } = await openHome(context)
   expect(paths(calls)).toEqual(START_CALLS)
   expectSentEarly(senders)
@@ -92,7 +92,7 @@ it("a guest's start asks for the configuration and the home page once each, with
 })
 
 it('a signed-in start sends the stored token with them, still once each, and stays signed in', async () => {
-  const context = await phoneContext(run.browser)
+  const context = await run.phone()
   const login = await context.newPage()
   await login.goto(`${run.server.url}/#/pages/login/login`)
   await signInOnLoginPage(login, 'member')
@@ -118,7 +118,7 @@ it('a signed-in start sends the stored token with them, still once each, and sta
 })
 
 it('when the early call for the home page fails on the way, the app asks again and the page shows', async () => {
-  const context = await phoneContext(run.browser)
+  const context = await run.phone()
   let refused = 0
   await context.route('**/cloud/operation/getIndexPage', (route) => {
     if (refused++ === 0) return route.abort('connectionreset')

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { phoneContext, signInOnLoginPage, snap } from './helpers.ts'
+import { callsOf, onScreen, settled, signInOnLoginPage, snap } from './helpers.ts'
 import { serverAndBrowser } from './file-setup.ts'
 
 const run = serverAndBrowser()
@@ -74,8 +74,10 @@ const q = (text: string) => encodeURIComponent(text)
 const bank = `station_type=${q('安规')}&tiku_name=${q('变电安规')}`
 
 async function visit(page: Page, hash: string, name: string): Promise<string[]> {
+  const calls = callsOf(page)
   await page.evaluate((target) => (location.hash = target), hash)
-  await page.waitForTimeout(900)
+  await onScreen(page, hash)
+  await calls.answered()
   await snap(page, `tap-${name.replace(/\s+/g, '-')}`)
   return smallTargets(page)
 }
@@ -86,17 +88,21 @@ describe('tap targets', () => {
     { timeout: 180_000 },
     async () => {
       const found: Record<string, string[]> = {}
-      const guest = await (await phoneContext(run.browser)).newPage()
+      const guest = await (await run.phone()).newPage()
+      const calls = callsOf(guest)
       await guest.goto(run.server.url)
-      await guest.waitForTimeout(1200)
+      await guest.locator('[data-test=home-popup] .home-popup__close').waitFor()
+      await calls.answered()
+      await settled(guest)
       found['home popup'] = await smallTargets(guest)
       await guest.locator('[data-test=home-popup] .home-popup__close').click()
-      await guest.waitForTimeout(400)
+      await guest.locator('[data-test=home-popup]').waitFor({ state: 'hidden' })
+      await settled(guest)
       found.home = await smallTargets(guest)
       await snap(guest, 'tap-home')
       found.login = await visit(guest, '#/pages/login/login', 'login')
 
-      const page = await (await phoneContext(run.browser)).newPage()
+      const page = await (await run.phone()).newPage()
       await page.goto(run.server.url)
       await page.locator('[data-test=home-popup] .home-popup__close').click()
       await page.locator('.van-tabbar-item', { hasText: '我的' }).click()

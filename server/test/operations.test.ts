@@ -3,7 +3,8 @@ import path from 'node:path'
 import { Writable } from 'node:stream'
 import { sql } from 'kysely'
 import { pino } from 'pino'
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { READY_CACHE_MS } from '../src/services/readiness.ts'
 import { writeInfoLine } from '../src/plugins/request-log.ts'
 import { build, call, signIn } from './helpers.ts'
 import { cloud, listen, readSocket } from './ai-helpers.ts'
@@ -26,7 +27,22 @@ const t = build({
 })
 const off = build()
 
+/**
+ * Probes within READY_CACHE_MS share one round of checks: move the clock past it instead of
+ * waiting. It only moves forward, also across tests that went back to the real one.
+ */
+let probeClock = 0
+function pastReadyCache() {
+  probeClock = Math.max(probeClock, Date.now()) + READY_CACHE_MS
+  vi.useFakeTimers({ toFake: ['Date'] })
+  vi.setSystemTime(probeClock)
+}
+
 describe('health', () => {
+  afterEach(() => {
+    vi.useRealTimers()
+  })
+
   it('answers /healthz and /readyz without a sign-in and tells nothing more than states', async () => {
     const health = await t.app.inject('/healthz')
     expect(health.statusCode).toBe(200)
@@ -51,7 +67,7 @@ describe('health', () => {
     ).rows[0]!
     await sql`delete from kysely_migration where name = ${last.name}`.execute(db)
     try {
-      await new Promise((r) => setTimeout(r, 1100))
+      pastReadyCache()
       const ready = await t.app.inject('/readyz')
       expect(ready.statusCode).toBe(503)
       expect(ready.json()).toEqual({
@@ -63,7 +79,7 @@ describe('health', () => {
         db,
       )
     }
-    await new Promise((r) => setTimeout(r, 1100))
+    pastReadyCache()
     expect((await t.app.inject('/readyz')).statusCode).toBe(200)
   })
 
@@ -72,7 +88,7 @@ describe('health', () => {
     fs.rmSync(tmp, { recursive: true })
     fs.writeFileSync(tmp, 'not a folder')
     try {
-      await new Promise((r) => setTimeout(r, 1100))
+      pastReadyCache()
       const ready = await t.app.inject('/readyz')
       expect(ready.statusCode).toBe(503)
       expect(ready.json().checks).toEqual({ database: 'ok', migrations: 'ok', uploads: 'failed' })
@@ -172,9 +188,8 @@ describe('request log', () => {
     const who = await signIn(t.app)
     await call(t.app, 'user', 'getLoginUserInfo', [], who.token)
     await t.app.inject('/oss/files/none.png?token=secret-in-url&x=1')
-    await new Promise((r) => setTimeout(r, 50))
+    await expect.poll(() => requestLines()).toHaveLength(2)
     const logged = requestLines()
-    expect(logged).toHaveLength(2)
     expect(logged[0]).toMatchObject({
       method: 'POST',
       url: '/cloud/user/getLoginUserInfo',

@@ -62,12 +62,15 @@ interface Server {
   child: ChildProcess
   base: string
   exited: Promise<number | null>
+  /** Resolves once the process has logged a line with this message. */
+  logged(message: string): Promise<void>
 }
 
 async function start(env: Record<string, string>): Promise<Server> {
   const child = spawn(tsx, ['server/src/main.ts'], {
     cwd: root,
-    env: { ...process.env, ...env, PORT: '0', HOST: '127.0.0.1' },
+    // At info the process says when it begins to stop, which the tests wait for.
+    env: { ...process.env, ...env, LOG_LEVEL: 'info', PORT: '0', HOST: '127.0.0.1' },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)))
@@ -81,7 +84,19 @@ async function start(env: Record<string, string>): Promise<Server> {
     })
     void exited.then(() => reject(new Error(`server ended before listening:\n${output}`)))
   })
-  return { child, base, exited }
+  const logged = (message: string) =>
+    new Promise<void>((resolve, reject) => {
+      const seen = () => output.split('\n').some((line) => line.includes(`"msg":"${message}"`))
+      if (seen()) return resolve()
+      const check = () => {
+        if (!seen()) return
+        child.stdout!.off('data', check)
+        resolve()
+      }
+      child.stdout!.on('data', check)
+      void exited.then(() => reject(new Error(`server ended before logging "${message}":\n${output}`)))
+    })
+  return { child, base, exited, logged }
 }
 
 async function withDatabase<T>(
@@ -96,7 +111,10 @@ async function withDatabase<T>(
   }
 }
 
-/** A multipart import request whose file arrives in pieces: it is in flight until `finish`. */
+/**
+ * A multipart import request whose file arrives in pieces: it is in flight until `finish`.
+ * `received` resolves once the server has taken the request and asked for its body.
+ */
 function slowImport(base: string, token: string, csv: Buffer) {
   const boundary = 'qingshu-stop-test'
   const head = Buffer.from(
@@ -112,8 +130,11 @@ function slowImport(base: string, token: string, csv: Buffer) {
       authorization: `Bearer ${token}`,
       'content-type': `multipart/form-data; boundary=${boundary}`,
       'content-length': head.length + csv.length + tail.length,
+      // The server answers "100 Continue" once it hands the request to its handler.
+      expect: '100-continue',
     },
   })
+  const received = new Promise<void>((resolve) => request.once('continue', resolve))
   const answer = new Promise<{ status: number; body: string }>((resolve, reject) => {
     request.on('response', (res) => {
       let body = ''
@@ -122,10 +143,14 @@ function slowImport(base: string, token: string, csv: Buffer) {
     })
     request.on('error', reject)
   })
-  request.write(head)
-  request.write(csv.subarray(0, 100))
+  void received.then(() => {
+    request.write(head)
+    request.write(csv.subarray(0, 100))
+  })
   return {
     answer,
+    received,
+    /** The rest of the file; call it once `received` resolved. */
     finish() {
       request.write(csv.subarray(100))
       request.end(tail)
@@ -151,8 +176,6 @@ function sheet(count: number): Buffer {
   }
   return Buffer.from(rows.map((row) => row.map((cell) => `"${cell}"`).join(',')).join('\n'))
 }
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
 describe('stopping on SIGTERM', () => {
   it('ends 10 AI streams with an error frame and gives every message back', async () => {
@@ -203,9 +226,10 @@ describe('stopping on SIGTERM', () => {
     const prepared = await prepare({})
     const server = await start(prepared.env)
     const upload = slowImport(server.base, prepared.pcToken, sheet(2000))
-    await sleep(300)
+    await upload.received
     server.child.kill('SIGTERM')
-    await sleep(300)
+    // The rest of the file arrives only after the stop has begun.
+    await server.logged('stopping: finishing requests in flight')
     upload.finish()
     const answer = await upload.answer
     expect(answer.status).toBe(200)
@@ -234,11 +258,11 @@ describe('stopping on SIGTERM', () => {
     const server = await start(prepared.env)
     const upload = slowImport(server.base, prepared.pcToken, sheet(50))
     upload.answer.catch(() => {})
-    await sleep(300)
+    await upload.received
     const asked = Date.now()
     server.child.kill('SIGTERM')
     if (twice) {
-      await sleep(200)
+      await server.logged('stopping: finishing requests in flight')
       server.child.kill('SIGTERM')
     }
     expect(await server.exited).toBe(code)

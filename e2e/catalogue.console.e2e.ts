@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { type RunningServer, consoleCode, launchBrowser, phoneContext, snap, startServer } from './helpers.ts'
@@ -23,7 +24,11 @@ const csv = Buffer.from(
 beforeAll(async () => {
   server = await startServer()
   browser = await launchBrowser()
-  desk = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' })
+  desk = await browser.newContext({
+    viewport: { width: 1280, height: 800 },
+    locale: 'zh-CN',
+    acceptDownloads: true,
+  })
   phone = await phoneContext(browser)
   page = await desk.newPage()
   await page.goto(`${server.url}/console/`)
@@ -82,4 +87,25 @@ it('the catalogue page shows the bank in its group and marks it search-only for 
   await expect.poll(() => bank.innerText(), { timeout: 15_000 }).toContain('仅搜题')
   await snap(mobile, 'catalogue-phone')
   await mobile.close()
+})
+
+it('exports the bank, and importing the export keeps every question and its id', async () => {
+  await visible('[data-menu=banks]').click()
+  const row = visible('.el-table__row').filter({ hasText: '集团安规' })
+  const [file] = await Promise.all([
+    page.waitForEvent('download'),
+    row.locator('[data-action=export-bank]').click(),
+  ])
+  expect(file.suggestedFilename()).toBe('安规-集团安规.xlsx')
+  const buffer = readFileSync((await file.path())!)
+
+  await row.getByText('替换').click()
+  await page.setInputFiles('[data-field=sheet]', {
+    name: file.suggestedFilename(),
+    mimeType: 'application/octet-stream',
+    buffer,
+  })
+  await expect.poll(() => visible('[data-report=sheet]').innerText()).toContain('全部通过')
+  await visible('[data-action=commit-bank]').click()
+  await visible('.el-message--success').filter({ hasText: '已导入 2 道题，其中 2 道保留原编号' }).waitFor()
 })

@@ -209,7 +209,7 @@ describe('editing the catalogue', () => {
       'the same group twice',
       (row: ConsoleCatalogueFamily) => ({
         ...row,
-        groups: [row.groups[0]!, { ...row.groups[0]!, id: null }],
+        groups: [row.groups[0]!, row.groups[0]!],
       }),
       '有两个“重名分组”分组',
     ],

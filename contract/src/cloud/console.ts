@@ -12,6 +12,9 @@ export const CONSOLE_PERMISSION = 'CONSOLE'
 /** How long a console sign-in code works after `npm run admin -- console-code` printed it. */
 export const CONSOLE_CODE_TTL_MS = 10 * 60_000
 
+/** Where the console downloads a public bank as an `.xlsx` in the import template (`/<id>`). */
+export const CONSOLE_BANK_EXPORT_PATH = '/console-export/banks'
+
 /** Largest spreadsheet the console uploads (it travels base64 inside one cloud call). */
 export const CONSOLE_SHEET_MAX_BYTES = 700 * 1024
 

@@ -25,8 +25,9 @@ export async function exportBankCommand(
   settings = loadSettings(),
 ): Promise<void> {
   const [station, name, target, extra] = rest
-  if (!station || !name || extra !== undefined)
+  if (!station || !name || extra !== undefined) {
     throw new ExportRefused('export-bank 需要 <分组> <题库名称> [文件]')
+  }
   const file = path.resolve(target ?? exportFilename(station, name))
   const handle = openDatabase(settings)
   try {

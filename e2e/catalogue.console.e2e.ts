@@ -77,6 +77,7 @@ it('the catalogue page shows the bank in its group and marks it search-only for 
   await visible('[data-family=安规]').click()
   const entry = visible('[data-group=安规] [data-bank=集团安规]')
   await expect.poll(() => entry.innerText()).toContain('2 题')
+  await expect.poll(() => page.locator('.el-message').count(), { timeout: 10_000 }).toBe(0)
   await snap(page, 'console-catalogue')
   await entry.locator('.el-switch').first().click()
   await visible('.el-message--success').filter({ hasText: '已保存' }).waitFor()

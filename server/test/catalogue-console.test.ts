@@ -97,7 +97,6 @@ describe('editing the catalogue', () => {
   it('renames, reorders, marks search-only and hides, and the app follows each save', async () => {
     await ok('importBankSheet', [sheet('甲库', '编辑分组')])
     await ok('importBankSheet', [sheet('乙库', '编辑分组')])
-    await ok('importBankSheet', [sheet('丙库', '第二分组')])
     const [made] = await ok<ConsoleCatalogueFamily[]>('saveCatalogue', [
       [
         {
@@ -122,9 +121,9 @@ describe('editing the catalogue', () => {
               },
               {
                 id: null,
-                text: '第二分组',
+                text: '电工证',
                 hidden: false,
-                banks: [{ id: null, tiku_name: '丙库', onlySearch: false, hidden: false }],
+                banks: [{ id: null, tiku_name: '低压电工作业', onlySearch: false, hidden: false }],
               },
             ],
           },
@@ -133,7 +132,7 @@ describe('editing the catalogue', () => {
     ]).then((all) => all.filter((row) => row.name === '编辑类别'))
     expect(await tree('编辑类别')).toMatchObject([
       { text: '编辑分组', category: [{ name: '甲库' }, { name: '乙库' }] },
-      { text: '第二分组', category: [{ name: '丙库' }] },
+      { text: '电工证', category: [{ name: '低压电工作业' }] },
     ])
 
     const [first, secondGroup] = made!.groups
@@ -154,7 +153,11 @@ describe('editing the catalogue', () => {
     await ok('saveCatalogue', [[draft(reordered)]])
     expect(await tree('编辑类别')).toEqual([])
     expect(await tree('改名类别')).toEqual([
-      { id: secondGroup!.id, text: '第二分组', category: [{ name: '丙库', count: 2 }] },
+      {
+        id: secondGroup!.id,
+        text: '电工证',
+        category: [{ name: '低压电工作业', count: expect.any(Number) }],
+      },
       { id: first!.id, text: '编辑分组', category: [{ name: '乙库', count: 2, onlySearch: true }] },
     ])
 

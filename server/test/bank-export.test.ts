@@ -71,6 +71,14 @@ describe('exporting a bank in the import template', () => {
     expect(content(after)).toEqual(content(before))
   })
 
+  it('walks a bank page after page in its order, none twice, none left out', async () => {
+    const { bankId } = await ok<{ bankId: string }>('importBankSheet', [csv('导出分组', '分页题库')])
+    const pages: string[][] = []
+    for await (const page of t.app.questions.inOrder(bankId, 3)) pages.push(page.map((row) => row.id))
+    expect(pages.map((page) => page.length)).toEqual([3, 1])
+    expect(pages.flat()).toEqual((await questionsOf('分页题库')).map((row) => row.id))
+  })
+
   it('npm run admin -- export-bank writes a file the import takes whole, and names a missing bank', async () => {
     await ok('importBankSheet', [csv('导出分组', '命令行导出')])
     const file = path.join(t.root, 'out.xlsx')

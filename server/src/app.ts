@@ -17,6 +17,7 @@ import { aiChatRoutes } from './routes/ai-chat.ts'
 import { cloudRoutes } from './routes/cloud.ts'
 import { operationsRoutes } from './routes/operations.ts'
 import { ossRoutes } from './routes/oss.ts'
+import { consoleExportRoutes } from './routes/console-export.ts'
 import { pcRoutes } from './routes/pc.ts'
 import { payRoutes } from './routes/pay.ts'
 import { webSignInRoutes } from './routes/web-sign-in.ts'
@@ -79,6 +80,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     await uploads.register(pcRoutes)
   })
   await app.register(authRoutes)
+  await app.register(consoleExportRoutes)
   await app.register(payRoutes)
   await app.register(webSignInRoutes)
   await app.register(operationsRoutes)

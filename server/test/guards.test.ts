@@ -143,6 +143,9 @@ const WHO_MAY_CALL: Record<string, Guard> = {
   'console.importBankSheet': ADMIN,
   'console.deleteBank': ADMIN,
   'console.setBankHidden': ADMIN,
+  'console.placeBank': ADMIN,
+  'console.getCatalogue': ADMIN,
+  'console.saveCatalogue': ADMIN,
   'console.listQuestions': ADMIN,
   'console.updateQuestion': ADMIN,
   'console.getHotKeywords': ADMIN,
@@ -324,6 +327,17 @@ const cases: { [N in CloudObjectName]: { [M in keyof CloudContract[N]]: Case } }
     importBankSheet: plain([{ filename: 'a.csv', data: '', station_type: '安规', tiku_name: '变电安规' }]),
     deleteBank: plain(['no-such-bank']),
     setBankHidden: plain(['no-such-bank', true]),
+    placeBank: plain(['no-such-bank', '安规']),
+    getCatalogue: plain(),
+    saveCatalogue: plain([
+      [
+        {
+          id: null,
+          seen: 0,
+          family: { name: '新类别', imgsrc: '', cate: '', des: '', sort: 0, hidden: false, groups: [] },
+        },
+      ],
+    ]),
     listQuestions: plain([{ bankId: 'no-such-bank' }]),
     updateQuestion: plain([
       'no-such-question',

@@ -12,6 +12,9 @@ export const CONSOLE_PERMISSION = 'CONSOLE'
 /** How long a console sign-in code works after `npm run admin -- console-code` printed it. */
 export const CONSOLE_CODE_TTL_MS = 10 * 60_000
 
+/** Where the console downloads a public bank as an `.xlsx` in the import template (`/<id>`). */
+export const CONSOLE_BANK_EXPORT_PATH = '/console-export/banks'
+
 /** Largest spreadsheet the console uploads (it travels base64 inside one cloud call). */
 export const CONSOLE_SHEET_MAX_BYTES = 700 * 1024
 
@@ -66,6 +69,39 @@ export interface ConsoleBank {
   /** Taken off the shelves: not listed, searched or opened in the app. */
   hidden: boolean
   updated_at: number
+  /** Some group of the catalogue lists it; a bank no group lists cannot be opened in the app. */
+  listed: boolean
+}
+
+/** A bank's entry in a catalogue group, as the console edits it. */
+export interface ConsoleCatalogueBank {
+  id: string
+  tiku_name: string
+  onlySearch: boolean
+  hidden: boolean
+  /** Questions of the public bank it names; null when no such bank is imported (yet). */
+  count: number | null
+}
+
+/** A group of a family; its text is the 分组 (station) of every bank in it. */
+export interface ConsoleCatalogueGroup {
+  id: string
+  text: string
+  hidden: boolean
+  banks: ConsoleCatalogueBank[]
+}
+
+/** A family of the catalogue with its whole tree, at one version. */
+export interface ConsoleCatalogueFamily {
+  id: string
+  name: string
+  imgsrc: string
+  cate: string
+  des: string
+  sort: number
+  hidden: boolean
+  updated_at: number
+  groups: ConsoleCatalogueGroup[]
 }
 
 export interface SheetCheck {
@@ -230,6 +266,28 @@ const Sheet = z.object({
 })
 const BankName = z.string().trim().min(1, { error: '请填写题库名称' }).max(50)
 const Option = z.string().trim().max(500).nullable()
+const FamilyName = z.string({ error: '请填写类别名称' }).trim().min(1, { error: '请填写类别名称' }).max(50)
+const CatalogueEntry = z.object({
+  id: Id.nullable(),
+  tiku_name: BankName,
+  onlySearch: z.boolean(),
+  hidden: z.boolean(),
+})
+const CatalogueGroup = z.object({
+  id: Id.nullable(),
+  text: z.string().trim().min(1, { error: '请填写分组名称' }).max(50),
+  hidden: z.boolean(),
+  banks: z.array(CatalogueEntry).max(500),
+})
+const FamilyDraft = z.object({
+  name: FamilyName,
+  imgsrc: z.string().trim().max(500),
+  cate: z.string().trim().max(20),
+  des: z.string().trim().max(200),
+  sort: z.number().int().min(0).max(1_000_000),
+  hidden: z.boolean(),
+  groups: z.array(CatalogueGroup).max(200),
+})
 const QuestionEdit = z.object({
   tiku_type: z.enum(['单选', '多选', '判断'], { error: '题型应为单选、多选或判断' }),
   exam_content: z.string().trim().min(1, { error: '题干不能为空' }).max(2000),
@@ -377,6 +435,8 @@ export const consoleObject = onSite('console', {
   },
   deleteBank: { guard: Admin, args: z.tuple([Id]), result: returns<null>() },
   setBankHidden: { guard: Admin, args: z.tuple([Id, z.boolean()]), result: returns<null>() },
+  /** List a public bank in a family of the catalogue, under the group of its 分组 (both made when missing). */
+  placeBank: { guard: Admin, args: z.tuple([Id, FamilyName]), result: returns<null>() },
   listQuestions: {
     guard: Admin,
     args: z.tuple([z.object({ ...Page, bankId: Id, keyword: Keyword })]),
@@ -393,6 +453,23 @@ export const consoleObject = onSite('console', {
     guard: Admin,
     args: z.tuple([Id, z.array(z.string().trim().min(1).max(20)).max(20, { error: '热门搜索最多 20 个' })]),
     result: returns<string[]>(),
+  },
+
+  /** Every family of the catalogue with its groups and bank entries, hidden ones included. */
+  getCatalogue: { guard: Admin, args: z.tuple([]), result: returns<ConsoleCatalogueFamily[]>() },
+  /**
+   * Save one family's tree, or two at once (a group or a bank moved between them), each over
+   * the version it was read at; a family without id is added. Answers the whole catalogue.
+   */
+  saveCatalogue: {
+    guard: Admin,
+    args: z.tuple([
+      z
+        .array(z.object({ id: Id.nullable(), seen: Stamp, family: FamilyDraft }))
+        .min(1)
+        .max(2, { error: '一次最多保存两个类别' }),
+    ]),
+    result: returns<ConsoleCatalogueFamily[]>(),
   },
 
   /** Words kept out of every bank's hot keywords (besides the HOT_KEYWORD_BLOCKED setting). */

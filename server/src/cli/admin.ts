@@ -8,6 +8,7 @@
 //   npm run admin -- backup [file]      (while the server runs)
 //   npm run admin -- restore <file> [--allow-unsigned]   (into an empty data folder / empty database)
 //   npm run admin -- verify <file> [--allow-unsigned]
+//   npm run admin -- export-bank <station> <name> [file]
 //   npm run admin -- codes <vip|zan> <grant> <count> [--expires date | --days n] [--out file.csv]
 import { pathToFileURL } from 'node:url'
 import { openDatabase } from '../db/dialect.ts'
@@ -31,6 +32,7 @@ import { displayTime } from '../lib/display-time.ts'
 import { ConsoleRepository } from '../repositories/console.ts'
 import { issueConsoleCode, OPERATOR_OPENID } from '../services/console/index.ts'
 import { CODES_USAGE, CodesUsageError, runCodes } from './codes.ts'
+import { EXPORT_USAGE, exportBankCommand, ExportRefused } from './export-bank.ts'
 
 const USAGE = `用法：
   npm run admin -- grant <uid> <角色> [天数]   授予角色；会员角色按天数设置会员有效期
@@ -48,6 +50,7 @@ ${COMMERCE_USAGE}
                                                备份须带有 BACKUP_KEY 的签名；没有签名或签名不符的备份，
                                                只有确认它来自可信的地方时才加 --allow-unsigned 使用
 ${CODES_USAGE}
+${EXPORT_USAGE}
 数据库由 DATA_DIR（SQLite）或 DATABASE_URL（PostgreSQL）决定，与服务器相同。`
 
 function formatTime(ms: number | null): string {
@@ -69,6 +72,10 @@ export async function run(argv: string[], out: (line: string) => void): Promise<
   const [command, ...rest] = argv
   if (!command || command === 'help' || command === '--help' || command === '-h') {
     out(USAGE)
+    return
+  }
+  if (command === 'export-bank') {
+    await exportBankCommand(rest, out)
     return
   }
   if (command === 'backup' || command === 'restore' || command === 'verify') {
@@ -286,6 +293,10 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
         process.exit(2)
       }
       if (err instanceof CommandFailed) process.exit(1)
+      if (err instanceof ExportRefused) {
+        console.error(`导出失败：${err.message}`)
+        process.exit(1)
+      }
       if (err instanceof BackupRefused) {
         console.error(`${err.message}。没有做任何更改。`)
         process.exit(1)

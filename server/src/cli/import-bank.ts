@@ -1,6 +1,6 @@
 // Import a public bank from a spreadsheet, into the database named by the settings (DATA_DIR or
 // DATABASE_URL):
-//   npm run import-bank -- <file.xlsx|file.csv> --station <分组> --name <题库名称> [--hot 关键词,关键词]
+//   npm run import-bank -- <file.xlsx|file.csv> --station <分组> --name <题库名称> [--family <类别>] [--hot 关键词,关键词]
 // All rows or none: a sheet with any wrong row is refused with a row-by-row report.
 import { PUBLIC_SOURCE } from '@qingshu/contract'
 import fs from 'node:fs'
@@ -10,6 +10,7 @@ import { openDatabase } from '../db/dialect.ts'
 import { migrateToLatest } from '../db/migrate.ts'
 import { isUserError } from '../errors.ts'
 import { BankRepository } from '../repositories/banks.ts'
+import { CatalogueRepository, listedKey } from '../repositories/catalogue.ts'
 import {
   importLimitsOf,
   importSheet,
@@ -20,8 +21,10 @@ import {
 import { loadSettings } from '../settings.ts'
 
 const USAGE = `用法：
-  npm run import-bank -- <文件.xlsx|文件.csv> --station <题库分组> --name <题库名称> [--hot 关键词1,关键词2]
+  npm run import-bank -- <文件.xlsx|文件.csv> --station <题库分组> --name <题库名称> [--family <类别>] [--hot 关键词1,关键词2]
 表格第一行为表头：${TEMPLATE_COLUMNS.join('、')}（选项C…F、解析可留空）。
+--family 把题库上架到题库目录的这个类别下（分组即 --station），类别或分组不存在时自动新建；
+不上架的题库只在运营后台可见，用户在应用里打不开。
 同名题库再次导入时，整体替换其中的题目；题型和题干没变的题目保留原来的编号。
 数据库由 DATA_DIR（SQLite）或 DATABASE_URL（PostgreSQL）决定，与服务器相同。`
 
@@ -31,6 +34,7 @@ interface Options {
   file: string
   station: string
   name: string
+  family: string | null
   hot: string[] | null
 }
 
@@ -48,7 +52,7 @@ function parseArgv(argv: string[]): Options | null {
     } else if (file === undefined) file = arg
     else throw new UsageError(`多余的参数“${arg}”`)
   }
-  const unknown = Object.keys(flags).filter((key) => !['station', 'name', 'hot'].includes(key))
+  const unknown = Object.keys(flags).filter((key) => !['station', 'name', 'family', 'hot'].includes(key))
   if (unknown.length) throw new UsageError(`未知选项 --${unknown.join('、--')}`)
   if (!file) throw new UsageError('请给出要导入的表格文件')
   if (!flags.station) throw new UsageError('请用 --station 给出题库分组')
@@ -59,10 +63,16 @@ function parseArgv(argv: string[]): Options | null {
         .map((k) => k.trim())
         .filter(Boolean)
     : null
-  return { file, station: flags.station, name: flags.name, hot }
+  const family = flags.family?.trim() || null
+  if (flags.family !== undefined && !family) throw new UsageError('--family 后面缺少类别名称')
+  return { file, station: flags.station, name: flags.name, family, hot }
 }
 
-export async function run(argv: string[], out: (line: string) => void): Promise<void> {
+export async function run(
+  argv: string[],
+  out: (line: string) => void,
+  settings = loadSettings(),
+): Promise<void> {
   const options = parseArgv(argv)
   if (!options) {
     out(USAGE)
@@ -82,7 +92,6 @@ export async function run(argv: string[], out: (line: string) => void): Promise<
   }
   const buffer = fs.readFileSync(file)
 
-  const settings = loadSettings()
   const handle = openDatabase(settings)
   try {
     await migrateToLatest(handle.db, handle.dialect)
@@ -102,6 +111,19 @@ export async function run(argv: string[], out: (line: string) => void): Promise<
     out(
       `已导入“${options.station} / ${options.name}”：共 ${result.count} 道题（其中 ${result.kept} 道保留原编号）`,
     )
+    const catalogue = new CatalogueRepository(handle.db)
+    if (options.family) {
+      const placed = await catalogue.place(options.station, options.name, options.family)
+      out(
+        placed.already
+          ? `已在题库目录“${options.family} / ${options.station}”中，用户可以打开`
+          : `已上架到题库目录“${options.family} / ${options.station}”${placed.madeFamily ? '（新建了这个类别）' : ''}，用户现在就能打开`,
+      )
+    } else if (!(await catalogue.listedKeys()).has(listedKey(options.station, options.name))) {
+      out(
+        `注意：这个题库还没有上架到题库目录，用户在应用里看不到它。加上 --family <类别> 重新导入，或在运营后台“题库目录”页上架。`,
+      )
+    }
   } finally {
     await handle.db.destroy()
   }

@@ -1,5 +1,6 @@
 import { cloudContract, PUBLIC_SOURCE } from '@qingshu/contract'
 import { userError } from '../errors.ts'
+import { listedKey } from '../repositories/catalogue.ts'
 import { signInWithCode, openSession } from '../services/console/account.ts'
 import { saveArticle } from '../services/console/articles.ts'
 import {
@@ -11,6 +12,7 @@ import {
   setHotKeywords,
   updateQuestion,
 } from '../services/console/banks.ts'
+import { placeBank, saveCatalogue } from '../services/console/catalogue.ts'
 import {
   exportRewardCodes,
   generateRewardCodes,
@@ -61,8 +63,8 @@ export const consoleObject = implement(cloudContract.console, {
     return JSON.parse(row.record) as Record<string, unknown>
   },
 
-  async listBanks({ banks }) {
-    const rows = await banks.listBanks(PUBLIC_SOURCE)
+  async listBanks({ banks, catalogue }) {
+    const [rows, listed] = await Promise.all([banks.listBanks(PUBLIC_SOURCE), catalogue.listedKeys()])
     return rows.map((row) => ({
       id: row.id,
       station_type: row.station_type,
@@ -70,12 +72,18 @@ export const consoleObject = implement(cloudContract.console, {
       question_count: row.question_count,
       hidden: row.hidden === 1,
       updated_at: Number(row.updated_at),
+      listed: listed.has(listedKey(row.station_type, row.tiku_name)),
     }))
   },
   checkBankSheet: (_ctx, args) => checkBankSheet(args),
   importBankSheet: (ctx, args) => importBankSheet(ctx, args),
   deleteBank: (ctx, args) => deleteBank(ctx, args),
   setBankHidden: (ctx, args) => setBankHidden(ctx, args),
+  placeBank: (ctx, args) => placeBank(ctx, args),
+  async getCatalogue({ catalogue }) {
+    return catalogue.consoleTree()
+  },
+  saveCatalogue: (ctx, args) => saveCatalogue(ctx, args),
   async listQuestions(ctx, [{ bankId, keyword, skip, limit }]) {
     await publicBank(ctx, bankId)
     const { total, rows } = await ctx.console.searchQuestions(bankId, keyword, skip, limit)

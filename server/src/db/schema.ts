@@ -135,7 +135,10 @@ export interface TikuCatesTable {
   cate: Generated<string>
   des: Generated<string>
   sort: Generated<number>
+  /** 1: not listed in the app; its tree does not open either. */
+  hidden: Generated<number>
   created_at: number
+  /** The version of the family and everything in its tree: every change to either moves it. */
   updated_at: number
 }
 
@@ -145,6 +148,7 @@ export interface TikuGroupsTable {
   cate_id: string
   text: string
   sort: Generated<number>
+  hidden: Generated<number>
 }
 
 /** A public bank listed in a group, named by tiku_name (station_type is the group's text). */
@@ -155,6 +159,7 @@ export interface TikuGroupBanksTable {
   sort: Generated<number>
   /** 1: the bank offers keyword search only. */
   only_search: Generated<number>
+  hidden: Generated<number>
 }
 
 /**

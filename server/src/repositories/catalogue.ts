@@ -2,11 +2,14 @@ import { randomUUID } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { Database, HomeItemRow } from '../db/schema.ts'
 import { deepFreeze } from '../lib/frozen.ts'
+import { inTransaction } from './transaction.ts'
+import { nextVersion, updateVersioned } from './versioned.ts'
 import {
   HOME_SECTIONS,
   PERSONAL_SOURCE,
   PUBLIC_SOURCE,
   type BannerItem,
+  type ConsoleCatalogueFamily,
   type HomeSection,
   type IndexPage,
   type TiKuCate,
@@ -27,6 +30,31 @@ export type {
 } from '@qingshu/contract'
 
 export { HOME_SECTIONS, type HomeSection }
+
+/** A family's tree as an operator saves it: ids kept where given, new rows where null. */
+export interface FamilyDraft {
+  name: string
+  imgsrc: string
+  cate: string
+  des: string
+  sort: number
+  hidden: boolean
+  groups: {
+    id: string | null
+    text: string
+    hidden: boolean
+    banks: { id: string | null; tiku_name: string; onlySearch: boolean; hidden: boolean }[]
+  }[]
+}
+
+/** What placing a bank in a family did. */
+export interface Placement {
+  familyId: string
+  /** The family was not there and was made. */
+  madeFamily: boolean
+  /** The bank was listed there already; nothing changed. */
+  already: boolean
+}
 
 /** How one family is written by the seed or an operator tool. */
 export interface CatalogueFamily {
@@ -70,6 +98,7 @@ export class CatalogueRepository {
     const rows = await this.db
       .selectFrom('tiku_cates')
       .select(['id', 'name', 'imgsrc', 'cate', 'des'])
+      .where('hidden', '=', 0)
       .orderBy('sort')
       .orderBy('id')
       .offset(skip)
@@ -97,6 +126,9 @@ export class CatalogueRepository {
       )
       .select(['g.id as groupId', 'g.text', 'e.tiku_name', 'e.only_search', 'b.question_count'])
       .where('c.name', '=', family)
+      .where('c.hidden', '=', 0)
+      .where('g.hidden', '=', 0)
+      .where('e.hidden', '=', 0)
       .orderBy('g.sort')
       .orderBy('g.id')
       .orderBy('e.sort')
@@ -111,6 +143,220 @@ export class CatalogueRepository {
       group.category.push(item)
     }
     return [...groups.values()]
+  }
+
+  /** Every family with its whole tree, hidden parts included, as the console edits it. */
+  async consoleTree(): Promise<ConsoleCatalogueFamily[]> {
+    const [families, groups, entries] = await Promise.all([
+      this.db.selectFrom('tiku_cates').selectAll().orderBy('sort').orderBy('id').execute(),
+      this.db.selectFrom('tiku_groups').selectAll().orderBy('sort').orderBy('id').execute(),
+      this.db
+        .selectFrom('tiku_group_banks as e')
+        .innerJoin('tiku_groups as g', 'g.id', 'e.group_id')
+        .leftJoin('banks as b', (join) =>
+          join
+            .onRef('b.station_type', '=', 'g.text')
+            .onRef('b.tiku_name', '=', 'e.tiku_name')
+            .on('b.sql_name', '=', PUBLIC)
+            .on('b.owner_uid', 'is', null),
+        )
+        .select(['e.id', 'e.group_id', 'e.tiku_name', 'e.only_search', 'e.hidden', 'b.question_count'])
+        .orderBy('e.sort')
+        .orderBy('e.id')
+        .execute(),
+    ])
+    const byFamily = new Map<string, ConsoleCatalogueFamily>()
+    const tree = families.map((row) => {
+      const family: ConsoleCatalogueFamily = {
+        id: row.id,
+        name: row.name,
+        imgsrc: row.imgsrc,
+        cate: row.cate,
+        des: row.des,
+        sort: Number(row.sort),
+        hidden: row.hidden === 1,
+        updated_at: Number(row.updated_at),
+        groups: [],
+      }
+      byFamily.set(row.id, family)
+      return family
+    })
+    const byGroup = new Map<string, ConsoleCatalogueFamily['groups'][number]>()
+    for (const row of groups) {
+      const group = { id: row.id, text: row.text, hidden: row.hidden === 1, banks: [] }
+      byGroup.set(row.id, group)
+      byFamily.get(row.cate_id)?.groups.push(group)
+    }
+    for (const row of entries) {
+      byGroup.get(row.group_id)?.banks.push({
+        id: row.id,
+        tiku_name: row.tiku_name,
+        onlySearch: row.only_search === 1,
+        hidden: row.hidden === 1,
+        count: row.question_count === null ? null : Number(row.question_count),
+      })
+    }
+    return tree
+  }
+
+  /** The 分组 and name of every bank some group lists, as `listedKey` writes them. */
+  async listedKeys(): Promise<Set<string>> {
+    const rows = await this.db
+      .selectFrom('tiku_group_banks as e')
+      .innerJoin('tiku_groups as g', 'g.id', 'e.group_id')
+      .select(['g.text', 'e.tiku_name'])
+      .execute()
+    return new Set(rows.map((row) => listedKey(row.text, row.tiku_name)))
+  }
+
+  /**
+   * Write families' trees, each over the version it was read at (`id` null: a new family). A
+   * group or entry keeps its id when it is already in one of these families, so moving one
+   * between the two keeps it; everything else in their trees is replaced. Throws
+   * `StaleVersion` when a family is no longer the version read. Answers the families' ids.
+   */
+  async saveFamilies(
+    changes: { id: string | null; seen: number; family: FamilyDraft }[],
+    now = Date.now(),
+  ): Promise<string[]> {
+    return inTransaction(this.db, async (trx) => {
+      const ids: string[] = []
+      for (const { id, seen, family } of changes) {
+        const values = {
+          name: family.name,
+          imgsrc: family.imgsrc,
+          cate: family.cate,
+          des: family.des,
+          sort: family.sort,
+          hidden: family.hidden ? 1 : 0,
+        }
+        if (id === null) {
+          const made = newId()
+          await trx
+            .insertInto('tiku_cates')
+            .values({ id: made, ...values, created_at: now, updated_at: now })
+            .execute()
+          ids.push(made)
+        } else {
+          await updateVersioned(trx, { table: 'tiku_cates', id, seen }, values, now)
+          ids.push(id)
+        }
+      }
+      const oldGroups = await trx.selectFrom('tiku_groups').select('id').where('cate_id', 'in', ids).execute()
+      const groupIds = new Set(oldGroups.map((row) => row.id))
+      const oldEntries = groupIds.size
+        ? await trx
+            .selectFrom('tiku_group_banks')
+            .select('id')
+            .where('group_id', 'in', [...groupIds])
+            .execute()
+        : []
+      const entryIds = new Set(oldEntries.map((row) => row.id))
+      if (groupIds.size) {
+        await trx
+          .deleteFrom('tiku_group_banks')
+          .where('group_id', 'in', [...groupIds])
+          .execute()
+        await trx
+          .deleteFrom('tiku_groups')
+          .where('id', 'in', [...groupIds])
+          .execute()
+      }
+      for (const [f, { family }] of changes.entries()) {
+        for (const [g, group] of family.groups.entries()) {
+          const groupId = group.id && groupIds.delete(group.id) ? group.id : newId()
+          await trx
+            .insertInto('tiku_groups')
+            .values({
+              id: groupId,
+              cate_id: ids[f]!,
+              text: group.text,
+              sort: (g + 1) * 10,
+              hidden: group.hidden ? 1 : 0,
+            })
+            .execute()
+          const rows = group.banks.map((bank, b) => ({
+            id: bank.id && entryIds.delete(bank.id) ? bank.id : newId(),
+            group_id: groupId,
+            tiku_name: bank.tiku_name,
+            sort: (b + 1) * 10,
+            only_search: bank.onlySearch ? 1 : 0,
+            hidden: bank.hidden ? 1 : 0,
+          }))
+          if (rows.length) await trx.insertInto('tiku_group_banks').values(rows).execute()
+        }
+      }
+      return ids
+    })
+  }
+
+  /**
+   * List a public bank in the family of that name, in the group of its 分组; the family and the
+   * group are added at the end when missing. The family's version moves, so an operator's
+   * tree read before is refused rather than saved over the new entry.
+   */
+  async place(station: string, name: string, familyName: string, now = Date.now()): Promise<Placement> {
+    return inTransaction(this.db, async (trx) => {
+      let family = await trx
+        .selectFrom('tiku_cates')
+        .select(['id', 'updated_at'])
+        .where('name', '=', familyName)
+        .orderBy('sort')
+        .orderBy('id')
+        .executeTakeFirst()
+      const madeFamily = !family
+      if (!family) {
+        const last = await trx
+          .selectFrom('tiku_cates')
+          .select((eb) => eb.fn.max('sort').as('sort'))
+          .executeTakeFirst()
+        family = { id: newId(), updated_at: now }
+        await trx
+          .insertInto('tiku_cates')
+          .values({
+            id: family.id,
+            name: familyName,
+            sort: Number(last?.sort ?? 0) + 10,
+            created_at: now,
+            updated_at: now,
+          })
+          .execute()
+      }
+      const familyId = family.id
+      const groups = await trx
+        .selectFrom('tiku_groups')
+        .select(['id', 'text', 'sort'])
+        .where('cate_id', '=', familyId)
+        .execute()
+      let groupId = groups.find((group) => group.text === station)?.id
+      if (!groupId) {
+        groupId = newId()
+        const sort = Math.max(0, ...groups.map((group) => Number(group.sort))) + 10
+        await trx
+          .insertInto('tiku_groups')
+          .values({ id: groupId, cate_id: familyId, text: station, sort })
+          .execute()
+      }
+      const entries = await trx
+        .selectFrom('tiku_group_banks')
+        .select(['tiku_name', 'sort'])
+        .where('group_id', '=', groupId)
+        .execute()
+      if (entries.some((entry) => entry.tiku_name === name)) return { familyId, madeFamily, already: true }
+      const sort = Math.max(0, ...entries.map((entry) => Number(entry.sort))) + 10
+      await trx
+        .insertInto('tiku_group_banks')
+        .values({ id: newId(), group_id: groupId, tiku_name: name, sort })
+        .execute()
+      if (!madeFamily) {
+        await trx
+          .updateTable('tiku_cates')
+          .set({ updated_at: nextVersion(Number(family.updated_at), now) })
+          .where('id', '=', familyId)
+          .execute()
+      }
+      return { familyId, madeFamily, already: false }
+    })
   }
 
   /** The user's own banks grouped by station_type, groups and banks in the order they were made. */
@@ -266,6 +512,11 @@ export class CatalogueRepository {
     await this.db.insertInto('home_items').values(rows).execute()
     this.home = null
   }
+}
+
+/** How `listedKeys` names a bank. */
+export function listedKey(station: string, name: string): string {
+  return `${station}\u0000${name}`
 }
 
 function newId(): string {

@@ -375,6 +375,28 @@ export class QuestionRepository {
     return query.orderBy('q.seq').orderBy('q.id').limit(limit).offset(skip).execute()
   }
 
+  /**
+   * The questions of a bank in (seq, id) order, `size` at a time, each page read from the index
+   * after the last one: a whole bank is walked while only one page is held.
+   */
+  async *inOrder(bankId: string, size = 500): AsyncGenerator<QuestionRow[]> {
+    let after: { seq: number; id: string } | null = null
+    for (;;) {
+      let query = this.db.selectFrom('questions').selectAll().where('bank_id', '=', bankId)
+      if (after) {
+        const { seq, id } = after
+        query = query.where((eb) =>
+          eb.or([eb('seq', '>', seq), eb.and([eb('seq', '=', seq), eb('id', '>', id)])]),
+        )
+      }
+      const rows = await query.orderBy('seq').orderBy('id').limit(size).execute()
+      if (rows.length) yield rows
+      if (rows.length < size) return
+      const last = rows[rows.length - 1]!
+      after = { seq: last.seq, id: last.id }
+    }
+  }
+
   /** Whether the bank's seqs run 1…question_count: two index lookups, never a scan. */
   private async numberedInOrder(bankId: string): Promise<boolean> {
     const row = await this.db

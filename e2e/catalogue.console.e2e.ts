@@ -1,13 +1,13 @@
 import { readFileSync } from 'node:fs'
-import { afterAll, beforeAll, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { type RunningServer, consoleCode, launchBrowser, phoneContext, snap, startServer } from './helpers.ts'
+import { beforeAll, expect, it } from 'vitest'
+import type { BrowserContext, Page } from 'playwright-core'
+import { signInToConsole, snap } from './helpers.ts'
+import { serverAndBrowser } from './file-setup.ts'
 
 // An operator at 1280×800 imports a bank, sees it marked 未上架, places it in the 安规 family with
 // "上架到…", and a phone at 390×844 finds it in that family's catalogue page; then the operator
 // marks it search-only on the catalogue page and the phone shows that on its next open.
-let server: RunningServer
-let browser: Browser
+const run = serverAndBrowser()
 let desk: BrowserContext
 let phone: BrowserContext
 let page: Page
@@ -22,29 +22,16 @@ const csv = Buffer.from(
 )
 
 beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-  desk = await browser.newContext({
-    viewport: { width: 1280, height: 800 },
-    locale: 'zh-CN',
-    acceptDownloads: true,
-  })
-  phone = await phoneContext(browser)
+  desk = await run.desk({ acceptDownloads: true })
+  phone = await run.phone()
   page = await desk.newPage()
-  await page.goto(`${server.url}/console/`)
-  await page.fill('input[name=code]', await consoleCode(server))
-  await page.click('button[type=submit]')
+  await signInToConsole(page, run.server)
   await visible('[data-menu=catalogue]').waitFor()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.dispose()
 })
 
 async function phoneTree(): Promise<string> {
   const mobile = await phone.newPage()
-  await mobile.goto(`${server.url}/#/angui/new_index/new_index?type=安规`)
+  await mobile.goto(`${run.server.url}/#/angui/new_index/new_index?type=安规`)
   const list = mobile.locator('.tiku-banks').filter({ visible: true }).first()
   await list.waitFor({ timeout: 15_000 })
   return list.evaluate((el) => el.closest('body')!.innerText).finally(() => void mobile.close())
@@ -83,7 +70,7 @@ it('the catalogue page shows the bank in its group and marks it search-only for 
   await visible('.el-message--success').filter({ hasText: '已保存' }).waitFor()
 
   const mobile = await phone.newPage()
-  await mobile.goto(`${server.url}/#/angui/new_index/new_index?type=安规`)
+  await mobile.goto(`${run.server.url}/#/angui/new_index/new_index?type=安规`)
   const bank = mobile.locator('.tiku-banks__row').filter({ visible: true, hasText: '集团安规' })
   await expect.poll(() => bank.innerText(), { timeout: 15_000 }).toContain('仅搜题')
   await snap(mobile, 'catalogue-phone')

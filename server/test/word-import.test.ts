@@ -1,4 +1,9 @@
-import { describe, expect, it } from 'vitest'
+import { spawn } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { afterAll, describe, expect, it } from 'vitest'
 import {
   importLimitsOf,
   importSheet,
@@ -6,7 +11,7 @@ import {
   parseQuestionText,
   textLines,
 } from '../src/services/bank-import/index.ts'
-import { build, call } from './helpers.ts'
+import { build, call, signIn } from './helpers.ts'
 import { ANSWER_SECTION, bombDocx, docx, PNG, SECTIONED } from './word-fixtures.ts'
 
 const t = build({ env: { SHEET_UNZIPPED_MAX: String(4 * 1024 * 1024) } })
@@ -154,6 +159,122 @@ describe('importing Word documents', () => {
       parseQuestionSheet(await make(), filename, importLimitsOf(t.settings)),
     ).rejects.toMatchObject({
       message: expect.stringMatching(message),
+    })
+  })
+})
+
+describe('npm run import-bank with a Word document', () => {
+  const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'qs-word-cli-'))
+  afterAll(() => fs.rmSync(work, { recursive: true, force: true }))
+  const importBank = (file: string) =>
+    new Promise<{ code: number | null; out: string; err: string }>((resolve) => {
+      const child = spawn(
+        process.execPath,
+        [
+          '--import',
+          'tsx',
+          path.join(root, 'server/src/cli/import-bank.ts'),
+          file,
+          '--station',
+          '安规',
+          '--name',
+          '文档',
+        ],
+        { cwd: root, env: { ...process.env, DATA_DIR: work, DATABASE_URL: '', LOG_LEVEL: 'warn' } },
+      )
+      let out = ''
+      let err = ''
+      child.stdout.on('data', (chunk: Buffer) => (out += String(chunk)))
+      child.stderr.on('data', (chunk: Buffer) => (err += String(chunk)))
+      child.on('exit', (code) => resolve({ code, out, err }))
+    })
+
+  it('imports the document with its picture, and refuses a wrong one naming the line', async () => {
+    const good = path.join(work, '安规.docx')
+    fs.writeFileSync(
+      good,
+      await docx([
+        ...SECTIONED,
+        '四、单选题',
+        { text: '标示牌是（ ）。', list: 0, image: PNG },
+        'A. 甲',
+        'B. 乙',
+        '答案：B',
+      ]),
+    )
+    expect(await importBank(good)).toMatchObject({ code: 0, out: expect.stringContaining('共 6 道题') })
+    const pictures = fs.readdirSync(path.join(work, 'uploads', 'timu'))
+    expect(pictures).toHaveLength(1)
+
+    const bad = path.join(work, '有错.txt')
+    fs.writeFileSync(bad, ['1. 题干（ ）', 'A. 甲', 'B. 乙', '答案：E'].join('\n'))
+    expect(await importBank(bad)).toMatchObject({
+      code: 1,
+      err: expect.stringContaining('第 1 行：第 1 题：答案中的 E 不在已有选项中'),
+    })
+  }, 60_000)
+})
+
+describe('the console and the PC site', () => {
+  it('checks pasted text with its guessed types, then imports a document whose picture is served', async () => {
+    const admin = await signIn(t.app, { roles: ['admin'] })
+    const consoleCall = async (method: string, args: unknown[]) => {
+      const res = await call(t.app, 'console', method, args, admin.token)
+      return { status: res.statusCode, body: res.json() }
+    }
+    const pasted = { filename: '粘贴.txt', data: Buffer.from(ANSWER_SECTION.join('\n')).toString('base64') }
+    const check = await consoleCall('checkBankSheet', [pasted])
+    expect(check).toMatchObject({
+      status: 200,
+      body: { total: 4, problemCount: 0, guesses: expect.any(Array) },
+    })
+    expect(check.body.guesses[3]).toEqual({ row: 6, tiku_type: '多选', stem: '下列属于安全用具的有（ ）。' })
+
+    const document = await docx([
+      '1. 标示牌是（ ）。',
+      { text: '图：', image: PNG },
+      'A. 甲',
+      'B. 乙',
+      '答案：B',
+    ])
+    const imported = await consoleCall('importBankSheet', [
+      { filename: '图.docx', data: document.toString('base64'), station_type: '文档', tiku_name: '带图' },
+    ])
+    expect(imported).toMatchObject({ status: 200, body: { count: 1 } })
+    const [question] = await stored('带图')
+    const address = /<img src="([^"]+)">/.exec(question!.examContent as string)![1]!
+    const picture = await t.app.inject({ method: 'GET', url: new URL(address).pathname })
+    expect(picture.statusCode).toBe(200)
+    expect(picture.rawPayload.equals(PNG)).toBe(true)
+  })
+
+  it('imports a Word document on the PC site as the user’s own bank', async () => {
+    await t.app.listen({ port: 0, host: '127.0.0.1' })
+    const base = `http://127.0.0.1:${(t.app.server.address() as { port: number }).port}`
+    const phone = await signIn(t.app)
+    const code = (await call(t.app, 'exam', 'getPcLoginCode', [], phone.token)).json().code as string
+    const login = await fetch(`${base}/pc/api/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ code }),
+    })
+    const { token } = (await login.json()) as { token: string }
+    const upload = async (file: Buffer, filename: string) => {
+      const form = new FormData()
+      form.append('tiku_name', '班组')
+      form.append('file', new Blob([file]), filename)
+      const res = await fetch(`${base}/pc/api/import`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token}` },
+        body: form,
+      })
+      return res.json()
+    }
+    expect(await upload(await docx(SECTIONED), '班组.docx')).toMatchObject({ ok: true, imported: 5 })
+    expect(await upload(await docx(['1. 没有答案的题', 'A. 甲', 'B. 乙']), '坏.docx')).toMatchObject({
+      ok: false,
+      issues: [{ row: 1, message: expect.stringMatching(/没有找到答案/) }],
     })
   })
 })

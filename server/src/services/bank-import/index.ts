@@ -23,6 +23,7 @@ export { prepareQuestions, type Prepared } from '../../lib/prepare-questions.ts'
 export { WorkerRefusal } from './worker-pool.ts'
 export { parseQuestionText, textLines } from './text.ts'
 export { sourceKindOf } from './kind.ts'
+export { uploadSaver } from './images.ts'
 export type * from './types.ts'
 
 /** Longest bank group or bank name. */

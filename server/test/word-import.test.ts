@@ -76,10 +76,37 @@ describe('reading questions from text', () => {
       5,
       /第 2 题找不到对应的题目/,
     ],
+    ['an empty option', ['1. 题干（ ）', 'A. 甲', 'B.', '答案：A'], 1, /选项 B 没有内容/],
     ['a judgement with a letter past B', ['三、判断题', '1. 可以带电作业。', '答案：C'], 2, /判断题/],
   ])('names the line of %s', (_, lines, line, message) => {
     const { report } = parse(lines)
     expect(report.problems).toEqual([{ row: line, message: expect.stringMatching(message) }])
+  })
+
+  it.each([
+    [
+      'full-width and half-width marks in one question',
+      ['１、题干（　）', 'Ａ、甲　B.乙', '答案:ｂ'],
+      '单选',
+      'B',
+    ],
+    [
+      '"1)" numbering and options in the stem line',
+      ['1) 安全电压为（ ）。A.36V B.220V C.380V', '答案：A'],
+      '单选',
+      'A',
+    ],
+    [
+      'a figure named in brackets',
+      ['1. 如图(a)所示，正确的接线是（ ）。', 'A. 甲', 'B. 乙', '答案：AB'],
+      '多选',
+      'AB',
+    ],
+    ['a true/false mark after the stem', ['1. 雷雨天可以巡视室外高压设备。×'], '判断', 'B'],
+  ])('reads %s', (_, lines, type, key) => {
+    const { rows, report } = parse(lines)
+    expect(report.problems).toEqual([])
+    expect(rows).toMatchObject([{ tiku_type: type, right_key: key }])
   })
 
   it('reads 10,000 questions pasted at once and imports them all', async () => {

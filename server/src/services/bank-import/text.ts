@@ -38,7 +38,7 @@ const SECTION = new RegExp(
 )
 const ANSWER_SECTION =
   /^(?:第?[一二三四五六七八九十]+\s*[、.:]?\s*)?(?:参考答案|答案(?:部分|汇总|及解析)?|标准答案)\s*[:]?\s*$/
-const STEM = /^(?:(\d{1,5})\s*(?:[.、](?!\d))|\(\s*(\d{1,5})\s*\))\s*/
+const STEM = /^(?:(\d{1,5})\s*(?:[.、)](?!\d))|\(\s*(\d{1,5})\s*\))\s*/
 const OPTION = /^([A-Fa-f])\s*[.、:)]\s*/
 // Further options on the same line: "A.正确    B.错误", "A、甲 B、乙 C、丙".
 const MORE_OPTIONS = /\s+([A-Fa-f])\s*[.、:)]\s*/g
@@ -47,7 +47,8 @@ const ANALYSIS_LINE = /^(?:\[解析\]|【解析】|(?:答案|试题)?解析\s*[:
 // A type written on the question itself: "【多选】", "[判断题]", "(单选题)".
 const TYPE_TAG = /^\s*(?:\[|【|\()\s*(单选|多选|判断|单项选择|多项选择|不定项选择)题?\s*(?:\]|】|\))\s*/
 // An answer written into the stem: "…的是（ B ）。", "…试验。（√）".
-const INLINE_ANSWER = /\(\s*([A-Fa-f](?:\s*[,、]?\s*[A-Fa-f])*|√|×|✓|✔|✗|✘|对|错|正确|错误)\s*\)/g
+// Capitals only: "如图(a)所示" names a figure, not an answer.
+const INLINE_ANSWER = /\(\s*([A-F](?:\s*[,、]?\s*[A-F])*|√|×|✓|✔|✗|✘|对|错|正确|错误)\s*\)/g
 // A true/false answer after the stem without brackets: "…良好。√".
 const TRAILING_MARK = /\s*([√×✓✔✗✘])\s*$/
 
@@ -199,8 +200,8 @@ export function parseQuestionText(lines: readonly SourceLine[]): ParsedSheet {
         body = body.slice(tag[0].length)
       }
       // The stem's first line may carry its options too: "1. 安全电压是（ ）。A.36V B.220V".
-      const optionStart = /\s([A-Fa-f])\s*[.、:)]\s*/.exec(foldWidth(body))
-      if (optionStart && optionStart[1]!.toUpperCase() === 'A' && /\s[Bb]\s*[.、:)]/.test(foldWidth(body))) {
+      const optionStart = /(?:\s|(?<=[。？?:)]))A\s*[.、:)]\s*/.exec(foldWidth(body))
+      if (optionStart && /\sB\s*[.、:)]/.test(foldWidth(body).slice(optionStart.index))) {
         const optionsText = body.slice(optionStart.index).trim()
         current.stem.push(body.slice(0, optionStart.index).trim())
         current.options.push(...splitOptions(optionsText, foldWidth(optionsText), line))
@@ -337,6 +338,9 @@ function finish(
       problem: `${label}的选项顺序不对：第 ${outOfOrder + 1} 个选项应为 ${OPTION_LETTERS[outOfOrder]}，却是 ${letters[outOfOrder]}`,
     }
   }
+
+  const empty = draft.options.find((option) => !option.text)
+  if (empty) return { problem: `${label}的选项 ${empty.letter} 没有内容` }
 
   let type = draft.type
   if (!type) {

@@ -109,6 +109,36 @@ describe('reading questions from text', () => {
     expect(rows).toMatchObject([{ tiku_type: type, right_key: key }])
   })
 
+  it.each([
+    [
+      'by section',
+      [
+        '一、单选题',
+        '1. 甲（ ）',
+        'A. 甲 B. 乙',
+        '二、多选题',
+        '1. 乙（ ）',
+        'A. 甲 B. 乙',
+        '参考答案',
+        '一、单选题',
+        '1.B',
+        '二、多选题',
+        '1.AB',
+      ],
+      ['B', 'AB'],
+    ],
+    [
+      'on the heading line',
+      ['1. 甲（ ）', 'A. 甲 B. 乙', '2. 乙（ ）', 'A. 甲 B. 乙', '参考答案：1.B 2.AB'],
+      ['B', 'AB'],
+    ],
+    ['as a range', ['1. 甲（ ）', 'A. 甲 B. 乙', '2. 乙（ ）', 'A. 甲 B. 乙', '答案', '1-2 BA'], ['B', 'A']],
+  ])('matches an answer section %s to its questions', (_, lines, keys) => {
+    const { rows, report } = parse(lines)
+    expect(report.problems).toEqual([])
+    expect(rows.map((row) => row.right_key)).toEqual(keys)
+  })
+
   it('reads 10,000 questions pasted at once and imports them all', async () => {
     const lines = Array.from({ length: 10_000 }, (_, i) => [
       `${i + 1}、第${i + 1}号线路停电检修，应先（ ）。`,

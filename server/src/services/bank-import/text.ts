@@ -145,10 +145,11 @@ export function parseQuestionText(lines: readonly SourceLine[]): ParsedSheet {
     const text = folded.trim()
     if (!text) continue
 
-    if (ANSWER_SECTION.test(text)) {
+    const answersHere = /^(?:参考答案|标准答案)\s*:?\s*(\d.*)$/.exec(text)
+    if (ANSWER_SECTION.test(text) || (answersHere && readAnswerLine(answersHere[1]!))) {
       inAnswers = true
       current = null
-      continue
+      if (!answersHere) continue
     }
     const heading = SECTION.exec(text)
     if (heading && !STEM.test(text)) {
@@ -163,7 +164,7 @@ export function parseQuestionText(lines: readonly SourceLine[]): ParsedSheet {
       continue
     }
     if (inAnswers) {
-      const read = readAnswerLine(text)
+      const read = readAnswerLine(answersHere ? answersHere[1]! : text)
       if (!read) {
         problem(line, `答案区的这一行看不懂：“${clip(original.trim())}”，应写成“1.B 2.AC”`)
         continue

@@ -188,6 +188,11 @@ describe('importing Word documents', () => {
     )
   })
 
+  it('reads a Word document sent without its extension', async () => {
+    const { report } = await parseQuestionSheet(await docx(SECTIONED), '安规题库', importLimitsOf(t.settings))
+    expect(report).toMatchObject({ total: 5, problemCount: 0 })
+  })
+
   it('reports every wrong question with its paragraph and imports none', async () => {
     const buffer = await docx([
       ...ANSWER_SECTION.slice(0, 7),

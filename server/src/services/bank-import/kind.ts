@@ -19,8 +19,9 @@ export function sourceKindOf(buffer: Uint8Array, filename: string): SourceKind {
     ext !== 'xlsx' &&
     isZip(buffer) &&
     Buffer.from(buffer.buffer, buffer.byteOffset, buffer.byteLength).includes('word/document.xml')
-  )
+  ) {
     return 'docx'
+  }
   if (ext === 'txt') {
     const head = new TextDecoder('utf-8').decode(buffer.subarray(0, 4096)).replace(/^\uFEFF/, '')
     const first = head.split(/\r?\n/).find((line) => line.trim())

@@ -188,6 +188,19 @@ describe('importing Word documents', () => {
     )
   })
 
+  it('reads a .txt in the template columns as a sheet, in UTF-8 or GB18030', async () => {
+    // 题型,题干,选项A,选项B,答案 / 单选,题干,A,B,A as GB18030 bytes.
+    const gb = Buffer.from(
+      'cce2d0cd2ccce2b8c92cd1a1cfee412cd1a1cfee422cb4f0b0b80ab5a5d1a12ccce2b8c92c412c422c41',
+      'hex',
+    )
+    const utf8 = Buffer.from('题型,题干,选项A,选项B,答案\n单选,题干,A,B,A')
+    for (const buffer of [gb, utf8]) {
+      const { rows } = await parseQuestionSheet(buffer, '题库.txt', importLimitsOf(t.settings))
+      expect(rows).toMatchObject([{ tiku_type: '单选', exam_content: '题干', right_key: 'A' }])
+    }
+  })
+
   it('reads a Word document sent without its extension', async () => {
     const { report } = await parseQuestionSheet(await docx(SECTIONED), '安规题库', importLimitsOf(t.settings))
     expect(report).toMatchObject({ total: 5, problemCount: 0 })

@@ -23,10 +23,13 @@ export function sourceKindOf(buffer: Uint8Array, filename: string): SourceKind {
     return 'docx'
   }
   if (ext === 'txt') {
-    const head = new TextDecoder('utf-8').decode(buffer.subarray(0, 4096)).replace(/^\uFEFF/, '')
-    const first = head.split(/\r?\n/).find((line) => line.trim())
-    const cells = first === undefined ? [] : (readCsv(first)[0]?.cells ?? [])
-    return 'columns' in mapHeader(cells) ? 'sheet' : 'text'
+    // The sheet reader takes UTF-8 and GB18030 both; so does this look at the first line.
+    const isHeader = (encoding: string) => {
+      const head = new TextDecoder(encoding).decode(buffer.subarray(0, 4096)).replace(/^\uFEFF/, '')
+      const first = head.split(/\r?\n/).find((line) => line.trim())
+      return 'columns' in mapHeader(first === undefined ? [] : (readCsv(first)[0]?.cells ?? []))
+    }
+    return isHeader('utf-8') || isHeader('gb18030') ? 'sheet' : 'text'
   }
   return 'sheet'
 }

@@ -109,6 +109,8 @@ export interface SheetCheck {
   valid: number
   problems: { row: number; message: string }[]
   problemCount: number
+  /** Word and text: questions whose type was worked out from the answer, for the operator to check. */
+  guesses?: { row: number; tiku_type: string; stem: string }[]
 }
 
 export interface ConsoleQuestion {

@@ -1,7 +1,7 @@
-// Import a public bank from a spreadsheet, into the database named by the settings (DATA_DIR or
-// DATABASE_URL):
-//   npm run import-bank -- <file.xlsx|file.csv> --station <分组> --name <题库名称> [--family <类别>] [--hot 关键词,关键词]
-// All rows or none: a sheet with any wrong row is refused with a row-by-row report.
+// Import a public bank from a spreadsheet, a Word document or numbered text, into the database
+// named by the settings (DATA_DIR or DATABASE_URL):
+//   npm run import-bank -- <file.xlsx|file.csv|file.docx|file.txt> --station <分组> --name <题库名称> [--family <类别>] [--hot 关键词,关键词]
+// All questions or none: a file with any wrong question is refused with a line-by-line report.
 import { PUBLIC_SOURCE } from '@qingshu/contract'
 import fs from 'node:fs'
 import path from 'node:path'
@@ -17,12 +17,18 @@ import {
   MAX_SHEET_BYTES,
   SheetRefused,
   TEMPLATE_COLUMNS,
+  uploadSaver,
 } from '../services/bank-import/index.ts'
+import { FileRepository } from '../repositories/files.ts'
+import { LocalFileStore, S3FileStore, UploadService } from '../services/files/index.ts'
 import { loadSettings } from '../settings.ts'
 
 const USAGE = `用法：
-  npm run import-bank -- <文件.xlsx|文件.csv> --station <题库分组> --name <题库名称> [--family <类别>] [--hot 关键词1,关键词2]
+  npm run import-bank -- <文件.xlsx|文件.csv|文件.docx|文件.txt> --station <题库分组> --name <题库名称> [--family <类别>] [--hot 关键词1,关键词2]
 表格第一行为表头：${TEMPLATE_COLUMNS.join('、')}（选项C…F、解析可留空）。
+Word 文档和文本文件：每题以题号开头（1. / 1、 / （1）），选项以 A. / A、 开头；答案写在“答案：B”行、
+题干的括号里（“（B）”“（√）”）或文末“参考答案”下（“1.B 2.AC 3.×”）；“解析：”行为解析。
+“一、单项选择题”这样的标题给出其下各题的题型，没有标题时按答案和选项推断；文档中的图片随题目保存。
 --family 把题库上架到题库目录的这个类别下（分组即 --station），类别或分组不存在时自动新建；
 不上架的题库只在运营后台可见，用户在应用里打不开。
 同名题库再次导入时，整体替换其中的题目；题型和题干没变的题目保留原来的编号。
@@ -54,7 +60,7 @@ function parseArgv(argv: string[]): Options | null {
   }
   const unknown = Object.keys(flags).filter((key) => !['station', 'name', 'family', 'hot'].includes(key))
   if (unknown.length) throw new UsageError(`未知选项 --${unknown.join('、--')}`)
-  if (!file) throw new UsageError('请给出要导入的表格文件')
+  if (!file) throw new UsageError('请给出要导入的文件')
   if (!flags.station) throw new UsageError('请用 --station 给出题库分组')
   if (!flags.name) throw new UsageError('请用 --name 给出题库名称')
   const hot = flags.hot
@@ -96,6 +102,10 @@ export async function run(
   try {
     await migrateToLatest(handle.db, handle.dialect)
     const banks = new BankRepository(handle.db, handle.dialect, handle.location)
+    const store = settings.s3
+      ? new S3FileStore(settings.dataDir, settings.s3)
+      : new LocalFileStore(settings.dataDir)
+    const uploads = new UploadService(settings, new FileRepository(handle.db), store)
     const result = await importSheet(
       { banks },
       {
@@ -104,6 +114,7 @@ export async function run(
         station_type: options.station,
         tiku_name: options.name,
         sql_name: PUBLIC_SOURCE,
+        saveImage: uploadSaver(uploads, null),
       },
       importLimitsOf(settings),
     )
@@ -131,10 +142,10 @@ export async function run(
 
 function printRefusal(error: SheetRefused, err: (line: string) => void): void {
   const { report } = error
-  err(`导入失败：${report.total} 行题目中有 ${report.problemCount} 行有问题，没有导入任何题目。`)
+  err(`导入失败：${report.total} 道题目中有 ${report.problemCount} 处问题，没有导入任何题目。`)
   for (const problem of report.problems) err(`  第 ${problem.row} 行：${problem.message}`)
   if (report.problemCount > report.problems.length) {
-    err(`  ……另有 ${report.problemCount - report.problems.length} 行有问题未列出`)
+    err(`  ……另有 ${report.problemCount - report.problems.length} 处问题未列出`)
   }
 }
 

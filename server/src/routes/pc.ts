@@ -102,7 +102,7 @@ export const pcRoutes: FastifyPluginAsync = async (app) => {
       }
     })
     if (!file || file.buffer.length === 0) {
-      throw userError('请选择要上传的 Excel（.xlsx）或 CSV 文件', 'MISSING_FILE')
+      throw userError('请选择要上传的 Excel（.xlsx）、CSV、Word（.docx）或文本（.txt）文件', 'MISSING_FILE')
     }
     if (tooLarge) {
       throw userError(

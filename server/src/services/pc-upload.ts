@@ -8,8 +8,10 @@ import {
   MAX_SHEET_ROWS,
   SheetRefused,
   TEMPLATE_COLUMNS,
+  uploadSaver,
   type RowProblem,
 } from './bank-import/index.ts'
+import type { UploadService } from './files/index.ts'
 
 /** Name the template downloads under. */
 export const TEMPLATE_FILENAME = '青枢电力个人题库导入模板.xlsx'
@@ -46,11 +48,15 @@ export interface PersonalUpload {
 }
 
 /**
- * Check a spreadsheet and, when every row passes, store it as the user's own bank in one
+ * Check a spreadsheet, Word document or numbered text and, when every question passes, store it as the user's own bank in one
  * transaction. A refused sheet is an answer, not a failure: the page lists its rows.
  */
 export async function importPersonalBank(
-  services: { banks: BankRepository; settings?: Parameters<typeof importLimitsOf>[0] },
+  services: {
+    banks: BankRepository
+    uploads?: UploadService
+    settings?: Parameters<typeof importLimitsOf>[0]
+  },
   upload: PersonalUpload,
 ): Promise<UploadReport> {
   const target = {
@@ -65,7 +71,12 @@ export async function importPersonalBank(
     // A sheet with wrong rows is refused whole (SheetRefused, answered below).
     const result = await importSheet(
       services,
-      { ...target, buffer: upload.buffer, filename: upload.filename },
+      {
+        ...target,
+        buffer: upload.buffer,
+        filename: upload.filename,
+        saveImage: services.uploads && uploadSaver(services.uploads, upload.uid),
+      },
       limits,
     )
     return {

@@ -3,7 +3,7 @@
 import { ApiError, byId, createSite, el, showMessage } from '/web/shared/site.js'
 
 const MAX_BYTES = 10 * 1024 * 1024
-const ACCEPTED = ['xlsx', 'csv']
+const ACCEPTED = ['xlsx', 'csv', 'docx', 'txt']
 
 /** @param {string} id */
 const $ = (id) => byId(id)
@@ -160,12 +160,15 @@ function choose(file) {
     chosen = null
     zone.classList.remove('chosen')
     $('file-name').textContent = '点击选择文件，或把文件拖到这里'
-    $('file-meta').textContent = '.xlsx / .csv，不超过 10 MB'
+    $('file-meta').textContent = '.xlsx / .csv / .docx / .txt，不超过 10 MB'
     return
   }
   if (!ACCEPTED.includes(extension(file.name))) {
     choose(null)
-    showError('upload-error', '只支持 .xlsx 或 .csv 文件；.xls 文件请先在 Excel 中另存为 .xlsx')
+    showError(
+      'upload-error',
+      '只支持 .xlsx、.csv、.docx 或 .txt 文件；.xls、.doc 文件请先另存为 .xlsx 或 .docx',
+    )
     return
   }
   if (file.size > MAX_BYTES) {
@@ -254,7 +257,7 @@ $('upload-form').addEventListener('submit', async (event) => {
     return
   }
   if (!chosen) {
-    showError('upload-error', '请先选择要导入的 .xlsx 或 .csv 文件')
+    showError('upload-error', '请先选择要导入的 .xlsx、.csv、.docx 或 .txt 文件')
     return
   }
   const form = new FormData()

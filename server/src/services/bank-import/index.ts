@@ -7,12 +7,23 @@ import { isPrepared } from '../../lib/prepare-questions.ts'
 import { workersAvailable } from '../../lib/ts-worker.ts'
 import type { SheetLimits } from './sheet.ts'
 import { DEFAULT_WORKER_LIMITS, parseInWorker, prepareInWorker, type WorkerLimits } from './worker-pool.ts'
-import type { ImportResult, ImportTarget, ParsedSheet, SheetQuestion, SheetReport } from './types.ts'
+import { IMAGE_MARK, type DocumentImage } from './docx.ts'
+import type {
+  ImageSaver,
+  ImportResult,
+  ImportTarget,
+  ParsedSheet,
+  SheetQuestion,
+  SheetReport,
+} from './types.ts'
 
 export { checkQuestion, MAX_SHEET_ROWS, TEMPLATE_COLUMNS, type QuestionDraft } from './checks.ts'
 export { MAX_SHEET_BYTES, type SheetLimits } from './sheet.ts'
 export { prepareQuestions, type Prepared } from '../../lib/prepare-questions.ts'
 export { WorkerRefusal } from './worker-pool.ts'
+export { parseQuestionText, textLines } from './text.ts'
+export { sourceKindOf } from './kind.ts'
+export { uploadSaver } from './images.ts'
 export type * from './types.ts'
 
 /** Longest bank group or bank name. */
@@ -121,6 +132,42 @@ function checkTarget(target: ImportTarget): BankLookup & { sql_name: SqlName } {
   return { station_type, tiku_name, sql_name, owner_uid: target.owner_uid ?? null }
 }
 
+/**
+ * A document's pictures stored as uploads and put in place in the rows that show them. Stems
+ * and options are markup then; the words and pinyin worked out before are unchanged by it.
+ */
+async function placeImages<T extends SheetQuestion>(
+  rows: readonly T[],
+  images: readonly DocumentImage[],
+  save: ImageSaver | undefined,
+): Promise<T[]> {
+  if (!save) throw userError('这里不能导入带图片的文档，请在管理后台导入', 'IMAGES_NOT_SUPPORTED')
+  const used = new Set<number>()
+  const marked = (text: string | null) =>
+    text?.replace(IMAGE_MARK, (_, n: string) => (used.add(Number(n)), ''))
+  for (const row of rows) [row.exam_content, ...row.options, row.key_value].forEach(marked)
+  const addresses = new Map<number, string>()
+  for (const index of used) {
+    const image = images[index]!
+    addresses.set(
+      index,
+      await save({ contentType: image.contentType, data: Buffer.from(image.data, 'base64') }, index),
+    )
+  }
+  const place = (text: string | null) =>
+    text &&
+    text.replace(IMAGE_MARK, (_, n: string) => `<img src="${escapeAttribute(addresses.get(Number(n))!)}">`)
+  return rows.map((row) => ({
+    ...row,
+    exam_content: place(row.exam_content)!,
+    options: row.options.map(place),
+    key_value: place(row.key_value),
+  }))
+}
+
+const escapeAttribute = (text: string) =>
+  text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;')
+
 /** Parse, refuse the whole sheet when any row is wrong, else import it. */
 export async function importSheet(
   services: { banks: BankRepository },
@@ -132,8 +179,10 @@ export async function importSheet(
   // the rows nor the write transaction touch the server's thread.
   const location = workersAvailable ? services.banks.workerLocation : undefined
   const write = location ? { ...location, lookup, now: Date.now(), audit: target.audit } : undefined
-  const { rows, report, result } = await parseInWorker(target.buffer, target.filename, limits, limits, write)
+  const parsed = await parseInWorker(target.buffer, target.filename, limits, limits, write)
+  const { report, result } = parsed
   if (report.problemCount > 0) throw new SheetRefused(report)
   if (result) return { bankId: result.bank.id, count: result.count, kept: result.kept, report }
+  const rows = parsed.images ? await placeImages(parsed.rows, parsed.images, target.saveImage) : parsed.rows
   return { ...(await importBank(services, { ...target, rows }, limits)), report }
 }

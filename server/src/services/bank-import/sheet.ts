@@ -17,7 +17,7 @@ const OLE_MAGIC = [0xd0, 0xcf, 0x11, 0xe0]
 
 const startsWith = (buffer: Uint8Array, magic: number[]) => magic.every((byte, i) => buffer[i] === byte)
 
-const NOT_A_SHEET = '文件不是表格：请上传 Excel（.xlsx）或 CSV 文件'
+const NOT_A_SHEET = '文件不是表格：请上传 Excel（.xlsx）、CSV、Word（.docx）或文本（.txt）文件'
 
 /**
  * Every non-empty row of the first worksheet (xlsx) or of the file (csv), as text.
@@ -33,6 +33,9 @@ export async function readSheet(
     throw userError(`文件超过 ${MAX_SHEET_BYTES / 1024 / 1024} MB，请拆分后再导入`, 'SHEET_TOO_LARGE')
   }
   const ext = filename.toLowerCase().match(/\.([a-z0-9]+)$/)?.[1] ?? ''
+  if (ext === 'doc') {
+    throw userError('不支持旧版 Word（.doc）文件，请另存为 .docx 后再导入', 'BAD_SHEET')
+  }
   if (startsWith(buffer, OLE_MAGIC) || ext === 'xls') {
     throw userError('不支持旧版 Excel（.xls）文件，请另存为 .xlsx 或 .csv 后再导入', 'BAD_SHEET')
   }
@@ -120,7 +123,7 @@ export function cellText(value: ExcelJS.CellValue): string {
 }
 
 /** UTF-8 (with or without BOM); files saved by Excel in Chinese Windows are GB18030. */
-function decodeText(buffer: Uint8Array): string {
+export function decodeText(buffer: Uint8Array): string {
   let text: string
   try {
     text = new TextDecoder('utf-8', { fatal: true }).decode(buffer)

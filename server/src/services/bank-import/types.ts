@@ -29,6 +29,16 @@ export interface SheetReport {
   problems: RowProblem[]
   /** Every problem counted, also those not listed. */
   problemCount: number
+  /** Word and text imports: the questions whose type was guessed (at most MAX_LISTED_PROBLEMS). */
+  guesses?: TypeGuess[]
+}
+
+/** A question whose type was worked out from its answer and options, not written down. */
+export interface TypeGuess {
+  row: number
+  tiku_type: TikuType
+  /** The start of the stem, to find the question by. */
+  stem: string
 }
 
 export interface ParsedSheet {
@@ -44,7 +54,11 @@ export interface ImportTarget {
   owner_uid?: string | null
   /** An audit entry written in the import's transaction (console imports). */
   audit?: AuditInput
+  /** Stores a picture of a Word document and answers its address; without it such a document is refused. */
+  saveImage?: ImageSaver
 }
+
+export type ImageSaver = (image: { contentType: string; data: Buffer }, index: number) => Promise<string>
 
 export interface ImportResult {
   bankId: string

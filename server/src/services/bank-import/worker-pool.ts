@@ -4,6 +4,8 @@ import type { BankWrite } from '../../repositories/banks.ts'
 import type { ReplaceResult } from '../../repositories/banks.ts'
 import type { SheetLimits } from './sheet.ts'
 import { checkUnzippedSize } from './zip-limits.ts'
+import { sourceKindOf } from './kind.ts'
+import type { DocumentImage } from './docx.ts'
 import type { PreparableQuestion, Prepared } from '../../lib/prepare-questions.ts'
 import type { ParsedSheet, SheetQuestion, SheetReport } from './types.ts'
 
@@ -114,13 +116,19 @@ export async function parseInWorker(
   limits: SheetLimits,
   workers: WorkerLimits,
   write?: Omit<BankWrite, 'kind' | 'inputs'>,
-): Promise<ParsedSheet & { rows: Prepared<SheetQuestion>[]; result?: ReplaceResult }> {
+): Promise<
+  ParsedSheet & { rows: Prepared<SheetQuestion>[]; result?: ReplaceResult; images?: DocumentImage[] }
+> {
   // A zip bomb is refused here, before a worker is started for it: counting what the parts
   // unpack to runs in zlib's own threads and holds one chunk at a time.
-  if (isZip(buffer)) await checkUnzippedSize(asBuffer(buffer), limits.maxUnzippedBytes)
+  if (isZip(buffer)) {
+    const kind = sourceKindOf(buffer, filename) === 'docx' ? 'docx' : 'xlsx'
+    await checkUnzippedSize(asBuffer(buffer), limits.maxUnzippedBytes, kind)
+  }
   return (await runTask({ kind: 'sheet', buffer, filename, limits, write }, workers)) as ParsedSheet & {
     rows: Prepared<SheetQuestion>[]
     result?: ReplaceResult
+    images?: DocumentImage[]
   }
 }
 

@@ -14,11 +14,12 @@ export async function run(task: WorkerTask): Promise<WorkerAnswer> {
       const parsed = await parseSheetHere(task.buffer, task.filename, task.limits)
       const rows = prepareQuestions(parsed.rows)
       // With SQLite the bank is written from here too: the rows never cross to the server's thread.
-      if (task.write && parsed.report.problemCount === 0) {
+      // A document's pictures are stored first, on the server's thread, and the rows then hold their addresses.
+      if (task.write && parsed.report.problemCount === 0 && !parsed.images) {
         const result = await writeHere(task.write, rows)
         return { ok: true, value: { rows: [], report: parsed.report, result } }
       }
-      return { ok: true, value: { rows, report: parsed.report } }
+      return { ok: true, value: { rows, report: parsed.report, images: parsed.images } }
     }
     return { ok: true, value: prepareQuestions(task.rows) }
   } catch (err) {

@@ -1,7 +1,7 @@
 import { PUBLIC_SOURCE, type ConsoleQuestion, type SheetCheck } from '@qingshu/contract'
 import { userError } from '../../errors.ts'
 import { StaleVersion } from '../../repositories/versioned.ts'
-import { checkQuestion, importSheet, parseQuestionSheet } from '../bank-import/index.ts'
+import { checkQuestion, importSheet, parseQuestionSheet, uploadSaver } from '../bank-import/index.ts'
 import { audited, STALE } from './change.ts'
 import { changedFields, publicBank, toConsoleQuestion } from './index.ts'
 import type { ConsoleArgs, ConsoleCall } from './types.ts'
@@ -16,7 +16,7 @@ export async function checkBankSheet([sheet]: ConsoleArgs<'checkBankSheet'>): Pr
   return report
 }
 
-/** Import a sheet as a public bank, or replace the bank of that name. */
+/** Import a sheet, a Word document or numbered text as a public bank, or replace the bank of that name. */
 export async function importBankSheet(call: ConsoleCall, [sheet]: ConsoleArgs<'importBankSheet'>) {
   const before = (await call.banks.listBanks(PUBLIC_SOURCE)).find(
     (row) => row.station_type === sheet.station_type && row.tiku_name === sheet.tiku_name,
@@ -29,6 +29,7 @@ export async function importBankSheet(call: ConsoleCall, [sheet]: ConsoleArgs<'i
     sql_name: PUBLIC_SOURCE,
     buffer: sheetBytes(sheet.data),
     filename: sheet.filename,
+    saveImage: uploadSaver(call.uploads, call.user.uid),
     audit: {
       uid: call.user.uid,
       nickname: who?.nickname ?? '',

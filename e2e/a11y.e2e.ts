@@ -3,7 +3,15 @@ import { createRequire } from 'node:module'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import { callsOf, pauseClock, repoRoot, settled, signInOnLoginPage } from './helpers.ts'
+import {
+  callsOf,
+  pauseClock,
+  repoRoot,
+  settled,
+  signInOnLoginPage,
+  smallTargets,
+  smallText,
+} from './helpers.ts'
 import { serverAndBrowser } from './file-setup.ts'
 
 /**
@@ -68,7 +76,18 @@ async function audit(page: Page, state: string, route: string): Promise<Finding[
         .map((n) => `${n.target.join(' ')} ${n.failureSummary?.split('\n')[1] ?? ''}`),
     }))
   })
-  return violations.map((v) => ({ state, route, ...v }))
+  // What a finger taps and what an eye reads: 44×44 targets, text of 12 px at least.
+  const taps = await smallTargets(page)
+  const texts = await smallText(page)
+  const sizes = [
+    ...(taps.length
+      ? [{ rule: 'tap-target', impact: 'serious', help: 'tap targets of 44×44 px', targets: taps }]
+      : []),
+    ...(texts.length
+      ? [{ rule: 'text-size', impact: 'serious', help: 'text of 12 px or more', targets: texts }]
+      : []),
+  ]
+  return [...violations, ...sizes].map((v) => ({ state, route, ...v }))
 }
 
 /**

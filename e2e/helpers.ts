@@ -363,3 +363,89 @@ export async function watchForMarkup(context: BrowserContext): Promise<void> {
 /** How many times markup ran in the page so far. */
 export const markupRuns = (page: Page) =>
   page.evaluate(() => (window as unknown as { __xss?: number }).__xss ?? 0)
+
+/** The platform's guidance: nothing a finger taps is smaller than this, either way. */
+const MIN = 44
+
+/** What a user taps: buttons, links, tabs, grid entries, ticks, crosses and the like. */
+const TARGETS = [
+  'button',
+  'a[href]',
+  '[role=button]',
+  '[role=radio]',
+  '[role=checkbox]',
+  '.van-tab',
+  '.van-tabbar-item',
+  '.van-grid-item__content--clickable',
+  '.van-sidebar-item',
+  '.van-checkbox',
+  '.van-notice-bar__right-icon',
+  '.van-nav-bar__left',
+  '.van-nav-bar__right',
+  '.van-cell--clickable',
+  '.van-popup__close-icon',
+  '.van-stepper__minus',
+  '.van-stepper__plus',
+  // Our own tappable bits that are neither buttons nor links.
+  '.van-icon[aria-label]',
+  '.search__hot-tag',
+  '.home__more',
+].join(',')
+
+/** Every visible target on screen smaller than MIN, described so a failure says which. */
+export async function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(
+    ({ selector, min }) => {
+      const out: string[] = []
+      for (const el of document.querySelectorAll<HTMLElement>(selector)) {
+        const rect = el.getBoundingClientRect()
+        if (rect.width === 0 || rect.height === 0) continue
+        const style = getComputedStyle(el)
+        if (style.visibility === 'hidden' || style.pointerEvents === 'none') continue
+        // On screen and on top: a target under a popup or a hidden page is not tappable now.
+        if (rect.bottom <= 0 || rect.top >= innerHeight || rect.right <= 0 || rect.left >= innerWidth) {
+          continue
+        }
+        if (!el.checkVisibility()) continue
+        // A target inside a bigger target of its own kind is that target's part.
+        const parent = el.parentElement?.closest<HTMLElement>(selector)
+        if (
+          parent &&
+          parent.getBoundingClientRect().width >= min &&
+          parent.getBoundingClientRect().height >= min
+        ) {
+          continue
+        }
+        if (rect.width + 0.5 < min || rect.height + 0.5 < min) {
+          const name = (el.getAttribute('aria-label') || el.innerText || el.className || el.tagName)
+            .trim()
+            .slice(0, 16)
+          out.push(`${name.replace(/\s+/g, ' ')} ${Math.round(rect.width)}×${Math.round(rect.height)}`)
+        }
+      }
+      return out
+    },
+    { selector: TARGETS, min: MIN },
+  )
+}
+
+/** The smallest text a user reads, in CSS pixels. */
+export const MIN_TEXT_PX = 12
+
+/** Visible text on screen set smaller than MIN_TEXT_PX, described so a failure says which. */
+export async function smallText(page: Page): Promise<string[]> {
+  return page.evaluate((min) => {
+    const out = new Set<string>()
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT)
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.textContent?.trim()
+      const el = node.parentElement
+      if (!text || !el || !el.checkVisibility()) continue
+      const rect = el.getBoundingClientRect()
+      if (rect.width === 0 || rect.bottom <= 0 || rect.top >= innerHeight) continue
+      const size = parseFloat(getComputedStyle(el).fontSize)
+      if (size + 0.01 < min) out.add(`${text.slice(0, 12)} ${size}px`)
+    }
+    return [...out]
+  }, MIN_TEXT_PX)
+}

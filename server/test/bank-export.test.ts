@@ -48,8 +48,8 @@ const exported = (id: string, token?: string) =>
   })
 
 beforeAll(async () => {
-  admin = await signIn(t.app, { roles: ['admin'] })
-  student = await signIn(t.app)
+  admin = await signIn(t.app, { roles: ['admin'], scope: 'console' })
+  student = await signIn(t.app, { scope: 'console' })
 })
 
 describe('exporting a bank in the import template', () => {

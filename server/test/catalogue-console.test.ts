@@ -47,8 +47,8 @@ const draft = (row: ConsoleCatalogueFamily, change: Partial<ConsoleCatalogueFami
 }
 
 beforeAll(async () => {
-  admin = await signIn(t.app, { roles: ['admin'], nickname: '目录管理员' })
-  second = await signIn(t.app, { roles: ['admin'], nickname: '第二位管理员' })
+  admin = await signIn(t.app, { roles: ['admin'], nickname: '目录管理员', scope: 'console' })
+  second = await signIn(t.app, { roles: ['admin'], nickname: '第二位管理员', scope: 'console' })
 })
 
 describe('placing an imported bank in the catalogue', () => {

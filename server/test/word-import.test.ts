@@ -293,7 +293,7 @@ describe('npm run import-bank with a Word document', () => {
 
 describe('the console and the PC site', () => {
   it('checks pasted text with its guessed types, then imports a document whose picture is served', async () => {
-    const admin = await signIn(t.app, { roles: ['admin'] })
+    const admin = await signIn(t.app, { roles: ['admin'], scope: 'console' })
     const consoleCall = async (method: string, args: unknown[]) => {
       const res = await call(t.app, 'console', method, args, admin.token)
       return { status: res.statusCode, body: res.json() }

@@ -15,7 +15,7 @@ export const consoleExportRoutes: FastifyPluginAsync = async (app) => {
 
   app.get<{ Params: { id: string } }>(`${CONSOLE_BANK_EXPORT_PATH}/:id`, async (request, reply) => {
     const token = tokenFromHeader(request.headers.authorization)
-    const user = token ? await identity.resolve(token) : null
+    const user = token ? await identity.resolve(token, 'console') : null
     if (!user) throw userError('登录已失效，请重新登录', 'NEED_LOGIN', 401)
     request.uid = user.uid
     if (!user.permissions.includes(CONSOLE_PERMISSION)) throw userError('没有运营后台权限', 'FORBIDDEN', 403)

@@ -20,6 +20,7 @@ import * as searchProbe from './0020-search-probe.ts'
 import * as stemTrigrams from './0021-stem-trigrams.ts'
 import * as bankRebuild from './0022-bank-rebuild.ts'
 import * as storedAddresses from './0024-stored-addresses.ts'
+import * as searchWalk from './0031-search-walk.ts'
 
 /** Every migration, by name; names sort in the order they run. Add new ones at the end. */
 export const migrations: Record<string, Migration> = {
@@ -44,4 +45,5 @@ export const migrations: Record<string, Migration> = {
   '0021-stem-trigrams': stemTrigrams,
   '0022-bank-rebuild': bankRebuild,
   '0024-stored-addresses': storedAddresses,
+  '0031-search-walk': searchWalk,
 }

@@ -1,0 +1,111 @@
+import { PostgresAdapter, sql, type Kysely } from 'kysely'
+
+/** As in the trigram lists: a search key is ordinal × 2^24 + seq. */
+const SPAN_BITS = 24
+
+/**
+ * PostgreSQL: the first step of every search, a walk in display order.
+ *
+ * A keyword many questions hold (a common character, a pair, frequent initials) fills its page
+ * within the first questions in display order, and testing those one by one costs less than
+ * any index lookup: the GIN and trigram lists of a common keyword are long, and sampling it
+ * first costs more than the walk. So a search first tests at most `p_rows` questions of the scope
+ * in key order and stops at a full page; when what it found promises a full page within
+ * `p_most` questions, it walks on that far. Only a page the walk does not fill (`page_size`
+ * null) is then searched through the indexes, as before. A walk that saw the whole scope (a
+ * small bank) answers its page whatever it holds.
+ */
+export async function up(db: Kysely<unknown>): Promise<void> {
+  if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return
+  const field = (name: string, value: string) => `',"${name}":' || to_json(${value})::text`
+  const bankPart = [field('tiku_name', 'b.tiku_name'), field('station_type', 'b.station_type')].join(' || ')
+  // The keys of the first p_need questions among the p_rows from p_lo on in key order that hold
+  // the keyword (or whose initials hold p_initials), in key order.
+  await sql`create function qs_walk_keys(
+      p_keyword text, p_initials text, p_scope text[], p_lo bigint, p_hi bigint, p_rows int, p_need int)
+    returns bigint[] language plpgsql stable as $fn$
+    declare
+      keys bigint[];
+    begin
+      select coalesce(array_agg(h.search_key order by h.search_key), '{}') into keys from (
+        select h.search_key from (
+          select q.search_key, q.bank_id, q.exam_content, q.pinyin from questions q
+          where q.search_key between p_lo and p_hi
+          order by q.search_key limit p_rows
+        ) h
+        where (strpos(h.exam_content, p_keyword) > 0 or strpos(h.pinyin, p_initials) > 0)
+          and h.bank_id = any(p_scope)
+        order by h.search_key limit p_need
+      ) h;
+      return keys;
+    end
+    $fn$`.execute(db)
+  await sql`create function qs_search_walk(
+      p_keyword text, p_initials text, p_bank text, p_owner text, p_skip int, p_limit int,
+      p_rows int, p_most int,
+      out page_size int, out page_json text)
+    language plpgsql stable
+    set max_parallel_workers_per_gather = 0
+    as $fn$
+    declare
+      need int := p_skip + p_limit;
+      scope_ids text[];
+      keys bigint[];
+      more bigint[];
+      lo bigint := 0;
+      hi bigint := 9223372036854775807;
+      last_key bigint;
+      further int;
+    begin
+      -- One bank's questions lie in one span of keys.
+      if p_bank is not null then
+        select b.ordinal << ${sql.lit(SPAN_BITS)} into lo from banks b where b.id = p_bank;
+        hi := coalesce(lo, 0) + ${sql.lit(2 ** SPAN_BITS - 1)};
+      end if;
+      -- A plain list to test rows against: no join the planner could turn into reading the
+      -- whole window before its limit.
+      select coalesce(array_agg(b.id), '{}') into scope_ids from banks b where
+        (p_bank is not null and b.id = p_bank)
+        or (p_bank is null and p_owner is null and b.sql_name = 'examDatas' and b.hidden = 0)
+        or (p_bank is null and p_owner is not null and b.sql_name = 'person_timus' and b.owner_uid = p_owner);
+      keys := qs_walk_keys(p_keyword, p_initials, scope_ids, lo, hi, p_rows, need);
+      if cardinality(keys) < need then
+        select q.search_key into last_key from questions q where q.search_key between lo and hi
+          order by q.search_key offset p_rows - 1 limit 1;
+        -- Nothing lies beyond the window: the walk saw the whole scope.
+        if last_key is not null then
+          -- Walk on only when the matches so far promise a full page within p_most questions.
+          if cardinality(keys) = 0 then
+            return;
+          end if;
+          further := ceil((need - cardinality(keys)) * p_rows * 1.5 / cardinality(keys));
+          if p_rows + further > p_most then
+            return;
+          end if;
+          more := qs_walk_keys(p_keyword, p_initials, scope_ids, last_key + 1, hi, further, need - cardinality(keys));
+          keys := keys || more;
+          if cardinality(keys) < need then
+            select q.search_key into last_key from questions q where q.search_key between last_key + 1 and hi
+              order by q.search_key offset further - 1 limit 1;
+            if last_key is not null then
+              return;
+            end if;
+          end if;
+        end if;
+      end if;
+      -- Each bank's names written once, not once per record.
+      select count(*)::int, coalesce('[' || string_agg(r.head || b.part || r.tail, ',' order by k.n) || ']', '[]')
+        into page_size, page_json
+        from unnest(keys[p_skip + 1:need]) with ordinality as k(key, n)
+        join question_records r on r.search_key = k.key
+        join (select b.ordinal, ${sql.raw(bankPart)} as part from banks b where b.id = any(scope_ids)) b
+          on b.ordinal = k.key >> ${sql.lit(SPAN_BITS)};
+    end
+    $fn$`.execute(db)
+}
+
+export async function down(db: Kysely<unknown>): Promise<void> {
+  if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return
+  await sql`drop function if exists qs_search_walk(text, text, text, text, int, int, int, int)`.execute(db)
+  await sql`drop function if exists qs_walk_keys(text, text, text[], bigint, bigint, int, int)`.execute(db)
+}

@@ -132,6 +132,15 @@ function byTrigrams(text: string): boolean {
   return Array.from(text).length >= TRIGRAM && /^[\p{L}\p{N}]+$/u.test(text)
 }
 
+/**
+ * Whether the keyword is looked for in stems alone and by trigrams: then the index finds its
+ * matches in display order at little cost, and a walk goes no further than its first step. The
+ * lists of single characters, pairs and pinyin initials are long, and a walk beats them further.
+ */
+function stemsOnly(keyword: string, initials: string | null): boolean {
+  return initials === null && byTrigrams(keyword)
+}
+
 /** What the index of single characters and pairs is asked for: the text itself, or each pair in it. */
 function shortGrams(text: string): string[] {
   const chars = Array.from(text)
@@ -527,7 +536,7 @@ export class QuestionRepository {
       if (rows.length >= need || end === null) return rows.slice(skip)
       from = end
       const walked = WALK_STEPS[step]!
-      const next = WALK_STEPS[step + 1]
+      const next = stemsOnly(keyword, initials) ? undefined : WALK_STEPS[step + 1]
       if (
         next === undefined ||
         rows.length === 0 ||
@@ -598,7 +607,7 @@ export class QuestionRepository {
     // that walk leaves open goes to the indexes.
     const walked = await sql<{ found: number | null; json: string | null }>`
       select page_size as found, ${bytes} as json from qs_search_walk(
-        ${keyword}, ${initials}, ${bankId}, ${ownerUid}, ${skip}, ${limit}, ${WALK}, ${WALK_MOST})`.execute(
+        ${keyword}, ${initials}, ${bankId}, ${ownerUid}, ${skip}, ${limit}, ${WALK}, ${stemsOnly(keyword, initials) ? WALK : WALK_MOST})`.execute(
       this.db,
     )
     const [page] = walked.rows
@@ -690,10 +699,16 @@ export class QuestionRepository {
 const PG_WINDOW = 2000
 /** How many questions a search tests in display order before it turns to the search indexes. */
 const WALK = 2000
-/** How far a walk goes at most, in questions from its start, when its first part promises a full page. */
+/**
+ * How far a walk through PostgreSQL goes at most, in questions from its start, when its first
+ * part promises a full page: what it leaves is searched through the indexes from the start.
+ */
 const WALK_MOST = 8 * WALK
-/** The steps of a walk through SQLite, in questions from its start. */
-const WALK_STEPS = [WALK, WALK_MOST]
+/**
+ * The steps of a walk through SQLite, in questions from its start. Its indexes take over where
+ * the walk stopped, and they cost about what 4,000 more questions tested do.
+ */
+const WALK_STEPS = [WALK, 3 * WALK]
 /** How long the ends of a scope's walk are kept, and for how many scopes at most. */
 const WALK_KEPT_MS = 5000
 const WALKS_KEPT = 1000

@@ -50,6 +50,8 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     declare
       need int := p_skip + p_limit;
       scope_ids text[];
+      ords bigint[];
+      parts text[];
       keys bigint[];
       more bigint[];
       lo bigint := 0;
@@ -93,13 +95,15 @@ export async function up(db: Kysely<unknown>): Promise<void> {
           end if;
         end if;
       end if;
-      -- Each bank's names written once, not once per record.
-      select count(*)::int, coalesce('[' || string_agg(r.head || b.part || r.tail, ',' order by k.n) || ']', '[]')
-        into page_size, page_json
-        from unnest(keys[p_skip + 1:need]) with ordinality as k(key, n)
-        join question_records r on r.search_key = k.key
-        join (select b.ordinal, ${sql.raw(bankPart)} as part from banks b where b.id = any(scope_ids)) b
-          on b.ordinal = k.key >> ${sql.lit(SPAN_BITS)};
+      -- The key index hands the records over in key order, which the subquery's order asks for;
+      -- no sort of the page's text. Each bank's names are written once, not once per record.
+      select array_agg(b.ordinal), array_agg(${sql.raw(bankPart)}) into ords, parts from banks b where b.id = any(scope_ids);
+      select count(*)::int, coalesce('[' || string_agg(s.record, ',') || ']', '[]')
+        into page_size, page_json from (
+          select r.head || parts[array_position(ords, r.search_key >> ${sql.lit(SPAN_BITS)})] || r.tail as record
+          from question_records r where r.search_key = any(keys[p_skip + 1:need])
+          order by r.search_key
+        ) s;
     end
     $fn$`.execute(db)
 }

@@ -603,15 +603,15 @@ export class QuestionRepository {
     const bankId = 'bankId' in scope ? scope.bankId : null
     const ownerUid = 'ownerUid' in scope ? scope.ownerUid : null
     const bytes = sql`encode(convert_to(page_json, 'UTF8'), 'base64')`
-    // A common keyword fills its page within the first questions in display order; only a page
-    // that walk leaves open goes to the indexes.
-    const walked = await sql<{ found: number | null; json: string | null }>`
-      select page_size as found, ${bytes} as json from qs_search_walk(
+    // A common keyword fills its page within the first questions in display order; only what
+    // the walk leaves open goes to the indexes.
+    const walked = await sql<{ found: number; json: string; next: number | null; walked: number }>`
+      select page_size as found, ${bytes} as json, next_key as next, walked from qs_search_walk(
         ${keyword}, ${initials}, ${bankId}, ${ownerUid}, ${skip}, ${limit}, ${WALK}, ${stemsOnly(keyword, initials) ? WALK : WALK_MOST})`.execute(
       this.db,
     )
-    const [page] = walked.rows
-    if (page?.found != null && page.json != null) return pageOf({ found: page.found, json: page.json })
+    const head = walked.rows[0]!
+    if (head.next === null) return pageOf(head)
     if (initials === null && Array.from(keyword).length >= TRIGRAM) {
       // Only stems can hold it: their trigram lists give the matches in display order.
       const { rows } = await sql<{ found: number; json: string }>`
@@ -621,8 +621,11 @@ export class QuestionRepository {
       )
       return pageOf(rows[0]!)
     }
-    const lo = await this.firstKey(scope)
-    const hi = bankId !== null ? lo + SEARCH_SPAN - 1 : Number.MAX_SAFE_INTEGER
+    // The rest goes on from where the walk ended: its matches come after the walk's.
+    const hi = bankId !== null ? (await this.firstKey(scope)) + SEARCH_SPAN - 1 : Number.MAX_SAFE_INTEGER
+    const got = Number(head.walked)
+    const restSkip = Math.max(0, skip - got)
+    const restLimit = limit - Math.max(0, got - skip)
     const { rows } = await sql<{ found: number; json: string }>`
       select page_size as found, ${bytes} as json from qs_search_page(
         ${keyword}, ${initials},
@@ -630,9 +633,9 @@ export class QuestionRepository {
         ${byTrigrams(keyword) ? `%${escapeLike(keyword)}%` : null},
         ${initials !== null && !byTrigrams(initials) ? shortGrams(initials) : null}::text[],
         ${initials !== null && byTrigrams(initials) ? `%${escapeLike(initials)}%` : null},
-        ${lo}, ${hi}, ${bankId}, ${ownerUid},
-        ${skip + limit}, ${skip}, ${limit})`.execute(this.db)
-    return pageOf(rows[0]!)
+        ${Number(head.next)}, ${hi}, ${bankId}, ${ownerUid},
+        ${restSkip + restLimit}, ${restSkip}, ${restLimit})`.execute(this.db)
+    return joinPages(pageOf(head), pageOf(rows[0]!))
   }
 
   // PostgreSQL's GIN indexes find matches but cannot hand them back in order. So the first
@@ -759,6 +762,18 @@ interface Walk {
 
 function pageOf(row: { found: number; json: string }): SearchPage {
   return { found: Number(row.found), json: Buffer.from(row.json, 'base64') }
+}
+
+/** Two pages of JSON records as one: the first one's records, then the second one's. */
+function joinPages(first: SearchPage, second: SearchPage): SearchPage {
+  if (first.found === 0) return second
+  if (second.found === 0) return first
+  const a = Buffer.from(first.json)
+  const b = Buffer.from(second.json)
+  return {
+    found: first.found + second.found,
+    json: Buffer.concat([a.subarray(0, -1), Buffer.from(','), b.subarray(1)]),
+  }
 }
 
 type AiQuestionRow = {

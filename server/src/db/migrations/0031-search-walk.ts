@@ -11,9 +11,9 @@ const SPAN_BITS = 24
  * any index lookup: the GIN and trigram lists of a common keyword are long, and sampling it
  * first costs more than the walk. So a search first tests at most `p_rows` questions of the scope
  * in key order and stops at a full page; when what it found promises a full page within
- * `p_most` questions, it walks on that far. Only a page the walk does not fill (`page_size`
- * null) is then searched through the indexes, as before. A walk that saw the whole scope (a
- * small bank) answers its page whatever it holds.
+ * `p_most` questions, it walks on that far. It answers the page of what it found, the number of
+ * matches it found (`walked`), and the key to go on from through the indexes (`next_key`),
+ * null when nothing is left: the page is full, or the walk saw the whole scope (a small bank).
  */
 export async function up(db: Kysely<unknown>): Promise<void> {
   if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return
@@ -43,7 +43,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await sql`create function qs_search_walk(
       p_keyword text, p_initials text, p_bank text, p_owner text, p_skip int, p_limit int,
       p_rows int, p_most int,
-      out page_size int, out page_json text)
+      out page_size int, out page_json text, out next_key bigint, out walked int)
     language plpgsql stable
     set max_parallel_workers_per_gather = 0
     as $fn$
@@ -53,7 +53,6 @@ export async function up(db: Kysely<unknown>): Promise<void> {
       ords bigint[];
       parts text[];
       keys bigint[];
-      more bigint[];
       lo bigint := 0;
       hi bigint := 9223372036854775807;
       last_key bigint;
@@ -74,27 +73,22 @@ export async function up(db: Kysely<unknown>): Promise<void> {
       if cardinality(keys) < need then
         select q.search_key into last_key from questions q where q.search_key between lo and hi
           order by q.search_key offset p_rows - 1 limit 1;
-        -- Nothing lies beyond the window: the walk saw the whole scope.
-        if last_key is not null then
-          -- Walk on only when the matches so far promise a full page within p_most questions.
-          if cardinality(keys) = 0 then
-            return;
-          end if;
-          further := ceil((need - cardinality(keys)) * p_rows * 1.5 / cardinality(keys));
-          if p_rows + further > p_most then
-            return;
-          end if;
-          more := qs_walk_keys(p_keyword, p_initials, scope_ids, last_key + 1, hi, further, need - cardinality(keys));
-          keys := keys || more;
-          if cardinality(keys) < need then
-            select q.search_key into last_key from questions q where q.search_key between last_key + 1 and hi
+        -- Past the window's last question, unless the walk saw the whole scope.
+        next_key := last_key + 1;
+        further := ceil((need - cardinality(keys)) * p_rows * 1.5 / greatest(cardinality(keys), 1));
+        -- Walk on only when the matches so far promise a full page within p_most questions.
+        if next_key is not null and cardinality(keys) > 0 and p_rows + further <= p_most then
+          keys := keys || qs_walk_keys(p_keyword, p_initials, scope_ids, next_key, hi, further, need - cardinality(keys));
+          if cardinality(keys) >= need then
+            next_key := null;
+          else
+            select q.search_key into last_key from questions q where q.search_key between next_key and hi
               order by q.search_key offset further - 1 limit 1;
-            if last_key is not null then
-              return;
-            end if;
+            next_key := last_key + 1;
           end if;
         end if;
       end if;
+      walked := cardinality(keys);
       -- The key index hands the records over in key order, which the subquery's order asks for;
       -- no sort of the page's text. Each bank's names are written once, not once per record.
       select array_agg(b.ordinal), array_agg(${sql.raw(bankPart)}) into ords, parts from banks b where b.id = any(scope_ids);

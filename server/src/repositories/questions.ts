@@ -704,7 +704,7 @@ const PG_WINDOW = 2000
 const WALK = 2000
 /**
  * How far a walk through PostgreSQL goes at most, in questions from its start, when its first
- * part promises a full page: what it leaves is searched through the indexes from the start.
+ * part promises a full page; the indexes serve what it leaves.
  */
 const WALK_MOST = 8 * WALK
 /**

@@ -1,38 +1,51 @@
 // exam.searchTiKu over 100,000 public questions, on SQLite and on PostgreSQL, through the real
-// server, against a bare route in the same process that runs the same query as an unindexed
-// LIKE '%…%' scan over the same tables, in the same order with the same limit. Three kinds of
-// keyword as users type them: 3–6 characters, 1–2 characters, and pinyin initials. Both listen on
-// 127.0.0.1; the load comes from autocannon's worker threads. On SQLite also: the app's
-// configuration endpoint alone and beside one user's 2-character searches on the same process.
-// Exits non-zero when any answer differs or a ratio is missed. BENCH_DB=sqlite or postgres runs
-// one database only.
+// server, against the plain plans a competent engineer writes without search indexes, served by
+// a bare route in the same process on the same number of worker threads and connections as the
+// server's own search threads (SEARCH_WORKERS, and the same pool size on PostgreSQL):
+//   sorting LIKE: every match sorted into display order, then the page taken (the old baseline);
+//   walking LIKE: questions read in display order along the key index, stopping at a full page;
+//   better plain plan: per keyword, whichever of the two was faster for it (timed beforehand).
+// Five kinds of keyword as users type them (1 character, 2 characters, 3–6 characters, pinyin
+// initials, rare words) are measured each on its own and all together as a mix, with the load
+// coming from worker threads; the answers of every plan are compared record for record first.
+// Prints p50 and p99 per kind and over the mix, with the ratios against the old baseline and the
+// new one side by side. Targets: every kind at least as fast as the better plain plan (p50 and
+// p99), and the mix's p99 at least 10× below that plan's. On SQLite also: the app's configuration
+// endpoint alone and beside one user's 2-character searches on the same process. Exits non-zero
+// when any answer differs or a target is missed. BENCH_DB=sqlite or postgres runs one database.
 //   npx tsx bench/search.bench.ts
-import { PUBLIC_SOURCE } from '@qingshu/contract'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { Worker } from 'node:worker_threads'
 import autocannon from 'autocannon'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import { buildApp, loadSettings, prepareDatabase } from '@qingshu/server'
 import { startPg, stopPg, type Pg } from '../scripts/pg.mjs'
+import { POOL_SIZE, type DatabaseLocation } from '../server/src/db/dialect.ts'
+import { startTsWorker } from '../server/src/lib/ts-worker.ts'
 import { pinyinInitials } from '../server/src/lib/pinyin.ts'
 import type { QuestionInput } from '../server/src/repositories/banks.ts'
-import { toTimu, type QuestionWithBank } from '../server/src/repositories/questions.ts'
+import type { Plan, PlainReply, PlainRequest } from './fixtures/search-plain-worker.ts'
 import { between, pick, prng, randomStem } from './fixtures/power-bank.ts'
 
 const QUESTIONS = 100_000
 const BANKS = 20
-const KEYWORDS = 60
-const DURATION_S = Number(process.env.BENCH_DURATION ?? 3)
+const KEYWORDS = 40
+const DURATION_S = Number(process.env.BENCH_DURATION ?? 2)
 const CONNECTIONS = 10
-const WORKERS = Number(process.env.BENCH_WORKERS ?? 2)
+const LOAD_THREADS = 2
+const PAGE = 100
+/** A rare word is held by at most this many questions: less than a page, so a walk reads them all. */
+const RARE = 20
+/** The mix's p99 against the better plain plan's. */
+const MIX_TARGET = 10
 /** Another endpoint's throughput beside one user's searches, as a share of it alone. */
 const BESIDE_TARGET = 0.8
 
 interface Kind {
   name: string
-  target: number
   make: (stems: string[], rand: () => number) => string
 }
 
@@ -42,47 +55,117 @@ const slice = (text: string, lo: number, hi: number, rand: () => number) => {
   return text.slice(at, at + length)
 }
 
+/** A piece of a stem that at most RARE stems hold. */
+function rareWord(stems: string[], rand: () => number): string {
+  for (;;) {
+    const word = slice(pick(rand, stems), 4, 7, rand)
+    let holders = 0
+    for (const stem of stems) if (stem.includes(word) && ++holders > RARE) break
+    if (holders <= RARE) return word
+  }
+}
+
 const KINDS: Kind[] = [
-  { name: '3–6 characters', target: 30, make: (stems, rand) => slice(pick(rand, stems), 3, 6, rand) },
-  { name: '1–2 characters', target: 10, make: (stems, rand) => slice(pick(rand, stems), 1, 2, rand) },
-  {
-    name: 'pinyin initials',
-    target: 10,
-    make: (stems, rand) => slice(pinyinInitials(pick(rand, stems)), 2, 5, rand),
-  },
+  { name: '1 character', make: (stems, rand) => slice(pick(rand, stems), 1, 1, rand) },
+  { name: '2 characters', make: (stems, rand) => slice(pick(rand, stems), 2, 2, rand) },
+  { name: '3–6 characters', make: (stems, rand) => slice(pick(rand, stems), 3, 6, rand) },
+  { name: 'pinyin initials', make: (stems, rand) => slice(pinyinInitials(pick(rand, stems)), 2, 5, rand) },
+  { name: 'rare words', make: rareWord },
 ]
 
-interface Load {
-  requests: { average: number }
-  latency: { p50: number; p99: number }
-  non2xx: number
-  errors: number
-  timeouts: number
-}
+/** The plain plans on threads of their own, the least busy one taking each request. */
+class PlainPool {
+  private threads: { worker: Worker; pending: Map<number, (reply: PlainReply) => void> }[] = []
+  private nextId = 1
 
-async function address(app: FastifyInstance): Promise<string> {
-  await app.listen({ port: 0, host: '127.0.0.1' })
-  const { port } = app.server.address() as { port: number }
-  return `http://127.0.0.1:${port}`
-}
-
-async function measure(url: string, bodies: string[], seconds: number): Promise<Load> {
-  const result = (await autocannon({
-    url,
-    connections: CONNECTIONS,
-    duration: seconds,
-    workers: WORKERS,
-    requests: bodies.map((body) => ({
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body,
-    })),
-  })) as unknown as Load
-  if (result.non2xx || result.errors || result.timeouts) {
-    throw new Error(`${url}: ${result.non2xx} non-2xx, ${result.errors} errors, ${result.timeouts} timeouts`)
+  constructor(location: DatabaseLocation, workers: number) {
+    for (let i = 0; i < workers; i++) {
+      const worker = startTsWorker(new URL('./fixtures/search-plain-worker.ts', import.meta.url), {
+        workerData: { kind: 'plain-search', location, poolSize: Math.ceil(POOL_SIZE / workers) },
+      })
+      const pending = new Map<number, (reply: PlainReply) => void>()
+      worker.on('message', (reply: PlainReply) => {
+        pending.get(reply.id)?.(reply)
+        pending.delete(reply.id)
+      })
+      this.threads.push({ worker, pending })
+    }
   }
-  return result
+
+  async run(request: Omit<PlainRequest, 'id'>): Promise<{ json: string; ms: number }> {
+    const thread = this.threads.reduce((a, b) => (b.pending.size < a.pending.size ? b : a))
+    const id = this.nextId++
+    const reply = await new Promise<PlainReply>((resolve) => {
+      thread.pending.set(id, resolve)
+      thread.worker.postMessage({ id, ...request })
+    })
+    if (!reply.ok) throw new Error(reply.error)
+    return reply
+  }
+
+  get size(): number {
+    return this.threads.length
+  }
+
+  async close(): Promise<void> {
+    await Promise.all(this.threads.map((t) => t.worker.terminate()))
+  }
 }
+
+interface Run {
+  /** Latencies in ms, per body. */
+  byBody: number[][]
+  count: number
+}
+
+/** CONNECTIONS loops over LOAD_THREADS threads, each sending the next body once its last one answered. */
+async function load(url: string, bodies: string[], seconds: number): Promise<Run> {
+  const parts = await Promise.all(
+    Array.from({ length: LOAD_THREADS }, (_, t) => {
+      const worker = new Worker(new URL('./fixtures/http-load-worker.mjs', import.meta.url), {
+        workerData: {
+          url,
+          bodies,
+          connections: CONNECTIONS / LOAD_THREADS,
+          seconds,
+          first: (t * CONNECTIONS) / LOAD_THREADS,
+          stride: Math.max(1, Math.floor(bodies.length / CONNECTIONS)),
+        },
+      })
+      return new Promise<{ which: number[]; ms: number[]; errors: number }>((resolve, reject) => {
+        worker.once('message', resolve)
+        worker.once('error', reject)
+      })
+    }),
+  )
+  const byBody = bodies.map((): number[] => [])
+  let count = 0
+  for (const part of parts) {
+    if (part.errors) throw new Error(`${url}: ${part.errors} failed requests`)
+    part.which.forEach((k, i) => byBody[k]!.push(part.ms[i]!))
+    count += part.ms.length
+  }
+  return { byBody, count }
+}
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return NaN
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!
+}
+
+interface Figures {
+  p50: number
+  p99: number
+  rate: number
+}
+
+function figures(run: Run, seconds: number): Figures {
+  const all = run.byBody.flat().sort((a, b) => a - b)
+  return { p50: percentile(all, 50), p99: percentile(all, 99), rate: run.count / seconds }
+}
+
+const ms = (n: number) => `${n < 10 ? n.toFixed(2) : n.toFixed(1)} ms`
+const times = (n: number) => `${n < 10 ? n.toFixed(2) : n.toFixed(1)}×`
 
 async function bench(database: 'sqlite' | 'postgres'): Promise<boolean> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qs-bench-search-'))
@@ -96,6 +179,7 @@ async function bench(database: 'sqlite' | 'postgres'): Promise<boolean> {
   })
   const app = await buildApp(settings)
   const bare = Fastify({ logger: false })
+  let plain: PlainPool | null = null
   let ok = true
   try {
     await prepareDatabase(app)
@@ -121,87 +205,138 @@ async function bench(database: 'sqlite' | 'postgres'): Promise<boolean> {
       `${database}: ${QUESTIONS} questions in ${BANKS} banks imported in ${((Date.now() - started) / 1000).toFixed(1)} s`,
     )
 
-    // The query searches ran before the search indexes, without them: banks oldest first, each
-    // in seq order (the order search keys follow), every row's text tested.
-    bare.post<{ Body: { args: [{ keyword: string }] } }>('/like', async (request, reply) => {
-      const { keyword } = request.body.args[0]
-      // The generated keywords hold no % or _, so a plain LIKE without ESCAPE matches them literally.
-      const like = `%${keyword}%`
-      const initials = /^[A-Za-z0-9]+$/.test(keyword) ? `%${keyword.toLowerCase()}%` : null
-      const rows = await app.db
-        .selectFrom('questions as q')
-        .innerJoin('banks as b', 'b.id', 'q.bank_id')
-        .selectAll('q')
-        .select(['b.station_type', 'b.tiku_name', 'b.sql_name', 'b.owner_uid'])
-        .where('b.sql_name', '=', PUBLIC_SOURCE)
-        // `|| ''` keeps PostgreSQL from answering the LIKE through the trigram indexes.
-        .where((eb) =>
-          eb.or([
-            sql<boolean>`q.exam_content || '' like ${like}`,
-            ...(initials ? [sql<boolean>`q.pinyin || '' like ${initials}`] : []),
-          ]),
-        )
-        .orderBy('b.created_at')
-        .orderBy('b.id')
-        .orderBy('q.seq')
-        .orderBy('q.id')
-        .limit(100)
-        .execute()
-      return reply
-        .type('application/json; charset=utf-8')
-        .send(JSON.stringify(rows.map((r) => toTimu(r as QuestionWithBank))))
-    })
+    plain = new PlainPool(
+      { dataDir: dir, databaseUrl: pg?.url ?? null, sqliteBusyTimeoutMs: settings.sqliteBusyTimeoutMs },
+      settings.searchWorkers,
+    )
+    const pool = plain
+    const better = new Map<string, Plan>()
+    bare.post<{ Params: { plan: Plan | 'better' }; Body: { args: [{ keyword: string }] } }>(
+      '/plain/:plan',
+      async (request, reply) => {
+        const { keyword } = request.body.args[0]
+        const plan = request.params.plan === 'better' ? better.get(keyword)! : request.params.plan
+        const { json } = await pool.run({ plan, keyword, limit: PAGE })
+        return reply.type('application/json; charset=utf-8').send(json)
+      },
+    )
     const searchUrl = `${await address(app)}/cloud/exam/searchTiKu`
-    const likeUrl = `${await address(bare)}/like`
+    const plainUrl = `${await address(bare)}/plain`
 
-    for (const kind of KINDS) {
-      const keywordRand = prng(kind.target * 31 + kind.name.length)
+    const kinds = KINDS.map((kind, k) => {
+      const keywordRand = prng(1000 + k)
       const keywords = new Set<string>()
-      while (keywords.size < KEYWORDS) keywords.add(kind.make(stems, keywordRand))
-      const bodies = [...keywords].map((keyword) => JSON.stringify({ args: [{ keyword }] }))
+      while (keywords.size < KEYWORDS) keywords.add(kind.make(stems, keywordRand).trim())
+      keywords.delete('')
+      return { name: kind.name, keywords: [...keywords] }
+    })
+    const everyKeyword = kinds.flatMap((kind) => kind.keywords)
 
-      // Same answers first: record for record, in the same order.
-      let differing = 0
-      let found = 0
-      for (const body of bodies) {
-        const post = { method: 'POST', body, headers: { 'content-type': 'application/json' } }
-        const [indexed, scanned] = await Promise.all([
-          fetch(searchUrl, post).then((r) => r.text()),
-          fetch(likeUrl, post).then((r) => r.text()),
-        ])
-        if (indexed !== scanned) {
-          differing++
-          if (differing <= 3) console.log(`MISMATCH for ${body}`)
-        }
-        found += (JSON.parse(indexed) as unknown[]).length
+    // Same answers first, record for record, in the same order; then each keyword's better plan,
+    // timed on the plain threads (the shorter of two runs of each).
+    const found = new Map<string, number>()
+    let differing = 0
+    for (const keyword of everyKeyword) {
+      const body = JSON.stringify({ args: [{ keyword }] })
+      const post = { method: 'POST', body, headers: { 'content-type': 'application/json' } }
+      const [indexed, sorted, walked] = await Promise.all([
+        fetch(searchUrl, post).then((r) => r.text()),
+        pool.run({ plan: 'sort', keyword, limit: PAGE }),
+        pool.run({ plan: 'walk', keyword, limit: PAGE }),
+      ])
+      if (indexed !== sorted.json || indexed !== walked.json) {
+        differing++
+        if (differing <= 3) console.log(`  MISMATCH for ${body}`)
       }
+      found.set(keyword, (JSON.parse(indexed) as unknown[]).length)
+    }
+    for (let i = 0; i < everyKeyword.length; i += pool.size) {
+      await Promise.all(
+        everyKeyword.slice(i, i + pool.size).map(async (keyword) => {
+          const sort = (await pool.run({ plan: 'sort', keyword, limit: PAGE, time: 2 })).ms
+          const walk = (await pool.run({ plan: 'walk', keyword, limit: PAGE, time: 2 })).ms
+          better.set(keyword, walk <= sort ? 'walk' : 'sort')
+        }),
+      )
+    }
+    if (differing > 0) ok = false
 
-      await measure(searchUrl, bodies, 1)
-      await measure(likeUrl, bodies, 1)
-      const scan = await measure(likeUrl, bodies, DURATION_S)
-      const indexed = await measure(searchUrl, bodies, DURATION_S)
-      const ratio = indexed.requests.average / scan.requests.average
-      const met = ratio >= kind.target
-      console.log(`  ${kind.name}: ${bodies.length} keywords, ${found} records, ${differing} differing`)
+    const rows: { name: string; keywords: string[] }[] = [...kinds, { name: 'mix', keywords: everyKeyword }]
+    for (const row of rows) {
+      const bodies = row.keywords.map((keyword) => JSON.stringify({ args: [{ keyword }] }))
+      const measured: Figures[] = []
+      for (const url of [searchUrl, `${plainUrl}/sort`, `${plainUrl}/better`]) {
+        await load(url, bodies, 0.5)
+        measured.push(figures(await load(url, bodies, DURATION_S), DURATION_S))
+      }
+      const [indexed, sorted, best] = measured as [Figures, Figures, Figures]
+      const walks = row.keywords.filter((keyword) => better.get(keyword) === 'walk').length
+      const records = row.keywords.reduce((n, keyword) => n + found.get(keyword)!, 0)
+      const full = row.keywords.filter((keyword) => found.get(keyword) === PAGE).length
       console.log(
-        `    searchTiKu (indexed): ${Math.round(indexed.requests.average)} requests/s, p50 ${indexed.latency.p50} ms, p99 ${indexed.latency.p99} ms`,
+        `  ${row.name}: ${row.keywords.length} keywords (${full} fill a page), ${records} records` +
+          (row.name === 'mix' ? `, ${differing} differing` : '') +
+          `; better plain plan: walk for ${walks}, sort for ${row.keywords.length - walks}`,
       )
+      for (const [label, f] of [
+        ['searchTiKu        ', indexed],
+        ['sorting LIKE (old)', sorted],
+        ['better plain plan ', best],
+      ] as const) {
+        console.log(`    ${label}  p50 ${ms(f.p50)}, p99 ${ms(f.p99)}, ${Math.round(f.rate)} requests/s`)
+      }
+      const old50 = sorted.p50 / indexed.p50
+      const old99 = sorted.p99 / indexed.p99
+      const new50 = best.p50 / indexed.p50
+      const new99 = best.p99 / indexed.p99
+      const met = row.name === 'mix' ? new99 >= MIX_TARGET : new50 >= 1 && new99 >= 1
+      const target = row.name === 'mix' ? `p99 ≥ ${MIX_TARGET}×` : 'p50 and p99 ≥ 1×'
       console.log(
-        `    LIKE scan (baseline): ${Math.round(scan.requests.average)} requests/s, p50 ${scan.latency.p50} ms, p99 ${scan.latency.p99} ms`,
+        `    faster by (p50 / p99): against the old baseline ${times(old50)} / ${times(old99)}, against the better plain plan ${times(new50)} / ${times(new99)} (target ${target}: ${met ? 'met' : 'missed'})`,
       )
-      console.log(
-        `    ratio indexed/scan:   ${ratio.toFixed(1)} (target ≥ ${kind.target}: ${met ? 'met' : 'missed'})`,
-      )
-      if (!met || differing > 0) ok = false
+      if (!met) ok = false
     }
     if (database === 'sqlite') ok = (await beside(app, dir, stems)) && ok
   } finally {
     await app.close()
     await bare.close()
+    await plain?.close()
     await stopPg(pg)
     fs.rmSync(dir, { recursive: true, force: true })
   }
   return ok
+}
+
+async function address(app: FastifyInstance): Promise<string> {
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  const { port } = app.server.address() as { port: number }
+  return `http://127.0.0.1:${port}`
+}
+
+interface Load {
+  requests: { average: number }
+  latency: { p50: number; p99: number }
+  non2xx: number
+  errors: number
+  timeouts: number
+}
+
+async function measure(url: string, bodies: string[], seconds: number): Promise<Load> {
+  const result = (await autocannon({
+    url,
+    connections: CONNECTIONS,
+    duration: seconds,
+    workers: LOAD_THREADS,
+    requests: bodies.map((body) => ({
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body,
+    })),
+  })) as unknown as Load
+  if (result.non2xx || result.errors || result.timeouts) {
+    throw new Error(`${url}: ${result.non2xx} non-2xx, ${result.errors} errors, ${result.timeouts} timeouts`)
+  }
+  return result
 }
 
 // Another endpoint (the app's configuration) while one user repeats 2-character searches on the same

@@ -318,7 +318,7 @@ describe('bank catalogue', () => {
     await context.close()
   })
 
-  it('asks a user without a pinned bank to add one, and shows a guest the advertisement prompt first', async () => {
+  it('asks a user without a pinned bank to add one, and a guest to sign in before any advertisement', async () => {
     const context = await run.phone()
     const page = await openApp(context)
     await closePopup(page)
@@ -333,15 +333,12 @@ describe('bank catalogue', () => {
     await visiblePage(page).locator('.cate-list__item').first().click()
     await visiblePage(page).locator('.tiku-banks__row').first().click()
     await page.locator('.tiku-sheet .van-grid-item', { hasText: '单选' }).click()
-    const prompt = page.locator('.ad-modal:visible')
-    await expect.poll(() => prompt.isVisible()).toBe(true)
-    expect(await prompt.locator('.ad-modal__btn').allInnerTexts()).toContain('去广告')
+    // Practice needs an account: watching an advertisement first would lead to sign-in anyway.
+    await expect.poll(async () => (await topPage(page)).route).toBe('pages/login/login')
+    expect(await page.locator('.ad-modal:visible').count()).toBe(0)
     // The sheet closes as its entry runs.
     await expect.poll(() => page.locator('.tiku-sheet').isVisible()).toBe(false)
-    await snap(page, 'catalogue-ad-prompt')
-    await prompt.locator('.ad-modal__btn', { hasText: '放弃' }).click()
-    await expect.poll(() => prompt.count()).toBe(0)
-    expect((await topPage(page)).route).toBe('angui/new_index/new_index')
+    await snap(page, 'catalogue-sign-in-first')
     await context.close()
   })
 })
@@ -355,7 +352,7 @@ describe('personal page', () => {
     const mine = visiblePage(page)
     await expect.poll(() => mine.locator('.mine__login').innerText()).toBe('点击登录')
     await expect(mine.locator('.mine__role').innerText()).resolves.toContain('基础会员')
-    expect(await mine.locator('.mine__card').first().locator('.van-grid-item').count()).toBe(13)
+    expect(await mine.locator('.mine__card').first().locator('.van-grid-item').count()).toBe(14)
     await snap(page, 'catalogue-mine-guest')
 
     // Orders need sign-in; favourites do not.

@@ -1,6 +1,7 @@
 import { matchesKeyword, type Timu } from '@qingshu/contract'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { pinyinInitials } from '../src/lib/pinyin.ts'
+import { toTimu } from '../src/repositories/questions.ts'
 import type { QuestionInput } from '../src/repositories/banks.ts'
 import { build, call, signIn } from './helpers.ts'
 
@@ -171,6 +172,94 @@ describe('searchTiKu in a large bank', () => {
     // Questions that kept their id keep being found, with no stale entries beside them.
     expect((await search({ ...big, keyword: '第12', limit: 200 })).body).toHaveLength(111)
   })
+})
+
+describe('searchTiKu where a walk in display order and the indexes meet', () => {
+  // The first questions in display order are tested one by one, the rest found through the
+  // indexes: whichever serves a keyword, the page is what a reading of the whole bank in order
+  // gives. 嗯 is in question 5 and in every third question from 2100 on (few in the first
+  // thousands, many after); 呀 in every seventh question (common from the start); 哦 only in the
+  // last one.
+  const bank = { station_type: '搜索', tiku_name: '交界题库' }
+  const SIZE = 2700
+  const stem = (i: number) =>
+    `第${i}题${i === 5 || (i >= 2100 && i % 3 === 0) ? '嗯' : ''}${i % 7 === 0 ? '呀' : ''}${i === SIZE - 1 ? '哦' : ''}`
+  const all = Array.from({ length: SIZE }, (_, i) => stem(i))
+
+  beforeAll(async () => {
+    await t.app.banks.replaceQuestions(bank, all.map(question))
+  })
+
+  it.each([
+    ['嗯', 0, 100],
+    ['嗯', 50, 100],
+    ['嗯', 150, 200],
+    ['呀', 0, 100],
+    ['呀', 300, 100],
+    ['哦', 0, 10],
+    ['题嗯', 0, 100],
+    ['0题嗯', 20, 50],
+  ])('finds %s from %i, %i at most, as the bank lists them', async (keyword, skip, limit) => {
+    const { body } = await search({ ...bank, keyword, skip, limit })
+    expect(stems(body)).toEqual(all.filter((s) => s.includes(keyword)).slice(skip, skip + limit))
+  })
+
+  it('finds what a bank holds after it grew from a few questions to thousands', async () => {
+    const grown = { station_type: '搜索', tiku_name: '长大的题库' }
+    await t.app.banks.replaceQuestions(grown, [question('只有一题')])
+    expect(stems((await search({ ...grown, keyword: '嗯' })).body)).toEqual([])
+    await t.app.banks.replaceQuestions(grown, all.map(question))
+    expect(stems((await search({ ...grown, keyword: '哦' })).body)).toEqual([all[SIZE - 1]])
+    await t.app.banks.replaceQuestions(grown, [question('又只剩一题嗯')])
+    expect(stems((await search({ ...grown, keyword: '嗯' })).body)).toEqual(['又只剩一题嗯'])
+  })
+})
+
+describe('searchTiKu records', () => {
+  // The page is written out by the database; it must be the very text of the app's records.
+  const bank = { station_type: '搜索', tiku_name: '记录题库' }
+  const tricky: QuestionInput[] = [
+    {
+      tiku_type: '单选',
+      exam_content: '引号"和反斜杠\\在题干里',
+      options: ['甲"乙', '丙\\丁'],
+      right_key: 'A',
+    },
+    {
+      tiku_type: '多选',
+      exam_content: '换行\n制表\t回车\r在题干里',
+      options: ['一', '', '三'],
+      right_key: 'AC',
+    },
+    {
+      tiku_type: '判断',
+      exam_content: '表情⚡与\u2028分隔符在题干里',
+      options: ['对', '错'],
+      right_key: 'B',
+      key_value: '解析<b>&amp;</b>',
+    },
+    {
+      tiku_type: '单选',
+      exam_content: '控制字符\u0001\u001f在题干里 SF6',
+      options: ['a', 'b', 'c', 'd', 'e', 'f'],
+      right_key: 'F',
+    },
+  ]
+
+  beforeAll(async () => {
+    await t.app.banks.replaceQuestions(bank, tricky)
+  })
+
+  it.each(['在题干里', '在题', '里', 'ztgl', 'SF6'])(
+    'answers %s with exactly the text of the records',
+    async (keyword) => {
+      const res = await call(t.app, 'exam', 'searchTiKu', [{ ...bank, keyword }])
+      const ids = (res.json() as Timu[]).map((r) => r._id)
+      expect(ids.length).toBeGreaterThan(0)
+      const rows = await t.app.questions.getByIds(ids)
+      expect(res.body).toBe(JSON.stringify(rows.map(toTimu)))
+    },
+  )
 })
 
 describe('getHotSearch', () => {

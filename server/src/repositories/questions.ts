@@ -7,7 +7,7 @@ import {
   type SqlName,
   type Timu,
 } from '@qingshu/contract'
-import { sql, type Kysely, type SqlBool } from 'kysely'
+import { sql, type Kysely, type RawBuilder, type SqlBool } from 'kysely'
 import { contains, containsPattern } from './like.ts'
 import { charTokens, type DialectName } from '../db/dialect.ts'
 import type { BankRow, Database, QuestionRow } from '../db/schema.ts'
@@ -126,6 +126,15 @@ export { pinyinKeyword } from '@qingshu/contract'
  */
 function byTrigrams(text: string): boolean {
   return Array.from(text).length >= TRIGRAM && /^[\p{L}\p{N}]+$/u.test(text)
+}
+
+/**
+ * Whether the keyword is looked for in stems alone and by trigrams: then the index finds its
+ * matches in display order at little cost, and a walk goes no further than its first step. The
+ * lists of single characters, pairs and pinyin initials are long, and a walk beats them further.
+ */
+function stemsOnly(keyword: string, initials: string | null): boolean {
+  return initials === null && byTrigrams(keyword)
 }
 
 /** What the index of single characters and pairs is asked for: the text itself, or each pair in it. */
@@ -439,7 +448,7 @@ export class QuestionRepository {
     const initials = pinyinKeyword(query.keyword)
     return this.dialect === 'postgres'
       ? this.searchPostgres(query, initials)
-      : this.searchSqlite(query, initials)
+      : this.searchSqlite(query, initials, SQLITE_ROW)
   }
 
   /**
@@ -449,8 +458,8 @@ export class QuestionRepository {
    */
   async searchPage(query: SearchQuery): Promise<SearchPage> {
     if (this.dialect !== 'postgres') {
-      const rows = await this.search(query)
-      return { found: rows.length, json: JSON.stringify(rows.map(toTimu)) }
+      const rows = await this.searchSqlite(query, pinyinKeyword(query.keyword), SQLITE_RECORD)
+      return { found: rows.length, json: `[${rows.map((row) => row.record).join(',')}]` }
     }
     return this.searchPagePostgres(query, pinyinKeyword(query.keyword))
   }
@@ -475,12 +484,107 @@ export class QuestionRepository {
     return bank ? searchKey(bank.ordinal, 0) : 0
   }
 
+  /** Where walks through a scope start and end, by scope, until they are looked up again. */
+  private walks = new Map<string, { walk: Walk; until: number }>()
+
+  /**
+   * The scope's key range and the keys that end each step of a walk through it (the key of the
+   * question WALK_STEPS[i] places on, null when fewer lie there). Any keys split a search
+   * correctly (the walk tests what lies before them, the index serves the rest); they only decide
+   * how much is walked. So they are kept for a few seconds instead of being looked up on every
+   * search, and keys that imports have made stale cost time, never results.
+   */
+  private async walkThrough(scope: SearchScope, now = Date.now()): Promise<Walk> {
+    const name = JSON.stringify(scope)
+    const known = this.walks.get(name)
+    if (known && known.until > now) return known.walk
+    const lo = await this.firstKey(scope)
+    const hi = 'bankId' in scope ? lo + SEARCH_SPAN - 1 : Number.MAX_SAFE_INTEGER
+    const ends: (number | null)[] = []
+    for (const rows of WALK_STEPS) {
+      const row = await this.db
+        .selectFrom('questions')
+        .select('search_key')
+        .where('search_key', '>=', lo)
+        .where('search_key', '<=', hi)
+        .orderBy('search_key')
+        .offset(rows)
+        .limit(1)
+        .executeTakeFirst()
+      ends.push(row ? Number(row.search_key) : null)
+      if (!row) break
+    }
+    const walk = { lo, hi, ends }
+    // Bounded: all of them dropped when that many scopes were searched within the time.
+    if (this.walks.size >= WALKS_KEPT) this.walks.clear()
+    this.walks.set(name, { walk, until: now + WALK_KEPT_MS })
+    return walk
+  }
+
+  // A keyword many questions hold fills its page within the first questions in display order:
+  // testing them one by one there is cheaper than any index, whose lists for a common
+  // character or pair are long. So the first questions of the scope are tested in key order,
+  // stopping at a full page, and the walk goes one step further only while what it found so far
+  // promises a full page within that step. What it leaves open is taken from an index, from
+  // where the walk ended. A rare keyword costs the first step and one index lookup.
+  private async searchSqlite<Row>(
+    query: SearchQuery,
+    initials: string | null,
+    columns: SqliteColumns<Row>,
+  ): Promise<Row[]> {
+    const { keyword, scope, skip, limit } = query
+    const need = skip + limit
+    const exact = initials
+      ? sql<SqlBool>`(instr(q.exam_content, ${keyword}) > 0 or instr(q.pinyin, ${initials}) > 0)`
+      : sql<SqlBool>`instr(q.exam_content, ${keyword}) > 0`
+    const { lo, hi, ends } = await this.walkThrough(scope)
+    let rows: Row[] = []
+    let from = lo
+    for (const [step, end] of ends.entries()) {
+      const { rows: found } = await sql<Row>`
+        select ${columns.list}
+        from questions q cross join banks b on b.id = q.bank_id
+        where q.search_key between ${from} and ${end === null ? hi : end - 1} and ${exact} and ${this.inScope(scope)}
+        order by q.search_key
+        limit ${need - rows.length}`.execute(this.db)
+      rows = rows.concat(found)
+      if (rows.length >= need || end === null) return rows.slice(skip)
+      from = end
+      const walked = WALK_STEPS[step]!
+      const next = stemsOnly(keyword, initials) ? undefined : WALK_STEPS[step + 1]
+      if (
+        next === undefined ||
+        rows.length === 0 ||
+        ((need - rows.length) * walked) / rows.length > next - walked
+      ) {
+        break
+      }
+    }
+    const rest = await this.searchSqliteIndex(
+      columns,
+      keyword,
+      initials,
+      exact,
+      scope,
+      from,
+      hi,
+      need - rows.length,
+    )
+    return rows.concat(rest).slice(skip)
+  }
+
   // FTS5 returns matches in rowid (= search key) order, so ORDER BY rowid with a LIMIT stops
   // early. CROSS JOIN keeps SQLite from starting at banks and testing every question.
-  private async searchSqlite(
-    { keyword, scope, skip, limit }: SearchQuery,
+  private async searchSqliteIndex<Row>(
+    columns: SqliteColumns<Row>,
+    keyword: string,
     initials: string | null,
-  ): Promise<QuestionWithBank[]> {
+    exact: RawBuilder<SqlBool>,
+    scope: SearchScope,
+    from: number,
+    hi: number,
+    limit: number,
+  ): Promise<Row[]> {
     const short = Array.from(keyword).length < TRIGRAM
     let match: string
     if (short) {
@@ -491,20 +595,15 @@ export class QuestionRepository {
       if (initials) parts.push(`pinyin : ${ftsPhrase(initials)}`)
       match = parts.join(' OR ')
     }
-    const exact = initials
-      ? sql`(instr(q.exam_content, ${keyword}) > 0 or instr(q.pinyin, ${initials}) > 0)`
-      : sql`instr(q.exam_content, ${keyword}) > 0`
     const index = sql.table(short ? 'questions_chars' : 'questions_fts')
-    const lo = await this.firstKey(scope)
-    const range = 'bankId' in scope ? sql`and m.rowid between ${lo} and ${lo + SEARCH_SPAN - 1}` : sql``
-    const { rows } = await sql<QuestionWithBank>`
-      select q.*, b.station_type, b.tiku_name, b.sql_name, b.owner_uid
+    const { rows } = await sql<Row>`
+      select ${columns.list}
       from ${index} m
       cross join questions q on q.search_key = m.rowid
       cross join banks b on b.id = q.bank_id
-      where ${index} match ${match} ${range} and ${exact} and ${this.inScope(scope)}
+      where ${index} match ${match} and m.rowid between ${from} and ${hi} and ${exact} and ${this.inScope(scope)}
       order by m.rowid
-      limit ${limit} offset ${skip}`.execute(this.db)
+      limit ${limit}`.execute(this.db)
     return rows
   }
 
@@ -519,6 +618,15 @@ export class QuestionRepository {
     const bankId = 'bankId' in scope ? scope.bankId : null
     const ownerUid = 'ownerUid' in scope ? scope.ownerUid : null
     const bytes = sql`encode(convert_to(page_json, 'UTF8'), 'base64')`
+    // A common keyword fills its page within the first questions in display order; only what
+    // the walk leaves open goes to the indexes.
+    const walked = await sql<{ found: number; json: string; next: number | null; walked: number }>`
+      select page_size as found, ${bytes} as json, next_key as next, walked from qs_search_walk(
+        ${keyword}, ${initials}, ${bankId}, ${ownerUid}, ${skip}, ${limit}, ${WALK}, ${stemsOnly(keyword, initials) ? WALK : WALK_MOST})`.execute(
+      this.db,
+    )
+    const head = walked.rows[0]!
+    if (head.next === null) return pageOf(head)
     if (initials === null && Array.from(keyword).length >= TRIGRAM) {
       // Only stems can hold it: their trigram lists give the matches in display order.
       const { rows } = await sql<{ found: number; json: string }>`
@@ -528,8 +636,11 @@ export class QuestionRepository {
       )
       return pageOf(rows[0]!)
     }
-    const lo = await this.firstKey(scope)
-    const hi = bankId !== null ? lo + SEARCH_SPAN - 1 : Number.MAX_SAFE_INTEGER
+    // The rest goes on from where the walk ended: its matches come after the walk's.
+    const hi = bankId !== null ? (await this.firstKey(scope)) + SEARCH_SPAN - 1 : Number.MAX_SAFE_INTEGER
+    const got = Number(head.walked)
+    const restSkip = Math.max(0, skip - got)
+    const restLimit = limit - Math.max(0, got - skip)
     const { rows } = await sql<{ found: number; json: string }>`
       select page_size as found, ${bytes} as json from qs_search_page(
         ${keyword}, ${initials},
@@ -537,9 +648,9 @@ export class QuestionRepository {
         ${byTrigrams(keyword) ? containsPattern(keyword) : null},
         ${initials !== null && !byTrigrams(initials) ? shortGrams(initials) : null}::text[],
         ${initials !== null && byTrigrams(initials) ? containsPattern(initials) : null},
-        ${lo}, ${hi}, ${bankId}, ${ownerUid},
-        ${skip + limit}, ${skip}, ${limit})`.execute(this.db)
-    return pageOf(rows[0]!)
+        ${Number(head.next)}, ${hi}, ${bankId}, ${ownerUid},
+        ${restSkip + restLimit}, ${restSkip}, ${restLimit})`.execute(this.db)
+    return joinPages(pageOf(head), pageOf(rows[0]!))
   }
 
   // PostgreSQL's GIN indexes find matches but cannot hand them back in order. So the first
@@ -603,9 +714,80 @@ export class QuestionRepository {
 
 /** How many questions PostgreSQL tests in order before it turns to the GIN index. */
 const PG_WINDOW = 2000
+/** How many questions a search tests in display order before it turns to the search indexes. */
+const WALK = 2000
+/**
+ * How far a walk through PostgreSQL goes at most, in questions from its start, when its first
+ * part promises a full page; the indexes serve what it leaves.
+ */
+const WALK_MOST = 8 * WALK
+/**
+ * The steps of a walk through SQLite, in questions from its start. Its indexes take over where
+ * the walk stopped, and they cost about what 4,000 more questions tested do.
+ */
+const WALK_STEPS = [WALK, 3 * WALK]
+/** How long the ends of a scope's walk are kept, and for how many scopes at most. */
+const WALK_KEPT_MS = 5000
+const WALKS_KEPT = 1000
+
+/** What SQLite searches read of each question found: the rows, or the app's records ready. */
+interface SqliteColumns<Row> {
+  list: RawBuilder<Row>
+}
+
+const SQLITE_ROW: SqliteColumns<QuestionWithBank> = {
+  list: sql`q.*, b.station_type, b.tiku_name, b.sql_name, b.owner_uid`,
+}
+
+const jsonField = (name: string, value: string) => `',"${name}":' || json_quote(${value})`
+const jsonOptional = (name: string, value: string) =>
+  `case when ${value} <> '' then ${jsonField(name, value)} else '' end`
+
+/**
+ * The app's record as JSON text, written by SQLite exactly as `JSON.stringify(toTimu(row))` writes
+ * it: the same fields in the same order, empty ones left out, strings escaped alike (json_quote
+ * and JSON.stringify both write \b \t \n \f \r and \u00xx for the other control characters).
+ * A page then costs one string per question instead of a row object, a record and its encoding.
+ */
+const SQLITE_RECORD: SqliteColumns<{ record: string }> = {
+  list: sql.raw(
+    [
+      `'{"_id":' || json_quote(q.id)`,
+      jsonField('examContent', 'q.exam_content'),
+      jsonField('right_key', 'q.right_key'),
+      jsonField('tiku_type', 'q.tiku_type'),
+      jsonField('tiku_name', 'b.tiku_name'),
+      jsonField('station_type', 'b.station_type'),
+      ...OPTION_LETTERS.map((letter, i) => jsonOptional(`option${letter}`, `q.${OPTION_COLUMNS[i]}`)),
+      jsonOptional('keyValue', 'q.key_value'),
+      jsonOptional('uniqueWord', 'q.unique_word'),
+      jsonOptional('pinyin', 'q.pinyin'),
+      `'}'`,
+    ].join(' || ') + ' as record',
+  ),
+}
+
+/** A scope's range of keys and where the steps of a walk through it end. */
+interface Walk {
+  lo: number
+  hi: number
+  ends: (number | null)[]
+}
 
 function pageOf(row: { found: number; json: string }): SearchPage {
   return { found: Number(row.found), json: Buffer.from(row.json, 'base64') }
+}
+
+/** Two pages of JSON records as one: the first one's records, then the second one's. */
+function joinPages(first: SearchPage, second: SearchPage): SearchPage {
+  if (first.found === 0) return second
+  if (second.found === 0) return first
+  const a = Buffer.from(first.json)
+  const b = Buffer.from(second.json)
+  return {
+    found: first.found + second.found,
+    json: Buffer.concat([a.subarray(0, -1), Buffer.from(','), b.subarray(1)]),
+  }
 }
 
 type AiQuestionRow = {

@@ -25,6 +25,7 @@ import * as rateLimits from './0025-rate-limits.ts'
 import * as syncLimits from './0026-sync-limits.ts'
 import * as memberCollections from './0029-member-collections.ts'
 import * as boardOrder from './0030-board-order.ts'
+import * as searchWalk from './0031-search-walk.ts'
 import * as catalogueHidden from './0032-catalogue-hidden.ts'
 import * as appOpenids from './0034-app-openids.ts'
 
@@ -56,6 +57,7 @@ export const migrations: Record<string, Migration> = {
   '0026-sync-limits': syncLimits,
   '0029-member-collections': memberCollections,
   '0030-board-order': boardOrder,
+  '0031-search-walk': searchWalk,
   '0032-catalogue-hidden': catalogueHidden,
   '0034-app-openids': appOpenids,
 }

@@ -62,6 +62,7 @@ export interface Database {
   search_searchers: SearchSearchersTable
   review_cards: ReviewCardsTable
   practice_days: PracticeDaysTable
+  practice_places: PracticePlacesTable
   exam_records: ExamRecordsTable
   console_codes: ConsoleCodesTable
   console_audit: ConsoleAuditTable
@@ -707,6 +708,19 @@ export interface PracticeDaysTable {
   day: number
   answered: number
   right_count: number
+}
+
+/** Where a user stopped in one bank, type and mode ('answer' or 'memory'). */
+export interface PracticePlacesTable {
+  uid: string
+  bank_id: string
+  tiku_type: string
+  mode: string
+  question_id: string
+  /** the question's place in the device's list when it was seen */
+  position: number
+  /** when the device saw it */
+  at: number
 }
 
 export interface ExamRecordsTable {

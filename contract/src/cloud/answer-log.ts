@@ -36,6 +36,10 @@ const AnswerEntry = z.object({
   quick: z.boolean({ error: '快速作答应为 true 或 false' }).optional(),
   /** answered in an exam: a review for spaced review, but the wrong-answer book stays as it is */
   exam: z.boolean({ error: '考试标记应为 true 或 false' }).optional(),
+  /** the recall the user graded in review: 1 forgotten, 2 hard, 3 good, 4 easy */
+  grade: z
+    .union([z.literal(1), z.literal(2), z.literal(3), z.literal(4)], { error: '记忆评分应为 1 到 4' })
+    .optional(),
 })
 
 /** A favourite set (on) or cleared. */

@@ -536,6 +536,8 @@ export interface AnswerLogTable {
   quick?: number | null
   /** 1: answered in an exam; a review only, the books stay as they are */
   exam?: number | null
+  /** the recall graded in review, 1 (forgotten) to 4 (easy); null: it follows from the answer */
+  grade?: number | null
   /** when it happened on the device */
   at: number
   received_at: number

@@ -72,6 +72,7 @@ export class AnswerLogRepository {
         favourite: entry.kind === 'collect' ? Number(entry.on) : null,
         quick: entry.kind === 'answer' && entry.quick ? 1 : null,
         exam: entry.kind === 'answer' && entry.exam ? 1 : null,
+        grade: entry.kind === 'answer' ? (entry.grade ?? null) : null,
         at,
         received_at: now,
       })
@@ -83,7 +84,13 @@ export class AnswerLogRepository {
     if (!question) return 'gone'
     // Every answer is a review, even one a later answer supersedes in the wrong-answer book.
     if (entry.kind === 'answer') {
-      const answer = { id: entry.id, at, is_right: entry.is_right, quick: entry.quick === true }
+      const answer = {
+        id: entry.id,
+        at,
+        is_right: entry.is_right,
+        quick: entry.quick === true,
+        grade: entry.grade ?? null,
+      }
       await push.review.absorb(question, answer)
     }
     if (entry.kind === 'answer' && entry.exam) return 'applied'

@@ -1,4 +1,4 @@
-import type { AnswerLogEntry, PracticeMode, PracticePlace } from '@qingshu/contract'
+import type { AnswerLogEntry, Grade, PracticeMode, PracticePlace } from '@qingshu/contract'
 
 export type { AnswerLogEntry, PracticeMode, PracticePlace }
 
@@ -11,6 +11,8 @@ export type AnswerLogInput =
       is_right: boolean
       quick?: boolean
       exam?: boolean
+      /** the recall graded in review */
+      grade?: Grade
     }
   | { kind: 'collect'; question_id: string; on: boolean }
   | { kind: 'place'; question_id: string; mode: PracticeMode; index: number }

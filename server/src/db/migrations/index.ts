@@ -24,7 +24,7 @@ import * as storedAddresses from './0024-stored-addresses.ts'
 import * as syncLimits from './0026-sync-limits.ts'
 import * as memberCollections from './0029-member-collections.ts'
 import * as boardOrder from './0030-board-order.ts'
-import * as practicePlaces from './0033-practice-places.ts'
+import * as placesAndGrades from './0033-places-and-grades.ts'
 
 /** Every migration, by name; names sort in the order they run. Add new ones at the end. */
 export const migrations: Record<string, Migration> = {
@@ -53,5 +53,5 @@ export const migrations: Record<string, Migration> = {
   '0026-sync-limits': syncLimits,
   '0029-member-collections': memberCollections,
   '0030-board-order': boardOrder,
-  '0033-practice-places': practicePlaces,
+  '0033-places-and-grades': placesAndGrades,
 }

@@ -1,7 +1,9 @@
 import type { Kysely } from 'kysely'
 
 // Where each user stopped in each bank, type and mode; one row each, the latest said wins.
+// And the recall a user graded an answer in review with (1 forgotten … 4 easy), when they did.
 export async function up(db: Kysely<unknown>): Promise<void> {
+  await db.schema.alterTable('answer_log').addColumn('grade', 'integer').execute()
   await db.schema
     .createTable('practice_places')
     .addColumn('uid', 'text', (col) => col.notNull())
@@ -17,4 +19,5 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
 export async function down(db: Kysely<unknown>): Promise<void> {
   await db.schema.dropTable('practice_places').execute()
+  await db.schema.alterTable('answer_log').dropColumn('grade').execute()
 }

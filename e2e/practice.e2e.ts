@@ -443,6 +443,56 @@ describe('practice', () => {
     await context.close()
   })
 
+  it('reopens at the question last seen, on this phone and on another one', async () => {
+    const { context, page } = await signedInPhone('', 'student')
+    await page.goto(`${run.server.url}${practiceUrl('单选')}`)
+    const answer = mode(page)
+    await expect.poll(() => position(answer)).toBe(1)
+    await settled(page)
+    expect(await page.locator('.new-select__resume').count()).toBe(0)
+    // Practise through to question 17, answering on the way.
+    const bank = await questions('单选')
+    for (let n = 1; n < 17; n++) {
+      if (n % 4 === 0) await choose(answer, bank.get((await currentId(answer))!)!.right_key)
+      await answer.getByRole('button', { name: '下一题 ›' }).click()
+      await expect.poll(() => position(answer)).toBe(n + 1)
+    }
+    const seventeenth = await currentId(answer)
+    // Memorising keeps a place of its own.
+    await tab(page, '背题模式')
+    await mode(page).getByRole('button', { name: '下一题 ›' }).click()
+    await expect.poll(() => position(mode(page))).toBe(2)
+    await tab(page, '答题模式')
+
+    // Leave, and come back.
+    const sent = page.waitForResponse((r) => r.url().endsWith('/cloud/answer-log/push'))
+    await page.locator('.van-nav-bar__left:visible').click()
+    await expect.poll(() => page.evaluate(() => location.hash)).not.toContain('new_select')
+    expect((await sent).ok()).toBe(true)
+    await page.goto(`${run.server.url}${practiceUrl('单选')}`)
+    await expect.poll(() => position(mode(page))).toBe(17)
+    expect(await currentId(mode(page))).toBe(seventeenth)
+    await expect(page.locator('.new-select__resume').innerText()).resolves.toContain('从第 17 题继续')
+    await snap(page, 'practice-resume')
+    await tab(page, '背题模式')
+    await expect.poll(() => position(mode(page))).toBe(2)
+    await expect(page.locator('.new-select__resume').innerText()).resolves.toContain('从第 2 题继续')
+    await page.getByRole('button', { name: '从头开始' }).click()
+    await expect.poll(() => position(mode(page))).toBe(1)
+    expect(await page.locator('.new-select__resume').count()).toBe(0)
+
+    // Another phone, the same account: it goes on from question 17 too.
+    const other = await signedInPhone('', 'student')
+    await other.page.goto(`${run.server.url}${practiceUrl('单选')}`)
+    await expect.poll(() => position(mode(other.page))).toBe(17)
+    expect(await currentId(mode(other.page))).toBe(seventeenth)
+    await other.page.getByRole('button', { name: '从第 17 题继续' }).click()
+    expect(await other.page.locator('.new-select__resume').count()).toBe(0)
+    expect(await position(mode(other.page))).toBe(17)
+    await other.context.close()
+    await context.close()
+  })
+
   it('pages with the arrow keys and a mouse drag on a desktop, each mode keeping its own place', async () => {
     // A desktop window: no touch screen, a mouse and a keyboard.
     const context = await run.desk()

@@ -183,4 +183,71 @@ describe('spaced review and progress', () => {
       await context.close()
     },
   )
+
+  it('grades a review answer 困难 and brings the question back sooner than 良好 would', async () => {
+    const list = await call<Timu[]>('exam', 'getTiMuList', { ...BANK, tiku_type: '单选', limit: 500 })
+    const byId = new Map(list.map((timu) => [timu._id, timu]))
+    const context = await run.phone()
+    const page = await context.newPage()
+    await page.goto(`${run.server.url}/#/pages/login/login`)
+    await signInOnLoginPage(page, 'new', '评分学员')
+    await expect.poll(() => page.evaluate(() => location.hash)).toContain('pages/first/first')
+    // One question answered wrong, then once right: it is due again today.
+    await go(page, practiceHash)
+    const panel = page.locator('.new-select__mode:visible')
+    await expect.poll(() => panel.locator('.base-panel__total').innerText()).toBe(`/ ${list.length}`)
+    const id = await answer(page, panel, byId, false)
+    const uid = await userId(run.app, '评分学员')
+    const answers = async (grade?: number) => {
+      let query = run.app.db
+        .selectFrom('answer_log')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('uid', '=', uid)
+      if (grade !== undefined) query = query.where('grade', '=', grade)
+      return Number((await query.executeTakeFirstOrThrow()).n)
+    }
+    await expect.poll(() => answers(), { timeout: 15_000 }).toBe(1)
+
+    await go(page, `${practiceHash}&review=1`)
+    const reviewing = page.locator('.new-select__mode:visible')
+    await expect.poll(() => reviewing.locator('.timu-panel').getAttribute('data-timu-id')).toBe(id)
+    expect(await page.locator('.grade-bar').count()).toBe(0)
+    await reviewing.locator(`.timu-option__item[data-letter="${byId.get(id)!.right_key[0]}"]`).click()
+    const bar = page.locator('.grade-bar:visible')
+    await expect(bar.locator('.grade-bar__label').allInnerTexts()).resolves.toEqual([
+      '忘记',
+      '困难',
+      '良好',
+      '简单',
+    ])
+    // A right answer stands for 良好 until the user says otherwise; each grade shows its next time.
+    await expect(bar.locator('.grade-bar__grade--on .grade-bar__label').innerText()).resolves.toBe('良好')
+    const dues = await bar.locator('.grade-bar__due').allInnerTexts()
+    expect(new Set(dues).size).toBeGreaterThan(1)
+    await snap(page, 'review-grade')
+
+    const sent = page.waitForResponse((r: { url(): string }) => r.url().endsWith('/cloud/answer-log/push'))
+    await bar.locator('.grade-bar__grade', { hasText: '困难' }).click()
+    await expect
+      .poll(() => page.locator('.grade-bar__title:visible').innerText())
+      .toBe(`已评分：困难 · ${dues[1]}复习`)
+    expect(dues[1]).not.toBe(dues[2])
+    expect((await sent).ok()).toBe(true)
+    await expect.poll(() => answers(2)).toBe(1)
+    // The server's schedule moved the question out of today.
+    const dueRow = async () =>
+      Number(
+        (
+          await run.app.db
+            .selectFrom('review_cards')
+            .select('due')
+            .where('uid', '=', uid)
+            .where('question_id', '=', id)
+            .executeTakeFirst()
+        )?.due ?? 0,
+      )
+    await expect.poll(dueRow).toBeGreaterThan(Date.now())
+    await snap(page, 'review-graded')
+    await context.close()
+  })
 })

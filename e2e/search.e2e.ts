@@ -147,8 +147,9 @@ it('downloads a bank from the action sheet and finds its questions with the netw
 
   // A keyword of no question, and a keyword far too long: a plain answer either way.
   await typeAndSearch('雷达天线')
-  await poll(countLine).toBe('共计找到0条相关题目')
-  await expect(visible('.van-empty').innerText()).resolves.toContain('没有找到相关题目')
+  // Emptying the box took the list away at once; the answer follows.
+  await poll(() => visible('.van-empty').innerText()).toContain('没有找到相关题目')
+  await expect(countLine()).resolves.toBe('共计找到0条相关题目')
   await typeAndSearch('安'.repeat(60))
   await poll(toasts).toContain('关键字太长了，请精简到50个字以内')
   await context.setOffline(false)
@@ -241,4 +242,47 @@ it('shows markup from the server without running it, across all banks', async ()
   expect(handlers).toEqual({ xss: null, onerror: null, href: null })
   await expect(visible('.result__bank').innerText()).resolves.toBe('演示/富文本题库')
   await snap(page, 'search-rich-text')
+})
+
+it('follows "工作" typed letter by letter, quietly, and a slow answer for "工" never comes back', async () => {
+  const all = await bankStems()
+  expect(withWord(all, '工作')).toBeGreaterThan(0)
+  await openBankSearch()
+  // The answer for the first letter alone is slow: it arrives after the one for both.
+  let releaseFirst!: () => void
+  const firstHeld = new Promise<void>((resolve) => (releaseFirst = resolve))
+  let firstAsked = false
+  await page.route('**/cloud/exam/searchTiKu', async (route) => {
+    const body = route.request().postDataJSON() as { args: [{ keyword: string; typed?: boolean }] }
+    if (body.args[0].keyword === '工') {
+      firstAsked = true
+      await firstHeld
+    }
+    await route.continue()
+  })
+  const input = visible('.qs-search__input')
+  await input.tap()
+  await page.keyboard.type('工')
+  await poll(() => firstAsked).toBe(true)
+  await page.keyboard.type('作')
+  await poll(countLine).toBe(`共计找到${withWord(all, '工作')}条相关题目`)
+  expect((await stems()).every((stem) => stem.includes('工作'))).toBe(true)
+  const firstAnswered = page.waitForResponse(
+    (res) => res.url().includes('searchTiKu') && (res.request().postData() ?? '').includes('"工"'),
+  )
+  releaseFirst()
+  await firstAnswered
+  await page.evaluate(() => new Promise(requestAnimationFrame))
+  await poll(() => visible('.search__following').count()).toBe(0)
+  await expect(countLine()).resolves.toBe(`共计找到${withWord(all, '工作')}条相关题目`)
+  // Neither an advertisement nor a mask came up while typing.
+  expect(await page.locator('.qs-ad-inter').count()).toBe(0)
+  expect(await page.locator('.van-toast--loading:visible').count()).toBe(0)
+  await snap(page, 'search-as-you-type')
+
+  // Clearing the box takes the list away.
+  await page.keyboard.press('Backspace')
+  await page.keyboard.press('Backspace')
+  await poll(countLine).toBe('共计找到0条相关题目')
+  await page.unroute('**/cloud/exam/searchTiKu')
 })

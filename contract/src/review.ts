@@ -7,7 +7,13 @@ export interface ReviewAnswer {
   is_right: boolean
   /** answered right at once in memorising mode: the question is easy */
   quick?: boolean
+  /** how well the user says they recalled it, when they said; otherwise it follows from the answer */
+  grade?: Grade | null
 }
+
+/** The four grades of recall, from forgotten to easy. */
+export type Grade = Rating.Again | Rating.Hard | Rating.Good | Rating.Easy
+export const GRADES: readonly Grade[] = [Rating.Again, Rating.Hard, Rating.Good, Rating.Easy]
 
 /** Where a question stands in spaced review; times in milliseconds, as both sides store them. */
 export interface ReviewCard {
@@ -66,9 +72,12 @@ function fromCard(card: Card): ReviewCard {
   }
 }
 
-/** Right is good, wrong is again, a quick right answer while memorising is easy. */
-export const ratingOf = (answer: ReviewAnswer): Rating.Again | Rating.Good | Rating.Easy =>
-  !answer.is_right ? Rating.Again : answer.quick ? Rating.Easy : Rating.Good
+/**
+ * The grade the user chose; without one, right is good, wrong is again, and a quick right
+ * answer while memorising is easy.
+ */
+export const ratingOf = (answer: ReviewAnswer): Grade =>
+  answer.grade ?? (!answer.is_right ? Rating.Again : answer.quick ? Rating.Easy : Rating.Good)
 
 /**
  * The schedule after the given answers, taken in time order whatever order they came in.

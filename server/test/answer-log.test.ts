@@ -190,3 +190,72 @@ describe('answer-log.push', () => {
     expect(res.statusCode).toBe(400)
   })
 })
+
+describe('practice places', () => {
+  const place = (question_id: string, index: number, at: number, mode: 'answer' | 'memory' = 'answer') => ({
+    id: randomUUID(),
+    at,
+    kind: 'place' as const,
+    question_id,
+    mode,
+    index,
+  })
+  async function places(user: SignedIn, tiku_type = '单选', which = bank) {
+    const res = await call(t.app, 'answer-log', 'getPlaces', [{ ...which, tiku_type }], user.token)
+    expect(res.statusCode, res.body).toBe(200)
+    return res.json() as Record<string, { question_id: string; index: number; at: number }>
+  }
+
+  it.each([
+    [
+      'one device, in order',
+      [
+        [1, 1],
+        [2, 3],
+      ],
+      3,
+    ],
+    [
+      'two devices, the older place arriving last',
+      [
+        [2, 3],
+        [1, 1],
+      ],
+      3,
+    ],
+    ['two devices in one batch', [[1, 3, 2, 1]], 1],
+  ])('keeps the latest place said: %s', async (_, pushes, want) => {
+    const user = await signIn(t.app)
+    const base = ++clock
+    clock += 10
+    for (const batch of pushes) {
+      const entries = []
+      for (let i = 0; i < batch.length; i += 2) {
+        entries.push(place(ids[batch[i + 1]!]!, batch[i + 1]!, base + batch[i]!))
+      }
+      await push(user, entries)
+    }
+    const answerPlace = (await places(user)).answer
+    expect(answerPlace?.question_id).toBe(ids[want])
+    expect(answerPlace?.index).toBe(want)
+  })
+
+  it('keeps each mode apart, and says nothing of another type or a question it cannot see', async () => {
+    const user = await signIn(t.app)
+    const sent = [
+      place(ids[2]!, 2, ++clock),
+      place(ids[1]!, 1, ++clock, 'memory'),
+      place(privateId, 0, ++clock),
+    ]
+    const { accepted } = await push(user, [...sent, place(randomUUID(), 5, ++clock, 'memory')])
+    expect(accepted).toHaveLength(4)
+    // Sent again after a lost answer: the same places.
+    await push(user, sent)
+    expect(await places(user)).toEqual({
+      answer: { question_id: ids[2], index: 2, at: sent[0]!.at },
+      memory: { question_id: ids[1], index: 1, at: sent[1]!.at },
+    })
+    expect(await places(user, '多选')).toEqual({})
+    expect(await places(user, '单选', { station_type: '日志', tiku_name: '别人的题库' })).toEqual({})
+  })
+})

@@ -292,11 +292,16 @@ describe('getHotSearch', () => {
     for (let i = 0; i < 5; i++) await searchAs(undefined, '验电器')
     await searchAs(users[3]!.token, '隔离开关', 20)
     for (const user of users) await searchAs(user.token, '没有这种题目')
+    // What a box searches while the user types is not a search the user chose.
+    for (const user of users) {
+      await call(t.app, 'exam', 'searchTiKu', [{ ...seeded, keyword: '工作', typed: true }], user.token)
+    }
     const list = await hot(seeded)
     expect(list.slice(0, 2)).toEqual(['接地', '隔离开关'])
     expect(list).not.toContain('jydz')
     expect(list).not.toContain('验电器')
     expect(list).not.toContain('没有这种题目')
+    expect(list).not.toContain('工作')
     // Two searched, then the operator's eight without the one already there.
     expect(list).toHaveLength(9)
     expect(new Set(list).size).toBe(9)

@@ -124,6 +124,7 @@ const WHO_MAY_CALL: Record<string, Guard> = {
   'subscription.getCategories': 'none',
   'subscription.getSubscriptions': 'none',
   'answer-log.push': 'user',
+  'answer-log.getPlaces': 'user',
   'pc-login.getCodeState': 'user',
   'review.getDueSummary': 'user',
   'review.getCards': 'user',
@@ -460,6 +461,7 @@ const cases: { [N in CloudObjectName]: { [M in keyof CloudContract[N]]: Case } }
         },
       ],
     ]),
+    getPlaces: owned(({ bank }) => [{ ...bank, tiku_type: '单选' }]),
   },
   'pc-login': { getCodeState: plain(['ABCD2345']) },
   'file-collection': {

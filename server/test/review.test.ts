@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { ANSWER_LOG_BATCH, type BankProgress } from '@qingshu/contract'
+import { ANSWER_LOG_BATCH, reviewCard, type BankProgress } from '@qingshu/contract'
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { QuestionInput } from '../src/repositories/banks.ts'
 import { AnswerLogRepository } from '../src/repositories/answer-log.ts'
@@ -112,6 +112,40 @@ describe('spaced review and progress', () => {
     const [a, b] = [await progress(inOrder.token), await progress(shuffled.token)]
     expect(b).toEqual(a)
     expect(b.last7.answered).toBe(26)
+  })
+
+  it('schedules by the grade the user chose, in order or sent late', async () => {
+    const start = Date.now() - 3 * HOUR
+    const q = ids[0]!
+    const dueAfter = async (token: string) =>
+      (
+        await ok<{ cards: { question_id: string; due: number }[] }>('review', 'getCards', [bank], token)
+      ).cards.find((card) => card.question_id === q)!.due
+    // A first answer a while ago, then a right answer graded each way.
+    const graded = async (grade: 1 | 2 | 3 | 4 | undefined, late = false) => {
+      const user = await signIn(t.app)
+      const first = answer(q, true, start)
+      const second = { ...answer(q, true, start + HOUR), ...(grade ? { grade } : {}) }
+      // Late: the graded answer reaches the server first, so the schedule is remade.
+      const pushes = late ? [[second], [first]] : [[first, second]]
+      for (const batch of pushes) await ok('answer-log', 'push', [batch], user.token)
+      const expected = reviewCard([
+        { id: first.id, at: first.at, is_right: true },
+        { id: second.id, at: second.at, is_right: true, grade: grade ?? null },
+      ])!.due
+      return { due: await dueAfter(user.token), expected }
+    }
+    const dues: number[] = []
+    for (const grade of [1, 2, 3, 4] as const) {
+      const inOrder = await graded(grade)
+      expect(inOrder.due).toBe(inOrder.expected)
+      expect((await graded(grade, true)).due).toBe(inOrder.due)
+      dues.push(inOrder.due)
+    }
+    // Forgotten soonest, easy latest; no grade is good, as a right answer always was.
+    expect([...dues].sort((a, b) => a - b)).toEqual(dues)
+    expect(new Set(dues).size).toBe(4)
+    expect((await graded(undefined)).due).toBe(dues[2])
   })
 
   it('carries a schedule on from its stored state: an answer reads a bounded number of rows, however long the history', async () => {

@@ -1,5 +1,6 @@
 import { z } from 'zod'
 import { returns, type CloudObjectSpec } from './define.ts'
+import { BankArg, TikuTypeArg } from './args.ts'
 
 /** Most entries a device sends in one batch. */
 export const ANSWER_LOG_BATCH = 100
@@ -35,6 +36,10 @@ const AnswerEntry = z.object({
   quick: z.boolean({ error: '快速作答应为 true 或 false' }).optional(),
   /** answered in an exam: a review for spaced review, but the wrong-answer book stays as it is */
   exam: z.boolean({ error: '考试标记应为 true 或 false' }).optional(),
+  /** the recall the user graded in review: 1 forgotten, 2 hard, 3 good, 4 easy */
+  grade: z
+    .union([z.literal(1), z.literal(2), z.literal(3), z.literal(4)], { error: '记忆评分应为 1 到 4' })
+    .optional(),
 })
 
 /** A favourite set (on) or cleared. */
@@ -46,7 +51,38 @@ const CollectEntry = z.object({
   on: z.boolean({ error: '收藏状态应为 true 或 false' }),
 })
 
-export const AnswerLogEntry = z.discriminatedUnion('kind', [AnswerEntry, CollectEntry], {
+/** The two ways through a bank whose place is kept: answering, and memorising. */
+export const PRACTICE_MODES = ['answer', 'memory'] as const
+export type PracticeMode = (typeof PRACTICE_MODES)[number]
+
+/**
+ * The question the user last saw in one mode; its bank and type are the question's. The
+ * latest (by device time) wins, whichever device said it.
+ */
+const PlaceEntry = z.object({
+  id: Id,
+  at: At,
+  kind: z.literal('place'),
+  question_id: QuestionId,
+  mode: z.enum(PRACTICE_MODES, { error: '练习方式不正确' }),
+  /** where the question stood in the list, for a device whose list no longer holds it */
+  index: z
+    .number({ error: '题号不正确' })
+    .int({ error: '题号不正确' })
+    .min(0, { error: '题号不正确' })
+    .max(100_000, {
+      error: '题号不正确',
+    }),
+})
+
+/** Where the user stopped in one mode of a bank and type. */
+export interface PracticePlace {
+  question_id: string
+  index: number
+  at: number
+}
+
+export const AnswerLogEntry = z.discriminatedUnion('kind', [AnswerEntry, CollectEntry, PlaceEntry], {
   error: '记录类型不正确',
 })
 
@@ -68,5 +104,11 @@ export const answerLog = {
       z.array(AnswerLogEntry, { error: '请提供记录列表' }).max(ANSWER_LOG_BATCH, { error: '记录过多' }),
     ]),
     result: returns<{ accepted: string[] }>(),
+  },
+  /** Where the user stopped in each mode of one bank and type, as the devices last said. */
+  getPlaces: {
+    guard: 'user',
+    args: z.tuple([BankArg.extend({ tiku_type: TikuTypeArg })]),
+    result: returns<Partial<Record<PracticeMode, PracticePlace>>>(),
   },
 } satisfies CloudObjectSpec

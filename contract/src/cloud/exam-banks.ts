@@ -28,6 +28,8 @@ const SearchArg = z.object({
   limit: int('limit', 1, MAX_SEARCH_LIMIT)
     .nullish()
     .transform((n) => n ?? SEARCH_LIMIT),
+  /** Searched while the user types: answered like any search, but no vote for the hot keywords. */
+  typed: z.boolean().nullish(),
 })
 
 const HotArg = z.object({ station_type: OptionalName, tiku_name: OptionalName }).nullish()

@@ -36,7 +36,13 @@ export * from './content/records.ts'
 export { examAi, examBanks, examCatalogue, examPractice } from './exam.ts'
 export * from './info-exchange.ts'
 export * from './paper.ts'
-export { ANSWER_LOG_BATCH, AnswerLogEntry } from './answer-log.ts'
+export {
+  ANSWER_LOG_BATCH,
+  AnswerLogEntry,
+  PRACTICE_MODES,
+  type PracticeMode,
+  type PracticePlace,
+} from './answer-log.ts'
 export * from './review.ts'
 export type { PcCodeState } from './pc-login.ts'
 export * from './console.ts'

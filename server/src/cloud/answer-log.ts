@@ -24,4 +24,10 @@ export const answerLog = implement(cloudContract['answer-log'], {
     await answerLog.apply(user.uid, entries)
     return { accepted: entries.map((entry) => entry.id) }
   },
+
+  async getPlaces({ answerLog, questions, user }, [bank]) {
+    // Someone else's personal bank answers like one never practised.
+    const [found] = await questions.visibleBanks(bank, user.uid)
+    return found ? answerLog.places(user.uid, found.id, bank.tiku_type) : {}
+  },
 })

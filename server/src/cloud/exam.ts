@@ -94,8 +94,8 @@ export const exam = implement(examBanks, {
     }
     const page = await ctx.searchPages.page({ keyword, scope, skip: query.skip, limit: query.limit })
     // Hot keywords come from searches that found something; the next pages of one search are not
-    // searches of their own.
-    if (logKey && page.found > 0 && query.skip === 0) {
+    // searches of their own, and neither are the half-typed keywords of a search as you type.
+    if (logKey && page.found > 0 && query.skip === 0 && !query.typed) {
       ctx.searchTally.record(logKey, keyword, ctx.user?.uid ?? null)
     }
     return new JsonText<Timu[]>(page.json)

@@ -64,6 +64,7 @@ export interface Database {
   search_searchers: SearchSearchersTable
   review_cards: ReviewCardsTable
   practice_days: PracticeDaysTable
+  practice_places: PracticePlacesTable
   exam_records: ExamRecordsTable
   console_codes: ConsoleCodesTable
   console_audit: ConsoleAuditTable
@@ -561,6 +562,8 @@ export interface AnswerLogTable {
   quick?: number | null
   /** 1: answered in an exam; a review only, the books stay as they are */
   exam?: number | null
+  /** the recall graded in review, 1 (forgotten) to 4 (easy); null: it follows from the answer */
+  grade?: number | null
   /** when it happened on the device */
   at: number
   received_at: number
@@ -733,6 +736,19 @@ export interface PracticeDaysTable {
   day: number
   answered: number
   right_count: number
+}
+
+/** Where a user stopped in one bank, type and mode ('answer' or 'memory'). */
+export interface PracticePlacesTable {
+  uid: string
+  bank_id: string
+  tiku_type: string
+  mode: string
+  question_id: string
+  /** the question's place in the device's list when it was seen */
+  position: number
+  /** when the device saw it */
+  at: number
 }
 
 export interface ExamRecordsTable {

@@ -1,4 +1,4 @@
-import type { AnswerLogEntry } from '@qingshu/contract'
+import type { AnswerLogEntry, PracticeMode, PracticePlace } from '@qingshu/contract'
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../db/schema.ts'
 import { ReviewPush, type AnsweredQuestion } from './review.ts'
@@ -43,6 +43,23 @@ export class AnswerLogRepository {
   ): Promise<EntryOutcome> {
     // A device clock running ahead must not let its entries outrank everything said later.
     const at = Math.min(entry.at, now)
+    // A place is not history: only the latest counts, so it is kept in its own row, not the log.
+    if (entry.kind === 'place') {
+      const question = await this.questionOf(trx, uid, entry.question_id, push.questions)
+      if (!question) return 'gone'
+      const place = { question_id: question.id, position: entry.index, at }
+      const written = await trx
+        .insertInto('practice_places')
+        .values({ uid, bank_id: question.bank_id, tiku_type: question.tiku_type, mode: entry.mode, ...place })
+        .onConflict((oc) =>
+          oc
+            .columns(['uid', 'bank_id', 'tiku_type', 'mode'])
+            .doUpdateSet(place)
+            .where('practice_places.at', '<', at),
+        )
+        .executeTakeFirst()
+      return Number(written.numInsertedOrUpdatedRows ?? 0) > 0 ? 'applied' : 'superseded'
+    }
     const inserted = await trx
       .insertInto('answer_log')
       .values({
@@ -55,6 +72,7 @@ export class AnswerLogRepository {
         favourite: entry.kind === 'collect' ? Number(entry.on) : null,
         quick: entry.kind === 'answer' && entry.quick ? 1 : null,
         exam: entry.kind === 'answer' && entry.exam ? 1 : null,
+        grade: entry.kind === 'answer' ? (entry.grade ?? null) : null,
         at,
         received_at: now,
       })
@@ -62,28 +80,17 @@ export class AnswerLogRepository {
       .executeTakeFirst()
     if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) return 'duplicate'
 
-    // A push often answers one question several times: it is looked up once.
-    let question = push.questions.get(entry.question_id)
-    if (question === undefined) {
-      question =
-        (await trx
-          .selectFrom('questions')
-          .innerJoin('banks', 'banks.id', 'questions.bank_id')
-          .select(['questions.id', 'questions.bank_id', 'questions.tiku_type', 'questions.updated_at'])
-          .where('questions.id', '=', entry.question_id)
-          .where((eb) =>
-            eb.or([
-              eb('banks.sql_name', '=', PUBLIC),
-              eb.and([eb('banks.sql_name', '=', PERSONAL), eb('banks.owner_uid', '=', uid)]),
-            ]),
-          )
-          .executeTakeFirst()) ?? null
-      push.questions.set(entry.question_id, question)
-    }
+    const question = await this.questionOf(trx, uid, entry.question_id, push.questions)
     if (!question) return 'gone'
     // Every answer is a review, even one a later answer supersedes in the wrong-answer book.
     if (entry.kind === 'answer') {
-      const answer = { id: entry.id, at, is_right: entry.is_right, quick: entry.quick === true }
+      const answer = {
+        id: entry.id,
+        at,
+        is_right: entry.is_right,
+        quick: entry.quick === true,
+        grade: entry.grade ?? null,
+      }
       await push.review.absorb(question, answer)
     }
     if (entry.kind === 'answer' && entry.exam) return 'applied'
@@ -114,6 +121,53 @@ export class AnswerLogRepository {
       await trx.deleteFrom(book).where('uid', '=', uid).where('question_id', '=', question.id).execute()
     }
     return 'applied'
+  }
+
+  /** The question an entry is about, if this user may see it; a push looks each up once. */
+  private async questionOf(
+    trx: Transaction<Database>,
+    uid: string,
+    id: string,
+    seen: Map<string, AnsweredQuestion | null>,
+  ): Promise<AnsweredQuestion | null> {
+    const known = seen.get(id)
+    if (known !== undefined) return known
+    const question =
+      (await trx
+        .selectFrom('questions')
+        .innerJoin('banks', 'banks.id', 'questions.bank_id')
+        .select(['questions.id', 'questions.bank_id', 'questions.tiku_type', 'questions.updated_at'])
+        .where('questions.id', '=', id)
+        .where((eb) =>
+          eb.or([
+            eb('banks.sql_name', '=', PUBLIC),
+            eb.and([eb('banks.sql_name', '=', PERSONAL), eb('banks.owner_uid', '=', uid)]),
+          ]),
+        )
+        .executeTakeFirst()) ?? null
+    seen.set(id, question)
+    return question
+  }
+
+  /** Where the user stopped in each mode of one bank and type. */
+  async places(
+    uid: string,
+    bankId: string,
+    tikuType: string,
+  ): Promise<Partial<Record<PracticeMode, PracticePlace>>> {
+    const rows = await this.db
+      .selectFrom('practice_places')
+      .select(['mode', 'question_id', 'position', 'at'])
+      .where('uid', '=', uid)
+      .where('bank_id', '=', bankId)
+      .where('tiku_type', '=', tikuType)
+      .execute()
+    const places: Partial<Record<PracticeMode, PracticePlace>> = {}
+    for (const row of rows) {
+      if (row.mode !== 'answer' && row.mode !== 'memory') continue
+      places[row.mode] = { question_id: row.question_id, index: Number(row.position), at: Number(row.at) }
+    }
+    return places
   }
 
   /** The user's answers to one question, oldest first (what spaced review reads). */

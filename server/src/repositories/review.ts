@@ -2,11 +2,13 @@ import {
   dayOf,
   dayText,
   endOfDay,
+  GRADES,
   reviewCard,
   streaks,
   type BankProgress,
   type DueGroup,
   type ExamHandIn,
+  type Grade,
   type ReviewCard,
   type ReviewCardEntry,
   type Tally,
@@ -39,6 +41,7 @@ export interface AbsorbedAnswer {
   at: number
   is_right: boolean
   quick: boolean
+  grade: Grade | null
 }
 
 /**
@@ -130,6 +133,12 @@ export class ReviewPush {
   }
 }
 
+/** A stored grade, if it is one of the four. */
+function gradeOf(value: unknown): Grade | null {
+  const n = Number(value)
+  return value !== null && value !== undefined && GRADES.includes(n as Grade) ? (n as Grade) : null
+}
+
 /** Remake one question's schedule from its latest answers since the question last changed. */
 async function rebuildCard(
   trx: Transaction<Database>,
@@ -138,7 +147,7 @@ async function rebuildCard(
 ): Promise<void> {
   const rows = await trx
     .selectFrom('answer_log')
-    .select(['id', 'at', 'is_right', 'quick'])
+    .select(['id', 'at', 'is_right', 'quick', 'grade'])
     .where('uid', '=', uid)
     .where('question_id', '=', question.id)
     .where('kind', '=', 'answer')
@@ -153,6 +162,7 @@ async function rebuildCard(
       at: Number(row.at),
       is_right: Number(row.is_right) === 1,
       quick: Number(row.quick) === 1,
+      grade: gradeOf(row.grade),
     })),
   )
   await writeCard(trx, uid, question, card)

@@ -16,6 +16,7 @@ export function bookKeyId(key: BookKey): string {
 
 /** The book after one entry: a wrong answer adds to the wrong answers, a right one removes; favourites follow `on`. */
 export function applyEntry(book: BookSnapshot, entry: AnswerLogEntry | AnswerLogInput): BookSnapshot {
+  if (entry.kind === 'place') return book
   const field = entry.kind === 'answer' ? 'wrong' : 'collect'
   const add = entry.kind === 'answer' ? !entry.is_right : entry.on
   const ids = book[field].filter((id) => id !== entry.question_id)

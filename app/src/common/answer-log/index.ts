@@ -6,16 +6,20 @@ import { useUserStore } from '@/store/user.ts'
 import { createAnswerLog } from './log.ts'
 import { createPracticeBooks, isUnreachable } from './books.ts'
 import { startSync } from './sync.ts'
+import { createPracticePlaces, type ModePlaces } from './places.ts'
 import type { BookSnapshot, FlushResult, StoredAnswerLog } from './types.ts'
 
 export * from './types.ts'
 export { BUSY_RETRY_MS, createAnswerLog, type AnswerLog, type AnswerLogDeps } from './log.ts'
 export { applyEntry, bookKeyId, createPracticeBooks, isUnreachable, type PracticeBooks } from './books.ts'
+export { createPracticePlaces, placeIndex, type ModePlaces, type PracticePlaces } from './places.ts'
 
 // Made at first use: this module is wired at start-up, before storage has been read.
 let storedLog: PersistedValue<StoredAnswerLog> | undefined
 let storedBooks: PersistedValue<Record<string, BookSnapshot>> | undefined
 const logValue = () => (storedLog ??= PersistedValue<StoredAnswerLog>('answerLog', {}))
+let storedPlaces: PersistedValue<Record<string, ModePlaces>> | undefined
+const placesValue = () => (storedPlaces ??= PersistedValue<Record<string, ModePlaces>>('practicePlaces', {}))
 const booksValue = () => (storedBooks ??= PersistedValue<Record<string, BookSnapshot>>('practiceBooks', {}))
 
 // One waiting retry per user, however many flushes the server turned away meanwhile.
@@ -60,6 +64,14 @@ export const practiceBooks = createPracticeBooks({
   read: () => booksValue().value,
   write: (books) => booksValue().set(books),
   sync: () => void syncAnswerLog(),
+})
+
+/** Where the user stopped in each bank, type and mode. */
+export const practicePlaces = createPracticePlaces({
+  log: answerLog,
+  read: () => placesValue().value,
+  write: (places) => placesValue().set(places),
+  now: () => Date.now(),
 })
 
 /** Whether the last try to reach the server with the log got through; pages show "offline" by it. */

@@ -83,9 +83,15 @@ export function createAnswerLog(deps: AnswerLogDeps) {
      * Keep one entry at the end of the user's log. Throws when the device cannot store it, so
      * the caller can tell the user instead of losing the answer silently.
      */
-    append(uid: string, input: AnswerLogInput): AnswerLogEntry {
+    append(
+      uid: string,
+      input: AnswerLogInput,
+      replaces?: (entry: AnswerLogEntry) => boolean,
+    ): AnswerLogEntry {
       const entry = { ...input, id: deps.newId(), at: deps.now() } as AnswerLogEntry
-      if (!replace(uid, [...entriesOf(uid), entry])) throw new Error('手机存储空间不足，答题记录未能保存')
+      // `replaces` names waiting entries the new one makes pointless (an older place, say).
+      const kept = replaces ? entriesOf(uid).filter((waiting) => !replaces(waiting)) : entriesOf(uid)
+      if (!replace(uid, [...kept, entry])) throw new Error('手机存储空间不足，答题记录未能保存')
       return entry
     },
     /** The user's entries the server has not taken yet, oldest first. */

@@ -1,6 +1,6 @@
-import type { AnswerLogEntry } from '@qingshu/contract'
+import type { AnswerLogEntry, Grade, PracticeMode, PracticePlace } from '@qingshu/contract'
 
-export type { AnswerLogEntry }
+export type { AnswerLogEntry, PracticeMode, PracticePlace }
 
 /** What a view records; the log gives it its id and time. */
 export type AnswerLogInput =
@@ -11,8 +11,11 @@ export type AnswerLogInput =
       is_right: boolean
       quick?: boolean
       exam?: boolean
+      /** the recall graded in review */
+      grade?: Grade
     }
   | { kind: 'collect'; question_id: string; on: boolean }
+  | { kind: 'place'; question_id: string; mode: PracticeMode; index: number }
 
 /** The log as the device keeps it: each user's entries not yet on the server, oldest first. */
 export type StoredAnswerLog = Record<string, AnswerLogEntry[]>

@@ -1,4 +1,10 @@
-import { endOfDay, reviewCard, type AnswerLogEntry, type ReviewCardEntry } from '@qingshu/contract'
+import {
+  endOfDay,
+  reviewCard,
+  type AnswerLogEntry,
+  type ReviewAnswer,
+  type ReviewCardEntry,
+} from '@qingshu/contract'
 
 /**
  * The questions due before the end of today, as this device sees it: the server's last
@@ -11,12 +17,18 @@ export function dueQuestionIds(
   now: number,
   within?: ReadonlySet<string>,
 ): string[] {
-  const answers = new Map<string, { id: string; at: number; is_right: boolean; quick?: boolean }[]>()
+  const answers = new Map<string, ReviewAnswer[]>()
   for (const entry of pending) {
     if (entry.kind !== 'answer') continue
     const list = answers.get(entry.question_id) ?? []
     // The server clamps a clock running ahead to its own time; so does the device.
-    list.push({ id: entry.id, at: Math.min(entry.at, now), is_right: entry.is_right, quick: entry.quick })
+    list.push({
+      id: entry.id,
+      at: Math.min(entry.at, now),
+      is_right: entry.is_right,
+      quick: entry.quick,
+      grade: entry.grade,
+    })
     answers.set(entry.question_id, list)
   }
   const byId = new Map(cards.map((card) => [card.question_id, card]))

@@ -27,6 +27,7 @@ import * as memberCollections from './0029-member-collections.ts'
 import * as boardOrder from './0030-board-order.ts'
 import * as searchWalk from './0031-search-walk.ts'
 import * as catalogueHidden from './0032-catalogue-hidden.ts'
+import * as placesAndGrades from './0033-places-and-grades.ts'
 import * as appOpenids from './0034-app-openids.ts'
 
 /** Every migration, by name; names sort in the order they run. Add new ones at the end. */
@@ -59,5 +60,6 @@ export const migrations: Record<string, Migration> = {
   '0030-board-order': boardOrder,
   '0031-search-walk': searchWalk,
   '0032-catalogue-hidden': catalogueHidden,
+  '0033-places-and-grades': placesAndGrades,
   '0034-app-openids': appOpenids,
 }

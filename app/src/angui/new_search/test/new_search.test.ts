@@ -258,3 +258,107 @@ describe('online search', () => {
     expect(page.querySelector('.search__hot-line')).toBeNull()
   })
 })
+
+describe('search as you type', () => {
+  /** Holds the server's answer for a keyword until released. */
+  function holdKeyword(keyword: string): () => void {
+    const pages = server.app.searchPages
+    const original = pages.page.bind(pages)
+    let release!: () => void
+    const gate = new Promise<void>((resolve) => (release = resolve))
+    pages.page = async (query) => {
+      if (query.keyword === keyword) await gate
+      return original(query)
+    }
+    return () => {
+      pages.page = original
+      release()
+    }
+  }
+
+  async function until(check: () => boolean): Promise<void> {
+    for (let i = 0; i < 200 && !check(); i++) await settle(5)
+    expect(check()).toBe(true)
+  }
+
+  async function type(page: HTMLElement, keyword: string): Promise<void> {
+    const input = page.querySelector<HTMLInputElement>('.qs-search__input')!
+    input.value = keyword
+    input.dispatchEvent(new Event('input'))
+    await nextTick()
+  }
+
+  it('follows each keystroke quietly: no mask, no advertisement, no hot keyword', async () => {
+    localStorage.setItem(SANDBOX_KEY, JSON.stringify({ mode: 'fill', loadMs: 0 }))
+    resetSandbox()
+    const { user } = await server.app.users.findOrCreate({ openid: 'test:typist', nickname: '打字学员' })
+    setToken((await server.app.identity.issueSession(user.id)).token, Date.now() + 3600_000)
+    let page = await open('tiku_name=配网&station_type=配电')
+    const seen = new Set<string>()
+    const watcher = new MutationObserver(() => {
+      if (document.querySelector('.van-toast--loading:not([style*="display: none"])')) seen.add('mask')
+      if (document.querySelector('.qs-ad-inter')) seen.add('ad')
+    })
+    watcher.observe(document.body, { childList: true, subtree: true, attributes: true })
+
+    await type(page, '配')
+    await until(() => stems(page).length === 1)
+    await type(page, '配电站')
+    await settle(80)
+    await type(page, '配电站消')
+    await until(() => page.querySelector('.search__following') === null)
+    expect(stems(page)).toEqual(['1.配电站消弧线圈巡视要点'])
+    await type(page, '')
+    expect(stems(page)).toEqual([])
+    expect(count(page)).toBe('共计找到0条相关题目')
+    watcher.disconnect()
+    expect([...seen]).toEqual([])
+
+    page = await open('tiku_name=配网&station_type=配电')
+    expect(page.querySelectorAll('.search__hot-tag')).toHaveLength(0)
+    setToken('', 0)
+  })
+
+  it('never lets an older keyword’s late answer replace the newer list', async () => {
+    const page = await open('tiku_name=安规&station_type=变电')
+    const release = holdKeyword('消弧')
+    await type(page, '消弧')
+    await settle(40)
+    await type(page, '工作票')
+    await until(() => stems(page).length === 1)
+    release()
+    await settle(40)
+    expect(stems(page)).toEqual(['1.工作票由谁签发'])
+    expect(page.querySelector('.search__following')).toBeNull()
+  })
+
+  it.each([
+    ['cleared', '', []],
+    ['edited back to the keyword shown', '工作票', ['1.工作票由谁签发']],
+  ])('shows no stale list when the box is %s while a search is under way', async (_, last, want) => {
+    const page = await open('tiku_name=安规&station_type=变电')
+    await type(page, '工作票')
+    await until(() => stems(page).length === 1)
+    const release = holdKeyword('消弧')
+    await type(page, '消弧')
+    // The older list stays faded while the newer keyword's answer is on its way.
+    await until(() => page.querySelector('.search__results--following') !== null)
+    await settle(80)
+    await type(page, last)
+    release()
+    await settle(80)
+    expect(stems(page)).toEqual(want)
+    expect(page.querySelector('.search__following')).toBeNull()
+  })
+
+  it('an explicit search after typing is the one shown', async () => {
+    const page = await open('tiku_name=安规&station_type=变电')
+    const release = holdKeyword('消弧')
+    await type(page, '消弧')
+    await settle(80)
+    await submit(page, '工作票')
+    release()
+    await settle(40)
+    expect(stems(page)).toEqual(['1.工作票由谁签发'])
+  })
+})

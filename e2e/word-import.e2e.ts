@@ -1,14 +1,14 @@
-import { afterAll, beforeAll, expect, it } from 'vitest'
+import { beforeAll, expect, it } from 'vitest'
 import { Document, Packer, Paragraph } from 'docx'
-import type { Browser, Page } from 'playwright-core'
-import { type RunningServer, consoleCode, launchBrowser, snap, startServer } from './helpers.ts'
+import type { Page } from 'playwright-core'
+import { signInToConsole, snap } from './helpers.ts'
+import { serverAndBrowser } from './file-setup.ts'
 
 // An operator at 1280×800 imports the bank a training centre sent as a Word document: 30
 // questions, half numbered "（1）" with answers in the stems, half under type headings with
 // "答案：" lines. The report names the one wrong question; the fixed document imports.
 
-let server: RunningServer
-let browser: Browser
+const run = serverAndBrowser()
 let page: Page
 
 const visible = (selector: string) => page.locator(selector).filter({ visible: true })
@@ -38,19 +38,9 @@ const word = async (wrongKey: boolean) =>
 const DOCX = 'application/vnd.openxmlformats-officedocument.wordprocessingml.document'
 
 beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-  const desk = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' })
-  page = await desk.newPage()
-  await page.goto(`${server.url}/console/`)
-  await page.fill('input[name=code]', await consoleCode(server))
-  await page.click('button[type=submit]')
+  page = await (await run.desk()).newPage()
+  await signInToConsole(page, run.server)
   await visible('[data-menu=banks]').waitFor()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.dispose()
 })
 
 it('imports a Word document of 30 questions once the one flagged question is fixed', async () => {

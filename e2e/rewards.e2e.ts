@@ -218,8 +218,12 @@ it('opens a missing-child card, drawn on the device, and saves it', async () => 
   await expect.poll(() => toasts(page), soon).toContain('保存成功')
 })
 
-it('shows collections, keeps the share from a user without the right, and reveals it to a member', async () => {
-  const { page } = inviter
+it('shows collections, keeps the share from a user without the right, and reveals it to members', async () => {
+  // A user who is no member may buy a collection or join, but never sees its share.
+  const plain = await phone()
+  await plain.page.goto(`${run.server.url}/#/pages/login/login`)
+  await signInOnLoginPage(plain.page, 'new', '普通学员')
+  const { page } = plain
   await open(page, `pages/fileCollection/fileCollection?category=全部`)
   await expect.poll(() => visible(page, '.fc__item').count(), soon).toBe(8)
   await visible(page, '.qs-search__input').fill('继电')
@@ -227,9 +231,16 @@ it('shows collections, keeps the share from a user without the right, and reveal
   await expect.poll(() => visible(page, '.fc__item').count(), soon).toBe(1)
   await snap(page, 'rewards-collections')
   await visible(page, '.fc__item').click()
-  // A plain member may buy it or join, but never sees the share.
   await expect.poll(() => button(page, '单独￥29.90购买').count(), soon).toBe(1)
   expect(await page.content()).not.toContain('pan.example.com')
+  await plain.context.close()
+
+  // The inviter's likes bought a week of membership: members open every collection for free,
+  // as the membership promises.
+  await inviter.page.reload()
+  await open(inviter.page, `angui/fileCollectionDes/fileCollectionDes?id=demo-collection-c2`)
+  await expect.poll(() => button(inviter.page, '查看资源').count(), soon).toBe(1)
+  expect(await button(inviter.page, '单独￥29.90购买').count()).toBe(0)
 
   const member = await phone()
   await open(member.page, `pages/login/login`)
@@ -250,7 +261,10 @@ it('shows collections, keeps the share from a user without the right, and reveal
 })
 
 it('buys a collection in the sandbox and copies its share from the orders', async () => {
-  const { page, context } = inviter
+  const buyer = await phone()
+  await buyer.page.goto(`${run.server.url}/#/pages/login/login`)
+  await signInOnLoginPage(buyer.page, 'new', '买资源的学员')
+  const { page, context } = buyer
   await context.grantPermissions(['clipboard-read', 'clipboard-write'])
   await open(page, `angui/fileCollectionDes/fileCollectionDes?id=demo-collection-c3`)
   await button(page, '单独￥9.90购买').click()

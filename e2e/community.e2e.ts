@@ -1,7 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest'
-import type { InfoPost } from '@qingshu/contract'
 import type { BrowserContext, Locator, Page } from 'playwright-core'
-import { settled, signInOnLoginPage, snap, storedOnDevice, type DemoAccount } from './helpers.ts'
+import { signInOnLoginPage, snap, storedOnDevice, type DemoAccount } from './helpers.ts'
 import { serverAndBrowser } from './file-setup.ts'
 
 // `run.app` is the same database as the running server, for what the service staff do behind the scenes.
@@ -214,7 +213,7 @@ describe('the community board, as new users try it', () => {
     await page.getByPlaceholder('在此输入审核意见').fill('内容规范，予以通过')
     await shot(page, 'community-audit-post')
     await visible(page, '.audit__submit button').click()
-    await expect.poll(() => toasts(page)).toContain('审核通过，信息已公开')
+    await confirmDialog(page, '审核通过')
     await expect.poll(() => visible(page, '.post__audit-text').innerText()).toBe('内容规范，予以通过')
     await expect.poll(() => visible(page, '.audit__history .van-cell').count()).toBe(1)
   })
@@ -235,21 +234,19 @@ describe('the community board, as new users try it', () => {
     await visible(page, '.board__write').click()
     await page.getByPlaceholder('发布留言后，将对所有人可见').fill('双重名称就是设备名称加编号，对吧？')
     await visible(page, '.board__send button').click()
-    await expect.poll(() => toasts(page)).toContain('留言成功')
+    await confirmDialog(page, '留言成功')
     // Sent: the box is empty and closed again.
     await expect.poll(() => page.getByPlaceholder('发布留言后，将对所有人可见').count()).toBe(0)
     const message = visible(page, '.message').filter({ hasText: '双重名称' })
     await expect.poll(() => message.count()).toBe(1)
     await message.locator('.message__like').click()
     await expect.poll(() => message.locator('.message__likes').innerText()).toBe('1')
-    await expect.poll(() => toasts(page)).toContain('已点赞')
     // A second tap counts nothing more, on the server and on screen, and says so.
     const liked = page.waitForResponse((r) => r.url().endsWith('/cloud/info-exchange/likeMessage'))
-    const reloaded = page.waitForResponse((r) => r.url().endsWith('/cloud/info-exchange/getInfoExchange'))
     await message.locator('.message__like').click()
-    expect((await liked).ok()).toBe(true)
-    const post = (await (await reloaded).json()) as InfoPost
-    expect(post.messages.find((m) => m.messageContent.includes('双重名称'))?.likes).toBe(1)
+    const answer = await liked
+    expect(answer.ok()).toBe(true)
+    expect(await answer.json()).toEqual({ counted: false, likes: 1 })
     await expect.poll(() => toasts(page)).toContain('你已经点过赞了')
     await expect(message.locator('.message__likes').innerText()).resolves.toBe('1')
     await shot(page, 'community-post')
@@ -444,7 +441,13 @@ describe('hostile posts and messages', () => {
     const name = visible(member.page, '[placeholder="例：青枢"]')
     await expect.poll(() => name.inputValue()).toBe('演示会员')
     await expect(name.getAttribute('readonly')).resolves.not.toBeNull()
-    await expect(visible(member.page, '.van-step--process').innerText()).resolves.toBe('初稿')
+    // The current stage, with the description every stage shows under its name.
+    await expect(visible(member.page, '.van-step--process .paper__step-text').innerText()).resolves.toBe(
+      '初稿',
+    )
+    await expect(visible(member.page, '.van-step--process .paper__step-desc').innerText()).resolves.toBe(
+      '撰写初稿',
+    )
     await member.context.close()
   })
 })

@@ -180,8 +180,10 @@ describe('offline practice', () => {
       await expect.poll(() => page.locator('.home__offline').isVisible()).toBe(true)
       await snap(page, 'offline-home')
 
+      // Started without a network, the app sends what it kept on its own within seconds of the
+      // network coming back, without another answer to set it off.
       await context.setOffline(false)
-      await expect.poll(async () => (await held(uid)).wrong.length, { timeout: 15_000 }).toBe(2)
+      await expect.poll(async () => (await held(uid)).wrong.length, { timeout: 5_000 }).toBe(2)
       const { wrong, log: logged, favourites } = await held(uid)
       expect(wrong.sort()).toEqual([...wrongIds].sort())
       // Every answer given offline is on the server exactly once, in the order given.

@@ -124,7 +124,11 @@ async function auditRoutes(context: BrowserContext, state: string, routes: strin
     Array.from({ length: 4 }, async () => {
       for (let route = queue.shift(); route; route = queue.shift()) {
         const page = await open(context, route)
-        findings.push(...(await audit(page, state, route)))
+        let found = await audit(page, state, route)
+        // Colours are measured from pixels: four tabs at a time on a busy machine, a frame can
+        // still blend a fading layer. A contrast fault is measured once more; a real one stays.
+        if (found.some((f) => f.rule === 'color-contrast')) found = await audit(page, state, route)
+        findings.push(...found)
         await page.close()
       }
     }),

@@ -74,7 +74,9 @@ describe('spaced review and progress', () => {
 
   it('wrong answers are due today; the rest later; tallies and weakest type follow', async () => {
     const { token } = await signIn(t.app)
-    await ok('answer-log', 'push', [twenty(Date.now() - 30 * 60_000)], token)
+    // Half an hour ago, but never before today's midnight in China, where the days are counted.
+    const chinaMidnight = Date.now() - ((Date.now() + 8 * HOUR) % (24 * HOUR))
+    await ok('answer-log', 'push', [twenty(Math.max(Date.now() - 30 * 60_000, chinaMidnight))], token)
     expect((await summary(token)).total).toBe(5)
     const p = await progress(token)
     expect(p).toMatchObject({
